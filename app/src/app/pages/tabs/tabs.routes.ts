@@ -1,0 +1,31 @@
+import { Routes } from '@angular/router';
+
+/** The tab shell and the screens it hosts, under "pages/tabs/". */
+export const routes: Routes = [
+  {
+    path: '',
+    loadComponent: () => import('./tabs.page').then((m) => m.TabsPage),
+    children: [
+      { path: 'accueil', loadComponent: () => import('../accueil/accueil.page').then((m) => m.AccueilPage) },
+      { path: 'service', loadComponent: () => import('../profil/profil.page').then((m) => m.ProfilPage) },
+      {
+        path: 'notification',
+        loadComponent: () => import('../notification/notification.page').then((m) => m.NotificationPage),
+      },
+      {
+        path: 'list-cours',
+        loadComponent: () => import('../list-cours/list-cours.page').then((m) => m.ListCoursPage),
+      },
+      { path: 'cours', loadComponent: () => import('../cours/cours.page').then((m) => m.CoursPage) },
+      {
+        path: 'validation-liste',
+        loadComponent: () =>
+          import('../validation-liste/validation-liste.page').then((m) => m.ValidationListePage),
+      },
+      { path: 'sortie', loadComponent: () => import('../sortie/sortie.page').then((m) => m.SortiePage) },
+      { path: 'profil', loadComponent: () => import('../profil/profil.page').then((m) => m.ProfilPage) },
+      { path: '', redirectTo: '/pages/tabs/accueil', pathMatch: 'full' },
+    ],
+  },
+  { path: '', redirectTo: '/pages/tabs/accueil', pathMatch: 'full' },
+];

@@ -1,0 +1,35 @@
+import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { LocalStoreService, storeKeys } from './local-store.service';
+
+/** Addresses containing one of these never carry the bearer token. */
+export const tokenExclusions: readonly string[] = [
+  '/activateAttendance',
+  './assets/i18n/',
+  '/login',
+  '/change-password',
+  '/update-password',
+  '/inscription',
+  '/souscription',
+  environment.outsideHosts.paymentTest,
+  environment.outsideHosts.weatherApi,
+].filter((text) => text.length > 0);
+
+/** Plain, case-sensitive containment anywhere in the address, query included. */
+export function isTokenExcluded(url: string): boolean {
+  return url.endsWith('api/') || tokenExclusions.some((text) => url.includes(text));
+}
+
+/** Adds "Authorization: Bearer <_token>" to every request outside the exclusion list. */
+@Injectable({ providedIn: 'root' })
+export class HttpInterceptorService implements HttpInterceptor {
+  private readonly store = inject(LocalStoreService);
+
+  intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    const token = isTokenExcluded(req.urlWithParams) ? null : this.store.get(storeKeys.token);
+    if (!token) return next.handle(req);
+    return next.handle(req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
+  }
+}

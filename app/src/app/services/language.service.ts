@@ -1,0 +1,26 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { LocalStoreService, prefKeys } from './local-store.service';
+
+/** The language of the string tables. */
+@Injectable({ providedIn: 'root' })
+export class LanguageService {
+  private readonly translate = inject(TranslateService);
+  private readonly store = inject(LocalStoreService);
+
+  /** Puts a language in use; its table is loaded when not yet in memory. */
+  use(lang: string): void {
+    this.translate.use(lang);
+  }
+
+  /** The language in use, if any. */
+  current(): string | undefined {
+    return this.translate.getCurrentLang() ?? undefined;
+  }
+
+  /** The user's choice: kept for the next starts, then put in use. */
+  async choose(lang: string): Promise<void> {
+    await this.store.setPref(prefKeys.language, lang);
+    this.use(lang);
+  }
+}

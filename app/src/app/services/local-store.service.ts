@@ -1,0 +1,75 @@
+import { Injectable } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+import { ParticipantRecord } from '../shared/types';
+
+/** Keys of the synchronous store. */
+export const storeKeys = {
+  user: 'user',
+  firstConnexion: 'firstConnexion',
+  platform: 'platform',
+  versionOs: 'versionOs',
+  tel: 'tel',
+  idSession: 'idSession',
+  matricule: 'matricule',
+  token: '_token',
+} as const;
+
+/** Keys of the asynchronous store. */
+export const prefKeys = {
+  firstTime: 'zn-first-time',
+  language: 'zentrix-mlang',
+} as const;
+
+export type StoreKey = (typeof storeKeys)[keyof typeof storeKeys];
+export type PrefKey = (typeof prefKeys)[keyof typeof prefKeys];
+
+/** The only access to the phone's two stores: localStorage and Capacitor Preferences. */
+@Injectable({ providedIn: 'root' })
+export class LocalStoreService {
+  /** Text under a key, or null when absent. */
+  get(key: StoreKey): string | null {
+    return localStorage.getItem(key);
+  }
+
+  set(key: StoreKey, value: string): void {
+    localStorage.setItem(key, value);
+  }
+
+  remove(key: StoreKey): void {
+    localStorage.removeItem(key);
+  }
+
+  /** The stored participant record; null when absent, unreadable or not an object. */
+  getUser(): ParticipantRecord | null {
+    const text = this.get(storeKeys.user);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return value !== null && typeof value === 'object' && !Array.isArray(value)
+        ? (value as ParticipantRecord)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Replaces the whole record. */
+  setUser(user: ParticipantRecord): void {
+    this.set(storeKeys.user, JSON.stringify(user));
+  }
+
+  /** True once the device has been activated (`firstConnexion` is exactly "1"). */
+  isActivated(): boolean {
+    return this.get(storeKeys.firstConnexion) === '1';
+  }
+
+  /** Value under an asynchronous key, null when absent; rejects when the read fails. */
+  async getPref(key: PrefKey): Promise<string | null> {
+    const { value } = await Preferences.get({ key });
+    return value;
+  }
+
+  async setPref(key: PrefKey, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+}

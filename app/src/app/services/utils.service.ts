@@ -1,0 +1,168 @@
+import { Injectable, inject } from '@angular/core';
+import { AbstractControl, FormArray, FormGroup } from '@angular/forms';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { Observable, defer, distinctUntilChanged, map, merge, of } from 'rxjs';
+import { ToastColor, ToastPosition } from '../shared/types';
+
+/** Short endpoint names and their paths under the base address. */
+function endpointTable() {
+  return {
+    login: 'login',
+    country: 'countries',
+    resetPassword: 'updatePassword',
+    inscription: 'inscription',
+    souscription: 'souscription',
+    currency: 'currencies',
+    exchange: 'changes',
+    changePassword: 'new-password',
+    forgetPassword: 'change-password',
+    updatePassword: 'update-password',
+    updateKyc: 'update-kyc',
+    updateNotifications: 'update-notifications',
+    notifications: 'notifications',
+    agence: 'get-agencies-by-country',
+    activation: 'activateAttendance',
+    listePointage: 'getAttendanceByPeriod',
+    allPointage: 'getAllAttendanceParticipant',
+    sendCode: 'sendCode',
+    refresh: 'refresh',
+    qrCode: 'get-qr-code',
+  };
+}
+
+export type EndpointTable = ReturnType<typeof endpointTable>;
+export type EndpointName = keyof EndpointTable;
+
+export const loadingText = 'Chargement en cours ...';
+
+/** What a confirmation alert asks and does. */
+export interface ConfirmOptions {
+  /** The question. */
+  message: string;
+  /** Label of the action button ("Confirmer", "Valider"...). */
+  action: string;
+  /** Runs when the action button is chosen. */
+  handler: () => void;
+  header?: string;
+}
+
+/** Feedback (overlay, toasts, confirmations), endpoint names and form helpers shared by the screens. */
+@Injectable({ providedIn: 'root' })
+export class UtilsService {
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly router = inject(Router);
+
+  /** The overlay shown last. */
+  private current: HTMLIonLoadingElement | null = null;
+  /** Bumped by every dismissal, so an overlay still being created knows it is no longer wanted. */
+  private dismissals = 0;
+
+  getAllUrls(): EndpointTable {
+    return endpointTable();
+  }
+
+  getUrlByName(name: string): string | undefined {
+    const table: Record<string, string> = this.getAllUrls();
+    return Object.hasOwn(table, name) ? table[name] : undefined;
+  }
+
+  /**
+   * Shows the blocking loading overlay. Only one overlay is ever on screen: a newer one
+   * replaces the older, and a dismissal that comes before the overlay exists still wins.
+   */
+  async presentLoading(): Promise<void> {
+    const ticket = this.dismissals;
+    const loading = await this.loadingCtrl.create({
+      spinner: 'bubbles',
+      animated: true,
+      backdropDismiss: false,
+      showBackdrop: true,
+      message: loadingText,
+      mode: 'ios',
+    });
+    if (ticket !== this.dismissals) {
+      loading.remove();
+      return;
+    }
+    const previous = this.current;
+    this.current = loading;
+    if (previous) void previous.dismiss();
+    await loading.present();
+    if (ticket !== this.dismissals || this.current !== loading) await loading.dismiss();
+  }
+
+  /** Dismisses the current overlay, if any; completes when it has gone. */
+  async dissmissLoading(): Promise<void> {
+    this.dismissals++;
+    const loading = this.current;
+    this.current = null;
+    if (loading) await loading.dismiss();
+  }
+
+  /** A toast of 4000 ms in one of the colour words. */
+  async showMessage(message: string, color: ToastColor, position: ToastPosition = 'bottom'): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, color, position, duration: 4000 });
+    await toast.present();
+  }
+
+  /** Marks every control changed, then visited, then validates again, so that errors show. */
+  checkValidity(form: AbstractControl): void {
+    const all = controlsOf(form);
+    all.forEach((c) => c.markAsDirty());
+    all.forEach((c) => c.markAsTouched());
+    all.forEach((c) => c.updateValueAndValidity());
+  }
+
+  /** The text of a string-table key, now and after each language change or table load. */
+  translateStream(key: string): Observable<string> {
+    const t = this.translate;
+    return merge(of(null), t.onLangChange, t.onFallbackLangChange, t.onTranslationChange).pipe(
+      map(() => t.instant(key) as unknown),
+      map((text) => (typeof text === 'string' ? text : key)),
+      distinctUntilChanged(),
+    );
+  }
+
+  /** Navigates to an address; an address with no route leaves the current screen. */
+  goToUrl(url: string): Promise<boolean> {
+    return this.router.navigateByUrl(url).catch((error: unknown) => {
+      console.warn('Navigation impossible vers', url, error);
+      return false;
+    });
+  }
+
+  /**
+   * The danger confirmation: header "Information", the question, "Annuler" (cancel)
+   * and the action button, in the iOS look.
+   */
+  async confirmAction({ message, action, handler, header = 'Information' }: ConfirmOptions): Promise<HTMLIonAlertElement> {
+    const alert = await this.alertCtrl.create({
+      mode: 'ios',
+      cssClass: 'alertCustomCssDanger',
+      header,
+      message,
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: action, handler: () => void handler() },
+      ],
+    });
+    await alert.present();
+    return alert;
+  }
+}
+
+/** A control and, for groups and arrays, all controls below it. */
+function controlsOf(control: AbstractControl): AbstractControl[] {
+  if (control instanceof FormGroup || control instanceof FormArray) {
+    const children = Object.values(control.controls) as AbstractControl[];
+    return [...children.flatMap(controlsOf), control];
+  }
+  return [control];
+}

@@ -1,0 +1,6 @@
+import { Environment, sharedSettings } from './settings';
+
+export const environment: Environment = {
+  production: false,
+  ...sharedSettings,
+};

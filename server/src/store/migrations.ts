@@ -1,0 +1,166 @@
+// Schema, created on first start and brought up to date at each start.
+import { Kysely, Migrator, type Migration, type MigrationProvider, type ColumnDefinitionBuilder } from 'kysely';
+import type { Engine } from './database.js';
+
+// Migrations are written against the tables as they were, not against today's types.
+type AnyDb = Kysely<any>;
+
+function migrations(engine: Engine): Record<string, Migration> {
+  // Only the key column differs between the engines.
+  const idType = engine === 'postgres' ? 'serial' : 'integer';
+  const id = (c: ColumnDefinitionBuilder) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
+  const ref = (table: string) => (c: ColumnDefinitionBuilder) =>
+    c.notNull().references(`${table}.id`).onDelete('cascade');
+  const optRef = (table: string) => (c: ColumnDefinitionBuilder) =>
+    c.references(`${table}.id`).onDelete('set null');
+
+  return {
+    '0001_initial': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('participants')
+          .addColumn('id', idType, id)
+          .addColumn('matricule', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('telephone', 'text', (c) => c.notNull().unique())
+          .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('photo', 'text')
+          .addColumn('student', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('responsable', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('classe', 'text')
+          .addColumn('nom_evenement', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('enterprise_logo', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('participants_classe').on('participants').column('classe').execute();
+
+        await db.schema
+          .createTable('activation_codes')
+          .addColumn('id', idType, id)
+          .addColumn('participant_id', 'integer', ref('participants'))
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('salt', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text')
+          .addColumn('used_at', 'text')
+          .addColumn('reusable', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('activation_codes_participant')
+          .on('activation_codes')
+          .column('participant_id')
+          .execute();
+
+        await db.schema
+          .createTable('activation_attempts')
+          .addColumn('id', idType, id)
+          .addColumn('telephone', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('outcome', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('activation_attempts_telephone')
+          .on('activation_attempts')
+          .columns(['telephone', 'at'])
+          .execute();
+        await db.schema
+          .createIndex('activation_attempts_address')
+          .on('activation_attempts')
+          .columns(['address', 'at'])
+          .execute();
+
+        await db.schema
+          .createTable('code_sends')
+          .addColumn('id', idType, id)
+          .addColumn('telephone', 'text', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('code_sends_telephone').on('code_sends').columns(['telephone', 'at']).execute();
+
+        await db.schema
+          .createTable('device_tokens')
+          .addColumn('id', idType, id)
+          .addColumn('participant_id', 'integer', ref('participants'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('revoked_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('device_tokens_participant')
+          .on('device_tokens')
+          .column('participant_id')
+          .execute();
+
+        await db.schema
+          .createTable('courses')
+          .addColumn('id', idType, id)
+          .addColumn('libelle_cours', 'text', (c) => c.notNull())
+          .addColumn('classe', 'text', (c) => c.notNull())
+          .addColumn('salle', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('teacher_id', 'integer', optRef('participants'))
+          .addColumn('starts_at', 'text', (c) => c.notNull())
+          .addColumn('ends_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('courses_slot', ['classe', 'salle', 'starts_at'])
+          .execute();
+        await db.schema.createIndex('courses_starts').on('courses').column('starts_at').execute();
+        await db.schema.createIndex('courses_teacher').on('courses').column('teacher_id').execute();
+
+        await db.schema
+          .createTable('course_sessions')
+          .addColumn('id', idType, id)
+          .addColumn('course_id', 'integer', (c) => ref('courses')(c).unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('validated_at', 'text')
+          .addColumn('validated_by', 'integer', optRef('participants'))
+          .execute();
+
+        await db.schema
+          .createTable('check_ins')
+          .addColumn('id', idType, id)
+          .addColumn('session_id', 'integer', ref('course_sessions'))
+          .addColumn('participant_id', 'integer', ref('participants'))
+          .addColumn('checked_at', 'text', (c) => c.notNull())
+          .addColumn('device_time', 'text')
+          .addColumn('checked_by', 'integer', optRef('participants'))
+          .addUniqueConstraint('check_ins_once', ['session_id', 'participant_id'])
+          .execute();
+
+        await db.schema
+          .createTable('check_in_removals')
+          .addColumn('id', idType, id)
+          .addColumn('session_id', 'integer', ref('course_sessions'))
+          .addColumn('participant_id', 'integer', ref('participants'))
+          .addColumn('checked_at', 'text', (c) => c.notNull())
+          .addColumn('removed_at', 'text', (c) => c.notNull())
+          .addColumn('removed_by', 'integer', optRef('participants'))
+          .addColumn('reason', 'text')
+          .execute();
+        await db.schema
+          .createIndex('check_in_removals_session')
+          .on('check_in_removals')
+          .column('session_id')
+          .execute();
+
+        await db.schema
+          .createTable('attendance')
+          .addColumn('id', idType, id)
+          .addColumn('participant_id', 'integer', ref('participants'))
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('arrived_at', 'text', (c) => c.notNull())
+          .addColumn('departed_at', 'text')
+          .addUniqueConstraint('attendance_once_a_day', ['participant_id', 'day'])
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`Échec de la migration du schéma${failed ? ` (${failed})` : ''}`, { cause: error });
+  }
+}

@@ -1,0 +1,122 @@
+// Table types. Instants are ISO UTC text, days "YYYY-MM-DD", flags 0/1 (the same on both engines).
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+type Id = Generated<number>;
+type Flag = number;
+
+export interface ParticipantsTable {
+  id: Id;
+  matricule: string;
+  name: string;
+  telephone: string;
+  email: string;
+  photo: string | null;
+  student: Flag;
+  responsable: Flag;
+  classe: string | null;
+  nom_evenement: string;
+  enterprise_logo: string | null;
+  created_at: string;
+}
+
+export interface ActivationCodesTable {
+  id: Id;
+  participant_id: number;
+  code_hash: string;
+  salt: string;
+  created_at: string;
+  /** Null for a code that never expires. */
+  expires_at: string | null;
+  used_at: string | null;
+  /** Reusable codes (demo accounts) stay valid after use. */
+  reusable: Flag;
+}
+
+export type AttemptOutcome = 'pending' | 'wrong' | 'ok' | 'locked';
+
+export interface ActivationAttemptsTable {
+  id: Id;
+  telephone: string;
+  address: string;
+  at: string;
+  outcome: ColumnType<AttemptOutcome, AttemptOutcome, AttemptOutcome>;
+}
+
+export interface CodeSendsTable {
+  id: Id;
+  telephone: string;
+  at: string;
+}
+
+export interface DeviceTokensTable {
+  id: Id;
+  participant_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface CoursesTable {
+  id: Id;
+  libelle_cours: string;
+  classe: string;
+  salle: string;
+  teacher_id: number | null;
+  starts_at: string;
+  ends_at: string;
+}
+
+export interface CourseSessionsTable {
+  id: Id;
+  course_id: number;
+  created_at: string;
+  validated_at: string | null;
+  validated_by: number | null;
+}
+
+export interface CheckInsTable {
+  id: Id;
+  session_id: number;
+  participant_id: number;
+  checked_at: string;
+  /** The phone's own "DD/MM/YYYY HH:mm:ss" when it sent the check-in. */
+  device_time: string | null;
+  checked_by: number | null;
+}
+
+export interface CheckInRemovalsTable {
+  id: Id;
+  session_id: number;
+  participant_id: number;
+  checked_at: string;
+  removed_at: string;
+  removed_by: number | null;
+  reason: string | null;
+}
+
+export interface AttendanceTable {
+  id: Id;
+  participant_id: number;
+  day: string;
+  arrived_at: string;
+  departed_at: string | null;
+}
+
+export interface Database {
+  participants: ParticipantsTable;
+  activation_codes: ActivationCodesTable;
+  activation_attempts: ActivationAttemptsTable;
+  code_sends: CodeSendsTable;
+  device_tokens: DeviceTokensTable;
+  courses: CoursesTable;
+  course_sessions: CourseSessionsTable;
+  check_ins: CheckInsTable;
+  check_in_removals: CheckInRemovalsTable;
+  attendance: AttendanceTable;
+}
+
+export type ParticipantRow = Selectable<ParticipantsTable>;
+export type NewParticipantRow = Insertable<ParticipantsTable>;
+export type CourseRow = Selectable<CoursesTable>;
+export type SessionRow = Selectable<CourseSessionsTable>;

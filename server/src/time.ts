@@ -1,0 +1,86 @@
+// Dates as the app exchanges them, in the server's local time. Instants are stored as ISO UTC text;
+// calendar days as "YYYY-MM-DD".
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD" of a local day. */
+export function dayKey(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** Local midnight of a "YYYY-MM-DD" day. */
+export function dayStart(key: string): Date {
+  const [y, m, d] = key.split('-').map(Number);
+  return new Date(y, m - 1, d);
+}
+
+/** Adds whole calendar days, keeping the local time of day. */
+export function addDays(d: Date, days: number): Date {
+  const out = new Date(d);
+  out.setDate(out.getDate() + days);
+  return out;
+}
+
+/** "DD/MM/YYYY" of a local day. */
+export function formatDate(d: Date): string {
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+/** "DD/MM/YYYY" of a "YYYY-MM-DD" day. */
+export function formatDayKey(key: string): string {
+  const [y, m, d] = key.split('-');
+  return `${d}/${m}/${y}`;
+}
+
+/** "HH:mm", local time, 24-hour clock. */
+export function formatHour(d: Date): string {
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+function validDate(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): Date | null {
+  const d = new Date(year, month - 1, day, hour, minute, second);
+  const same =
+    d.getFullYear() === year &&
+    d.getMonth() === month - 1 &&
+    d.getDate() === day &&
+    d.getHours() === hour &&
+    d.getMinutes() === minute &&
+    d.getSeconds() === second;
+  return same ? d : null;
+}
+
+/** A "YYYY-MM-DD" text, or the date part of an ISO date-time; null when it is no real day. */
+export function parseIsoDay(text: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|T)/.exec(text);
+  if (!m) return null;
+  return validDate(+m[1], +m[2], +m[3]) ? `${m[1]}-${m[2]}-${m[3]}` : null;
+}
+
+/** "DD/MM/YYYY" and "HH:mm" as a local instant; null when either is not real. */
+export function parseDateHour(date: string, hour: string): Date | null {
+  const dm = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(date);
+  const hm = /^(\d{2}):(\d{2})$/.exec(hour);
+  if (!dm || !hm) return null;
+  return validDate(+dm[3], +dm[2], +dm[1], +hm[1], +hm[2]);
+}
+
+/** "DD/MM/YYYY HH:mm:ss" as a local instant; null when it is not real. */
+export function parseDateTime(text: string): Date | null {
+  const m = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return null;
+  return validDate(+m[3], +m[2], +m[1], +m[4], +m[5], +m[6]);
+}
+
+/** Monday and Sunday ("YYYY-MM-DD") of the week holding `d`. */
+export function weekOf(d: Date): { from: string; to: string } {
+  const sinceMonday = (d.getDay() + 6) % 7;
+  const monday = addDays(d, -sinceMonday);
+  return { from: dayKey(monday), to: dayKey(addDays(monday, 6)) };
+}
+
+/** First and last day ("YYYY-MM-DD") of the month holding `d`. */
+export function monthOf(d: Date): { from: string; to: string } {
+  const first = new Date(d.getFullYear(), d.getMonth(), 1);
+  const last = new Date(d.getFullYear(), d.getMonth() + 1, 0);
+  return { from: dayKey(first), to: dayKey(last) };
+}
