@@ -113,8 +113,8 @@ function concat(...parts: Uint8Array[]): Uint8Array {
 /** OpenSSL's EVP_BytesToKey with MD5 and one iteration: 32-byte key, 16-byte IV. */
 export function deriveKeyIv(passphrase: string, salt: Uint8Array): { key: Uint8Array; iv: Uint8Array } {
   const pass = encoder.encode(passphrase);
-  let block = new Uint8Array(0);
-  let material = new Uint8Array(0);
+  let block: Uint8Array = new Uint8Array(0);
+  let material: Uint8Array = new Uint8Array(0);
   while (material.length < 48) {
     block = md5(concat(block, pass, salt));
     material = concat(material, block);

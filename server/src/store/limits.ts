@@ -68,6 +68,11 @@ export function limitsRepo(db: Kysely<Database>) {
       return Number(row.n);
     },
 
+    /** Forgets a send that was refused, so that it does not count. */
+    async dropSend(id: number): Promise<void> {
+      await db.deleteFrom('code_sends').where('id', '=', id).execute();
+    },
+
     /** Drops counters older than `before`; they no longer count toward any limit. */
     async purge(before: Date): Promise<void> {
       const at = before.toISOString();

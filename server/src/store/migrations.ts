@@ -1,9 +1,15 @@
 // Schema, created on first start and brought up to date at each start.
-import { Kysely, Migrator, type Migration, type MigrationProvider, type ColumnDefinitionBuilder } from 'kysely';
+import { Kysely, sql, type ColumnDefinitionBuilder } from 'kysely';
 import type { Engine } from './database.js';
 
 // Migrations are written against the tables as they were, not against today's types.
 type AnyDb = Kysely<any>;
+
+interface Migration {
+  up(db: AnyDb): Promise<void>;
+}
+
+const MIGRATION_LOCK = 727_601;
 
 function migrations(engine: Engine): Record<string, Migration> {
   // Only the key column differs between the engines.
@@ -156,11 +162,27 @@ function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
+/** Applies the migrations not yet applied, one process at a time. */
 export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`Échec de la migration du schéma${failed ? ` (${failed})` : ''}`, { cause: error });
+  try {
+    await db.transaction().execute(async (trx) => {
+      // Several servers may start at once on one PostgreSQL database.
+      if (engine === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      await trx.schema
+        .createTable('schema_migrations')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('applied_at', 'text', (c) => c.notNull())
+        .execute();
+      const rows: { name: string }[] = await trx.selectFrom('schema_migrations').select('name').execute();
+      const done = new Set(rows.map((r) => r.name));
+      for (const [name, migration] of Object.entries(migrations(engine)).sort(([a], [b]) => a.localeCompare(b))) {
+        if (done.has(name)) continue;
+        await migration.up(trx);
+        await trx.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
+      }
+    });
+  } catch (err) {
+    throw new Error('Échec de la migration du schéma', { cause: err });
   }
 }

@@ -1,10 +1,165 @@
-import { Component } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { Component, DestroyRef, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
+import type { ViewDidEnter } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
+import { buildPayload, makeBadgeCode } from '@lumora/badge-code';
+import { environment } from '../../../environments/environment';
+import { LocalStoreService, storeKeys } from '../../services/local-store.service';
+import { ParticipantRecord } from '../../shared/types';
+import { QR_RENDERER } from './qr-renderer';
 
+export type CodeDisplay = 'c-not-display' | 'c-display';
+
+/** Smallest PNG, in bytes, that counts as a usable local rendering. */
+export const minQrImageBytes = 2290;
+
+export const jpegPrefix = 'data:image/jpeg;base64,';
+export const defaultAvatar = '../../assets/mesIcons/avatar.png';
+export const productLogo = '../../assets/mesIcons/logo-lumora-color.svg';
+
+/** Built-in school logos, tested in this order against the event name (case-sensitive). */
+const schoolLogos: readonly (readonly [string, string])[] = [
+  ['KLO', '../../assets/mesIcons/klo.jpg'],
+  ['VANTREL', '../../assets/mesIcons/vantrel.png'],
+  ['ZAR', '../../assets/mesIcons/zar.png'],
+];
+
+/** True for a picture text that holds an image (not empty, null, absent or "null"). */
+function hasPicture(value: string | null | undefined, nullText = false): value is string {
+  return typeof value === 'string' && value !== '' && !(nullText && value === 'null');
+}
+
+/** Size in bytes of the file inside a Base64 data address; null when it holds none. */
+export function dataUrlBytes(dataUrl: string | null | undefined): number | null {
+  if (typeof dataUrl !== 'string') return null;
+  const at = dataUrl.indexOf(';base64,');
+  if (at < 0) return null;
+  try {
+    return atob(dataUrl.slice(at + ';base64,'.length)).length;
+  } catch {
+    return null;
+  }
+}
+
+/** The participant's digital badge: logo, photo, identity and the encrypted QR code. */
 @Component({
   selector: 'app-accueil',
   templateUrl: './accueil.page.html',
   styleUrl: './accueil.page.scss',
   imports: [IonContent],
 })
-export class AccueilPage {}
+export class AccueilPage implements OnInit, ViewDidEnter {
+  private readonly store = inject(LocalStoreService);
+  private readonly http = inject(HttpClient);
+  private readonly renderQr = inject(QR_RENDERER);
+  private readonly destroyRef = inject(DestroyRef);
+
+  private readonly btnQr = viewChild<ElementRef<HTMLButtonElement>>('btnQr');
+
+  user: ParticipantRecord | null = null;
+  forEncode = '';
+  textEncrypt = '';
+  profilPhoto = '';
+  nomEvement = '';
+  photoEtab = productLogo;
+  etudiant = '';
+  /** Address of the back-end's code image; that image is in view exactly while this is not empty. */
+  readonly url = signal('');
+  readonly isDisplay = signal<CodeDisplay>('c-not-display');
+
+  /** The locally rendered code (PNG data address), once the renderer has finished. */
+  protected readonly localCode = signal<string | null>(null);
+  /** The back-end's picture, as an object address of the fetched file. */
+  protected readonly serverImage = signal<string | null>(null);
+  /** Back-end image address for this record; kept to restore `url` after a failed check. */
+  private serverAddress = '';
+  protected readonly defaultAvatar = defaultAvatar;
+
+  ngOnInit(): void {
+    this.destroyRef.onDestroy(() => this.setServerImage(null));
+    this.createBadge();
+  }
+
+  ionViewDidEnter(): void {
+    this.btnQr()?.nativeElement.click();
+  }
+
+  /** Reads the record once and makes this screen's one code. No record: an empty badge. */
+  private createBadge(): void {
+    this.user = this.store.getUser();
+    const user = this.user;
+    if (user) {
+      this.forEncode = buildPayload({
+        time: new Date(),
+        matricule: user.matricule,
+        name: user.name,
+        platform: this.store.get(storeKeys.platform),
+        versionOs: this.store.get(storeKeys.versionOs),
+      });
+      this.profilPhoto = jpegPrefix + user.photo;
+      this.nomEvement = user.nom_evenement ?? '';
+      this.textEncrypt = makeBadgeCode(this.forEncode, environment.badgePassphrase);
+      this.serverAddress = `${environment.BaseApiUrl}/get-qr-code?matricule=${user.matricule}`;
+      this.url.set(this.serverAddress);
+      this.isDisplay.set('c-not-display');
+      this.renderLocalCode(this.textEncrypt);
+      this.loadServerImage(this.serverAddress);
+    }
+    this.typeLogoEenement();
+    this.etudiant = user ? (user.student === true ? 'Étudiant' : 'Participant') : '';
+  }
+
+  /** Header logo: the organisation's own, else a built-in one found in the event name. */
+  typeLogoEenement(): void {
+    const logo = this.user?.enterpriseLogo;
+    if (hasPicture(logo, true)) {
+      this.photoEtab = jpegPrefix + logo;
+      return;
+    }
+    const name = this.nomEvement;
+    this.photoEtab = schoolLogos.find(([mark]) => name.includes(mark))?.[1] ?? productLogo;
+  }
+
+  /** The entry check: the local code replaces the back-end's image once it is big enough. */
+  saveAsImage(dataUrl: string | null | undefined): void {
+    const bytes = dataUrlBytes(dataUrl);
+    if (bytes === null) return;
+    if (bytes < minQrImageBytes) {
+      this.url.set(this.serverAddress);
+      this.isDisplay.set('c-not-display');
+    } else {
+      this.url.set('');
+      this.isDisplay.set('c-display');
+    }
+  }
+
+  protected hasPhoto(): boolean {
+    return hasPicture(this.user?.photo);
+  }
+
+  protected runCheck(): void {
+    this.saveAsImage(this.localCode());
+  }
+
+  private renderLocalCode(text: string): void {
+    this.renderQr(text).then(
+      (dataUrl) => this.localCode.set(dataUrl),
+      (error: unknown) => console.warn('Rendu du code QR impossible', error),
+    );
+  }
+
+  /** Fetched through the HTTP client so that the bearer header goes with it; failures stay silent. */
+  private loadServerImage(address: string): void {
+    const sub = this.http.get(address, { responseType: 'blob' }).subscribe({
+      next: (blob) => this.setServerImage(URL.createObjectURL(blob)),
+      error: (error: unknown) => console.warn('Image du code indisponible', error),
+    });
+    this.destroyRef.onDestroy(() => sub.unsubscribe());
+  }
+
+  private setServerImage(objectUrl: string | null): void {
+    const previous = this.serverImage();
+    if (previous && previous !== objectUrl) URL.revokeObjectURL(previous);
+    this.serverImage.set(objectUrl);
+  }
+}

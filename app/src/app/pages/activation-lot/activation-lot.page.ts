@@ -1,10 +1,147 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonInputOtp } from '@ionic/angular/ion-input-otp';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { DeviceService, DeviceValues } from '../../services/device.service';
+import { LocalStoreService, storeKeys } from '../../services/local-store.service';
+import { ReportingService } from '../../services/reporting.service';
+import { ResHttpService } from '../../services/res-http.service';
+import { EndpointName, UtilsService } from '../../services/utils.service';
+import { ActivationAnswer } from '../../shared/types';
+import {
+  activationBody,
+  activationFailureText,
+  buildTelForm,
+  fieldText,
+  homeUrl,
+  isEnvelope,
+  isSuccess,
+  phoneValidationMessages,
+  refusalText,
+} from './activation-form';
+import { WindowErrorHandler } from './window-errors';
 
+/** Activation with the phone number and the code the participant received. */
 @Component({
   selector: 'app-activation-lot',
   templateUrl: './activation-lot.page.html',
   styleUrl: './activation-lot.page.scss',
-  imports: [IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInput,
+    IonInputOtp,
+    IonFooter,
+  ],
 })
-export class ActivationLotPage {}
+export class ActivationLotPage implements OnInit {
+  private readonly http = inject(ResHttpService);
+  private readonly utils = inject(UtilsService);
+  private readonly store = inject(LocalStoreService);
+  private readonly device = inject(DeviceService);
+  private readonly reporting = inject(ReportingService);
+  private readonly windowErrors = inject(WindowErrorHandler);
+  private readonly navCtrl = inject(NavController);
+
+  readonly telForm = buildTelForm();
+  readonly validationMessages = phoneValidationMessages();
+  /** The last complete code the cells delivered. */
+  code: string | undefined;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    void this.reporting.setAnalyticsCollectionEnabled(true);
+    void this.reporting.setPerformanceCollectionEnabled(true);
+    void this.reporting.setCrashlyticsCollectionEnabled(true);
+    this.windowErrors.install();
+  }
+
+  /** Runs on every key release in the phone field. */
+  onBlur(event: Event): void {
+    const body = this.telForm.controls.body;
+    const text = fieldText(event);
+    if (text !== body.value) {
+      body.setValue(text);
+      body.markAsDirty();
+    }
+  }
+
+  onCodeChanged(code: string | null | undefined): void {
+    console.debug('Code modifié', code);
+  }
+
+  onCodeCompleted(code: string | null | undefined): void {
+    if (code !== null && code !== undefined) this.code = String(code);
+  }
+
+  /** Sends the activation whatever the state of the form. */
+  validationCode(): void {
+    const body = activationBody(this.code, this.telForm.controls.body.value);
+    void this.utils.presentLoading();
+    this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body).subscribe({
+      next: (answer) => void this.onAnswer(answer),
+      error: (error: unknown) => this.onFailure(error),
+    });
+  }
+
+  retour(): void {
+    this.navCtrl.back();
+  }
+
+  private async onAnswer(answer: ActivationAnswer | null): Promise<void> {
+    if (!isEnvelope<ActivationAnswer['data']>(answer)) {
+      this.onFailure(answer);
+      return;
+    }
+    if (!isSuccess(answer)) {
+      void this.utils.dissmissLoading();
+      void this.utils.showMessage(refusalText(answer), 'warning');
+      return;
+    }
+    const device = await this.deviceValues();
+    this.store.setUser(answer.data);
+    this.store.set(storeKeys.versionOs, device.osVersion);
+    this.store.set(storeKeys.platform, device.platform);
+    this.store.set(storeKeys.firstConnexion, '1');
+    if (typeof answer.token === 'string' && answer.token !== '') this.store.set(storeKeys.token, answer.token);
+    void this.utils.dissmissLoading();
+    void this.navCtrl.navigateRoot(homeUrl);
+  }
+
+  private onFailure(error: unknown): void {
+    console.error('Activation impossible', error);
+    void this.utils.dissmissLoading();
+    void this.utils.showMessage(activationFailureText, 'warning');
+  }
+
+  private async deviceValues(): Promise<DeviceValues> {
+    try {
+      return await this.device.getInfo();
+    } catch (error) {
+      console.warn('Informations de l’appareil indisponibles', error);
+      return { platform: this.device.getPlatform(), osVersion: '' };
+    }
+  }
+
+  private getUrl(name: EndpointName): string {
+    return this.utils.getUrlByName(name) ?? name;
+  }
+}

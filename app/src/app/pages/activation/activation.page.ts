@@ -1,10 +1,167 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonInputOtp } from '@ionic/angular/ion-input-otp';
+import { NavController } from '@ionic/angular/nav-controller';
+import { DeviceService, DeviceValues } from '../../services/device.service';
+import { LocalStoreService, storeKeys } from '../../services/local-store.service';
+import { ResHttpService } from '../../services/res-http.service';
+import { EndpointName, UtilsService } from '../../services/utils.service';
+import { ActivationAnswer, Envelope } from '../../shared/types';
+import {
+  SendCodeBody,
+  activationBody,
+  activationFailureText,
+  buildTelForm,
+  codeActivationUrl,
+  fieldText,
+  homeUrl,
+  isEnvelope,
+  isSuccess,
+  phoneValidationMessages,
+  refusalText,
+} from '../activation-lot/activation-form';
 
+export const resendQuestion = 'Voullez-vous renvoyer le code ?';
+
+/** Two-step activation: the back-end texts a code to the number, then the code is confirmed. */
 @Component({
   selector: 'app-activation',
   templateUrl: './activation.page.html',
   styleUrl: './activation.page.scss',
-  imports: [IonContent],
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonInputOtp, IonButton, IonFooter],
 })
-export class ActivationPage {}
+export class ActivationPage {
+  private readonly http = inject(ResHttpService);
+  private readonly utils = inject(UtilsService);
+  private readonly store = inject(LocalStoreService);
+  private readonly device = inject(DeviceService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly navCtrl = inject(NavController);
+
+  /** 0: phone number, 1: code. */
+  readonly step = signal(0);
+  readonly telForm = buildTelForm();
+  readonly validationMessages = phoneValidationMessages();
+  /** The last complete code the cells delivered; a resend does not clear it. */
+  code: string | undefined;
+
+  /** "Envoyer" in step 0, "Valider" in step 1. */
+  goToNext(): void {
+    if (this.step() === 0) {
+      if (this.telForm.valid) this.sendCode(this.telForm.controls.body.value);
+      else this.utils.checkValidity(this.telForm);
+    } else {
+      this.validationCode(this.code);
+    }
+  }
+
+  sendCode(tel: string): void {
+    const body: SendCodeBody = { telephone: String(tel) };
+    void this.utils.presentLoading();
+    this.http.postHttp<Envelope | null>(this.getUrl('sendCode'), body).subscribe({
+      next: (answer) => {
+        if (!isEnvelope(answer)) return this.onFailure(answer);
+        void this.utils.dissmissLoading();
+        if (isSuccess(answer)) {
+          this.store.set(storeKeys.tel, body.telephone);
+          this.step.update((step) => step + 1);
+        } else {
+          void this.utils.showMessage(refusalText(answer), 'warning');
+        }
+      },
+      error: (error: unknown) => this.onFailure(error),
+    });
+  }
+
+  validationCode(codeSend: string | undefined): void {
+    const body = activationBody(codeSend, this.store.get(storeKeys.tel) ?? '');
+    void this.utils.presentLoading();
+    this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body).subscribe({
+      next: (answer) => void this.onActivation(answer),
+      error: (error: unknown) => this.onFailure(error),
+    });
+  }
+
+  /** Offers to text the code again to the number of the form. */
+  async renvoiCode(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      mode: 'ios',
+      header: 'Information',
+      message: resendQuestion,
+      buttons: [
+        {
+          text: 'OUI',
+          handler: () => {
+            this.step.set(0);
+            this.goToNext();
+          },
+        },
+        { text: 'NON', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  existeCode(): void {
+    void this.navCtrl.navigateForward(codeActivationUrl);
+  }
+
+  /** Runs on every key release in the phone field. */
+  onBlur(event: Event): void {
+    const body = this.telForm.controls.body;
+    const text = fieldText(event);
+    if (text !== body.value) {
+      body.setValue(text);
+      body.markAsDirty();
+    }
+  }
+
+  onCodeChanged(code: string | null | undefined): void {
+    console.debug('Code modifié', code);
+  }
+
+  onCodeCompleted(code: string | null | undefined): void {
+    if (code !== null && code !== undefined) this.code = String(code);
+  }
+
+  private async onActivation(answer: ActivationAnswer | null): Promise<void> {
+    if (!isEnvelope<ActivationAnswer['data']>(answer)) return this.onFailure(answer);
+    if (!isSuccess(answer)) {
+      void this.utils.dissmissLoading();
+      void this.utils.showMessage(refusalText(answer), 'warning');
+      return;
+    }
+    const device = await this.deviceValues();
+    this.store.setUser(answer.data);
+    this.store.set(storeKeys.platform, device.platform);
+    this.store.set(storeKeys.versionOs, device.osVersion);
+    this.store.set(storeKeys.firstConnexion, '1');
+    if (typeof answer.token === 'string' && answer.token !== '') this.store.set(storeKeys.token, answer.token);
+    void this.utils.dissmissLoading();
+    void this.navCtrl.navigateRoot(homeUrl);
+  }
+
+  private onFailure(error: unknown): void {
+    console.error('Activation impossible', error);
+    void this.utils.dissmissLoading();
+    void this.utils.showMessage(activationFailureText, 'warning');
+  }
+
+  private async deviceValues(): Promise<DeviceValues> {
+    try {
+      return await this.device.getInfo();
+    } catch (error) {
+      console.warn('Informations de l’appareil indisponibles', error);
+      return { platform: this.device.getPlatform(), osVersion: '' };
+    }
+  }
+
+  private getUrl(name: EndpointName): string {
+    return this.utils.getUrlByName(name) ?? name;
+  }
+}

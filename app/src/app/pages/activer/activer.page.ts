@@ -1,10 +1,20 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
+import { codeActivationUrl } from '../activation-lot/activation-form';
 
+/** Welcome screen of a device that is not activated yet. */
 @Component({
   selector: 'app-activer',
   templateUrl: './activer.page.html',
   styleUrl: './activer.page.scss',
-  imports: [IonContent],
+  imports: [IonContent, IonButton],
 })
-export class ActiverPage {}
+export class ActiverPage {
+  private readonly navCtrl = inject(NavController);
+
+  goToNext(): void {
+    void this.navCtrl.navigateForward(codeActivationUrl);
+  }
+}

@@ -1,10 +1,108 @@
-import { Component } from '@angular/core';
+import { UpperCasePipe, formatDate } from '@angular/common';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline } from 'ionicons/icons';
+import { CoursService } from '../../services/cours.service';
+import { LocalStoreService, storeKeys } from '../../services/local-store.service';
+import { UtilsService } from '../../services/utils.service';
+import { LookupParticipant } from '../../shared/types';
 
+export const defaultPicture = '../../assets/mesIcons/avatar.png';
+
+/** Check-in time sent to the back-end: local "DD/MM/YYYY HH:mm:ss", 24-hour clock. */
+export function checkInDate(moment: Date = new Date()): string {
+  return formatDate(moment, 'dd/MM/yyyy HH:mm:ss', 'fr-FR');
+}
+
+/** Checks the participant named by the store key `matricule` in to the session under `idSession`. */
 @Component({
   selector: 'app-ajout',
   templateUrl: './ajout.page.html',
   styleUrl: './ajout.page.scss',
-  imports: [IonContent],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperCasePipe],
 })
-export class AjoutPage {}
+export class AjoutPage implements OnInit {
+  private readonly coursService = inject(CoursService);
+  private readonly store = inject(LocalStoreService);
+  private readonly utils = inject(UtilsService);
+  private readonly navCtrl = inject(NavController);
+  private readonly modal = inject(IonModalToken, { optional: true });
+
+  readonly matricule: string | null = this.store.get(storeKeys.matricule);
+  readonly idSession: string | null = this.store.get(storeKeys.idSession);
+  protected readonly etudiant = signal<LookupParticipant | undefined>(undefined);
+  protected readonly profilPhoto = signal('');
+  protected readonly type = signal('');
+  protected readonly defaultPicture = defaultPicture;
+
+  constructor() {
+    addIcons({ arrowBackOutline });
+  }
+
+  ngOnInit(): void {
+    this.getEtudiant();
+  }
+
+  getEtudiant(): void {
+    void this.utils.presentLoading();
+    this.coursService.getEtudiantByMatricule({ matricule: this.matricule }).subscribe({
+      next: (answer) => {
+        if (answer && answer.message == null && answer.data && typeof answer.data === 'object') {
+          const found = answer.data;
+          this.etudiant.set(found);
+          this.profilPhoto.set('data:image/jpeg;base64,' + found.photo);
+          this.type.set(found.student === true ? 'Etudiant' : 'Professeur');
+        }
+        void this.utils.dissmissLoading();
+      },
+      error: () => void this.utils.dissmissLoading(),
+    });
+  }
+
+  ajoutEtudiant(): void {
+    void this.utils.confirmAction({
+      message: 'Voulez vous vraiment ajouter cet étudiant de la liste',
+      action: 'Valider',
+      handler: () => this.pointer(),
+    });
+  }
+
+  private pointer(): void {
+    const body = { matricule: this.matricule, id: this.idSession, date: checkInDate() };
+    void this.utils.presentLoading();
+    this.coursService.AjouterEtudiantList(body).subscribe({
+      next: (answer) => {
+        void this.utils.dissmissLoading();
+        if (answer?.error != null) {
+          void this.utils.showMessage(answer.error.message, 'danger');
+          return;
+        }
+        void this.utils.showMessage('Etudiant ajouté avec succès', 'success');
+        void this.close(this.matricule);
+      },
+      error: () => {
+        void this.utils.showMessage('Erreur sur le serveur', 'danger', 'top');
+        void this.utils.dissmissLoading();
+      },
+    });
+  }
+
+  /** A non-empty text closes with {matricule}; anything else closes without a result. */
+  async close(value: unknown): Promise<void> {
+    const result = typeof value === 'string' && value !== '' ? { matricule: this.matricule } : undefined;
+    if (this.modal) await this.modal.dismiss(result);
+    else await this.navCtrl.back();
+  }
+
+  protected picture(): string {
+    const photo = this.etudiant()?.photo;
+    return photo ? this.profilPhoto() : defaultPicture;
+  }
+}

@@ -1,10 +1,109 @@
-import { Component } from '@angular/core';
+import { UpperCasePipe, formatDate } from '@angular/common';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { calendarOutline, chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
+import { CoursService } from '../../services/cours.service';
+import { LocalStoreService } from '../../services/local-store.service';
+import { UtilsService } from '../../services/utils.service';
+import { CourseRecord, ParticipantRecord } from '../../shared/types';
+import { prepareCourses, sortList } from './course-prep';
+
+/** Every five minutes while the screen exists. */
+export const refreshPeriod = 300000;
 
 @Component({
   selector: 'app-list-cours',
   templateUrl: './list-cours.page.html',
   styleUrl: './list-cours.page.scss',
-  imports: [IonContent],
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonRippleEffect, UpperCasePipe],
 })
-export class ListCoursPage {}
+export class ListCoursPage implements OnInit, OnDestroy {
+  private readonly coursService = inject(CoursService);
+  private readonly store = inject(LocalStoreService);
+  private readonly utils = inject(UtilsService);
+  private readonly router = inject(Router);
+  private readonly navCtrl = inject(NavController);
+
+  protected readonly user: ParticipantRecord | null = this.store.getUser();
+  protected readonly today = new Date();
+  protected readonly dateTitre = formatDate(this.today, 'EEEE dd MMMM yyyy', 'fr-FR').toUpperCase();
+  protected readonly listCours = signal<CourseRecord[]>([]);
+  protected readonly loader = signal(false);
+  private interval: ReturnType<typeof setInterval> | null = null;
+
+  constructor() {
+    addIcons({ calendarOutline, chevronBackOutline, chevronForwardOutline });
+  }
+
+  ngOnInit(): void {
+    this.getListCours();
+  }
+
+  ngOnDestroy(): void {
+    this.stopRefresh();
+  }
+
+  /** First load, with the overlay; then the refresh timer. */
+  getListCours(): void {
+    this.loader.set(true);
+    void this.utils.presentLoading();
+    this.coursService.getListCours(this.body()).subscribe({
+      next: (answer) => {
+        this.takeAnswer(answer?.data);
+        this.loader.set(false);
+        void this.utils.dissmissLoading();
+      },
+      error: () => {
+        this.loader.set(false);
+        void this.utils.dissmissLoading();
+      },
+    });
+    if (this.interval === null) this.interval = setInterval(() => this.refreshListCours(), refreshPeriod);
+  }
+
+  /** Periodic reload, silent: a failure leaves the list as it was. */
+  refreshListCours(): void {
+    this.coursService.getListCours(this.body()).subscribe({
+      next: (answer) => this.takeAnswer(answer?.data),
+      error: () => undefined,
+    });
+  }
+
+  sortList(list: CourseRecord[]): CourseRecord[] {
+    return sortList(list);
+  }
+
+  voirCours(cours: CourseRecord): void {
+    void this.router.navigate(['/pages/tabs/cours'], { queryParams: { data: JSON.stringify(cours) } });
+  }
+
+  retour(): void {
+    this.stopRefresh();
+    void this.navCtrl.back();
+  }
+
+  private body(): { matricule: string } {
+    return { matricule: this.user?.matricule ?? '' };
+  }
+
+  /** Data that is not a list counts as a failed load and changes nothing. */
+  private takeAnswer(data: unknown): void {
+    try {
+      this.listCours.set(prepareCourses<CourseRecord>(data));
+    } catch {
+      // not a list: keep what is shown
+    }
+  }
+
+  private stopRefresh(): void {
+    if (this.interval !== null) clearInterval(this.interval);
+    this.interval = null;
+  }
+}

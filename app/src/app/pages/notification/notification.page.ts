@@ -1,10 +1,47 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { Notice } from '../../shared/types';
 
+/** The notices built into the application. */
+export function builtInNotices(): Notice[] {
+  return [
+    {
+      titre: 'Cours de programmation annulé',
+      libel: 'Le cours de programmation web de ce jeudi à 10 h est annulé et sera reprogrammé prochainement.',
+    },
+    {
+      titre: 'Webinaire à venir',
+      libel: 'Un webinaire sur la cybersécurité aura lieu vendredi à 15 h, le lien vous sera envoyé par courriel.',
+    },
+  ];
+}
+
+/** A fixed list of notices: nothing is read or requested. */
 @Component({
   selector: 'app-notification',
   templateUrl: './notification.page.html',
   styleUrl: './notification.page.scss',
-  imports: [IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
 })
-export class NotificationPage {}
+export class NotificationPage {
+  private readonly navCtrl = inject(NavController);
+
+  readonly notifications: readonly Notice[] = builtInNotices();
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  retour(): void {
+    this.navCtrl.back();
+  }
+}

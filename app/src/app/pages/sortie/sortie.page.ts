@@ -1,10 +1,91 @@
-import { Component } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
+import { Component, Input, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline } from 'ionicons/icons';
+import { CoursService } from '../../services/cours.service';
+import { UtilsService } from '../../services/utils.service';
+import { SessionId } from '../../shared/types';
 
+export const defaultPicture = '../../assets/mesIcons/avatar.png';
+const photoPrefix = 'data:image/jpeg;base64,';
+
+/** Takes one student off a session's list, with a reason typed on the phone. */
 @Component({
   selector: 'app-sortie',
   templateUrl: './sortie.page.html',
   styleUrl: './sortie.page.scss',
-  imports: [IonContent],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, IonTextarea, UpperCasePipe],
 })
-export class SortiePage {}
+export class SortiePage {
+  private readonly coursService = inject(CoursService);
+  private readonly utils = inject(UtilsService);
+  private readonly navCtrl = inject(NavController);
+  private readonly modal = inject(IonModalToken, { optional: true });
+
+  @Input() name = '';
+  /** Image address (the roster's data address). */
+  @Input() picture = '';
+  @Input() matricule = '';
+  @Input() classe = '';
+  @Input() idSession: SessionId | undefined;
+
+  protected readonly motif = signal('');
+  protected readonly erreurMotif = signal('');
+
+  constructor() {
+    addIcons({ arrowBackOutline });
+  }
+
+  save(): void {
+    this.erreurMotif.set('');
+    if (this.motif() === '') {
+      this.erreurMotif.set('Le motif est obligatoire');
+      return;
+    }
+    void this.utils.confirmAction({
+      message: 'Voulez vous vraiment sortir cet étudiant de la liste',
+      action: 'Valider',
+      handler: () => this.sortir(),
+    });
+  }
+
+  /** The reason stays on the phone: the body is the student and the session only. */
+  private sortir(): void {
+    void this.utils.presentLoading();
+    this.coursService.sortirEtudiantList({ matricule: this.matricule, id: this.idSession as SessionId }).subscribe({
+      next: (answer) => {
+        void this.utils.dissmissLoading();
+        const message = answer?.message;
+        if (typeof message === 'string' && message !== '') {
+          void this.utils.showMessage(message, 'success');
+          void this.close();
+        }
+      },
+      error: () => {
+        void this.utils.showMessage('Erreur sur le serveur', 'danger', 'top');
+        void this.utils.dissmissLoading();
+      },
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.modal) await this.modal.dismiss('Modal Closed');
+    else await this.navCtrl.back();
+  }
+
+  protected photo(): string {
+    return this.picture && this.picture !== photoPrefix ? this.picture : defaultPicture;
+  }
+
+  protected onMotif(value: string | null | undefined): void {
+    this.motif.set(value ?? '');
+  }
+}

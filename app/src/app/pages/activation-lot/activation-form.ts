@@ -1,0 +1,72 @@
+// Pieces shared by the two activation screens: the phone form, its messages, the request bodies.
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { appConstants } from '../../shared/app-constants';
+import { Envelope } from '../../shared/types';
+
+export const homeUrl = '/pages/tabs/accueil';
+export const codeActivationUrl = '/pages/activation-lot';
+
+/** Toast of a failed activation or code request. */
+export const activationFailureText = "Erreur lors de l'activation. Veuillez réessayer SVP";
+
+export interface ValidationMessage {
+  type: 'required' | 'minlength' | 'maxlength';
+  message: string;
+}
+
+/** Error kinds of the phone field, in display order. */
+export function phoneValidationMessages(): { body: ValidationMessage[] } {
+  return {
+    body: [
+      { type: 'required', message: 'Ce champ est obligatoire !!!' },
+      { type: 'minlength', message: 'Ce numéro est invalide' },
+      { type: 'maxlength', message: 'Ce numéro est invalide' },
+    ],
+  };
+}
+
+export type TelForm = FormGroup<{ body: FormControl<string> }>;
+
+/** The phone number as typed (text, never a number): nine characters. */
+export function buildTelForm(): TelForm {
+  return new FormGroup({
+    body: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(9), Validators.maxLength(9)],
+    }),
+  });
+}
+
+/** The text of the field a key was released in (`ion-input` or its native input). */
+export function fieldText(event: Event): string {
+  const value = (event.target as { value?: unknown } | null)?.value;
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export interface SendCodeBody {
+  telephone: string;
+}
+
+/** `code` is left out while no complete code was ever entered. */
+export interface ActivationBody {
+  code?: string;
+  telephone: string;
+}
+
+export function activationBody(code: string | undefined, telephone: string): ActivationBody {
+  return code === undefined ? { telephone } : { code, telephone };
+}
+
+/** An answer that is an envelope at all (an empty body is not one). */
+export function isEnvelope<T>(answer: unknown): answer is Envelope<T> {
+  return typeof answer === 'object' && answer !== null && !Array.isArray(answer);
+}
+
+export function isSuccess(answer: Envelope<unknown>): boolean {
+  return answer.responseCode === appConstants.apiSuccessResponseCode;
+}
+
+/** Refusal text of an envelope; the toast shows whatever the back-end gave, even nothing. */
+export function refusalText(answer: Envelope<unknown>): string {
+  return typeof answer.message === 'string' ? answer.message : '';
+}

@@ -1,0 +1,341 @@
+import { TestBed } from '@angular/core/testing';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import en from '../../assets/i18n/en.json';
+import fr from '../../assets/i18n/fr.json';
+import { UtilsService, loadingText } from './utils.service';
+
+/** A loading overlay whose creation and presentation the test completes by hand. */
+class FakeOverlay {
+  presented = false;
+  dismissed = false;
+  removed = false;
+  dismissCalls = 0;
+  private releasePresent?: () => void;
+  presentPending = false;
+
+  get onScreen(): boolean {
+    return this.presented && !this.dismissed && !this.removed;
+  }
+  /** With presentPending, the overlay counts as presented only once finishPresent() runs. */
+  present(): Promise<void> {
+    if (!this.presentPending) {
+      this.presented = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => (this.releasePresent = () => ((this.presented = true), resolve())));
+  }
+  finishPresent(): void {
+    this.releasePresent?.();
+  }
+  async dismiss(): Promise<boolean> {
+    this.dismissCalls++;
+    if (!this.presented || this.dismissed) return false;
+    this.dismissed = true;
+    return true;
+  }
+  remove(): void {
+    this.removed = true;
+  }
+}
+
+class FakeLoadingController {
+  readonly made: FakeOverlay[] = [];
+  readonly options: LoadingOptions[] = [];
+  private pending: Array<() => void> = [];
+  /** When true, create() waits for resolveCreate(). */
+  holdCreate = false;
+
+  create(options: LoadingOptions): Promise<FakeOverlay> {
+    this.options.push(options);
+    const overlay = new FakeOverlay();
+    this.made.push(overlay);
+    if (!this.holdCreate) return Promise.resolve(overlay);
+    return new Promise((resolve) => this.pending.push(() => resolve(overlay)));
+  }
+  resolveCreate(index = 0): void {
+    this.pending.splice(index, 1)[0]();
+  }
+  onScreen(): FakeOverlay[] {
+    return this.made.filter((o) => o.onScreen);
+  }
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('UtilsService', () => {
+  let loading: FakeLoadingController;
+  let toastOptions: ToastOptions[];
+  let alertOptions: AlertOptions[];
+  let utils: UtilsService;
+
+  beforeEach(() => {
+    loading = new FakeLoadingController();
+    toastOptions = [];
+    alertOptions = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([{ path: 'activer', children: [] }]),
+        { provide: LoadingController, useValue: loading },
+        {
+          provide: ToastController,
+          useValue: { create: async (o: ToastOptions) => (toastOptions.push(o), { present: async () => undefined }) },
+        },
+        {
+          provide: AlertController,
+          useValue: { create: async (o: AlertOptions) => (alertOptions.push(o), { present: async () => undefined }) },
+        },
+      ],
+    });
+    utils = TestBed.inject(UtilsService);
+  });
+
+  describe('endpoint table', () => {
+    it.each([
+      ['login', 'login'],
+      ['country', 'countries'],
+      ['resetPassword', 'updatePassword'],
+      ['inscription', 'inscription'],
+      ['souscription', 'souscription'],
+      ['currency', 'currencies'],
+      ['exchange', 'changes'],
+      ['changePassword', 'new-password'],
+      ['forgetPassword', 'change-password'],
+      ['updatePassword', 'update-password'],
+      ['updateKyc', 'update-kyc'],
+      ['updateNotifications', 'update-notifications'],
+      ['notifications', 'notifications'],
+      ['agence', 'get-agencies-by-country'],
+      ['activation', 'activateAttendance'],
+      ['listePointage', 'getAttendanceByPeriod'],
+      ['allPointage', 'getAllAttendanceParticipant'],
+      ['sendCode', 'sendCode'],
+      ['refresh', 'refresh'],
+      ['qrCode', 'get-qr-code'],
+    ])('%s → %s', (name, path) => {
+      expect(utils.getUrlByName(name)).toBe(path);
+    });
+
+    it('holds exactly the twenty names', () => {
+      expect(Object.keys(utils.getAllUrls())).toHaveLength(20);
+    });
+
+    it.each(['unknown', 'Refresh', '', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])(
+      'gives undefined for %j',
+      (name) => {
+        expect(utils.getUrlByName(name)).toBeUndefined();
+      },
+    );
+
+    it('returns a fresh table on each call', () => {
+      const first = utils.getAllUrls();
+      first.refresh = 'changed';
+      expect(utils.getAllUrls()).not.toBe(first);
+      expect(utils.getAllUrls().refresh).toBe('refresh');
+      expect(utils.getUrlByName('refresh')).toBe('refresh');
+    });
+  });
+
+  describe('loading overlay', () => {
+    it('shows the blocking "bubbles" overlay with the loading text and no time limit', async () => {
+      await utils.presentLoading();
+      expect(loading.options[0]).toMatchObject({
+        spinner: 'bubbles',
+        animated: true,
+        backdropDismiss: false,
+        message: loadingText,
+      });
+      expect(loading.options[0].duration).toBeUndefined();
+      expect(loading.onScreen()).toHaveLength(1);
+    });
+
+    it('dismisses the shown overlay', async () => {
+      await utils.presentLoading();
+      await utils.dissmissLoading();
+      expect(loading.onScreen()).toHaveLength(0);
+    });
+
+    it('does nothing when dismissed before any overlay', async () => {
+      await expect(utils.dissmissLoading()).resolves.toBeUndefined();
+      expect(loading.made).toHaveLength(0);
+    });
+
+    it('never shows an overlay dismissed before it was created', async () => {
+      loading.holdCreate = true;
+      const shown = utils.presentLoading();
+      await utils.dissmissLoading();
+      loading.resolveCreate();
+      await shown;
+      expect(loading.made[0].presented).toBe(false);
+      expect(loading.made[0].removed).toBe(true);
+      expect(loading.onScreen()).toHaveLength(0);
+    });
+
+    it('takes down an overlay dismissed while it was being presented', async () => {
+      const pending = new FakeOverlay();
+      pending.presentPending = true;
+      vi.spyOn(loading, 'create').mockResolvedValueOnce(pending);
+      const shown = utils.presentLoading();
+      await tick();
+      const dismissed = utils.dissmissLoading();
+      pending.finishPresent();
+      await Promise.all([shown, dismissed]);
+      expect(pending.onScreen).toBe(false);
+    });
+
+    it('leaves nothing on screen after two presents and one dismiss', async () => {
+      await utils.presentLoading();
+      await utils.presentLoading();
+      expect(loading.onScreen()).toHaveLength(1);
+      await utils.dissmissLoading();
+      expect(loading.onScreen()).toHaveLength(0);
+    });
+
+    it('leaves nothing on screen when the dismiss comes while the second overlay is being created', async () => {
+      await utils.presentLoading();
+      loading.holdCreate = true;
+      const second = utils.presentLoading();
+      await utils.dissmissLoading();
+      loading.resolveCreate();
+      await second;
+      expect(loading.onScreen()).toHaveLength(0);
+    });
+
+    it('a second dismiss does nothing', async () => {
+      await utils.presentLoading();
+      await utils.dissmissLoading();
+      await utils.dissmissLoading();
+      expect(loading.made[0].dismissCalls).toBe(1);
+      expect(loading.onScreen()).toHaveLength(0);
+    });
+
+    it('can show a new overlay after a dismissal', async () => {
+      await utils.presentLoading();
+      await utils.dissmissLoading();
+      await utils.presentLoading();
+      expect(loading.onScreen()).toEqual([loading.made[1]]);
+    });
+  });
+
+  describe('showMessage', () => {
+    it('shows the toast at the bottom for 4000 ms by default', async () => {
+      await utils.showMessage('Erreur lors de rechargemnt. Veuillez réessayer SVP', 'warning');
+      expect(toastOptions).toEqual([
+        { message: 'Erreur lors de rechargemnt. Veuillez réessayer SVP', color: 'warning', position: 'bottom', duration: 4000 },
+      ]);
+    });
+
+    it.each(['top', 'middle'] as const)('shows it at the %s when asked', async (position) => {
+      await utils.showMessage('x', 'danger', position);
+      expect(toastOptions[0]).toMatchObject({ position, color: 'danger', duration: 4000 });
+    });
+  });
+
+  describe('checkValidity', () => {
+    it('makes the errors of untouched controls visible, nested ones included', () => {
+      const phone = new FormControl('', [Validators.required, Validators.minLength(9)]);
+      const inner = new FormControl('12', Validators.minLength(3));
+      const form = new FormGroup({ body: phone, more: new FormGroup({ inner }) });
+      expect(phone.touched || phone.dirty).toBe(false);
+      utils.checkValidity(form);
+      for (const control of [phone, inner]) {
+        expect(control.dirty).toBe(true);
+        expect(control.touched).toBe(true);
+        expect(control.invalid).toBe(true);
+      }
+      expect(phone.errors).toEqual({ required: true });
+      expect(inner.errors).toHaveProperty('minlength');
+    });
+  });
+
+  describe('translateStream', () => {
+    let translate: TranslateService;
+    beforeEach(() => {
+      translate = TestBed.inject(TranslateService);
+      translate.setTranslation('fr', fr);
+      translate.setTranslation('en', en);
+    });
+
+    it('gives the key while no language is in use, then follows the language', () => {
+      const seen: string[] = [];
+      const sub = utils.translateStream('MENU_SIDE.EXCHENGE.DASH').subscribe((t) => seen.push(t));
+      translate.use('fr');
+      translate.use('en');
+      sub.unsubscribe();
+      expect(seen).toEqual(['MENU_SIDE.EXCHENGE.DASH', 'Tableau de bord', 'Exchange']);
+    });
+
+    it.each([
+      ['fr', 'DECONNEXION', 'DECONNEXION'],
+      ['en', 'DECONNEXION', 'LOG OUT'],
+      ['fr', 'Pointages', 'Pointages'],
+      ['en', 'Pointages', 'Pointages'],
+      ['fr', 'semaine', 'Semaine'],
+      ['fr', 'autres_demandes', 'Mois'],
+      ['en', 'autres_demandes', 'Other requests'],
+      ['fr', 'periode', 'Période'],
+      ['fr', 'MENU_SIDE', 'MENU_SIDE'],
+      ['fr', 'menu_side.exchenge.dash', 'menu_side.exchenge.dash'],
+    ])('in %s, %s reads %j', (lang, key, text) => {
+      translate.use(lang);
+      let current = '';
+      utils.translateStream(key).subscribe((t) => (current = t)).unsubscribe();
+      expect(current).toBe(text);
+    });
+  });
+
+  describe('string tables', () => {
+    it('hold the labels the screens use, nested where the key has dots', () => {
+      expect(fr).toEqual({
+        DECONNEXION: 'DECONNEXION',
+        MENU_SIDE: { EXCHENGE: { DASH: 'Tableau de bord' } },
+        semaine: 'Semaine',
+        autres_demandes: 'Mois',
+        periode: 'Période',
+      });
+      expect(en).toEqual({
+        DECONNEXION: 'LOG OUT',
+        MENU_SIDE: { EXCHENGE: { DASH: 'Exchange' } },
+        semaine: 'Week',
+        autres_demandes: 'Other requests',
+        periode: 'Period',
+      });
+    });
+  });
+
+  describe('goToUrl', () => {
+    it('navigates to a known address', async () => {
+      await expect(utils.goToUrl('activer')).resolves.toBe(true);
+    });
+
+    it('stays put, without throwing, on an address with no route', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await expect(utils.goToUrl('pages/home')).resolves.toBe(false);
+    });
+  });
+
+  describe('confirmAction', () => {
+    it('builds the danger alert with "Annuler" then the action', async () => {
+      const handler = vi.fn();
+      await utils.confirmAction({ message: 'Voulez vous vraiment valider la liste', action: 'Valider', handler });
+      const [options] = alertOptions;
+      expect(options).toMatchObject({
+        header: 'Information',
+        message: 'Voulez vous vraiment valider la liste',
+        cssClass: 'alertCustomCssDanger',
+        mode: 'ios',
+      });
+      const [cancel, action] = options.buttons as AlertButton[];
+      expect(cancel).toEqual({ text: 'Annuler', role: 'cancel' });
+      expect(action.text).toBe('Valider');
+      expect(handler).not.toHaveBeenCalled();
+      action.handler!(undefined);
+      expect(handler).toHaveBeenCalledTimes(1);
+    });
+  });
+});

@@ -1,0 +1,169 @@
+// Initial download and time to the first screen: our production app against a blank
+// Ionic tabs app built the same way (bench/blank-tabs), in Chromium with a 4x slower CPU.
+import { spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '..');
+const ng = join(root, 'node_modules/.bin/ng');
+const runs = Number(process.env.BENCH_RUNS) || 7;
+
+interface Subject {
+  name: string;
+  /** Folder holding the project's angular.json. */
+  project: string;
+  /** Text that shows the first screen is up. */
+  firstText: string;
+}
+
+const subjects: Subject[] = [
+  { name: 'Lumora', project: join(root, 'app'), firstText: 'Activer' },
+  { name: 'blank tabs', project: join(here, 'blank-tabs'), firstText: 'Premier écran 1' },
+];
+
+/** Builds into `out` and returns the folder that holds index.html. */
+function build(subject: Subject, out: string): string {
+  const r = spawnSync(ng, ['build', '--configuration', 'production', '--output-path', out], {
+    cwd: subject.project,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`build of ${subject.name} failed:\n${r.stdout}\n${r.stderr}`);
+  // An --output-path given on the command line puts the files under "browser/".
+  return existsSync(join(out, 'browser', 'index.html')) ? join(out, 'browser') : out;
+}
+
+interface Size {
+  js: number;
+  css: number;
+  files: number;
+}
+
+/** Gzip sizes of the files index.html loads up front (scripts, module preloads, style sheets). */
+function initialSize(dir: string): Size {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const refs = new Set<string>();
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+\.(?:js|css))"/g)) refs.add(m[1]);
+  const size: Size = { js: 0, css: 0, files: refs.size };
+  for (const ref of refs) {
+    const bytes = gzipSync(readFileSync(join(dir, ref)), { level: 9 }).length;
+    if (ref.endsWith('.css')) size.css += bytes;
+    else size.js += bytes;
+  }
+  return size;
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Serves a build with the index as fallback; the back-end answers only the version check. */
+async function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path.startsWith('/halvex/ws/')) {
+      res.writeHead(path.endsWith('/get-version-app') ? 200 : 404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(path.endsWith('/get-version-app') ? { version: '1.0.11' } : { message: 'absent' }));
+      return;
+    }
+    let file = normalize(join(dir, decodeURIComponent(path)));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+function findChromium(): string {
+  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) if (p && existsSync(p)) return p;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+export default async function appSize(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const servers: Array<{ url: string; close: () => Promise<void> }> = [];
+  try {
+    const sizes: Size[] = [];
+    for (const [i, subject] of subjects.entries()) {
+      const out = join(work, String(i));
+      console.log(`building ${subject.name}…`);
+      const dir = build(subject, out);
+      sizes.push(initialSize(dir));
+      servers.push(await serve(dir));
+    }
+
+    const times: number[][] = subjects.map(() => []);
+    for (let run = 0; run < runs; run++) {
+      for (const [i, subject] of subjects.entries()) {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          serviceWorkers: 'block',
+        });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        // Notes the first frame in which the text is rendered, from navigation start.
+        await page.addInitScript((text: string) => {
+          const w = window as unknown as { __firstScreen?: number };
+          const check = () => {
+            if (document.body?.innerText.includes(text)) w.__firstScreen = performance.now();
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }, subject.firstText);
+        await page.goto(servers[i].url);
+        await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen, null, {
+          timeout: 30_000,
+          polling: 50,
+        });
+        times[i].push(await page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen));
+        await context.close();
+      }
+    }
+
+    const [ours, blank] = sizes;
+    const [oursTime, blankTime] = times.map(median);
+    console.log(`\ninitial download (gzip), ${runs} cold loads each at 4x CPU throttling, 390x844:`);
+    for (const [i, subject] of subjects.entries()) {
+      console.log(
+        `  ${subject.name.padEnd(11)} JS ${kb(sizes[i].js).padStart(9)}  CSS ${kb(sizes[i].css).padStart(8)}  ` +
+          `(${sizes[i].files} files)   first screen ${median(times[i]).toFixed(0)} ms ` +
+          `[${times[i].map((t) => t.toFixed(0)).join(', ')}]`,
+      );
+    }
+    const sizeRatio = (ours.js + ours.css) / (blank.js + blank.css);
+    const jsRatio = ours.js / blank.js;
+    const timeRatio = oursTime / blankTime;
+    console.log(`  size ratio (JS+CSS) ${sizeRatio.toFixed(3)}x, JS only ${jsRatio.toFixed(3)}x   (target ≤ 1.10x)`);
+    console.log(`  first-screen ratio  ${timeRatio.toFixed(3)}x                 (target ≤ 1.30x)`);
+  } finally {
+    await browser.close();
+    await Promise.all(servers.map((s) => s.close()));
+    rmSync(work, { recursive: true, force: true });
+  }
+}

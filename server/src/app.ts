@@ -1,0 +1,76 @@
+// The whole web service: plugins first, then the routes under the base path.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import authPlugin from './plugins/auth.js';
+import errorsPlugin from './plugins/errors.js';
+import staticPlugin from './plugins/static.js';
+import storePlugin from './plugins/store.js';
+import activationRoutes from './routes/activation.js';
+import attendanceRoutes from './routes/attendance.js';
+import courseRoutes from './routes/courses.js';
+import participantRoutes from './routes/participant.js';
+import { BASE_PATH } from './routes/schemas.js';
+import sessionRoutes from './routes/session.js';
+import versionRoutes from './routes/version.js';
+import { createSms, type SmsSender } from './sms/index.js';
+import type { Store } from './store/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    /** The clock every route reads; tests and the scanner inject their own. */
+    now: () => Date;
+    sms: SmsSender;
+  }
+}
+
+export interface AppOptions {
+  config: Config;
+  now?: () => Date;
+  /** An already open store, left open when the app closes. */
+  store?: Store;
+  sms?: SmsSender;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const now = options.now ?? (() => new Date());
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: config.bodyLimit,
+    // Types are checked as sent: a number where text is expected is an error, not converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    forceCloseConnections: true,
+  });
+
+  app.decorate('config', config);
+  app.decorate('now', now);
+  app.decorate('sms', options.sms ?? createSms(config.sms));
+
+  await app.register(errorsPlugin);
+  await app.register(storePlugin, { config, now, store: options.store });
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(staticPlugin, { appDir: config.appDir, scannerDir: config.scannerDir });
+
+  await app.register(
+    async (api) => {
+      await api.register(authPlugin);
+      await api.register(versionRoutes);
+      await api.register(activationRoutes);
+      await api.register(participantRoutes);
+      await api.register(attendanceRoutes);
+      await api.register(courseRoutes);
+      await api.register(sessionRoutes);
+    },
+    { prefix: BASE_PATH },
+  );
+
+  return app;
+}

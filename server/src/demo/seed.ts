@@ -1,0 +1,139 @@
+// Demo data: one school, one class, a teacher and twelve students, today's three courses and a
+// month of attendance for the first student. Seeded into an empty database; today's courses are
+// added again on a later day when that day has none.
+import type { Store } from '../store/index.js';
+import { addDays, dayKey, dayStart } from '../time.js';
+
+export const DEMO_SCHOOL = 'Institut VANTREL';
+export const DEMO_CLASS = 'L3 Informatique';
+
+export interface DemoAccount {
+  matricule: string;
+  name: string;
+  telephone: string;
+  code: string;
+  student: boolean;
+  responsable: boolean;
+}
+
+const OTHER_STUDENTS = [
+  'Fatou Ndiaye',
+  'Ibrahima Fall',
+  'Aminata Ba',
+  'Cheikh Diallo',
+  'Mariama Sow',
+  'Ousmane Gueye',
+  'Khady Faye',
+  'Mamadou Cissé',
+  'Aïssatou Kane',
+  'Abdoulaye Mbaye',
+  'Ndèye Thiam',
+];
+
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  { matricule: 'ETU-0001', name: 'Awa Diop', telephone: '770000001', code: '1111', student: true, responsable: false },
+  { matricule: 'PROF-0001', name: 'Moussa Sarr', telephone: '770000002', code: '2222', student: false, responsable: true },
+  ...OTHER_STUDENTS.map((name, i) => ({
+    matricule: `ETU-${String(i + 2).padStart(4, '0')}`,
+    name,
+    telephone: String(770000003 + i),
+    code: '3333',
+    student: true,
+    responsable: false,
+  })),
+];
+
+/** Students checked in on today's under-way and earlier courses. */
+export const DEMO_CHECKED_IN = ['ETU-0002', 'ETU-0003', 'ETU-0004'];
+
+function emailOf(name: string): string {
+  const plain = name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z]+/g, '.');
+  return `${plain}@vantrel.example`;
+}
+
+const at = (day: Date, minutes: number) => new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minutes);
+const LAST_MINUTE = 23 * 60 + 59;
+const clamp = (m: number) => Math.min(LAST_MINUTE, Math.max(0, m));
+
+/** Today's three demo courses, in minutes of the day: one under way at `now`, one earlier, one later. */
+export function demoSlots(now: Date) {
+  const minute = Math.floor((now.getHours() * 60 + now.getMinutes()) / 5) * 5;
+  const current = { start: clamp(minute - 30), end: clamp(minute + 90) };
+  const earlierEnd = clamp(current.start - 30);
+  const earlier = { start: clamp(earlierEnd - 90), end: earlierEnd };
+  const laterStart = clamp(current.end + 30);
+  const later = { start: laterStart, end: clamp(laterStart + 90) };
+  return { current, earlier, later };
+}
+
+async function seedPeople(store: Store, now: Date): Promise<void> {
+  for (const a of DEMO_ACCOUNTS) {
+    const id = await store.participants.upsert(
+      {
+        matricule: a.matricule,
+        name: a.name,
+        telephone: a.telephone,
+        email: emailOf(a.name),
+        photo: null,
+        student: a.student,
+        responsable: a.responsable,
+        classe: DEMO_CLASS,
+        nomEvenement: DEMO_SCHOOL,
+        enterpriseLogo: null,
+      },
+      now,
+    );
+    // Demo codes never expire and survive use, so the demo can be replayed.
+    await store.codes.issue(id, a.code, { now, lifetimeMs: null, reusable: true });
+  }
+
+  const awa = await store.participants.findByMatricule('ETU-0001');
+  if (!awa) return;
+  for (let d = 1; d <= 30; d++) {
+    const day = addDays(dayStart(dayKey(now)), -d);
+    const arrival = at(day, 7 * 60 + 40 + ((d * 7) % 35));
+    const departure = at(day, 16 * 60 + 30 + ((d * 11) % 60));
+    await store.attendance.put(awa.id, arrival, departure);
+  }
+}
+
+async function seedToday(store: Store, now: Date): Promise<void> {
+  const today = dayStart(dayKey(now));
+  if ((await store.courses.countBetween(DEMO_CLASS, today, addDays(today, 1))) > 0) return;
+  const teacher = await store.participants.findByMatricule('PROF-0001');
+  if (!teacher) return;
+
+  const slots = demoSlots(now);
+  const plan = [
+    { libelle: 'Réseaux informatiques', salle: 'Salle B12', slot: slots.earlier, checkIns: true },
+    { libelle: 'Algorithmique avancée', salle: 'Amphi A', slot: slots.current, checkIns: true },
+    { libelle: 'Bases de données', salle: 'Salle C04', slot: slots.later, checkIns: false },
+  ];
+  for (const p of plan) {
+    const courseId = await store.courses.upsert({
+      libelle: p.libelle,
+      classe: DEMO_CLASS,
+      salle: p.salle,
+      teacherId: teacher.id,
+      startsAt: at(today, p.slot.start),
+      endsAt: at(today, p.slot.end),
+    });
+    if (!p.checkIns) continue;
+    const session = await store.sessions.getOrCreate(courseId, now);
+    for (const [i, m] of DEMO_CHECKED_IN.entries()) {
+      const student = await store.participants.findByMatricule(m);
+      // Checked in a few minutes after the start, never later than now.
+      const when = new Date(Math.min(at(today, p.slot.start + 3 + 2 * i).getTime(), now.getTime()));
+      if (student) await store.sessions.checkIn(session.id, student.id, { now: when, by: teacher.id });
+    }
+  }
+}
+
+export async function seedDemo(store: Store, now: Date): Promise<void> {
+  if ((await store.participants.count()) === 0) await seedPeople(store, now);
+  await seedToday(store, now);
+}

@@ -1,0 +1,65 @@
+// Bearer tokens. Every API route needs one unless it is marked `config: { public: true }`.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Participant } from '../store/index.js';
+import { ApiError } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in participant (null on public routes). */
+    participant: Participant | null;
+  }
+}
+
+export const AUTH_MESSAGES = {
+  missing: "Authentification requise : veuillez activer l'application.",
+  invalid: "Appareil non reconnu ou révoqué : veuillez réactiver l'application.",
+  notSelf: "Accès refusé : ce matricule n'est pas celui de l'appareil activé.",
+  notResponsable: 'Accès refusé : action réservée au responsable du cours.',
+} as const;
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+
+/** The signed-in participant; only reached on routes that required a token. */
+export function signedIn(request: FastifyRequest): Participant {
+  if (!request.participant) throw new ApiError(401, AUTH_MESSAGES.missing);
+  return request.participant;
+}
+
+/** Refuses a body `matricule` that names someone other than the signed-in participant. */
+export function requireSelf(request: FastifyRequest, matricule: string): Participant {
+  const me = signedIn(request);
+  if (me.matricule !== matricule) throw new ApiError(403, AUTH_MESSAGES.notSelf);
+  return me;
+}
+
+/** Refuses anyone but a participant flagged `responsable`. */
+export function requireResponsable(request: FastifyRequest): Participant {
+  const me = signedIn(request);
+  if (!me.responsable) throw new ApiError(403, AUTH_MESSAGES.notResponsable);
+  return me;
+}
+
+/** Refuses a responsable who does not teach the course. */
+export function requireTeacher(me: Participant, course: { teacherId: number | null }): void {
+  if (!me.responsable || course.teacherId !== me.id) throw new ApiError(403, AUTH_MESSAGES.notResponsable);
+}
+
+export default fp(
+  async function auth(app: FastifyInstance) {
+    app.decorateRequest('participant', null);
+    app.addHook('onRequest', async (request) => {
+      if (request.routeOptions.config.public) return;
+      const header = request.headers.authorization;
+      if (!header) throw new ApiError(401, AUTH_MESSAGES.missing);
+      const m = BEARER.exec(header.trim());
+      const participant = m ? await app.store.tokens.participantOf(m[1]) : undefined;
+      if (!participant) throw new ApiError(401, AUTH_MESSAGES.invalid);
+      request.participant = participant;
+    });
+  },
+  { name: 'auth', dependencies: ['store'] },
+);

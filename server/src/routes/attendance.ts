@@ -1,0 +1,75 @@
+// Attendance history of the signed-in participant: this week, this month or a chosen period.
+import type { FastifyInstance } from 'fastify';
+import { requireSelf } from '../plugins/auth.js';
+import { formatDayKey, formatHour, monthOf, parseIsoDay, weekOf } from '../time.js';
+import { envelope, errorReplies, matricule, ok, refuse } from './schemas.js';
+
+export const ATTENDANCE_MESSAGES = {
+  badDate: (field: string) => `Requête invalide : le champ « ${field} » n'est pas une date (AAAA-MM-JJ).`,
+  periodNeeded: 'Veuillez choisir la date de début et la date de fin de la période.',
+  periodOrder: 'La date de début doit précéder la date de fin.',
+} as const;
+
+type Kind = 'SEMAINE' | 'MENSUEL' | 'PERIODE';
+const isoDay = { type: 'string', maxLength: 40 } as const;
+
+const recordList = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: { date: { type: 'string' }, heure: { type: 'string' }, heureDepart: { type: 'string' } },
+    required: ['date', 'heure', 'heureDepart'],
+  },
+} as const;
+
+export default async function attendanceRoutes(app: FastifyInstance) {
+  app.post<{ Body: { matricule: string; typeAttendance: Kind; dateDebut?: string; dateFin?: string } }>(
+    '/getAttendanceByPeriod',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            matricule,
+            typeAttendance: { type: 'string', enum: ['SEMAINE', 'MENSUEL', 'PERIODE'] },
+            dateDebut: isoDay,
+            dateFin: isoDay,
+          },
+          required: ['matricule', 'typeAttendance'],
+        },
+        response: { 200: envelope(recordList), ...errorReplies },
+      },
+    },
+    async (request, reply) => {
+      const me = requireSelf(request, request.body.matricule);
+      const { typeAttendance, dateDebut, dateFin } = request.body;
+      const today = app.now();
+      let range: { from: string; to: string };
+      if (typeAttendance === 'SEMAINE') range = weekOf(today);
+      else if (typeAttendance === 'MENSUEL') range = monthOf(today);
+      else {
+        // Dates sent with the week and month requests are not looked at.
+        const from = dateDebut === undefined ? null : parseIsoDay(dateDebut);
+        const to = dateFin === undefined ? null : parseIsoDay(dateFin);
+        if (dateDebut !== undefined && from === null) {
+          return reply.code(400).send({ message: ATTENDANCE_MESSAGES.badDate('dateDebut') });
+        }
+        if (dateFin !== undefined && to === null) {
+          return reply.code(400).send({ message: ATTENDANCE_MESSAGES.badDate('dateFin') });
+        }
+        if (from === null || to === null) return { ...refuse(400, ATTENDANCE_MESSAGES.periodNeeded), data: [] };
+        if (from > to) return { ...refuse(400, ATTENDANCE_MESSAGES.periodOrder), data: [] };
+        range = { from, to };
+      }
+      const records = await app.store.attendance.listBetween(me.id, range.from, range.to);
+      return ok(
+        records.map((r) => ({
+          date: formatDayKey(r.day),
+          heure: formatHour(r.arrivedAt),
+          heureDepart: r.departedAt ? formatHour(r.departedAt) : '',
+        })),
+        records.length ? '' : 'Aucun pointage sur cette période.',
+      );
+    },
+  );
+}

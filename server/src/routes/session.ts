@@ -1,0 +1,163 @@
+// Session actions of the course's teacher: check-in, removal, validation.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireResponsable, requireSelf, requireTeacher } from '../plugins/auth.js';
+import { ApiError } from '../plugins/errors.js';
+import type { Course, Participant, Session } from '../store/index.js';
+import { parseDateTime } from '../time.js';
+import { envelope, errorReplies, matricule, ok, parseSessionId, sessionId } from './schemas.js';
+
+export const SESSION_MESSAGES = {
+  sessionNotFound: 'Session introuvable',
+  participantNotFound: 'Participant introuvable',
+  notInClass: "Ce participant n'est pas inscrit dans la classe de ce cours.",
+  alreadyCheckedIn: 'Ce participant est déjà pointé pour cette session.',
+  validated: 'Cette session est déjà validée : la liste ne peut plus être modifiée.',
+  notOnList: "Ce participant n'est pas sur la liste de cette session.",
+  badDate: "Requête invalide : le champ « date » n'est pas une date (JJ/MM/AAAA HH:mm:ss).",
+  checkedIn: 'Pointage enregistré.',
+  removed: 'Le participant a été retiré de la liste.',
+  sessionValidated: 'Liste validée.',
+} as const;
+
+const refusal = (message: string) => ({ error: { message } });
+
+const checkInReply = {
+  type: 'object',
+  properties: {
+    error: { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] },
+    message: { type: 'string' },
+    data: {
+      type: 'object',
+      properties: { matricule: { type: 'string' }, datePointage: { type: 'string' } },
+      required: ['matricule', 'datePointage'],
+    },
+  },
+} as const;
+
+const validation = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    validatedAt: { type: 'string' },
+    validatedBy: { type: ['string', 'null'] },
+  },
+  required: ['id', 'validatedAt', 'validatedBy'],
+} as const;
+
+interface SessionBody {
+  matricule: string;
+  id: number | string;
+}
+
+const sessionBody = {
+  type: 'object',
+  properties: { matricule, id: sessionId },
+  required: ['matricule', 'id'],
+} as const;
+
+export default async function sessionRoutes(app: FastifyInstance) {
+  const { store } = app;
+
+  /** The session named by the body and its course; undefined when there is none. */
+  async function findSession(id: number | string): Promise<{ session: Session; course: Course } | undefined> {
+    const n = parseSessionId(id);
+    const session = n === null ? undefined : await store.sessions.findById(n);
+    const course = session && (await store.courses.findById(session.courseId));
+    return session && course ? { session, course } : undefined;
+  }
+
+  /** The teacher of the session's course acting on it, or an HTTP refusal. */
+  async function teacherAction(request: FastifyRequest, id: number | string) {
+    const me = requireResponsable(request);
+    const found = await findSession(id);
+    if (!found) throw new ApiError(404, SESSION_MESSAGES.sessionNotFound);
+    requireTeacher(me, found.course);
+    return { me, ...found };
+  }
+
+  app.post<{ Body: SessionBody & { date: string } }>(
+    '/pointage-session',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { matricule, id: sessionId, date: { type: 'string', maxLength: 19 } },
+          required: ['matricule', 'id', 'date'],
+        },
+        response: { 200: checkInReply, ...errorReplies },
+      },
+    },
+    async (request) => {
+      const me = requireResponsable(request);
+      const { matricule: who, id, date } = request.body;
+      if (!parseDateTime(date)) throw new ApiError(400, SESSION_MESSAGES.badDate);
+      // The app reads refusals of this request in its success path: HTTP 200 with `error`.
+      const found = await findSession(id);
+      if (!found) return refusal(SESSION_MESSAGES.sessionNotFound);
+      requireTeacher(me, found.course);
+      const target: Participant | undefined = await store.participants.findByMatricule(who);
+      if (!target) return refusal(SESSION_MESSAGES.participantNotFound);
+      if (!target.student || target.classe !== found.course.classe) return refusal(SESSION_MESSAGES.notInClass);
+
+      const now = app.now();
+      const result = await store.sessions.checkIn(found.session.id, target.id, { now, deviceTime: date, by: me.id });
+      switch (result) {
+        case 'ok':
+          return { message: SESSION_MESSAGES.checkedIn, data: { matricule: target.matricule, datePointage: now.toISOString() } };
+        case 'already':
+          return refusal(SESSION_MESSAGES.alreadyCheckedIn);
+        case 'validated':
+          return refusal(SESSION_MESSAGES.validated);
+        case 'missing':
+          return refusal(SESSION_MESSAGES.sessionNotFound);
+      }
+    },
+  );
+
+  app.post<{ Body: SessionBody }>(
+    '/delete-participant',
+    {
+      schema: {
+        body: sessionBody,
+        response: { 200: { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] }, ...errorReplies },
+      },
+    },
+    async (request) => {
+      const { me, session } = await teacherAction(request, request.body.id);
+      const target = await store.participants.findByMatricule(request.body.matricule);
+      if (!target) throw new ApiError(404, SESSION_MESSAGES.participantNotFound);
+      const result = await store.sessions.remove(session.id, target.id, { now: app.now(), by: me.id });
+      switch (result) {
+        case 'ok':
+          return { message: SESSION_MESSAGES.removed };
+        case 'absent':
+          throw new ApiError(404, SESSION_MESSAGES.notOnList);
+        case 'validated':
+          throw new ApiError(409, SESSION_MESSAGES.validated);
+        case 'missing':
+          throw new ApiError(404, SESSION_MESSAGES.sessionNotFound);
+      }
+    },
+  );
+
+  app.post<{ Body: SessionBody }>(
+    '/validate-session',
+    {
+      schema: {
+        body: sessionBody,
+        response: { 200: envelope(validation), ...errorReplies },
+      },
+    },
+    async (request) => {
+      requireSelf(request, request.body.matricule);
+      const { me, session } = await teacherAction(request, request.body.id);
+      const done = await store.sessions.validate(session.id, me.id, app.now());
+      if (!done?.validatedAt) throw new ApiError(404, SESSION_MESSAGES.sessionNotFound);
+      const by = done.validatedBy === null ? undefined : await store.participants.findById(done.validatedBy);
+      return ok(
+        { id: done.id, validatedAt: done.validatedAt.toISOString(), validatedBy: by?.matricule ?? null },
+        SESSION_MESSAGES.sessionValidated,
+      );
+    },
+  );
+}

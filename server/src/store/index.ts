@@ -1,0 +1,70 @@
+// The storage: one set of repositories over SQLite or PostgreSQL. Used by the web service, the
+// admin command line and the scanner endpoint alike; nothing here knows about HTTP.
+import { sql } from 'kysely';
+import type { StoreConfig } from '../config.js';
+import { attendanceRepo } from './attendance.js';
+import { codesRepo } from './codes.js';
+import { coursesRepo } from './courses.js';
+import { connect, type Engine } from './database.js';
+import { limitsRepo } from './limits.js';
+import { migrate } from './migrations.js';
+import { participantsRepo } from './participants.js';
+import { sessionsRepo } from './sessions.js';
+import { tokensRepo } from './tokens.js';
+
+export { isStoreUnavailable, type Engine } from './database.js';
+export type { Participant, ParticipantInput } from './participants.js';
+export type { Course, CourseInput } from './courses.js';
+export type { Session, CheckInResult, RemovalResult } from './sessions.js';
+export type { AttendanceRecord } from './attendance.js';
+export { hashToken } from './tokens.js';
+
+export interface Store {
+  engine: Engine;
+  participants: ReturnType<typeof participantsRepo>;
+  codes: ReturnType<typeof codesRepo>;
+  limits: ReturnType<typeof limitsRepo>;
+  tokens: ReturnType<typeof tokensRepo>;
+  courses: ReturnType<typeof coursesRepo>;
+  sessions: ReturnType<typeof sessionsRepo>;
+  attendance: ReturnType<typeof attendanceRepo>;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Where to report connections the pool lost while idle. */
+  onPoolError?: (err: Error) => void;
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openStore(config: StoreConfig, opts: OpenOptions = {}): Promise<Store> {
+  const { db, engine } = connect(config, opts.onPoolError ?? (() => {}));
+  try {
+    await migrate(db, engine);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+
+  let closed = false;
+  return {
+    engine,
+    participants: participantsRepo(db),
+    codes: codesRepo(db),
+    limits: limitsRepo(db),
+    tokens: tokensRepo(db),
+    courses: coursesRepo(db),
+    sessions: sessionsRepo(db),
+    attendance: attendanceRepo(db),
+    async ping() {
+      await sql`select 1`.execute(db);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await db.destroy();
+    },
+  };
+}
