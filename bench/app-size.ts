@@ -31,7 +31,7 @@ const subjects: Subject[] = [
 
 /** Builds into `out` and returns the folder that holds index.html. */
 function build(subject: Subject, out: string): string {
-  const r = spawnSync(ng, ['build', '--configuration', 'production', '--output-path', out], {
+  const r = spawnSync(ng, ['build', '--configuration', 'production', '--stats-json', '--output-path', out], {
     cwd: subject.project,
     encoding: 'utf8',
   });
@@ -46,18 +46,34 @@ interface Size {
   files: number;
 }
 
-/** Gzip sizes of the files index.html loads up front (scripts, module preloads, style sheets). */
-function initialSize(dir: string): Size {
+interface Metafile {
+  outputs: Record<string, { entryPoint?: string; imports: Array<{ path: string; kind: string }> }>;
+}
+
+/**
+ * Gzip sizes of what loads before the first screen: main.js with everything it imports
+ * statically (from the build's stats; index.html lists only some of them as preloads),
+ * and the style sheets index.html links.
+ */
+function initialSize(dir: string, statsFile: string): Size {
+  const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8')) as Metafile;
+  const main = Object.keys(outputs).find((o) => outputs[o].entryPoint?.endsWith('src/main.ts'));
+  if (!main) throw new Error(`no main chunk in ${statsFile}`);
+  const js = new Set<string>();
+  const visit = (file: string) => {
+    if (js.has(file)) return;
+    js.add(file);
+    for (const i of outputs[file]?.imports ?? []) if (i.kind === 'import-statement') visit(i.path);
+  };
+  visit(main);
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const refs = new Set<string>();
-  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+\.(?:js|css))"/g)) refs.add(m[1]);
-  const size: Size = { js: 0, css: 0, files: refs.size };
-  for (const ref of refs) {
-    const bytes = gzipSync(readFileSync(join(dir, ref)), { level: 9 }).length;
-    if (ref.endsWith('.css')) size.css += bytes;
-    else size.js += bytes;
-  }
-  return size;
+  const css = new Set([...html.matchAll(/<link\b[^>]*?\bhref="([^"]+\.css)"/g)].map((m) => m[1]));
+  const gz = (file: string) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
+  return {
+    js: [...js].reduce((sum, f) => sum + gz(f), 0),
+    css: [...css].reduce((sum, f) => sum + gz(f), 0),
+    files: js.size + css.size,
+  };
 }
 
 const types: Record<string, string> = {
@@ -94,6 +110,29 @@ function findChromium(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
+/** Page script recording in window.__firstScreen when a visible element first shows `text`. */
+function firstScreenProbe(text: string): string {
+  return `(() => {
+    const text = ${JSON.stringify(text)};
+    const shown = () => {
+      if (!document.body) return false;
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.parentElement;
+        if (!el || !node.nodeValue || !node.nodeValue.includes(text)) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') return true;
+      }
+      return false;
+    };
+    const check = () => {
+      if (shown()) window.__firstScreen = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -110,7 +149,7 @@ export default async function appSize(): Promise<void> {
       const out = join(work, String(i));
       console.log(`building ${subject.name}…`);
       const dir = build(subject, out);
-      sizes.push(initialSize(dir));
+      sizes.push(initialSize(dir, join(out, 'stats.json')));
       servers.push(await serve(dir));
     }
 
@@ -128,20 +167,11 @@ export default async function appSize(): Promise<void> {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         // Notes the first frame in which the text is rendered, from navigation start.
-        await page.addInitScript((text: string) => {
-          const w = window as unknown as { __firstScreen?: number };
-          const check = () => {
-            if (document.body?.innerText.includes(text)) w.__firstScreen = performance.now();
-            else requestAnimationFrame(check);
-          };
-          requestAnimationFrame(check);
-        }, subject.firstText);
+        // (Given as source text: functions compiled by tsx carry helpers the page lacks.)
+        await page.addInitScript(firstScreenProbe(subject.firstText));
         await page.goto(servers[i].url);
-        await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen, null, {
-          timeout: 30_000,
-          polling: 50,
-        });
-        times[i].push(await page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen));
+        await page.waitForFunction('window.__firstScreen', null, { timeout: 30_000, polling: 50 });
+        times[i].push(Number(await page.evaluate('window.__firstScreen')));
         await context.close();
       }
     }

@@ -109,7 +109,8 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   const sms: string[] = [];
   let app: FastifyInstance;
   try {
-    app = await buildApp({ config, now: clock.now, sms: opts.sms ?? logSms((line) => sms.push(line)) });
+    const capture = config.sms.driver === 'log' ? logSms((line) => sms.push(line)) : undefined;
+    app = await buildApp({ config, now: clock.now, sms: opts.sms ?? capture });
     await app.ready();
   } catch (err) {
     await fresh.drop();

@@ -92,11 +92,12 @@ describe('AppComponent', () => {
     let store: LocalStoreService;
     beforeEach(() => (store = TestBed.inject(LocalStoreService)));
 
-    it('writes the marker on the first launch and selects no language', async () => {
-      const app = create();
-      await app.checkFirstRun();
-      expect(await store.getPref('zn-first-time')).toBe('none');
-      expect(use).not.toHaveBeenCalled();
+    it('writes the marker on the first launch and reads the French table', async () => {
+      // The constructor's own run is the first one.
+      create();
+      await vi.waitFor(async () => expect(await store.getPref('zn-first-time')).toBe('none'));
+      await flush();
+      expect(use).toHaveBeenCalledExactlyOnceWith('fr');
     });
 
     it.each([
@@ -220,10 +221,11 @@ describe('AppComponent', () => {
       ['/pages/accueil', 'back'],
       ['/pages/tabs/accueil?x=1', 'back'],
       ['/activer', 'back'],
-    ])('on %s: %s', (url, expected) => {
+    ])('on %s: %s', async (url, expected) => {
       vi.spyOn(router, 'url', 'get').mockReturnValue(url);
       create();
       backHandler!();
+      await flush();
       expect(back).toHaveBeenCalledTimes(expected === 'back' ? 1 : 0);
       expect(confirm).toHaveBeenCalledTimes(expected === 'exit' ? 1 : 0);
     });
@@ -232,6 +234,7 @@ describe('AppComponent', () => {
       vi.spyOn(router, 'url', 'get').mockReturnValue('/pages/tabs/accueil');
       create();
       backHandler!();
+      await vi.waitFor(() => expect(confirm).toHaveBeenCalled());
       const options = confirm.mock.calls[0][0] as ConfirmOptions;
       expect(options).toMatchObject({
         message: "Etes-vous sûre de vouloire quitter l'application ?",

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -10,7 +10,6 @@ import { LanguageService } from './services/language.service';
 import { LocalStoreService, prefKeys } from './services/local-store.service';
 import { ReportingService } from './services/reporting.service';
 import { ResHttpService } from './services/res-http.service';
-import { UtilsService } from './services/utils.service';
 import { appConstants } from './shared/app-constants';
 import { VersionAnswer } from './shared/types';
 
@@ -29,10 +28,10 @@ export class AppComponent {
   private readonly navCtrl = inject(NavController);
   private readonly platform = inject(Platform);
   private readonly http = inject(ResHttpService);
-  private readonly utils = inject(UtilsService);
   private readonly language = inject(LanguageService);
   private readonly device = inject(DeviceService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   constructor() {
     void this.reporting.setAnalyticsCollectionEnabled(true);
@@ -60,6 +59,8 @@ export class AppComponent {
     }
     if (marker === null) {
       await this.store.setPref(prefKeys.firstTime, 'none').catch((error: unknown) => console.warn(error));
+      // The very first run reads the French table.
+      this.language.use('fr');
       return;
     }
     let lang: string | null = null;
@@ -86,7 +87,9 @@ export class AppComponent {
 
   /** Asks before leaving the application. */
   async sortir(): Promise<void> {
-    await this.utils.confirmAction({
+    // The dialogs' code is loaded on first use, outside the start-up bundle.
+    const { UtilsService } = await import('./services/utils.service');
+    await this.injector.get(UtilsService).confirmAction({
       message: "Etes-vous sûre de vouloire quitter l'application ?",
       action: 'Confirmer',
       handler: () => void this.device.exitApp(),

@@ -51,14 +51,21 @@ export function requireTeacher(me: Participant, course: { teacherId: number | nu
 export default fp(
   async function auth(app: FastifyInstance) {
     app.decorateRequest('participant', null);
-    app.addHook('onRequest', async (request) => {
-      if (request.routeOptions.config.public) return;
+
+    async function authenticate(request: FastifyRequest): Promise<void> {
       const header = request.headers.authorization;
       if (!header) throw new ApiError(401, AUTH_MESSAGES.missing);
       const m = BEARER.exec(header.trim());
       const participant = m ? await app.store.tokens.participantOf(m[1]) : undefined;
       if (!participant) throw new ApiError(401, AUTH_MESSAGES.invalid);
       request.participant = participant;
+    }
+
+    // Put on each route that is not public, as it is declared.
+    app.addHook('onRoute', (route) => {
+      if (route.config?.public) return;
+      const own = route.onRequest ? [route.onRequest].flat() : [];
+      route.onRequest = [authenticate, ...own];
     });
   },
   { name: 'auth', dependencies: ['store'] },

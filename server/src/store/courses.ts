@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { precompile } from './database.js';
 import type { CourseRow, Database } from './schema.js';
 
 export interface Course {
@@ -28,6 +29,18 @@ function toCourse(row: CourseRow): Course {
 export type CoursesRepo = ReturnType<typeof coursesRepo>;
 
 export function coursesRepo(db: Kysely<Database>) {
+  // The timetable query, asked often: compiled once.
+  const coursesOf = precompile<'classe' | 'teacher' | 'from' | 'to', CourseRow>((v) =>
+    db
+      .selectFrom('courses')
+      .selectAll()
+      .where((eb) => eb.or([eb('classe', '=', v<string>('classe')), eb('teacher_id', '=', v<number>('teacher'))]))
+      .where('starts_at', '>=', v<string>('from'))
+      .where('starts_at', '<', v<string>('to'))
+      .orderBy('starts_at')
+      .orderBy('id'),
+  );
+
   return {
     /** Adds a course, or updates the one of the same class, room and start. Returns its id. */
     async upsert(c: CourseInput): Promise<number> {
@@ -73,19 +86,10 @@ export function coursesRepo(db: Kysely<Database>) {
 
     /** Courses of the participant's class or taught by him, starting in [from, to), by start. */
     async listFor(who: { id: number; classe: string | null }, from: Date, to: Date): Promise<Course[]> {
-      const rows = await db
-        .selectFrom('courses')
-        .selectAll()
-        .where((eb) =>
-          who.classe === null
-            ? eb('teacher_id', '=', who.id)
-            : eb.or([eb('classe', '=', who.classe), eb('teacher_id', '=', who.id)]),
-        )
-        .where('starts_at', '>=', from.toISOString())
-        .where('starts_at', '<', to.toISOString())
-        .orderBy('starts_at')
-        .orderBy('id')
-        .execute();
+      // A null class matches no course: only those he teaches remain.
+      const { rows } = await db.executeQuery(
+        coursesOf({ classe: who.classe, teacher: who.id, from: from.toISOString(), to: to.toISOString() }),
+      );
       return rows.map(toCourse);
     },
 

@@ -1,6 +1,6 @@
 // Opens the query builder on SQLite (better-sqlite3) or PostgreSQL (pg).
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import type { StoreConfig } from '../config.js';
 import type { Database } from './schema.js';
@@ -12,6 +12,23 @@ export interface Connection {
   engine: Engine;
 }
 
+/** Prepares each distinct SQL text once; the query builder gives the same text for the same query. */
+function reusingStatements(database: SqliteDatabase.Database) {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(sqlText: string) {
+      let statement = statements.get(sqlText);
+      if (!statement) {
+        if (statements.size >= 1000) statements.clear();
+        statement = database.prepare(sqlText);
+        statements.set(sqlText, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export function connect(config: StoreConfig, onPoolError: (err: Error) => void): Connection {
@@ -21,7 +38,7 @@ export function connect(config: StoreConfig, onPoolError: (err: Error) => void):
     database.pragma(`busy_timeout = ${Math.max(0, Math.floor(config.busyTimeoutMs ?? 5000))}`);
     database.pragma('foreign_keys = ON');
     database.pragma('synchronous = NORMAL');
-    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite' };
+    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) }), engine: 'sqlite' };
   }
 
   if (config.schema !== undefined && !SCHEMA_NAME.test(config.schema)) {
@@ -74,4 +91,24 @@ export function isStoreUnavailable(err: unknown): boolean {
     e = (e as { cause?: unknown }).cause;
   }
   return false;
+}
+
+/**
+ * Compiles a query once, with stand-ins for its values; the returned function fills them in.
+ * For the queries asked on every request, so that building their SQL costs nothing.
+ */
+export function precompile<K extends string, R>(
+  build: (value: <T>(name: K) => T) => Compilable<R>,
+): (values: Record<K, unknown>) => CompiledQuery<R> {
+  const marks = new Map<unknown, K>();
+  const compiled = build(<T,>(name: K) => {
+    const mark = `\u0000${name}\u0000`;
+    marks.set(mark, name);
+    return mark as T;
+  }).compile();
+  const slots = compiled.parameters.map((p) => marks.get(p));
+  return (values) => ({
+    ...compiled,
+    parameters: slots.map((name, i) => (name === undefined ? compiled.parameters[i] : values[name])),
+  });
 }

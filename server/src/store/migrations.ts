@@ -109,8 +109,8 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('ends_at', 'text', (c) => c.notNull())
           .addUniqueConstraint('courses_slot', ['classe', 'salle', 'starts_at'])
           .execute();
-        await db.schema.createIndex('courses_starts').on('courses').column('starts_at').execute();
-        await db.schema.createIndex('courses_teacher').on('courses').column('teacher_id').execute();
+        await db.schema.createIndex('courses_classe_starts').on('courses').columns(['classe', 'starts_at']).execute();
+        await db.schema.createIndex('courses_teacher_starts').on('courses').columns(['teacher_id', 'starts_at']).execute();
 
         await db.schema
           .createTable('course_sessions')

@@ -1,7 +1,8 @@
 // Device tokens: the bearer credential a phone gets at activation. Only its SHA-256 is stored.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from './schema.js';
+import { precompile } from './database.js';
+import type { Database, ParticipantRow } from './schema.js';
 import { toParticipant, type Participant } from './participants.js';
 
 export function hashToken(token: string): string {
@@ -11,6 +12,16 @@ export function hashToken(token: string): string {
 export type TokensRepo = ReturnType<typeof tokensRepo>;
 
 export function tokensRepo(db: Kysely<Database>) {
+  // Asked on every request: compiled once, run with the hash as its one parameter.
+  const lookup = precompile<'hash', ParticipantRow>((v) =>
+    db
+      .selectFrom('device_tokens as t')
+      .innerJoin('participants as p', 'p.id', 't.participant_id')
+      .selectAll('p')
+      .where('t.token_hash', '=', v<string>('hash'))
+      .where('t.revoked_at', 'is', null),
+  );
+
   return {
     /** A new random token for the participant's device. */
     async issue(participantId: number, now: Date): Promise<string> {
@@ -24,14 +35,8 @@ export function tokensRepo(db: Kysely<Database>) {
 
     /** The participant a live token belongs to. */
     async participantOf(token: string): Promise<Participant | undefined> {
-      const row = await db
-        .selectFrom('device_tokens as t')
-        .innerJoin('participants as p', 'p.id', 't.participant_id')
-        .selectAll('p')
-        .where('t.token_hash', '=', hashToken(token))
-        .where('t.revoked_at', 'is', null)
-        .executeTakeFirst();
-      return row && toParticipant(row);
+      const { rows } = await db.executeQuery(lookup({ hash: hashToken(token) }));
+      return rows[0] && toParticipant(rows[0]);
     },
 
     async revoke(token: string, now: Date): Promise<boolean> {

@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
 import { ParticipantRecord } from '../shared/types';
 
 /** Keys of the synchronous store. */
@@ -65,11 +64,16 @@ export class LocalStoreService {
 
   /** Value under an asynchronous key, null when absent; rejects when the read fails. */
   async getPref(key: PrefKey): Promise<string | null> {
-    const { value } = await Preferences.get({ key });
+    const { value } = await (await preferences()).get({ key });
     return value;
   }
 
   async setPref(key: PrefKey, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    await (await preferences()).set({ key, value });
   }
+}
+
+/** The asynchronous store, loaded on first use (it is never needed for the first screen). */
+async function preferences() {
+  return (await import('@capacitor/preferences')).Preferences;
 }

@@ -78,14 +78,15 @@ export class AjoutPage implements OnInit {
     const body = { matricule: this.matricule, id: this.idSession, date: checkInDate() };
     void this.utils.presentLoading();
     this.coursService.AjouterEtudiantList(body).subscribe({
-      next: (answer) => {
-        void this.utils.dissmissLoading();
+      next: async (answer) => {
+        // The overlay has to be gone before the dialog closes, or the screen below stays hidden.
+        await this.utils.dissmissLoading();
         if (answer?.error != null) {
           void this.utils.showMessage(answer.error.message, 'danger');
           return;
         }
         void this.utils.showMessage('Etudiant ajouté avec succès', 'success');
-        void this.close(this.matricule);
+        await this.close(this.matricule);
       },
       error: () => {
         void this.utils.showMessage('Erreur sur le serveur', 'danger', 'top');

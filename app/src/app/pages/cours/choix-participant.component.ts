@@ -23,7 +23,7 @@ import { photoPrefix } from './roster';
       <ion-toolbar color="primary">
         <ion-title>Ajouter un participant</ion-title>
         <ion-buttons slot="end">
-          <ion-button aria-label="Fermer" (click)="fermer()">
+          <ion-button class="close" aria-label="Fermer" (click)="fermer()">
             <ion-icon slot="icon-only" name="close-outline" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>

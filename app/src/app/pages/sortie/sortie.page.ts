@@ -61,12 +61,13 @@ export class SortiePage {
   private sortir(): void {
     void this.utils.presentLoading();
     this.coursService.sortirEtudiantList({ matricule: this.matricule, id: this.idSession as SessionId }).subscribe({
-      next: (answer) => {
-        void this.utils.dissmissLoading();
+      next: async (answer) => {
+        // The overlay has to be gone before the dialog closes, or the screen below stays hidden.
+        await this.utils.dissmissLoading();
         const message = answer?.message;
         if (typeof message === 'string' && message !== '') {
           void this.utils.showMessage(message, 'success');
-          void this.close();
+          await this.close();
         }
       },
       error: () => {
