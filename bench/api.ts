@@ -27,6 +27,7 @@ function load(url: string, token: string, body: unknown, duration: number): Prom
     method: 'POST',
     connections,
     duration,
+    ...(process.env.BENCH_WORKERS ? { workers: Number(process.env.BENCH_WORKERS) } : {}),
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
   }) as Promise<Result>;

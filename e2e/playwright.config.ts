@@ -2,6 +2,8 @@ import { defineConfig } from '@playwright/test';
 import type { ReporterDescription } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** The system Chromium: CHROMIUM_PATH, then /usr/bin/chromium, then PATH. Never downloaded. */
 function findChromium(): string {
@@ -18,13 +20,18 @@ function findChromium(): string {
   throw new Error('Chromium introuvable : installez-le ou donnez son chemin dans CHROMIUM_PATH.');
 }
 
+// One folder per run (workers inherit the id), so runs started side by side never clean
+// each other's traces and screenshots.
+process.env.LUMORA_E2E_RUN ??= `${Date.now()}-${process.pid}`;
+const outputDir = process.env.LUMORA_E2E_OUTPUT || join(tmpdir(), 'lumora-e2e', process.env.LUMORA_E2E_RUN);
+
 const jsonReport = process.env.PLAYWRIGHT_JSON_OUTPUT_NAME;
 const reporter: ReporterDescription[] = [['list']];
 if (jsonReport) reporter.push(['json', { outputFile: jsonReport }]);
 
 export default defineConfig({
   testDir: 'tests',
-  outputDir: 'test-results',
+  outputDir,
   fullyParallel: true,
   workers: Number(process.env.LUMORA_E2E_WORKERS) || 3,
   retries: 0,

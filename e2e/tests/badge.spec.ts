@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { activateAs, expect, test } from '../support/fixtures';
 
@@ -9,8 +12,15 @@ const awa = { telephone: '770000001', code: '1111' };
 const passphrase = 'LumoraDemoBadgeKey';
 const failureText = 'Erreur lors de rechargemnt. Veuillez réessayer SVP';
 
-// Each test's server keeps its database where the test can reach it.
-test.use({ serverEnv: async ({}, use, testInfo) => use({ LUMORA_DB: testInfo.outputPath('lumora.sqlite') }) });
+// Each test's server keeps its database where the test can reach it (outside test-results, which a
+// later run empties).
+test.use({
+  serverEnv: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-badge-'));
+    await use({ LUMORA_DB: join(dir, 'lumora.sqlite') });
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
 
 const localCode = (page: Page) => page.locator('app-accueil [data-testid="qr-local"]');
 const serverCode = (page: Page) => page.locator('app-accueil [data-testid="qr-server"]');
@@ -115,14 +125,14 @@ test.describe('badge', () => {
 
 test.describe('record refresh', () => {
   for (const from of ['badge', 'profile'] as const) {
-    test(`from the ${from}, stores the new record and ends on the badge showing it`, async ({ page, lumora }, testInfo) => {
+    test(`from the ${from}, stores the new record and ends on the badge showing it`, async ({ page, lumora, serverEnv }) => {
       await openBadge(page, lumora);
       const oldCode = await readShownCode(page);
       if (from === 'profile') {
         await page.getByRole('tab', { name: 'Profil' }).click();
         await expect(page).toHaveURL(/\/pages\/tabs\/service$/);
       }
-      renameInDatabase(testInfo.outputPath('lumora.sqlite'), 'ETU-0001', 'Awa Diop Sarr');
+      renameInDatabase(serverEnv.LUMORA_DB, 'ETU-0001', 'Awa Diop Sarr');
 
       const reloaded = page.waitForEvent('load');
       await refreshButton(page).click();

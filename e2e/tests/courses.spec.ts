@@ -130,9 +130,10 @@ test.describe('course sessions', () => {
     await expect(sortie.getByText('Le motif est obligatoire')).toHaveCount(0);
     const reloaded = rosterAnswer(page);
     await confirm(page, 'Valider');
-    await reloaded;
+    const after = (await (await reloaded).json()) as Roster;
     await expect(sortie).toHaveCount(0);
-    const remaining = [...checkedIn.slice(1).map((p) => p.matricule), 'ETU-0005'];
+    const remaining = after.participants.filter((p) => /^[ée]tudiant$/i.test(p.title) && p.isPointage).map((p) => p.matricule);
+    expect([...remaining].sort()).toEqual([...checkedIn.slice(1).map((p) => p.matricule), 'ETU-0005'].sort());
     await expect(studentRows(page).locator('.student-matricule')).toHaveText(remaining);
 
     // Validation: both statements are required.
@@ -158,7 +159,7 @@ test.describe('course sessions', () => {
       token,
     );
     expect(late.body.error?.message).toBeTruthy();
-    const after = await lumora.api<Roster>(
+    const final = await lumora.api<Roster>(
       'list-participant',
       {
         matricule: user.matricule,
@@ -170,7 +171,7 @@ test.describe('course sessions', () => {
       },
       token,
     );
-    const onList = after.body.participants.filter((p) => p.isPointage).map((p) => p.matricule);
+    const onList = final.body.participants.filter((p) => p.isPointage).map((p) => p.matricule);
     expect(onList.sort()).toEqual([...remaining].sort());
   });
 

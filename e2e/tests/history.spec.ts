@@ -164,6 +164,8 @@ test.describe('side menu and language', () => {
     await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
     await navigateInApp(page, '/pages/activation');
     const menu = page.locator('ion-menu[menu-id="exchange"]');
+    await expect(page.locator('ion-split-pane app-activation')).toHaveCount(1);
+    await expect(menu).toHaveCount(1);
     await expect(menu).toBeHidden();
 
     const openMenu = async () => {

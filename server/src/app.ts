@@ -10,6 +10,7 @@ import activationRoutes from './routes/activation.js';
 import attendanceRoutes from './routes/attendance.js';
 import courseRoutes from './routes/courses.js';
 import participantRoutes from './routes/participant.js';
+import scanRoutes from './routes/scan.js';
 import { BASE_PATH } from './routes/schemas.js';
 import sessionRoutes from './routes/session.js';
 import versionRoutes from './routes/version.js';
@@ -68,6 +69,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(attendanceRoutes);
       await api.register(courseRoutes);
       await api.register(sessionRoutes);
+      await api.register(scanRoutes);
     },
     { prefix: BASE_PATH },
   );

@@ -44,7 +44,21 @@ export interface Config {
   /** Days before and after today that the timetable covers. */
   timetableDays: number;
   bodyLimit: number;
+  /** Venue scanners; defaults apply where left out. */
+  scan?: Partial<ScanConfig>;
 }
+
+export interface ScanConfig {
+  /** How old a badge code may be when scanned. */
+  codeMaxAgeMs: number;
+  /** The key of the demo scanner, seeded with the demo data. */
+  demoScannerKey: string;
+}
+
+export const defaultScan: ScanConfig = {
+  codeMaxAgeMs: 12 * 60 * 60_000,
+  demoScannerKey: 'demo-scanner-key',
+};
 
 export const DEFAULT_PASSPHRASE = 'LumoraDemoBadgeKey';
 
@@ -127,5 +141,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     timetableDays: int(env, 'LUMORA_TIMETABLE_DAYS', 7),
     bodyLimit: 64 * 1024,
+    scan: {
+      codeMaxAgeMs: int(env, 'LUMORA_CODE_MAX_AGE_HOURS', defaultScan.codeMaxAgeMs / 3_600_000, 1) * 3_600_000,
+      demoScannerKey: env.LUMORA_DEMO_SCANNER_KEY?.trim() || defaultScan.demoScannerKey,
+    },
   };
 }

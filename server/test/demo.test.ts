@@ -35,6 +35,8 @@ describe('demo data', () => {
         enterpriseLogo: null,
         telephone: a.telephone,
       });
+      // A small generated JPEG portrait.
+      expect(Buffer.from(body.data.photo, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     }
     expect((await activate(t, '770000001', '1111')).responseCode).toBe(200);
     expect((await activate(t, '770000001', '2222')).responseCode).toBe(401);

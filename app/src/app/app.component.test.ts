@@ -225,6 +225,7 @@ describe('AppComponent', () => {
       vi.spyOn(router, 'url', 'get').mockReturnValue(url);
       create();
       backHandler!();
+      await vi.waitFor(() => expect(back.mock.calls.length + confirm.mock.calls.length).toBe(1));
       await flush();
       expect(back).toHaveBeenCalledTimes(expected === 'back' ? 1 : 0);
       expect(confirm).toHaveBeenCalledTimes(expected === 'exit' ? 1 : 0);

@@ -1,6 +1,8 @@
 // Demo data: one school, one class, a teacher and twelve students, today's three courses and a
 // month of attendance for the first student. Seeded into an empty database; today's courses are
 // added again on a later day when that day has none.
+import { existsSync, readFileSync } from 'node:fs';
+import { defaultScan } from '../config.js';
 import type { Store } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
 
@@ -70,6 +72,12 @@ export function demoSlots(now: Date) {
   return { current, earlier, later };
 }
 
+/** The account's generated portrait (JPEG, Base64), or null when the file is missing. */
+function portrait(matricule: string): string | null {
+  const file = new URL(`./portraits/${matricule}.jpg`, import.meta.url);
+  return existsSync(file) ? readFileSync(file).toString('base64') : null;
+}
+
 async function seedPeople(store: Store, now: Date): Promise<void> {
   for (const a of DEMO_ACCOUNTS) {
     const id = await store.participants.upsert(
@@ -78,7 +86,7 @@ async function seedPeople(store: Store, now: Date): Promise<void> {
         name: a.name,
         telephone: a.telephone,
         email: emailOf(a.name),
-        photo: null,
+        photo: portrait(a.matricule),
         student: a.student,
         responsable: a.responsable,
         classe: DEMO_CLASS,
@@ -133,7 +141,11 @@ async function seedToday(store: Store, now: Date): Promise<void> {
   }
 }
 
-export async function seedDemo(store: Store, now: Date): Promise<void> {
+/** The venue scanner of the demo. */
+export const DEMO_SCANNER = 'Entrée principale';
+
+export async function seedDemo(store: Store, now: Date, opts: { scannerKey?: string } = {}): Promise<void> {
   if ((await store.participants.count()) === 0) await seedPeople(store, now);
   await seedToday(store, now);
+  await store.scanners.ensureScanner(DEMO_SCANNER, opts.scannerKey ?? defaultScan.demoScannerKey, now);
 }

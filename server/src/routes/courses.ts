@@ -96,9 +96,9 @@ export default async function courseRoutes(app: FastifyInstance) {
     async (request) => {
       const me = requireSelf(request, request.body.matricule);
       const days = app.config.timetableDays;
-      const today = dayKey(app.now());
-      const from = dayStart(dayKey(addDays(dayStart(today), -days)));
-      const to = dayStart(dayKey(addDays(dayStart(today), days + 1)));
+      const today = dayStart(dayKey(app.now()));
+      const from = addDays(today, -days);
+      const to = addDays(today, days + 1);
       const courses = await store.courses.listFor(me, from, to);
       return ok(courses.map(toCourseRecord));
     },

@@ -9,6 +9,8 @@ import { connect, type Engine } from './database.js';
 import { limitsRepo } from './limits.js';
 import { migrate } from './migrations.js';
 import { participantsRepo } from './participants.js';
+import { scanLogRepo } from './scan-log.js';
+import { scannersRepo } from './scanners.js';
 import { sessionsRepo } from './sessions.js';
 import { tokensRepo } from './tokens.js';
 
@@ -18,6 +20,9 @@ export type { Course, CourseInput } from './courses.js';
 export type { Session, CheckInResult, RemovalResult } from './sessions.js';
 export type { AttendanceRecord } from './attendance.js';
 export { hashToken } from './tokens.js';
+export type { Scanner } from './scanners.js';
+export { ScannerNameTaken } from './scanners.js';
+export type { ScanInput, ScanOutcome, ScanRefusal, ScanRecorded } from './scan-log.js';
 
 export interface Store {
   engine: Engine;
@@ -28,6 +33,8 @@ export interface Store {
   courses: ReturnType<typeof coursesRepo>;
   sessions: ReturnType<typeof sessionsRepo>;
   attendance: ReturnType<typeof attendanceRepo>;
+  scanners: ReturnType<typeof scannersRepo>;
+  scanLog: ReturnType<typeof scanLogRepo>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -58,6 +65,8 @@ export async function openStore(config: StoreConfig, opts: OpenOptions = {}): Pr
     courses: coursesRepo(db),
     sessions: sessionsRepo(db),
     attendance: attendanceRepo(db),
+    scanners: scannersRepo(db),
+    scanLog: scanLogRepo(db),
     async ping() {
       await sql`select 1`.execute(db);
     },

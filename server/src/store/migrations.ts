@@ -159,6 +159,40 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_scanners': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('scanners')
+          .addColumn('id', idType, id)
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('key_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('revoked_at', 'text')
+          .execute();
+
+        await db.schema
+          .createTable('scan_log')
+          .addColumn('id', idType, id)
+          .addColumn('scanner_id', 'integer', (c) => c.notNull().references('scanners.id'))
+          .addColumn('nonce', 'text', (c) => c.notNull())
+          .addColumn('scanned_at', 'text', (c) => c.notNull())
+          .addColumn('matricule', 'text')
+          .addColumn('participant_id', 'integer', optRef('participants'))
+          .addColumn('code_time', 'text')
+          .addColumn('result', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text')
+          .addColumn('shown_time', 'text')
+          // A retried scan carries the same nonce: it is recognised, never counted twice.
+          .addUniqueConstraint('scan_log_nonce_once', ['scanner_id', 'nonce'])
+          .execute();
+        await db.schema
+          .createIndex('scan_log_participant_code')
+          .on('scan_log')
+          .columns(['participant_id', 'code_time'])
+          .execute();
+        await db.schema.createIndex('scan_log_scanned').on('scan_log').column('scanned_at').execute();
+      },
+    },
   };
 }
 

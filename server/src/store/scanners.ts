@@ -40,7 +40,8 @@ export function scannersRepo(db: Kysely<Database>) {
     db.selectFrom('scanners').selectAll().where('key_hash', '=', v<string>('hash')).where('revoked_at', 'is', null),
   );
 
-  async function setKey(name: string, key: string, now: Date, allowLive: boolean): Promise<boolean> {
+  /** Gives the name a scanner with this key, unless a live scanner has it already. */
+  async function setKey(name: string, key: string, now: Date): Promise<boolean> {
     const existing = await db.selectFrom('scanners').selectAll().where('name', '=', name).executeTakeFirst();
     if (!existing) {
       // Two processes adding the same name at once: the unique name keeps one.
@@ -52,7 +53,7 @@ export function scannersRepo(db: Kysely<Database>) {
         .executeTakeFirst();
       return row !== undefined;
     }
-    if (existing.revoked_at === null && !allowLive) return false;
+    if (existing.revoked_at === null) return false;
     // A revoked scanner's name may be given to a new device, with a new key.
     const r = await db
       .updateTable('scanners')
@@ -69,26 +70,31 @@ export function scannersRepo(db: Kysely<Database>) {
       const clean = name.trim();
       if (!clean) throw new RangeError('Le nom du scanner est vide');
       const key = newScannerKey();
-      if (!(await setKey(clean, key, now, false))) throw new ScannerNameTaken(clean);
+      if (!(await setKey(clean, key, now))) throw new ScannerNameTaken(clean);
       return key;
     },
 
-    /** Revokes a live scanner named so, or of that id; false when there is none. */
+    /** Revokes the live scanner of that name (or, for a number, of that id); false when there is none. */
     async revokeScanner(nameOrId: string | number, now: Date = new Date()): Promise<boolean> {
-      let q = db.updateTable('scanners').set({ revoked_at: now.toISOString() }).where('revoked_at', 'is', null);
-      if (typeof nameOrId === 'number') q = q.where('id', '=', nameOrId);
-      else if (/^\d+$/.test(nameOrId.trim())) {
-        const id = Number(nameOrId.trim());
-        q = q.where((eb) => eb.or([eb('name', '=', nameOrId.trim()), eb('id', '=', id)]));
-      } else q = q.where('name', '=', nameOrId.trim());
-      const r = await q.executeTakeFirst();
-      return Number(r.numUpdatedRows) > 0;
+      const revoke = async (column: 'name' | 'id', value: string | number) => {
+        const r = await db
+          .updateTable('scanners')
+          .set({ revoked_at: now.toISOString() })
+          .where(column, '=', value)
+          .where('revoked_at', 'is', null)
+          .executeTakeFirst();
+        return Number(r.numUpdatedRows) > 0;
+      };
+      if (typeof nameOrId === 'number') return revoke('id', nameOrId);
+      const text = nameOrId.trim();
+      if (await revoke('name', text)) return true;
+      return /^\d{1,9}$/.test(text) ? revoke('id', Number(text)) : false;
     },
 
     /** Adds the scanner with this very key when no scanner has the name yet (demo data). */
     async ensureScanner(name: string, key: string, now: Date): Promise<void> {
       const existing = await db.selectFrom('scanners').select('id').where('name', '=', name).executeTakeFirst();
-      if (!existing) await setKey(name, key, now, false);
+      if (!existing) await setKey(name, key, now);
     },
 
     /** The live scanner holding this key. */

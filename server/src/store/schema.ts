@@ -103,6 +103,33 @@ export interface AttendanceTable {
   departed_at: string | null;
 }
 
+export interface ScannersTable {
+  id: Id;
+  name: string;
+  /** SHA-256 of the scanner key, hex. */
+  key_hash: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export type ScanResult = 'arrivee' | 'depart' | 'deja' | 'refuse';
+
+export interface ScanLogTable {
+  id: Id;
+  scanner_id: number;
+  /** Chosen by the scanner for each scan; unique per scanner, so a retry is recognised. */
+  nonce: string;
+  scanned_at: string;
+  matricule: string | null;
+  participant_id: number | null;
+  /** The date-time the badge carries. */
+  code_time: string | null;
+  result: ColumnType<ScanResult, ScanResult, ScanResult>;
+  reason: string | null;
+  /** "HH:mm" given in the answer. */
+  shown_time: string | null;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   activation_codes: ActivationCodesTable;
@@ -114,9 +141,13 @@ export interface Database {
   check_ins: CheckInsTable;
   check_in_removals: CheckInRemovalsTable;
   attendance: AttendanceTable;
+  scanners: ScannersTable;
+  scan_log: ScanLogTable;
 }
 
 export type ParticipantRow = Selectable<ParticipantsTable>;
 export type NewParticipantRow = Insertable<ParticipantsTable>;
 export type CourseRow = Selectable<CoursesTable>;
 export type SessionRow = Selectable<CourseSessionsTable>;
+export type ScannerRow = Selectable<ScannersTable>;
+export type ScanLogRow = Selectable<ScanLogTable>;

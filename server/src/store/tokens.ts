@@ -1,12 +1,12 @@
 // Device tokens: the bearer credential a phone gets at activation. Only its SHA-256 is stored.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { precompile } from './database.js';
 import type { Database, ParticipantRow } from './schema.js';
 import { toParticipant, type Participant } from './participants.js';
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export type TokensRepo = ReturnType<typeof tokensRepo>;

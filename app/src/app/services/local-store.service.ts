@@ -64,16 +64,22 @@ export class LocalStoreService {
 
   /** Value under an asynchronous key, null when absent; rejects when the read fails. */
   async getPref(key: PrefKey): Promise<string | null> {
-    const { value } = await (await preferences()).get({ key });
+    const { Preferences } = await loadPreferences();
+    const { value } = await Preferences.get({ key });
     return value;
   }
 
   async setPref(key: PrefKey, value: string): Promise<void> {
-    await (await preferences()).set({ key, value });
+    const { Preferences } = await loadPreferences();
+    await Preferences.set({ key, value });
   }
 }
 
-/** The asynchronous store, loaded on first use (it is never needed for the first screen). */
-async function preferences() {
-  return (await import('@capacitor/preferences')).Preferences;
+/**
+ * The asynchronous store's module, loaded on first use (the first screen never waits for it).
+ * The plugin object itself must not be returned from an async function: awaiting it would
+ * call a "then" method the plugin does not have.
+ */
+function loadPreferences() {
+  return import('@capacitor/preferences');
 }

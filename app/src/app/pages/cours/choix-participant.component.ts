@@ -3,6 +3,7 @@ import { Component, Input, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -57,6 +58,8 @@ import { photoPrefix } from './roster';
           </li>
         }
       </ul>
+    </ion-content>
+    <ion-footer>
       <form class="other" (submit)="$event.preventDefault(); choisir(autre())">
         <ion-input
           label="Autre matricule"
@@ -67,9 +70,9 @@ import { photoPrefix } from './roster';
           [value]="autre()"
           (ionInput)="autre.set($event.detail.value ?? '')"
         ></ion-input>
-        <ion-button type="submit" expand="block" [disabled]="autre().trim() === ''">Continuer</ion-button>
+        <ion-button type="submit" [disabled]="autre().trim() === ''">Continuer</ion-button>
       </form>
-    </ion-content>
+    </ion-footer>
   `,
   styles: `
     .hint {
@@ -129,16 +132,25 @@ import { photoPrefix } from './roster';
       color: #6b7587;
       text-align: center;
     }
+    ion-footer {
+      background: #fff;
+      box-shadow: 0 -2px 10px rgba(24, 39, 75, 0.08);
+    }
     .other {
       display: flex;
-      flex-direction: column;
-      gap: 12px;
-      margin: 16px;
-      padding-top: 16px;
-      border-top: 1px solid #e3e8f0;
+      align-items: flex-end;
+      gap: 10px;
+      padding: 10px 16px calc(12px + var(--ion-safe-area-bottom, 0px));
+      ion-input {
+        flex: 1;
+      }
+      ion-button {
+        margin: 0;
+        height: 56px;
+      }
     }
   `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonInput, UpperCasePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonFooter, IonInput, UpperCasePipe],
 })
 export class ChoixParticipantComponent {
   private readonly modal = inject(IonModalToken, { optional: true });

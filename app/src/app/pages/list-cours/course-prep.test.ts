@@ -100,6 +100,20 @@ describe('course preparation', () => {
       expect(prepared).toEqual({ ...received, encours: true });
     });
 
+    it('orders a long mixed answer exactly as sortList does', () => {
+      const data = Array.from({ length: 300 }, (_, i) => {
+        const start = (i * 53) % 1440;
+        const h = (m: number) => `${String(Math.floor(m / 60) % 24).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+        return course(`C${i}`, h(start), h(start + 45), i % 3 === 0 ? '04/03/2026' : '03/03/2026');
+      });
+      const now = at(13, 20);
+      const minutes = 13 * 60 + 20;
+      const flagged = data.filter((c) => c.date === '03/03/2026').map((c) => ({ ...c, encours: isUnderWay(c, minutes) }));
+      const prepared = prepareCourses<Course>(data, now);
+      expect(prepared.some((c) => c.encours)).toBe(true);
+      expect(prepared).toEqual(sortList(flagged));
+    });
+
     it('sortList orders in place and returns the same list', () => {
       const list = [{ n: 1, encours: false }, { n: 2, encours: true }, { n: 3 }, { n: 4, encours: true }];
       const same = sortList(list);

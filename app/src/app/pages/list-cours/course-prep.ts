@@ -18,17 +18,30 @@ export function dayText(moment: Date): string {
   return `${twoDigits(moment.getDate())}/${twoDigits(moment.getMonth() + 1)}/${moment.getFullYear()}`;
 }
 
-const leadingDigits = /^\d+/;
+/** Decimal value of the digits starting at `from`, up to the first non-digit; -1 when there are none. */
+function digitsAt(text: string, from: number): number {
+  let value = 0;
+  let i = from;
+  for (; i < text.length; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) break;
+    value = value * 10 + d;
+  }
+  return i === from ? -1 : value;
+}
 
-/** Minutes since midnight of an "HH:mm" text, reading the leading digits of each piece; null when unreadable. */
+/**
+ * Minutes since midnight of an "HH:mm" text: the leading digits of the pieces before and after
+ * the first ":" (as a split at ":" would give them); null when either has none.
+ */
 export function minutesOf(hour: unknown): number | null {
   if (typeof hour !== 'string') return null;
-  const pieces = hour.split(':');
-  if (pieces.length < 2) return null;
-  const h = leadingDigits.exec(pieces[0]);
-  const m = leadingDigits.exec(pieces[1]);
-  if (!h || !m) return null;
-  return Number(h[0]) * 60 + Number(m[0]);
+  const colon = hour.indexOf(':');
+  if (colon < 0) return null;
+  const h = digitsAt(hour, 0);
+  const m = digitsAt(hour, colon + 1);
+  if (h < 0 || m < 0) return null;
+  return h * 60 + m;
 }
 
 /** True while `now` (minutes since midnight) lies between start and end, both included. */
@@ -52,19 +65,26 @@ export function sortList<T extends { encours?: boolean }>(list: T[]): T[] {
 }
 
 /**
- * Today's courses of a timetable answer, each a copy with its `encours` flag, under-way ones first.
- * `now` is read once for the whole list. Throws on anything but a list, which callers treat as a failed load.
+ * Today's courses of a timetable answer, each a copy with its `encours` flag, under-way ones first
+ * and each group in the answer's order (the order `sortList` gives). `now` is read once for the whole list.
+ * Throws on anything but a list, which callers treat as a failed load.
  */
 export function prepareCourses<T extends TimedCourse>(data: unknown, now: Date = new Date()): T[] {
   if (!Array.isArray(data)) throw new TypeError('timetable data is not a list');
   const today = dayText(now);
   const minutes = now.getHours() * 60 + now.getMinutes();
-  const kept: T[] = [];
-  for (const item of data as unknown[]) {
+  // Filled apart and joined once: cheaper on long lists than reordering one list in place.
+  const live: T[] = [];
+  const later: T[] = [];
+  for (let i = 0; i < data.length; i++) {
+    const item: unknown = data[i];
     if (item === null || typeof item !== 'object') continue;
     const course = item as T;
     if (course.date !== today) continue;
-    kept.push({ ...course, encours: isUnderWay(course, minutes) });
+    // Object.assign and a later write is several times faster here than a spread with the extra field.
+    const copy = Object.assign({}, course);
+    copy.encours = isUnderWay(course, minutes);
+    (copy.encours ? live : later).push(copy);
   }
-  return sortList(kept);
+  return live.length === 0 ? later : live.concat(later);
 }

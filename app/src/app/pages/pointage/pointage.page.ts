@@ -45,9 +45,7 @@ export type RecordList = AttendanceRecord[] | null;
 
 /** Request type of a section; any section other than week and month asks for the period. */
 export function typeOf(section: string): AttendanceType {
-  if (section === 'reponses') return 'SEMAINE';
-  if (section === 'demandes') return 'MENSUEL';
-  return 'PERIODE';
+  return sections.find((s) => s.value === section)?.type ?? 'PERIODE';
 }
 
 /** The participant's attendance records of the week, the month or a chosen period. */

@@ -1,0 +1,96 @@
+// What every admin command is given: its output streams, its clock, its settings and the storage.
+import { isAbsolute, resolve } from 'node:path';
+import { ConfigError, loadConfig, type Config, type StoreConfig } from '../config.js';
+import { createSms, type SmsSender } from '../sms/index.js';
+import { openAdminStore, type AdminStore } from '../store/admin.js';
+
+export interface AdminIo {
+  /** Results and summaries. */
+  out(text: string): void;
+  /** Errors and progress. */
+  err(text: string): void;
+  env: NodeJS.ProcessEnv;
+  /** Where relative paths given on the command line start from. */
+  cwd: string;
+  now?: () => Date;
+  /** The database to use instead of the one the settings name. */
+  storeConfig?: StoreConfig;
+  sms?: SmsSender;
+}
+
+/** A refusal: its message is shown as it is, and the command ends with this exit code. */
+export class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+    this.name = 'AdminError';
+  }
+}
+
+/** A command line that cannot be understood (exit code 2). */
+export class UsageError extends AdminError {
+  constructor(message: string) {
+    super(message, 2);
+    this.name = 'UsageError';
+  }
+}
+
+export interface AdminContext {
+  io: AdminIo;
+  now(): Date;
+  config(): Config;
+  /** A path of the command line, made absolute. */
+  path(p: string): string;
+  sms(): SmsSender;
+  /** Runs `work` with the storage open, and closes it afterwards. */
+  withStore<T>(work: (store: AdminStore) => Promise<T>): Promise<T>;
+}
+
+export function makeContext(io: AdminIo): AdminContext {
+  let config: Config | undefined;
+  const getConfig = (): Config => {
+    if (!config) {
+      try {
+        config = loadConfig(io.env);
+      } catch (err) {
+        if (err instanceof ConfigError) throw new AdminError(`Réglage invalide : ${err.message}`);
+        throw err;
+      }
+    }
+    return config;
+  };
+  return {
+    io,
+    now: io.now ?? (() => new Date()),
+    config: getConfig,
+    path: (p) => (isAbsolute(p) ? p : resolve(io.cwd, p)),
+    sms: () => io.sms ?? createSms(getConfig().sms),
+    async withStore(work) {
+      const store = await openAdminStore(io.storeConfig ?? getConfig().store);
+      try {
+        return await work(store);
+      } finally {
+        await store.close();
+      }
+    },
+  };
+}
+
+/** "1 créé", "2 créés". */
+export function count(n: number, singular: string, plural = `${singular}s`): string {
+  return `${n} ${n === 1 || n === 0 ? singular : plural}`;
+}
+
+/** Progress lines on stderr for runs of more than `threshold` items: about one every tenth. */
+export function progress(io: AdminIo, label: string, total: number, threshold = 300) {
+  if (total <= threshold) return (_done: number) => {};
+  const step = Math.max(500, Math.ceil(total / 10 / 500) * 500);
+  let shown = 0;
+  return (done: number) => {
+    if (done <= shown || (done < total && done - shown < step)) return;
+    shown = done;
+    io.err(`${label} : ${done}/${total}\n`);
+  };
+}

@@ -1,0 +1,185 @@
+// import-participants FILE.csv [--dry-run]: creates or updates participants by matricule, all or nothing.
+import type { Participant, ParticipantInput } from '../store/index.js';
+import { parseCommandLine } from './args.js';
+import { AdminError, count, progress, type AdminContext } from './context.js';
+import { BOOLEAN_EXPECTED, LineErrors, parseBoolean, pictureReader, readSheet, type SheetRow } from './sheet.js';
+import type { Command } from './command.js';
+
+const REQUIRED = ['matricule', 'name', 'telephone', 'email', 'student', 'responsable', 'nom_evenement', 'classe'] as const;
+const OPTIONAL = ['photo', 'enterpriseLogo'] as const;
+type Column = (typeof REQUIRED)[number] | (typeof OPTIONAL)[number];
+
+/** Same rule as the web service's: nothing that means anything in SQL, paths or addresses. */
+const MATRICULE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/;
+const TELEPHONE = /^\d{9}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_TEXT = 200;
+
+/** A participant as a line gives it; pictures left undefined when the file has no such column. */
+interface Planned {
+  line: number;
+  input: Omit<ParticipantInput, 'photo' | 'enterpriseLogo'> & { photo?: string | null; enterpriseLogo?: string | null };
+}
+
+/** Column names of the file, for the fields of a participant. */
+const FIELD_COLUMNS: [keyof ParticipantInput, Column][] = [
+  ['name', 'name'],
+  ['telephone', 'telephone'],
+  ['email', 'email'],
+  ['student', 'student'],
+  ['responsable', 'responsable'],
+  ['nomEvenement', 'nom_evenement'],
+  ['classe', 'classe'],
+  ['photo', 'photo'],
+  ['enterpriseLogo', 'enterpriseLogo'],
+];
+
+function checkLine(row: SheetRow, errors: LineErrors, picture: (path: string) => { base64: string } | { why: string }, has: (c: Column) => boolean): Planned | null {
+  const before = errors.size;
+  const fail = (column: Column, why: string) => errors.add(row.line, column, why);
+  const text = (column: Column, required: boolean, label: string): string => {
+    const v = row.cell(column);
+    if (required && v === '') fail(column, `${label} manquant`);
+    else if (v.length > MAX_TEXT) fail(column, `${label} trop long (${MAX_TEXT} caractères au plus)`);
+    return v;
+  };
+  const flag = (column: Column): boolean => {
+    const b = parseBoolean(row.cell(column));
+    if (b === null) fail(column, `« ${row.cell(column)} » n'est pas un booléen (${BOOLEAN_EXPECTED})`);
+    return b ?? false;
+  };
+  const image = (column: Column): string | null | undefined => {
+    if (!has(column)) return undefined;
+    const path = row.cell(column);
+    if (path === '') return null;
+    const got = picture(path);
+    if ('why' in got) {
+      fail(column, got.why);
+      return null;
+    }
+    return got.base64;
+  };
+
+  const matricule = row.cell('matricule');
+  if (matricule === '') fail('matricule', 'matricule manquant');
+  else if (!MATRICULE.test(matricule)) {
+    fail('matricule', 'matricule invalide (lettres, chiffres, « . », « _ » ou « - », 40 caractères au plus)');
+  }
+  const name = text('name', true, 'nom');
+  const telephone = row.cell('telephone');
+  if (!TELEPHONE.test(telephone)) fail('telephone', 'numéro invalide (9 chiffres attendus)');
+  const email = text('email', false, 'e-mail');
+  if (email !== '' && !EMAIL.test(email)) fail('email', 'adresse e-mail invalide');
+  const student = flag('student');
+  const responsable = flag('responsable');
+  const nomEvenement = text('nom_evenement', false, "nom d'événement");
+  const classe = text('classe', false, 'nom de classe');
+  const photo = image('photo');
+  const enterpriseLogo = image('enterpriseLogo');
+
+  if (errors.size > before) return null;
+  return {
+    line: row.line,
+    input: { matricule, name, telephone, email, student, responsable, nomEvenement, classe: classe || null, photo, enterpriseLogo },
+  };
+}
+
+/** The columns whose value would change. */
+function changes(old: Participant, next: ParticipantInput): Column[] {
+  return FIELD_COLUMNS.filter(([field]) => old[field] !== next[field]).map(([, column]) => column);
+}
+
+type Outcome = { kind: 'créé' } | { kind: 'modifié'; columns: Column[] } | { kind: 'inchangé' };
+
+export const importParticipants: Command = {
+  name: 'import-participants',
+  usage: 'import-participants FICHIER.csv [--dry-run]',
+  help: `Crée ou met à jour des participants (par matricule) à partir d'un fichier CSV.
+Colonnes : ${REQUIRED.join(', ')} ; facultatives : ${OPTIONAL.join(', ')}
+(chemins d'images JPEG relatifs au dossier du fichier CSV).
+Séparateur virgule ou point-virgule, UTF-8 avec ou sans BOM, booléens true/false, oui/non ou 1/0.
+Tout ou rien : une seule ligne fautive et rien n'est écrit.
+  --dry-run   affiche ce qui changerait, sans rien écrire`,
+
+  async run(args: string[], ctx: AdminContext): Promise<number> {
+    const { values, positionals } = parseCommandLine(args, { 'dry-run': { type: 'boolean' } }, ['FICHIER.csv']);
+    const dryRun = values['dry-run'] === true;
+    const file = ctx.path(positionals[0]);
+    const { io } = ctx;
+
+    const { sheet, errors } = readSheet(file, { required: REQUIRED, optional: OPTIONAL });
+    const total = sheet.rows.length;
+    const checked = progress(io, 'Vérification', total);
+    const picture = pictureReader(file);
+    const has = (c: Column) => sheet.has(c);
+    const planned: Planned[] = [];
+    const lineOfMatricule = new Map<string, number>();
+    const lineOfTelephone = new Map<string, number>();
+    sheet.rows.forEach((row, i) => {
+      const p = checkLine(row, errors, picture, has);
+      checked(i + 1);
+      if (!p) return;
+      const { matricule, telephone } = p.input;
+      const sameMatricule = lineOfMatricule.get(matricule);
+      const sameTelephone = lineOfTelephone.get(telephone);
+      if (sameMatricule !== undefined) errors.add(row.line, 'matricule', `matricule en double (déjà à la ligne ${sameMatricule})`);
+      if (sameTelephone !== undefined) errors.add(row.line, 'telephone', `numéro en double (déjà à la ligne ${sameTelephone})`);
+      lineOfMatricule.set(matricule, sameMatricule ?? row.line);
+      lineOfTelephone.set(telephone, sameTelephone ?? row.line);
+      if (sameMatricule === undefined && sameTelephone === undefined) planned.push(p);
+    });
+
+    const refused = () => {
+      errors.report(io);
+      return new AdminError(`import refusé : ${count(errors.size, 'erreur')}, rien n'a été écrit`);
+    };
+    if (errors.size) throw refused();
+
+    const now = ctx.now();
+    const outcomes = await ctx.withStore((store) =>
+      store
+        .transaction(async (tx) => {
+          if (!dryRun) await tx.participantImport.lockForWrite();
+          const existing = await tx.participantImport.findByMatricules(planned.map((p) => p.input.matricule));
+          const owners = await tx.participantImport.telephoneOwners(planned.map((p) => p.input.telephone));
+          const toWrite: ParticipantInput[] = [];
+          const outcomes: { matricule: string; outcome: Outcome }[] = [];
+          for (const p of planned) {
+            const owner = owners.get(p.input.telephone);
+            if (owner !== undefined && owner !== p.input.matricule) {
+              errors.add(p.line, 'telephone', `numéro déjà attribué à un autre participant (${owner})`);
+              continue;
+            }
+            const old = existing.get(p.input.matricule);
+            // A file without a picture column leaves the pictures as they are.
+            const next: ParticipantInput = {
+              ...p.input,
+              photo: p.input.photo === undefined ? (old?.photo ?? null) : p.input.photo,
+              enterpriseLogo: p.input.enterpriseLogo === undefined ? (old?.enterpriseLogo ?? null) : p.input.enterpriseLogo,
+            };
+            const changed = old ? changes(old, next) : [];
+            const outcome: Outcome = !old ? { kind: 'créé' } : changed.length ? { kind: 'modifié', columns: changed } : { kind: 'inchangé' };
+            if (outcome.kind !== 'inchangé') toWrite.push(next);
+            outcomes.push({ matricule: next.matricule, outcome });
+          }
+          if (errors.size) throw refused();
+          if (!dryRun) await tx.participantImport.upsertMany(toWrite, now, progress(io, 'Écriture', toWrite.length));
+          return outcomes;
+        }),
+    );
+
+    const tally = (k: Outcome['kind']) => outcomes.filter((o) => o.outcome.kind === k).length;
+    const summary = `${count(tally('créé'), 'créé')}, ${count(tally('modifié'), 'modifié')}, ${count(tally('inchangé'), 'inchangé')}`;
+    if (dryRun) {
+      const shown = outcomes.filter((o) => o.outcome.kind !== 'inchangé');
+      for (const { matricule, outcome } of shown.slice(0, 100)) {
+        io.out(outcome.kind === 'modifié' ? `  modifié ${matricule} : ${outcome.columns.join(', ')}\n` : `  créé ${matricule}\n`);
+      }
+      if (shown.length > 100) io.out(`  … et ${shown.length - 100} autres\n`);
+      io.out(`Simulation, rien n'a été écrit : ${summary} (${count(total, 'ligne')}).\n`);
+    } else {
+      io.out(`Participants importés : ${summary} (${count(total, 'ligne')}).\n`);
+    }
+    return 0;
+  },
+};

@@ -1,0 +1,166 @@
+// import-timetable FILE.csv [--dry-run]: creates or updates courses, all or nothing. A course is
+// known by its date, start, room and class; importing it again updates it.
+import type { Course, CourseInput } from '../store/index.js';
+import { parseDateHour } from '../time.js';
+import { parseCommandLine } from './args.js';
+import type { Command } from './command.js';
+import { AdminError, count, progress, type AdminContext } from './context.js';
+import { LineErrors, readSheet, type SheetRow } from './sheet.js';
+
+const COLUMNS = ['date', 'heure_debut', 'heure_fin', 'libelle_cours', 'libelle_salle', 'libelle_classe', 'matricule_professeur'] as const;
+type Column = (typeof COLUMNS)[number];
+const MAX_TEXT = 200;
+
+const pad2 = (s: string) => s.padStart(2, '0');
+
+/** "5/1/2027" or "05/01/2027" as "05/01/2027"; null when it has not that form. */
+function normalDate(text: string): string | null {
+  const m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text);
+  return m ? `${pad2(m[1])}/${pad2(m[2])}/${m[3]}` : null;
+}
+
+/** "8:00" or "08:00" as "08:00"; null when it has not that form. */
+function normalHour(text: string): string | null {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(text);
+  return m ? `${pad2(m[1])}:${m[2]}` : null;
+}
+
+interface Planned {
+  line: number;
+  teacher: string;
+  course: Omit<CourseInput, 'teacherId'>;
+}
+
+const slotKey = (c: { classe: string; salle: string; startsAt: Date }) => `${c.classe}\u0000${c.salle}\u0000${c.startsAt.toISOString()}`;
+
+function checkLine(row: SheetRow, errors: LineErrors): Planned | null {
+  const before = errors.size;
+  const fail = (column: Column, why: string) => errors.add(row.line, column, why);
+  const text = (column: Column, required: boolean, label: string) => {
+    const v = row.cell(column);
+    if (required && v === '') fail(column, `${label} manquant`);
+    else if (v.length > MAX_TEXT) fail(column, `${label} trop long (${MAX_TEXT} caractères au plus)`);
+    return v;
+  };
+
+  const date = normalDate(row.cell('date'));
+  if (!date || !parseDateHour(date, '00:00')) fail('date', `date invalide « ${row.cell('date')} » (JJ/MM/AAAA attendu)`);
+  const instant = (column: 'heure_debut' | 'heure_fin') => {
+    const hour = normalHour(row.cell(column));
+    const at = date && hour ? parseDateHour(date, hour) : null;
+    if (!hour || (date && !at)) fail(column, `heure invalide « ${row.cell(column)} » (HH:mm attendu)`);
+    return at;
+  };
+  const startsAt = instant('heure_debut');
+  const endsAt = instant('heure_fin');
+  if (startsAt && endsAt && endsAt <= startsAt) fail('heure_fin', "l'heure de fin doit suivre l'heure de début");
+  const libelle = text('libelle_cours', true, 'libellé du cours');
+  const salle = text('libelle_salle', false, 'libellé de salle');
+  const classe = text('libelle_classe', true, 'libellé de classe');
+  const teacher = row.cell('matricule_professeur');
+  if (teacher === '') fail('matricule_professeur', 'matricule du professeur manquant');
+
+  if (errors.size > before || !startsAt || !endsAt) return null;
+  return { line: row.line, teacher, course: { libelle, classe, salle, startsAt, endsAt } };
+}
+
+type Kind = 'créé' | 'modifié' | 'inchangé';
+
+function outcome(old: Course | undefined, next: CourseInput): Kind {
+  if (!old) return 'créé';
+  const same = old.libelle === next.libelle && old.teacherId === next.teacherId && old.endsAt.getTime() === next.endsAt.getTime();
+  return same ? 'inchangé' : 'modifié';
+}
+
+export const importTimetable: Command = {
+  name: 'import-timetable',
+  usage: 'import-timetable FICHIER.csv [--dry-run]',
+  help: `Crée ou met à jour les cours d'un emploi du temps à partir d'un fichier CSV.
+Colonnes : ${COLUMNS.join(', ')}
+(date JJ/MM/AAAA, heures HH:mm). Le professeur doit être un participant « responsable », la
+classe celle d'au moins un participant. Un cours de même date, heure de début, salle et classe
+est mis à jour. Tout ou rien : une seule ligne fautive et rien n'est écrit.
+  --dry-run   affiche ce qui changerait, sans rien écrire`,
+
+  async run(args: string[], ctx: AdminContext): Promise<number> {
+    const { values, positionals } = parseCommandLine(args, { 'dry-run': { type: 'boolean' } }, ['FICHIER.csv']);
+    const dryRun = values['dry-run'] === true;
+    const { io } = ctx;
+    const { sheet, errors } = readSheet(ctx.path(positionals[0]), { required: COLUMNS });
+    const total = sheet.rows.length;
+
+    const planned: Planned[] = [];
+    const lineOfSlot = new Map<string, number>();
+    const checked = progress(io, 'Vérification', total);
+    sheet.rows.forEach((row, i) => {
+      const p = checkLine(row, errors);
+      checked(i + 1);
+      if (!p) return;
+      const key = slotKey(p.course);
+      const same = lineOfSlot.get(key);
+      if (same !== undefined) {
+        errors.add(row.line, null, `cours en double (même date, heure de début, salle et classe qu'à la ligne ${same})`);
+        return;
+      }
+      lineOfSlot.set(key, row.line);
+      planned.push(p);
+    });
+
+    const refused = () => {
+      errors.report(io);
+      return new AdminError(`import refusé : ${count(errors.size, 'erreur')}, rien n'a été écrit`);
+    };
+    if (errors.size) throw refused();
+
+    const kinds = await ctx.withStore((store) =>
+      store.transaction(async (tx) => {
+        if (!dryRun) await tx.courseImport.lockForWrite();
+        const teachers = await tx.participantImport.findByMatricules([...new Set(planned.map((p) => p.teacher))]);
+        const classes = await tx.participantImport.knownClasses([...new Set(planned.map((p) => p.course.classe))]);
+        const existing = new Map<string, Course>();
+        if (planned.length) {
+          const starts = planned.map((p) => p.course.startsAt.getTime());
+          const from = new Date(starts.reduce((a, b) => Math.min(a, b)));
+          const to = new Date(starts.reduce((a, b) => Math.max(a, b)) + 1);
+          for (const c of await tx.courseImport.startingBetween(from, to)) existing.set(slotKey(c), c);
+        }
+
+        const toWrite: CourseInput[] = [];
+        const kinds: Kind[] = [];
+        for (const p of planned) {
+          const teacher = teachers.get(p.teacher);
+          if (!teacher) errors.add(p.line, 'matricule_professeur', `professeur inconnu (${p.teacher})`);
+          else if (!teacher.responsable) {
+            errors.add(p.line, 'matricule_professeur', `${p.teacher} n'est pas « responsable » : il ne peut pas tenir un cours`);
+          }
+          if (!classes.has(p.course.classe)) {
+            errors.add(p.line, 'libelle_classe', `classe inconnue : aucun participant n'est de la classe « ${p.course.classe} »`);
+          }
+          if (!teacher?.responsable || !classes.has(p.course.classe)) continue;
+          const next: CourseInput = { ...p.course, teacherId: teacher.id };
+          const kind = outcome(existing.get(slotKey(next)), next);
+          if (kind !== 'inchangé') toWrite.push(next);
+          kinds.push(kind);
+        }
+        if (errors.size) throw refused();
+        if (!dryRun) {
+          const written = progress(io, 'Écriture', toWrite.length);
+          for (const [i, c] of toWrite.entries()) {
+            await tx.courses.upsert(c);
+            written(i + 1);
+          }
+        }
+        return kinds;
+      }),
+    );
+
+    const tally = (k: Kind) => kinds.filter((x) => x === k).length;
+    const summary = `${count(tally('créé'), 'créé')}, ${count(tally('modifié'), 'modifié')}, ${count(tally('inchangé'), 'inchangé')}`;
+    io.out(
+      dryRun
+        ? `Simulation, rien n'a été écrit : cours ${summary} (${count(total, 'ligne')}).\n`
+        : `Cours importés : ${summary} (${count(total, 'ligne')}).\n`,
+    );
+    return 0;
+  },
+};

@@ -1,0 +1,171 @@
+// The venue scanner's request: a badge code read at the door becomes the day's arrival or departure.
+// Authorised by the scanner's own key, not by a participant's token.
+import { BadgeCodeError, parseBadgeTime, readBadgeCode } from '@lumora/badge-code';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { defaultScan } from '../config.js';
+import { ApiError } from '../plugins/errors.js';
+import type { Participant, Scanner, ScanOutcome, ScanRefusal } from '../store/index.js';
+import { envelope, errorReplies, nullable } from './schemas.js';
+
+export const SCAN_MESSAGES = {
+  arrivee: 'Arrivée enregistrée',
+  depart: 'Départ enregistré',
+  deja: 'Déjà enregistré',
+  illisible: 'Badge illisible',
+  inconnu: 'Participant inconnu',
+  futur: 'Badge daté du futur',
+  expire: 'Badge expiré',
+  remplace: 'Badge remplacé par un plus récent',
+  keyMissing: 'Clé du scanner requise : veuillez enregistrer ce scanner.',
+  keyInvalid: 'Scanner non reconnu ou révoqué : veuillez saisir une clé valide.',
+} as const;
+
+/** The envelope's `responseCode` of each refusal. */
+export const REFUSAL_CODES: Record<ScanRefusal, number> = {
+  illisible: 400,
+  inconnu: 404,
+  remplace: 409,
+  expire: 410,
+  futur: 422,
+};
+
+/** How far ahead of the scan a badge's clock may be. */
+export const FUTURE_MARGIN_MS = 5 * 60_000;
+
+const BEARER = /^Bearer (\S{1,256})$/;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The scanner that sent a scan. */
+    scanner: Scanner | null;
+  }
+}
+
+interface ScanBody {
+  code: string;
+  nonce: string;
+  /** When a scan kept offline was made (ISO 8601); the server's clock otherwise. */
+  scannedAt?: string;
+}
+
+const scanData = {
+  type: 'object',
+  properties: {
+    matricule: { type: 'string' },
+    name: { type: 'string' },
+    photo: { type: ['string', 'null'] },
+    student: { type: 'boolean' },
+    recorded: { type: 'string', enum: ['arrivee', 'depart', 'deja'] },
+    time: { type: 'string' },
+  },
+  required: ['matricule', 'name', 'photo', 'student', 'recorded', 'time'],
+} as const;
+
+/**
+ * The moment of the scan: the one the scanner gives for a scan it kept offline, if it lies within
+ * the code-age window before now; otherwise now.
+ */
+export function scanMoment(scannedAt: string | undefined, now: Date, maxAgeMs: number): Date {
+  if (scannedAt === undefined) return now;
+  const t = Date.parse(scannedAt);
+  if (!Number.isFinite(t) || t > now.getTime() || t < now.getTime() - maxAgeMs) return now;
+  return new Date(t);
+}
+
+export default async function scanRoutes(app: FastifyInstance) {
+  const { store, config } = app;
+  const maxAgeMs = config.scan?.codeMaxAgeMs ?? defaultScan.codeMaxAgeMs;
+
+  app.decorateRequest('scanner', null);
+
+  async function scannerKey(request: FastifyRequest): Promise<void> {
+    const header = request.headers.authorization;
+    if (!header) throw new ApiError(401, SCAN_MESSAGES.keyMissing);
+    const m = BEARER.exec(header.trim());
+    const scanner = m ? await store.scanners.findByKey(m[1]) : undefined;
+    if (!scanner) throw new ApiError(401, SCAN_MESSAGES.keyInvalid);
+    request.scanner = scanner;
+  }
+
+  /** Reads and checks the code; what the log needs, with the refusal found, if any. */
+  async function examine(code: string, at: Date) {
+    let payload: ReturnType<typeof readBadgeCode>;
+    try {
+      payload = readBadgeCode(code, config.badgePassphrase);
+    } catch (err) {
+      if (err instanceof BadgeCodeError) return { refusal: 'illisible' as const, matricule: null, participant: undefined, codeTime: null };
+      throw err;
+    }
+    const matricule = payload.matricule.slice(0, 100);
+    const codeTime = parseBadgeTime(payload.time);
+    if (!codeTime) return { refusal: 'illisible' as const, matricule, participant: undefined, codeTime: null };
+    const participant = await store.participants.findByMatricule(payload.matricule);
+    let refusal: ScanRefusal | null = null;
+    if (!participant) refusal = 'inconnu';
+    else if (codeTime.getTime() > at.getTime() + FUTURE_MARGIN_MS) refusal = 'futur';
+    else if (codeTime.getTime() < at.getTime() - maxAgeMs) refusal = 'expire';
+    return { refusal, matricule, participant, codeTime };
+  }
+
+  function answer(outcome: ScanOutcome, participant: Participant | undefined) {
+    const base = { replay: outcome.replay };
+    if (outcome.result === 'refuse') {
+      const reason = (outcome.reason ?? 'illisible') as ScanRefusal;
+      return { ...base, responseCode: REFUSAL_CODES[reason] ?? 400, data: null, message: SCAN_MESSAGES[reason] ?? SCAN_MESSAGES.illisible };
+    }
+    return {
+      ...base,
+      responseCode: 200,
+      data: {
+        matricule: participant?.matricule ?? outcome.matricule ?? '',
+        name: participant?.name ?? '',
+        photo: participant?.photo ?? null,
+        student: participant?.student ?? false,
+        recorded: outcome.result,
+        time: outcome.time ?? '',
+      },
+      message: SCAN_MESSAGES[outcome.result],
+    };
+  }
+
+  app.post<{ Body: ScanBody }>(
+    '/scan',
+    {
+      config: { public: true },
+      onRequest: scannerKey,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            code: { type: 'string', maxLength: 4096 },
+            nonce: { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._:-]+$' },
+            scannedAt: { type: 'string', maxLength: 40 },
+          },
+          required: ['code', 'nonce'],
+        },
+        response: { 200: envelope(nullable(scanData), { replay: { type: 'boolean' } }), ...errorReplies },
+      },
+    },
+    async (request) => {
+      const scanner = request.scanner!;
+      const { code, nonce, scannedAt } = request.body;
+      const at = scanMoment(scannedAt, app.now(), maxAgeMs);
+      const seen = await examine(code, at);
+      const outcome = await store.scanLog.record({
+        scannerId: scanner.id,
+        nonce,
+        at,
+        matricule: seen.matricule,
+        participantId: seen.participant?.id ?? null,
+        codeTime: seen.codeTime,
+        refusal: seen.refusal,
+      });
+      // A retried nonce answers as the first time, about the participant logged then.
+      let participant = seen.participant;
+      if (outcome.replay && outcome.participantId !== (participant?.id ?? null)) {
+        participant = outcome.participantId === null ? undefined : await store.participants.findById(outcome.participantId);
+      }
+      return answer(outcome, participant);
+    },
+  );
+}
