@@ -45,10 +45,13 @@ async function expectRows(page: Page, expected: AttendanceRow[]): Promise<void> 
   );
 }
 
+/** Opens the history of an activated phone and waits for its first answer (the week). */
 async function openHistory(page: Page): Promise<void> {
+  const answered = page.waitForResponse((res) => res.url().endsWith('/getAttendanceByPeriod'));
   await navigateInApp(page, '/pages/pointage');
   await expect(page).toHaveURL(/\/pages\/pointage$/);
   await expect(page.locator('app-pointage ion-title')).toHaveText('Pointage');
+  await answered;
 }
 
 async function choosePeriod(page: Page, from: string, to: string): Promise<void> {

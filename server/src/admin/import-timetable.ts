@@ -43,11 +43,13 @@ function checkLine(row: SheetRow, errors: LineErrors): Planned | null {
     return v;
   };
 
-  const date = normalDate(row.cell('date'));
-  if (!date || !parseDateHour(date, '00:00')) fail('date', `date invalide « ${row.cell('date')} » (JJ/MM/AAAA attendu)`);
+  const normal = normalDate(row.cell('date'));
+  const date = normal && parseDateHour(normal, '00:00') ? normal : null;
+  if (!date) fail('date', `date invalide « ${row.cell('date')} » (JJ/MM/AAAA attendu)`);
   const instant = (column: 'heure_debut' | 'heure_fin') => {
     const hour = normalHour(row.cell(column));
     const at = date && hour ? parseDateHour(date, hour) : null;
+    // An hour that does not exist that day (clocks moved forward) is as invalid as "25:00".
     if (!hour || (date && !at)) fail(column, `heure invalide « ${row.cell(column)} » (HH:mm attendu)`);
     return at;
   };

@@ -107,15 +107,15 @@ ces participants ne valent plus) et les envoie par SMS (réglages LUMORA_SMS, LU
           done(++finished);
         });
 
-        const until = `valables jusqu'au ${formatDate(expires)} à ${formatHour(expires)}`;
+        const until = `jusqu'au ${formatDate(expires)} à ${formatHour(expires)}`;
         if (printFd !== undefined) {
           writeFileSync(printFd, formatCsv([[...PRINT_COLUMNS], ...printed]));
           written = true;
-          io.out(`${count(people.length, 'code émis', 'codes émis')}, ${until}, écrits dans ${printPath}.\n`);
+          io.out(`${count(people.length, 'code émis', 'codes émis')} (validité ${until}), écrits dans ${printPath}.\n`);
           return 0;
         }
         const sent = people.length - failed.length;
-        io.out(`${count(sent, 'code envoyé', 'codes envoyés')} par SMS, ${until}.\n`);
+        io.out(`${count(sent, 'code envoyé', 'codes envoyés')} par SMS (validité ${until}).\n`);
         if (failed.length) throw new AdminError(`${count(failed.length, 'envoi')} de SMS en échec : ces codes ont été retirés`);
         return 0;
       });

@@ -128,6 +128,22 @@ export default async function scanRoutes(app: FastifyInstance) {
     };
   }
 
+  // Lets a scanner check its key when it is enrolled, and show its name.
+  app.get(
+    '/scan',
+    {
+      config: { public: true },
+      onRequest: scannerKey,
+      schema: {
+        response: {
+          200: envelope({ type: 'object', properties: { name: { type: 'string' } }, required: ['name'] }),
+          ...errorReplies,
+        },
+      },
+    },
+    async (request) => ({ responseCode: 200, data: { name: request.scanner!.name }, message: '' }),
+  );
+
   app.post<{ Body: ScanBody }>(
     '/scan',
     {

@@ -41,7 +41,7 @@ export class CoursPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
 
-  protected readonly user: ParticipantRecord | null = this.store.getUser();
+  private readonly user: ParticipantRecord | null = this.store.getUser();
   protected readonly responsable = Boolean(this.user?.responsable);
   protected readonly defaultAvatar = defaultAvatar;
 

@@ -31,7 +31,7 @@ export class ListCoursPage implements OnInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
 
-  protected readonly user: ParticipantRecord | null = this.store.getUser();
+  private readonly user: ParticipantRecord | null = this.store.getUser();
   protected readonly today = new Date();
   protected readonly dateTitre = formatDate(this.today, 'EEEE dd MMMM yyyy', 'fr-FR').toUpperCase();
   protected readonly listCours = signal<CourseRecord[]>([]);

@@ -30,7 +30,7 @@ export class ValidationListePage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
-  protected readonly user: ParticipantRecord | null = this.store.getUser();
+  private readonly user: ParticipantRecord | null = this.store.getUser();
   protected readonly received = signal<'ok' | 'missing' | 'unreadable'>('missing');
   protected readonly info = signal<ValidationInfo | null>(null);
   protected readonly confProf = signal(false);
