@@ -50,6 +50,12 @@ describe('the built app and the scanner page', () => {
     },
   );
 
+  test('"/scanner" leads to "/scanner/"', async () => {
+    const res = await t.inject({ method: 'GET', url: '/scanner' });
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe('/scanner/');
+  });
+
   test('no app folder: "/" is a JSON 404', async () => {
     const bare = await build();
     try {

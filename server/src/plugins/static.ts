@@ -26,6 +26,7 @@ export default fp(
 
     app.setNotFoundHandler(function notFound(request, reply) {
       const path = request.url.split('?')[0];
+      if (hasScanner && path === '/scanner') return reply.redirect('/scanner/', 301);
       const last = path.slice(path.lastIndexOf('/') + 1);
       const appRoute =
         hasApp &&
