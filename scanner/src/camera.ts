@@ -1,6 +1,5 @@
 // The rear camera, and the QR codes it sees: the browser's BarcodeDetector where there is one,
 // jsQR on video frames drawn to a canvas everywhere else.
-import jsQR from 'jsqr';
 
 interface DetectedBarcode {
   rawValue: string;
@@ -34,6 +33,7 @@ export class CameraReader {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = true;
   private readonly canvas = document.createElement('canvas');
+  private jsQR: typeof import('jsqr').default | null = null;
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -52,6 +52,7 @@ export class CameraReader {
     this.video.setAttribute('playsinline', '');
     await this.video.play();
     const detector = await nativeDetector();
+    if (!detector) this.jsQR ??= (await import('jsqr')).default;
     this.stopped = false;
     this.schedule(detector);
   }
@@ -92,9 +93,9 @@ export class CameraReader {
     if (this.canvas.width !== width) this.canvas.width = width;
     if (this.canvas.height !== height) this.canvas.height = height;
     const ctx = this.canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return null;
+    if (!ctx || !this.jsQR) return null;
     ctx.drawImage(this.video, 0, 0, width, height);
     const image = ctx.getImageData(0, 0, width, height);
-    return jsQR(image.data, width, height, { inversionAttempts: 'dontInvert' })?.data || null;
+    return this.jsQR(image.data, width, height, { inversionAttempts: 'dontInvert' })?.data || null;
   }
 }
