@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.js';
 import authPlugin from './plugins/auth.js';
 import errorsPlugin from './plugins/errors.js';
+import securityHeaders from './plugins/security-headers.js';
 import staticPlugin from './plugins/static.js';
 import storePlugin from './plugins/store.js';
 import activationRoutes from './routes/activation.js';
@@ -51,6 +52,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('sms', options.sms ?? createSms(config.sms));
 
   await app.register(errorsPlugin);
+  await app.register(securityHeaders);
   await app.register(storePlugin, { config, now, store: options.store });
   await app.register(cors, {
     origin: config.corsOrigins,

@@ -7,7 +7,7 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..'
 
 export type StoreConfig =
   | { kind: 'sqlite'; file: string; busyTimeoutMs?: number }
-  | { kind: 'postgres'; url: string; schema?: string; poolSize?: number };
+  | { kind: 'postgres'; url: string; schema?: string; poolSize?: number; queryTimeoutMs?: number };
 
 export interface Limits {
   /** How long an issued activation code stays valid. */

@@ -45,7 +45,8 @@ function checkLine(row: SheetRow, errors: LineErrors, picture: (path: string) =>
   };
   const flag = (column: Column): boolean => {
     const b = parseBoolean(row.cell(column));
-    if (b === null) fail(column, `« ${row.cell(column)} » n'est pas un booléen (${BOOLEAN_EXPECTED})`);
+    const v = row.cell(column);
+    if (b === null) fail(column, v === '' ? `booléen manquant (${BOOLEAN_EXPECTED})` : `« ${v} » n'est pas un booléen (${BOOLEAN_EXPECTED})`);
     return b ?? false;
   };
   const image = (column: Column): string | null | undefined => {
@@ -133,13 +134,14 @@ Tout ou rien : une seule ligne fautive et rien n'est écrit.
       errors.report(io);
       return new AdminError(`import refusé : ${count(errors.size, 'erreur')}, rien n'a été écrit`);
     };
-    if (errors.size) throw refused();
 
+    // The lines found sound are checked against the database even when others are not, so that
+    // one run reports every fault.
     const now = ctx.now();
     const outcomes = await ctx.withStore((store) =>
       store
         .transaction(async (tx) => {
-          if (!dryRun) await tx.participantImport.lockForWrite();
+          if (!dryRun && !errors.size) await tx.participantImport.lockForWrite();
           const existing = await tx.participantImport.findByMatricules(planned.map((p) => p.input.matricule));
           const owners = await tx.participantImport.telephoneOwners(planned.map((p) => p.input.telephone));
           const toWrite: ParticipantInput[] = [];

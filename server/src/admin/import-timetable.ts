@@ -112,11 +112,11 @@ est mis à jour. Tout ou rien : une seule ligne fautive et rien n'est écrit.
       errors.report(io);
       return new AdminError(`import refusé : ${count(errors.size, 'erreur')}, rien n'a été écrit`);
     };
-    if (errors.size) throw refused();
 
+    // Sound lines are checked against the database even when others are not: one run, every fault.
     const kinds = await ctx.withStore((store) =>
       store.transaction(async (tx) => {
-        if (!dryRun) await tx.courseImport.lockForWrite();
+        if (!dryRun && !errors.size) await tx.courseImport.lockForWrite();
         const teachers = await tx.participantImport.findByMatricules([...new Set(planned.map((p) => p.teacher))]);
         const classes = await tx.participantImport.knownClasses([...new Set(planned.map((p) => p.course.classe))]);
         const existing = new Map<string, Course>();

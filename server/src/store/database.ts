@@ -1,6 +1,14 @@
 // Opens the query builder on SQLite (better-sqlite3) or PostgreSQL (pg).
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import pg from 'pg';
 import type { StoreConfig } from '../config.js';
 import type { Database } from './schema.js';
@@ -44,15 +52,46 @@ export function connect(config: StoreConfig, onPoolError: (err: Error) => void):
   if (config.schema !== undefined && !SCHEMA_NAME.test(config.schema)) {
     throw new Error('Nom de schéma PostgreSQL invalide');
   }
+  const timeout = config.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: config.url,
     max: config.poolSize ?? 10,
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: Math.min(5000, timeout),
+    // The database cancels a statement that runs too long; the client gives up on one that gets
+    // no answer at all (a frozen or unreachable server), so that no request waits for ever.
+    statement_timeout: timeout,
+    query_timeout: timeout + 1000,
     ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
   });
   // A connection dropped while idle must not bring the process down; the next query reports it.
   pool.on('error', onPoolError);
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingStuck(pool) }) }), engine: 'postgres' };
+}
+
+export const DEFAULT_QUERY_TIMEOUT_MS = 10_000;
+
+const READ_TIMEOUT = 'Query read timeout';
+
+/** The pool, except that a connection whose query got no answer in time is closed, not reused. */
+function discardingStuck(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let stuck = false;
+      return {
+        async query(text: string, values: readonly unknown[]) {
+          try {
+            return await client.query(text, [...values]);
+          } catch (err) {
+            if ((err as Error)?.message === READ_TIMEOUT) stuck = true;
+            throw err;
+          }
+        },
+        release: (destroy?: boolean) => client.release(destroy || stuck),
+      } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
 }
 
 const UNAVAILABLE_CODES = new Set([
@@ -71,6 +110,7 @@ const UNAVAILABLE_CODES = new Set([
   '57P01', // admin shutdown
   '57P02',
   '57P03', // cannot connect now
+  '57014', // statement timeout
   '53300', // too many connections
 ]);
 
@@ -82,7 +122,7 @@ export function isStoreUnavailable(err: unknown): boolean {
     if (typeof code === 'string' && code.startsWith('SQLITE_IOERR')) return true;
     if (
       typeof message === 'string' &&
-      /Connection terminated|timeout exceeded when trying to connect|connection is not open|driver has already been destroyed/i.test(
+      /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection is not open|driver has already been destroyed/i.test(
         message,
       )
     ) {
