@@ -35,6 +35,7 @@ globalThis.IntersectionObserver ??= IntersectionObserverStub as unknown as typeo
 
 // jsdom has no layout: scrolling and animation calls become no-ops.
 Element.prototype.scrollIntoView ??= function () {};
+Element.prototype.scrollTo ??= function () {};
 Element.prototype.animate ??= vi.fn(() => ({
   onfinish: null,
   cancel: () => undefined,
