@@ -101,7 +101,13 @@ async function applyToDay(trx: Transaction<Database>, participantId: number, at:
 
 export type ScanLogRepo = ReturnType<typeof scanLogRepo>;
 
+/** Thrown inside the transaction when the nonce was logged meanwhile: undoes what it did. */
+class SeenNonce extends Error {}
+
+type LogValues = Omit<ScanLogRow, 'id'>;
+
 export function scanLogRepo(db: Kysely<Database>) {
+  // Asked on every scan: compiled once.
   const byNonce = precompile<'scanner' | 'nonce', ScanLogRow>((v) =>
     db
       .selectFrom('scan_log')
@@ -120,11 +126,53 @@ export function scanLogRepo(db: Kysely<Database>) {
       .orderBy('code_time', 'desc')
       .limit(1),
   );
+  // Logs once per scanner and nonce; gives no row when the nonce was logged already.
+  const insertOnce = precompile<keyof LogValues, { id: number }>((v) =>
+    db
+      .insertInto('scan_log')
+      .values({
+        scanner_id: v('scanner_id'),
+        nonce: v('nonce'),
+        scanned_at: v('scanned_at'),
+        matricule: v('matricule'),
+        participant_id: v('participant_id'),
+        code_time: v('code_time'),
+        result: v('result'),
+        reason: v('reason'),
+        shown_time: v('shown_time'),
+      })
+      .onConflict((oc) => oc.columns(['scanner_id', 'nonce']).doNothing())
+      .returning('id'),
+  );
 
   async function find(trx: Kysely<Database>, scannerId: number, nonce: string): Promise<ScanLogRow | undefined> {
     const { rows } = await trx.executeQuery(byNonce({ scanner: scannerId, nonce }));
     return rows[0];
   }
+
+  async function insert(trx: Kysely<Database>, row: LogValues): Promise<boolean> {
+    const { rows } = await trx.executeQuery(insertOnce(row));
+    return rows.length > 0;
+  }
+
+  /** The first outcome of a nonce seen again. */
+  async function replay(input: ScanInput): Promise<ScanOutcome> {
+    const seen = await find(db, input.scannerId, input.nonce);
+    if (!seen) throw new Error('scan nonce conflict without its log entry');
+    return toOutcome(seen, true);
+  }
+
+  const logRow = (input: ScanInput, effect: Effect): LogValues => ({
+    scanner_id: input.scannerId,
+    nonce: input.nonce,
+    scanned_at: input.at.toISOString(),
+    matricule: input.matricule,
+    participant_id: input.participantId,
+    code_time: input.codeTime?.toISOString() ?? null,
+    result: effect.result,
+    reason: effect.reason,
+    shown_time: effect.time,
+  });
 
   return {
     /**
@@ -132,42 +180,31 @@ export function scanLogRepo(db: Kysely<Database>) {
      * scanner already sent gives back the first outcome and changes nothing.
      */
     async record(input: ScanInput): Promise<ScanOutcome> {
+      const participantId = input.participantId;
+      if (input.refusal || participantId === null || !input.codeTime) {
+        // Refused before any look at the day: only the log entry.
+        const row = logRow(input, { result: 'refuse', reason: input.refusal ?? 'illisible', time: null });
+        return (await insert(db, row)) ? toOutcome({ id: 0, ...row }, false) : replay(input);
+      }
+      const codeTime = input.codeTime.toISOString();
       try {
         return await db.transaction().execute(async (trx) => {
-          const seen = await find(trx, input.scannerId, input.nonce);
-          if (seen) return toOutcome(seen, true);
-
-          let effect: Effect = { result: 'refuse', reason: input.refusal, time: null };
-          if (!input.refusal && input.participantId !== null && input.codeTime) {
-            const { rows } = await trx.executeQuery(newestCode({ participant: input.participantId, at: input.at.toISOString() }));
-            const newest = rows[0]?.code_time;
-            // A badge older than one already accepted was replaced (a screenshot of an old one).
-            if (newest && input.codeTime.toISOString() < newest) effect = { result: 'refuse', reason: 'remplace', time: null };
-            else effect = await applyToDay(trx, input.participantId, input.at);
-          } else if (!input.refusal) {
-            effect = { result: 'refuse', reason: 'illisible', time: null };
-          }
-
-          const row = {
-            scanner_id: input.scannerId,
-            nonce: input.nonce,
-            scanned_at: input.at.toISOString(),
-            matricule: input.matricule,
-            participant_id: input.participantId,
-            code_time: input.codeTime?.toISOString() ?? null,
-            result: effect.result,
-            reason: effect.reason,
-            shown_time: effect.time,
-          };
-          await trx.insertInto('scan_log').values(row).execute();
+          const { rows } = await trx.executeQuery(newestCode({ participant: participantId, at: input.at.toISOString() }));
+          const newest = rows[0]?.code_time;
+          // A badge older than one already accepted was replaced (a screenshot of an old one).
+          const effect: Effect =
+            newest && codeTime < newest
+              ? { result: 'refuse', reason: 'remplace', time: null }
+              : await applyToDay(trx, participantId, input.at);
+          const row = logRow(input, effect);
+          // Logged last: a nonce seen already undoes the day's change with the transaction.
+          if (!(await insert(trx, row))) throw new SeenNonce();
           return toOutcome({ id: 0, ...row }, false);
         });
       } catch (err) {
-        // The same nonce sent twice at once: the other request logged it first.
-        if (!isUniqueViolation(err)) throw err;
-        const seen = await find(db, input.scannerId, input.nonce);
-        if (!seen) throw err;
-        return toOutcome(seen, true);
+        // The same nonce sent again (a retry, or twice at once): the first outcome.
+        if (err instanceof SeenNonce || isUniqueViolation(err)) return replay(input);
+        throw err;
       }
     },
 
