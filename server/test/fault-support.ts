@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import type { StoreConfig } from '../src/config.js';
+import { openStore } from '../src/store/index.js';
 
 export const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -168,3 +170,117 @@ export class TempCluster {
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
+
+// ---- a school to put under load -----------------------------------------------------------------
+
+export interface Student {
+  matricule: string;
+  name: string;
+  token: string;
+}
+
+export interface Teacher {
+  matricule: string;
+  token: string;
+  classe: string;
+  students: Student[];
+  /** The roster request of the teacher's course of today. */
+  courseBody: Record<string, string>;
+}
+
+export interface School {
+  teachers: Teacher[];
+  students: Student[];
+  scannerKeys: string[];
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "DD/MM/YYYY HH:mm:ss" as the phone sends it. */
+export function phoneTime(d: Date): string {
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/**
+ * Teachers, each with a class of students and a course of today, a token for everyone, and door
+ * scanners; written through the store, as an import would.
+ */
+export async function seedSchool(
+  storeConfig: StoreConfig,
+  opts: { teachers: number; studentsPerClass: number; scanners?: number; coursesPerTeacher?: number },
+): Promise<School & { extraCourses: Record<string, string>[][] }> {
+  const store = await openStore(storeConfig);
+  try {
+    const now = new Date();
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const date = `${pad(day.getDate())}/${pad(day.getMonth() + 1)}/${day.getFullYear()}`;
+    const at = (minutes: number) => new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minutes);
+    const school: School & { extraCourses: Record<string, string>[][] } = { teachers: [], students: [], scannerKeys: [], extraCourses: [] };
+    let phone = 780_000_000;
+    const person = (matricule: string, name: string, classe: string | null, student: boolean) => ({
+      matricule,
+      name,
+      telephone: String(++phone),
+      email: `${matricule.toLowerCase()}@ecole.example`,
+      photo: null,
+      student,
+      responsable: !student,
+      classe,
+      nomEvenement: 'École de charge',
+      enterpriseLogo: null,
+    });
+    for (let k = 1; k <= opts.teachers; k++) {
+      const classe = `Classe ${k}`;
+      const matricule = `PROF-${pad(k)}`;
+      const teacherId = await store.participants.upsert(person(matricule, `Professeur ${k}`, null, false), now);
+      const students: Student[] = [];
+      for (let s = 1; s <= opts.studentsPerClass; s++) {
+        const m = `ETU-${pad(k)}-${String(s).padStart(3, '0')}`;
+        const name = `Élève ${k}.${s}`;
+        const id = await store.participants.upsert(person(m, name, classe, true), now);
+        students.push({ matricule: m, name, token: await store.tokens.issue(id, now) });
+      }
+      // The main course lasts the whole day; extra ones are short slots of the same class.
+      const slots = [[0, 24 * 60 - 1], ...Array.from({ length: (opts.coursesPerTeacher ?? 1) - 1 }, (_, i) => [i * 10, i * 10 + 5])];
+      const bodies = [];
+      for (const [i, [from, to]] of slots.entries()) {
+        const salle = i === 0 ? `Salle ${k}` : `Salle ${k}-${i}`;
+        await store.courses.upsert({ libelle: `Cours ${k}.${i}`, classe, salle, teacherId, startsAt: at(from), endsAt: at(to) });
+        bodies.push({ date, heure_debut: `${pad(Math.floor(from / 60))}:${pad(from % 60)}`, heure_fin: `${pad(Math.floor(to / 60))}:${pad(to % 60)}`, libelle_salle: salle, libelle_classe: classe });
+      }
+      school.teachers.push({ matricule, token: await store.tokens.issue(teacherId, now), classe, students, courseBody: bodies[0] });
+      school.extraCourses.push(bodies.slice(1));
+      school.students.push(...students);
+    }
+    for (let i = 1; i <= (opts.scanners ?? 1); i++) school.scannerKeys.push(await store.scanners.createScanner(`Porte ${i}`, now));
+    return school;
+  } finally {
+    await store.close();
+  }
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown> & { message?: string; responseCode?: number; id?: number; error?: { message: string }; data?: unknown };
+}
+
+/** A POST (or GET without body) under the base path; a transport failure rejects. */
+export async function api(base: string, path: string, body?: unknown, token?: string, timeoutMs = 20_000): Promise<Reply> {
+  const res = await fetch(`${base}/halvex/ws/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  const text = await res.text();
+  let parsed: Reply['body'];
+  try {
+    parsed = text ? JSON.parse(text) : {};
+  } catch {
+    parsed = { message: text };
+  }
+  return { status: res.status, body: parsed };
+}
+
+export const checkedIn = (r: Reply) => r.status === 200 && !r.body.error && typeof r.body.message === 'string';
+export const scanned = (r: Reply) => r.status === 200 && r.body.responseCode === 200;

@@ -58,7 +58,7 @@ function send(req: RawRequest): Promise<RawAnswer> {
         const i = line.indexOf(':');
         headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
       }
-      let rest = Buffer.concat(chunks).subarray(Buffer.byteLength(text.slice(0, split + 4), 'latin1'));
+      let rest: Buffer = Buffer.concat(chunks).subarray(Buffer.byteLength(text.slice(0, split + 4), 'latin1'));
       if (/chunked/i.test(headers['transfer-encoding'] ?? '')) rest = unchunk(rest);
       resolve({ status: Number(m[1]), headers, body: rest.toString('utf8') });
     });

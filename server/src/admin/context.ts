@@ -15,6 +15,7 @@ export interface AdminIo {
   now?: () => Date;
   /** The database to use instead of the one the settings name. */
   storeConfig?: StoreConfig;
+  /** Sends the codes instead of the driver the settings name. */
   sms?: SmsSender;
 }
 
@@ -55,8 +56,9 @@ export function makeContext(io: AdminIo): AdminContext {
       try {
         config = loadConfig(io.env);
       } catch (err) {
-        if (err instanceof ConfigError) throw new AdminError(`Réglage invalide : ${err.message}`);
-        throw err;
+        // A bad setting, or a database folder that cannot be made.
+        const why = err instanceof ConfigError ? err.message : (err as Error).message;
+        throw new AdminError(`réglage invalide : ${why}`);
       }
     }
     return config;

@@ -114,7 +114,13 @@ retiré de la liste d'une séance).
         heure_fin: hourMinute(s.endsAt),
         professeur: s.teacher ?? '',
       };
-      rows.push({ type: 'seance', ...session, classe: s.classe, validee_le: dateTime(s.validatedAt), validee_par: s.validatedBy ?? '' });
+      rows.push({
+        type: 'seance',
+        ...session,
+        classe: s.classe,
+        validee_le: dateTime(s.validatedAt),
+        validee_par: s.validatedBy ?? '',
+      });
       for (const c of checkInsOf(s.id)) {
         rows.push({
           type: 'pointage',
@@ -145,9 +151,13 @@ retiré de la liste d'une séance).
       [[...EXPORT_COLUMNS], ...rows.map((r) => EXPORT_COLUMNS.map((c) => r[c] ?? ''))],
       values.excel ? { delimiter: ';', bom: true } : {},
     );
-    const summary =
-      `${count(presence.length, 'présence')}, ${count(sessions.length, 'séance')}, ` +
-      `${count(checkIns.length, 'pointage')}, ${count(removals.length, 'retrait')} du ${formatDayKey(from)} au ${formatDayKey(to)}`;
+    const counts = [
+      count(presence.length, 'présence'),
+      count(sessions.length, 'séance'),
+      count(checkIns.length, 'pointage'),
+      count(removals.length, 'retrait'),
+    ];
+    const summary = `${counts.join(', ')} du ${formatDayKey(from)} au ${formatDayKey(to)}`;
     if (values.out === undefined) {
       ctx.io.out(text);
       ctx.io.err(`Export : ${summary}.\n`);

@@ -2,7 +2,16 @@
 import type { Participant, ParticipantInput } from '../store/index.js';
 import { parseCommandLine } from './args.js';
 import { AdminError, count, progress, type AdminContext } from './context.js';
-import { BOOLEAN_EXPECTED, LineErrors, parseBoolean, pictureReader, readSheet, type SheetRow } from './sheet.js';
+import {
+  BOOLEAN_EXPECTED,
+  LineErrors,
+  outcomeSummary,
+  parseBoolean,
+  pictureReader,
+  readSheet,
+  type ImportOutcome,
+  type SheetRow,
+} from './sheet.js';
 import type { Command } from './command.js';
 
 const REQUIRED = ['matricule', 'name', 'telephone', 'email', 'student', 'responsable', 'nom_evenement', 'classe'] as const;
@@ -34,7 +43,10 @@ const FIELD_COLUMNS: [keyof ParticipantInput, Column][] = [
   ['enterpriseLogo', 'enterpriseLogo'],
 ];
 
-function checkLine(row: SheetRow, errors: LineErrors, picture: (path: string) => { base64: string } | { why: string }, has: (c: Column) => boolean): Planned | null {
+type Pictures = (path: string) => { base64: string } | { why: string };
+
+/** The participant of a line, or null when the line has faults (added to `errors`). */
+function checkLine(row: SheetRow, errors: LineErrors, picture: Pictures, has: (c: Column) => boolean): Planned | null {
   const before = errors.size;
   const fail = (column: Column, why: string) => errors.add(row.line, column, why);
   const text = (column: Column, required: boolean, label: string): string => {
@@ -44,9 +56,11 @@ function checkLine(row: SheetRow, errors: LineErrors, picture: (path: string) =>
     return v;
   };
   const flag = (column: Column): boolean => {
-    const b = parseBoolean(row.cell(column));
     const v = row.cell(column);
-    if (b === null) fail(column, v === '' ? `booléen manquant (${BOOLEAN_EXPECTED})` : `« ${v} » n'est pas un booléen (${BOOLEAN_EXPECTED})`);
+    const b = parseBoolean(v);
+    if (b === null) {
+      fail(column, `${v === '' ? 'booléen manquant' : `« ${v} » n'est pas un booléen`} (${BOOLEAN_EXPECTED})`);
+    }
     return b ?? false;
   };
   const image = (column: Column): string | null | undefined => {
@@ -81,7 +95,18 @@ function checkLine(row: SheetRow, errors: LineErrors, picture: (path: string) =>
   if (errors.size > before) return null;
   return {
     line: row.line,
-    input: { matricule, name, telephone, email, student, responsable, nomEvenement, classe: classe || null, photo, enterpriseLogo },
+    input: {
+      matricule,
+      name,
+      telephone,
+      email,
+      student,
+      responsable,
+      nomEvenement,
+      classe: classe || null,
+      photo,
+      enterpriseLogo,
+    },
   };
 }
 
@@ -90,7 +115,7 @@ function changes(old: Participant, next: ParticipantInput): Column[] {
   return FIELD_COLUMNS.filter(([field]) => old[field] !== next[field]).map(([, column]) => column);
 }
 
-type Outcome = { kind: 'créé' } | { kind: 'modifié'; columns: Column[] } | { kind: 'inchangé' };
+type Outcome = { kind: Exclude<ImportOutcome, 'modifié'> } | { kind: 'modifié'; columns: Column[] };
 
 export const importParticipants: Command = {
   name: 'import-participants',
@@ -123,8 +148,12 @@ Tout ou rien : une seule ligne fautive et rien n'est écrit.
       const { matricule, telephone } = p.input;
       const sameMatricule = lineOfMatricule.get(matricule);
       const sameTelephone = lineOfTelephone.get(telephone);
-      if (sameMatricule !== undefined) errors.add(row.line, 'matricule', `matricule en double (déjà à la ligne ${sameMatricule})`);
-      if (sameTelephone !== undefined) errors.add(row.line, 'telephone', `numéro en double (déjà à la ligne ${sameTelephone})`);
+      if (sameMatricule !== undefined) {
+        errors.add(row.line, 'matricule', `matricule en double (déjà à la ligne ${sameMatricule})`);
+      }
+      if (sameTelephone !== undefined) {
+        errors.add(row.line, 'telephone', `numéro en double (déjà à la ligne ${sameTelephone})`);
+      }
       lineOfMatricule.set(matricule, sameMatricule ?? row.line);
       lineOfTelephone.set(telephone, sameTelephone ?? row.line);
       if (sameMatricule === undefined && sameTelephone === undefined) planned.push(p);
@@ -139,43 +168,44 @@ Tout ou rien : une seule ligne fautive et rien n'est écrit.
     // one run reports every fault.
     const now = ctx.now();
     const outcomes = await ctx.withStore((store) =>
-      store
-        .transaction(async (tx) => {
+      store.transaction(async (tx) => {
           if (!dryRun && !errors.size) await tx.participantImport.lockForWrite();
-          const existing = await tx.participantImport.findByMatricules(planned.map((p) => p.input.matricule));
-          const owners = await tx.participantImport.telephoneOwners(planned.map((p) => p.input.telephone));
-          const toWrite: ParticipantInput[] = [];
-          const outcomes: { matricule: string; outcome: Outcome }[] = [];
-          for (const p of planned) {
-            const owner = owners.get(p.input.telephone);
-            if (owner !== undefined && owner !== p.input.matricule) {
-              errors.add(p.line, 'telephone', `numéro déjà attribué à un autre participant (${owner})`);
-              continue;
-            }
-            const old = existing.get(p.input.matricule);
-            // A file without a picture column leaves the pictures as they are.
-            const next: ParticipantInput = {
-              ...p.input,
-              photo: p.input.photo === undefined ? (old?.photo ?? null) : p.input.photo,
-              enterpriseLogo: p.input.enterpriseLogo === undefined ? (old?.enterpriseLogo ?? null) : p.input.enterpriseLogo,
-            };
-            const changed = old ? changes(old, next) : [];
-            const outcome: Outcome = !old ? { kind: 'créé' } : changed.length ? { kind: 'modifié', columns: changed } : { kind: 'inchangé' };
-            if (outcome.kind !== 'inchangé') toWrite.push(next);
-            outcomes.push({ matricule: next.matricule, outcome });
+        const existing = await tx.participantImport.findByMatricules(planned.map((p) => p.input.matricule));
+        const owners = await tx.participantImport.telephoneOwners(planned.map((p) => p.input.telephone));
+        const toWrite: ParticipantInput[] = [];
+        const outcomes: { matricule: string; outcome: Outcome }[] = [];
+        for (const { line, input } of planned) {
+          const owner = owners.get(input.telephone);
+          if (owner !== undefined && owner !== input.matricule) {
+            errors.add(line, 'telephone', `numéro déjà attribué à un autre participant (${owner})`);
+            continue;
           }
-          if (errors.size) throw refused();
-          if (!dryRun) await tx.participantImport.upsertMany(toWrite, now, progress(io, 'Écriture', toWrite.length));
-          return outcomes;
-        }),
+          const old = existing.get(input.matricule);
+          // A file without a picture column leaves the pictures as they are.
+          const next: ParticipantInput = {
+            ...input,
+            photo: input.photo === undefined ? (old?.photo ?? null) : input.photo,
+            enterpriseLogo: input.enterpriseLogo === undefined ? (old?.enterpriseLogo ?? null) : input.enterpriseLogo,
+          };
+          const changed = old ? changes(old, next) : [];
+          let outcome: Outcome = { kind: 'inchangé' };
+          if (!old) outcome = { kind: 'créé' };
+          else if (changed.length) outcome = { kind: 'modifié', columns: changed };
+          if (outcome.kind !== 'inchangé') toWrite.push(next);
+          outcomes.push({ matricule: next.matricule, outcome });
+        }
+        if (errors.size) throw refused();
+        if (!dryRun) await tx.participantImport.upsertMany(toWrite, now, progress(io, 'Écriture', toWrite.length));
+        return outcomes;
+      }),
     );
 
-    const tally = (k: Outcome['kind']) => outcomes.filter((o) => o.outcome.kind === k).length;
-    const summary = `${count(tally('créé'), 'créé')}, ${count(tally('modifié'), 'modifié')}, ${count(tally('inchangé'), 'inchangé')}`;
+    const summary = outcomeSummary(outcomes.map((o) => o.outcome.kind));
     if (dryRun) {
       const shown = outcomes.filter((o) => o.outcome.kind !== 'inchangé');
       for (const { matricule, outcome } of shown.slice(0, 100)) {
-        io.out(outcome.kind === 'modifié' ? `  modifié ${matricule} : ${outcome.columns.join(', ')}\n` : `  créé ${matricule}\n`);
+        const what = outcome.kind === 'modifié' ? `modifié ${matricule} : ${outcome.columns.join(', ')}` : `créé ${matricule}`;
+        io.out(`  ${what}\n`);
       }
       if (shown.length > 100) io.out(`  … et ${shown.length - 100} autres\n`);
       io.out(`Simulation, rien n'a été écrit : ${summary} (${count(total, 'ligne')}).\n`);

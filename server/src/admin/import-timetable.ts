@@ -5,9 +5,17 @@ import { parseDateHour } from '../time.js';
 import { parseCommandLine } from './args.js';
 import type { Command } from './command.js';
 import { AdminError, count, progress, type AdminContext } from './context.js';
-import { LineErrors, readSheet, type SheetRow } from './sheet.js';
+import { LineErrors, outcomeSummary, readSheet, type ImportOutcome, type SheetRow } from './sheet.js';
 
-const COLUMNS = ['date', 'heure_debut', 'heure_fin', 'libelle_cours', 'libelle_salle', 'libelle_classe', 'matricule_professeur'] as const;
+const COLUMNS = [
+  'date',
+  'heure_debut',
+  'heure_fin',
+  'libelle_cours',
+  'libelle_salle',
+  'libelle_classe',
+  'matricule_professeur',
+] as const;
 type Column = (typeof COLUMNS)[number];
 const MAX_TEXT = 200;
 
@@ -31,7 +39,9 @@ interface Planned {
   course: Omit<CourseInput, 'teacherId'>;
 }
 
-const slotKey = (c: { classe: string; salle: string; startsAt: Date }) => `${c.classe}\u0000${c.salle}\u0000${c.startsAt.toISOString()}`;
+/** What a course is known by: class, room and start. */
+const slotKey = (c: { classe: string; salle: string; startsAt: Date }) =>
+  `${c.classe}\u0000${c.salle}\u0000${c.startsAt.toISOString()}`;
 
 function checkLine(row: SheetRow, errors: LineErrors): Planned | null {
   const before = errors.size;
@@ -66,11 +76,10 @@ function checkLine(row: SheetRow, errors: LineErrors): Planned | null {
   return { line: row.line, teacher, course: { libelle, classe, salle, startsAt, endsAt } };
 }
 
-type Kind = 'créé' | 'modifié' | 'inchangé';
-
-function outcome(old: Course | undefined, next: CourseInput): Kind {
+function outcome(old: Course | undefined, next: CourseInput): ImportOutcome {
   if (!old) return 'créé';
-  const same = old.libelle === next.libelle && old.teacherId === next.teacherId && old.endsAt.getTime() === next.endsAt.getTime();
+  const same =
+    old.libelle === next.libelle && old.teacherId === next.teacherId && old.endsAt.getTime() === next.endsAt.getTime();
   return same ? 'inchangé' : 'modifié';
 }
 
@@ -128,15 +137,17 @@ est mis à jour. Tout ou rien : une seule ligne fautive et rien n'est écrit.
         }
 
         const toWrite: CourseInput[] = [];
-        const kinds: Kind[] = [];
+        const kinds: ImportOutcome[] = [];
         for (const p of planned) {
           const teacher = teachers.get(p.teacher);
           if (!teacher) errors.add(p.line, 'matricule_professeur', `professeur inconnu (${p.teacher})`);
           else if (!teacher.responsable) {
-            errors.add(p.line, 'matricule_professeur', `${p.teacher} n'est pas « responsable » : il ne peut pas tenir un cours`);
+            const why = `${p.teacher} n'est pas « responsable » : il ne peut pas tenir un cours`;
+            errors.add(p.line, 'matricule_professeur', why);
           }
           if (!classes.has(p.course.classe)) {
-            errors.add(p.line, 'libelle_classe', `classe inconnue : aucun participant n'est de la classe « ${p.course.classe} »`);
+            const why = `classe inconnue : aucun participant n'est de la classe « ${p.course.classe} »`;
+            errors.add(p.line, 'libelle_classe', why);
           }
           if (!teacher?.responsable || !classes.has(p.course.classe)) continue;
           const next: CourseInput = { ...p.course, teacherId: teacher.id };
@@ -156,8 +167,7 @@ est mis à jour. Tout ou rien : une seule ligne fautive et rien n'est écrit.
       }),
     );
 
-    const tally = (k: Kind) => kinds.filter((x) => x === k).length;
-    const summary = `${count(tally('créé'), 'créé')}, ${count(tally('modifié'), 'modifié')}, ${count(tally('inchangé'), 'inchangé')}`;
+    const summary = outcomeSummary(kinds);
     io.out(
       dryRun
         ? `Simulation, rien n'a été écrit : cours ${summary} (${count(total, 'ligne')}).\n`

@@ -51,7 +51,8 @@ ces participants ne valent plus) et les envoie par SMS (réglages LUMORA_SMS, LU
     const selectors = [values.matricule !== undefined, values.classe !== undefined, values.all === true].filter(Boolean);
     if (selectors.length !== 1) throw new UsageError('indiquez un seul de --matricule, --classe ou --all');
     const ttlText = values['ttl-hours'];
-    const lifetimeMs = ttlText === undefined ? ctx.config().limits.codeLifetimeMs : wholeNumber(ttlText, '--ttl-hours') * HOUR;
+    const lifetimeMs =
+      ttlText === undefined ? ctx.config().limits.codeLifetimeMs : wholeNumber(ttlText, '--ttl-hours') * HOUR;
     const { io } = ctx;
 
     // Opened before any code is issued, so that an unwritable file costs nobody their code.
@@ -116,7 +117,9 @@ ces participants ne valent plus) et les envoie par SMS (réglages LUMORA_SMS, LU
         }
         const sent = people.length - failed.length;
         io.out(`${count(sent, 'code envoyé', 'codes envoyés')} par SMS (validité ${until}).\n`);
-        if (failed.length) throw new AdminError(`${count(failed.length, 'envoi')} de SMS en échec : ces codes ont été retirés`);
+        if (failed.length) {
+          throw new AdminError(`${count(failed.length, 'envoi')} de SMS en échec : ces codes ont été retirés`);
+        }
         return 0;
       });
     } finally {

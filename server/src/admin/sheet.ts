@@ -2,7 +2,7 @@
 // them (line, column, why) and the pictures it names.
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { AdminError, type AdminIo } from './context.js';
+import { AdminError, count, type AdminIo } from './context.js';
 import { CsvSyntaxError, decodeUtf8, detectDelimiter, parseCsv, type Delimiter } from './csv.js';
 
 export interface SheetRow {
@@ -164,4 +164,12 @@ export function pictureReader(csvFile: string) {
     cache.set(real, base64);
     return { base64 };
   };
+}
+
+export type ImportOutcome = 'créé' | 'modifié' | 'inchangé';
+
+/** "3 créés, 1 modifié, 0 inchangé". */
+export function outcomeSummary(outcomes: ImportOutcome[]): string {
+  const tally = (k: ImportOutcome) => count(outcomes.filter((o) => o === k).length, k);
+  return [tally('créé'), tally('modifié'), tally('inchangé')].join(', ');
 }

@@ -190,7 +190,6 @@ function migrations(engine: Engine): Record<string, Migration> {
           .on('scan_log')
           .columns(['participant_id', 'code_time'])
           .execute();
-        await db.schema.createIndex('scan_log_scanned').on('scan_log').column('scanned_at').execute();
       },
     },
   };

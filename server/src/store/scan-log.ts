@@ -1,7 +1,7 @@
 // The scan log: every badge a scanner read, accepted or refused, once per scanner and nonce. An
 // accepted scan moves the day's attendance in the same transaction as its log entry, so a retried
 // scan (same nonce) finds its first outcome and changes nothing.
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { dayKey, formatHour } from '../time.js';
 import { attendanceRepo } from './attendance.js';
 import { precompile } from './database.js';
@@ -44,8 +44,6 @@ export interface ScanOutcome {
   /** True when the nonce had been seen: this is the first outcome again. */
   replay: boolean;
 }
-
-const ACCEPTED: ScanResult[] = ['arrivee', 'depart', 'deja'];
 
 function toOutcome(row: ScanLogRow, replay: boolean): ScanOutcome {
   return {
@@ -119,12 +117,11 @@ export function scanLogRepo(db: Kysely<Database>) {
   const newestCode = precompile<'participant' | 'at', { code_time: string | null }>((v) =>
     db
       .selectFrom('scan_log')
-      .select('code_time')
+      .select((eb) => eb.fn.max('code_time').as('code_time'))
       .where('participant_id', '=', v<number>('participant'))
-      .where('result', 'in', ACCEPTED)
-      .where('scanned_at', '<=', v<string>('at'))
-      .orderBy('code_time', 'desc')
-      .limit(1),
+      // A literal: SQLite plans it better than bound values.
+      .where(sql<boolean>`result <> 'refuse'`)
+      .where('scanned_at', '<=', v<string>('at')),
   );
   // Logs once per scanner and nonce; gives no row when the nonce was logged already.
   const insertOnce = precompile<keyof LogValues, { id: number }>((v) =>
