@@ -4,7 +4,7 @@ import { BadgeCodeError, parseBadgeTime, readBadgeCode } from '@lumora/badge-cod
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defaultScan } from '../config.js';
 import { ApiError } from '../plugins/errors.js';
-import type { Participant, Scanner, ScanOutcome, ScanRefusal } from '../store/index.js';
+import type { Scanner, ScanOutcome, ScanRefusal } from '../store/index.js';
 import { envelope, errorReplies, nullable } from './schemas.js';
 
 export const SCAN_MESSAGES = {
@@ -87,40 +87,39 @@ export default async function scanRoutes(app: FastifyInstance) {
     request.scanner = scanner;
   }
 
-  /** Reads and checks the code; what the log needs, with the refusal found, if any. */
-  async function examine(code: string, at: Date) {
+  /** Reads the code and checks its date-time; what the log needs, with the refusal found, if any. */
+  function examine(code: string, at: Date): { matricule: string | null; codeTime: Date | null; refusal: ScanRefusal | null } {
     let payload: ReturnType<typeof readBadgeCode>;
     try {
       payload = readBadgeCode(code, config.badgePassphrase);
     } catch (err) {
-      if (err instanceof BadgeCodeError) return { refusal: 'illisible' as const, matricule: null, participant: undefined, codeTime: null };
+      if (err instanceof BadgeCodeError) return { matricule: null, codeTime: null, refusal: 'illisible' };
       throw err;
     }
-    const matricule = payload.matricule.slice(0, 100);
     const codeTime = parseBadgeTime(payload.time);
-    if (!codeTime) return { refusal: 'illisible' as const, matricule, participant: undefined, codeTime: null };
-    const participant = await store.participants.findByMatricule(payload.matricule);
-    let refusal: ScanRefusal | null = null;
-    if (!participant) refusal = 'inconnu';
-    else if (codeTime.getTime() > at.getTime() + FUTURE_MARGIN_MS) refusal = 'futur';
-    else if (codeTime.getTime() < at.getTime() - maxAgeMs) refusal = 'expire';
-    return { refusal, matricule, participant, codeTime };
+    if (!codeTime) return { matricule: null, codeTime: null, refusal: 'illisible' };
+    // The store finds whose it is (an unknown matricule is refused first).
+    const matricule = payload.matricule.slice(0, 100);
+    if (codeTime.getTime() > at.getTime() + FUTURE_MARGIN_MS) return { matricule, codeTime, refusal: 'futur' };
+    if (codeTime.getTime() < at.getTime() - maxAgeMs) return { matricule, codeTime, refusal: 'expire' };
+    return { matricule, codeTime, refusal: null };
   }
 
-  function answer(outcome: ScanOutcome, participant: Participant | undefined) {
+  function answer(outcome: ScanOutcome) {
     const base = { replay: outcome.replay };
     if (outcome.result === 'refuse') {
       const reason = (outcome.reason ?? 'illisible') as ScanRefusal;
       return { ...base, responseCode: REFUSAL_CODES[reason] ?? 400, data: null, message: SCAN_MESSAGES[reason] ?? SCAN_MESSAGES.illisible };
     }
+    const person = outcome.person;
     return {
       ...base,
       responseCode: 200,
       data: {
-        matricule: participant?.matricule ?? outcome.matricule ?? '',
-        name: participant?.name ?? '',
-        photo: participant?.photo ?? null,
-        student: participant?.student ?? false,
+        matricule: person?.matricule ?? outcome.matricule ?? '',
+        name: person?.name ?? '',
+        photo: person?.photo ?? null,
+        student: person?.student ?? false,
         recorded: outcome.result,
         time: outcome.time ?? '',
       },
@@ -163,25 +162,10 @@ export default async function scanRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const scanner = request.scanner!;
       const { code, nonce, scannedAt } = request.body;
       const at = scanMoment(scannedAt, app.now(), maxAgeMs);
-      const seen = await examine(code, at);
-      const outcome = await store.scanLog.record({
-        scannerId: scanner.id,
-        nonce,
-        at,
-        matricule: seen.matricule,
-        participantId: seen.participant?.id ?? null,
-        codeTime: seen.codeTime,
-        refusal: seen.refusal,
-      });
-      // A retried nonce answers as the first time, about the participant logged then.
-      let participant = seen.participant;
-      if (outcome.replay && outcome.participantId !== (participant?.id ?? null)) {
-        participant = outcome.participantId === null ? undefined : await store.participants.findById(outcome.participantId);
-      }
-      return answer(outcome, participant);
+      const outcome = await store.scanLog.record({ scannerId: request.scanner!.id, nonce, at, ...examine(code, at) });
+      return answer(outcome);
     },
   );
 }

@@ -65,6 +65,9 @@ export function connect(config: StoreConfig, onPoolError: (err: Error) => void):
   });
   // A connection dropped while idle must not bring the process down; the next query reports it.
   pool.on('error', onPoolError);
+  // Nor one dropped while checked out between two queries (the pool listens only to idle ones, and
+  // a server shutting down may send its farewell then): the next query on it fails, as a 503.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingStuck(pool) }) }), engine: 'postgres' };
 }
 
@@ -122,7 +125,7 @@ export function isStoreUnavailable(err: unknown): boolean {
     if (typeof code === 'string' && code.startsWith('SQLITE_IOERR')) return true;
     if (
       typeof message === 'string' &&
-      /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection is not open|driver has already been destroyed/i.test(
+      /Connection terminated|timeout exceeded when trying to connect|Query read timeout|not queryable|connection is not open|driver has already been destroyed/i.test(
         message,
       )
     ) {

@@ -22,7 +22,7 @@ export type { AttendanceRecord } from './attendance.js';
 export { hashToken } from './tokens.js';
 export type { Scanner } from './scanners.js';
 export { ScannerNameTaken } from './scanners.js';
-export type { ScanInput, ScanOutcome, ScanRefusal, ScanRecorded } from './scan-log.js';
+export type { ScanInput, ScanOutcome, ScanRefusal, ScanRecorded, ScannedPerson } from './scan-log.js';
 
 export interface Store {
   engine: Engine;
@@ -66,7 +66,7 @@ export async function openStore(config: StoreConfig, opts: OpenOptions = {}): Pr
     sessions: sessionsRepo(db),
     attendance: attendanceRepo(db),
     scanners: scannersRepo(db),
-    scanLog: scanLogRepo(db),
+    scanLog: scanLogRepo(db, engine),
     async ping() {
       await sql`select 1`.execute(db);
     },

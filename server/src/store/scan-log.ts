@@ -1,10 +1,10 @@
 // The scan log: every badge a scanner read, accepted or refused, once per scanner and nonce. An
 // accepted scan moves the day's attendance in the same transaction as its log entry, so a retried
 // scan (same nonce) finds its first outcome and changes nothing.
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { dayKey, formatHour } from '../time.js';
-import { attendanceRepo } from './attendance.js';
-import { precompile } from './database.js';
+import { attendanceRepo, type AttendanceRecord } from './attendance.js';
+import { precompile, type Engine } from './database.js';
 import type { Database, ScanLogRow, ScanResult } from './schema.js';
 
 export type { ScanResult } from './schema.js';
@@ -19,19 +19,28 @@ export type ScanUnchanged = 'repetition' | 'trop-tot' | 'anterieur';
 export const REPEAT_MS = 60_000;
 /** The departure is moved only by scans at least this long after the arrival. */
 export const MIN_STAY_MS = 5 * 60_000;
+/** Scans waiting for the SQLite writer are committed together, this many at most. */
+const BATCH_MAX = 64;
 
 export interface ScanInput {
   scannerId: number;
   nonce: string;
   /** When the badge was scanned. */
   at: Date;
-  /** As read from the badge, when it could be read. */
+  /** As read from the badge; null when it could not be read. */
   matricule: string | null;
-  participantId: number | null;
   /** The date-time the badge carries. */
   codeTime: Date | null;
-  /** A refusal found before the store is asked (unreadable, unknown, out of date). */
+  /** A refusal found from the code alone (unreadable, dated in the future, too old). */
   refusal: ScanRefusal | null;
+}
+
+/** Who the scanned badge belongs to, as the guard is shown. */
+export interface ScannedPerson {
+  matricule: string;
+  name: string;
+  photo: string | null;
+  student: boolean;
 }
 
 export interface ScanOutcome {
@@ -43,17 +52,34 @@ export interface ScanOutcome {
   time: string | null;
   /** True when the nonce had been seen: this is the first outcome again. */
   replay: boolean;
+  person: ScannedPerson | null;
 }
 
-function toOutcome(row: ScanLogRow, replay: boolean): ScanOutcome {
-  return {
-    result: row.result,
-    reason: row.reason as ScanOutcome['reason'],
-    matricule: row.matricule,
-    participantId: row.participant_id,
-    time: row.shown_time,
-    replay,
-  };
+type Effect = Pick<ScanOutcome, 'result' | 'reason' | 'time'>;
+
+/** Thrown inside the transaction when the nonce was logged meanwhile: undoes what it did. */
+class SeenNonce extends Error {}
+type Executor = Kysely<Database>;
+type LogValues = Omit<ScanLogRow, 'id'>;
+
+interface SeenRow extends ScanLogRow {
+  p_matricule: string | null;
+  p_name: string | null;
+  p_photo: string | null;
+  p_student: number | null;
+}
+
+/** The participant, the newest badge accepted for him, his day and whether the nonce was seen: one read. */
+interface ScanContext {
+  id: number;
+  matricule: string;
+  name: string;
+  photo: string | null;
+  student: number;
+  arrived_at: string | null;
+  departed_at: string | null;
+  newest: string | null;
+  seen: number | null;
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -61,17 +87,18 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-type Effect = Pick<ScanOutcome, 'result' | 'reason' | 'time'>;
+const personOf = (c: ScanContext): ScannedPerson => ({ matricule: c.matricule, name: c.name, photo: c.photo, student: c.student === 1 });
 
 /** What an accepted scan does to the participant's day, applied through the attendance records. */
-async function applyToDay(trx: Transaction<Database>, participantId: number, at: Date): Promise<Effect> {
+async function applyToDay(trx: Executor, participantId: number, at: Date, known: AttendanceRecord | null): Promise<Effect> {
   const attendance = attendanceRepo(trx);
   const day = dayKey(at);
+  let today = known;
   for (let attempt = 0; attempt < 2; attempt++) {
-    const [today] = await attendance.listBetween(participantId, day, day);
     if (!today) {
-      // Another process may record the same arrival at once: then read the day again.
       if (await attendance.recordArrival(participantId, at)) return { result: 'arrivee', reason: null, time: formatHour(at) };
+      // Another process recorded the arrival at the same moment: read the day again.
+      [today = null] = await attendance.listBetween(participantId, day, day);
       continue;
     }
     const t = at.getTime();
@@ -99,29 +126,40 @@ async function applyToDay(trx: Transaction<Database>, participantId: number, at:
 
 export type ScanLogRepo = ReturnType<typeof scanLogRepo>;
 
-/** Thrown inside the transaction when the nonce was logged meanwhile: undoes what it did. */
-class SeenNonce extends Error {}
-
-type LogValues = Omit<ScanLogRow, 'id'>;
-
-export function scanLogRepo(db: Kysely<Database>) {
+export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
   // Asked on every scan: compiled once.
-  const byNonce = precompile<'scanner' | 'nonce', ScanLogRow>((v) =>
+  const contextOf = precompile<'matricule' | 'day' | 'at' | 'scanner' | 'nonce', ScanContext>((v) =>
     db
-      .selectFrom('scan_log')
-      .selectAll()
-      .where('scanner_id', '=', v<number>('scanner'))
-      .where('nonce', '=', v<string>('nonce')),
+      .selectFrom('participants as p')
+      .leftJoin('attendance as a', (join) => join.onRef('a.participant_id', '=', 'p.id').on('a.day', '=', v<string>('day')))
+      .select(['p.id', 'p.matricule', 'p.name', 'p.photo', 'p.student', 'a.arrived_at', 'a.departed_at'])
+      .select((eb) => [
+        // The newest badge accepted by a scan made before this one (a scan kept offline may come late).
+        eb
+          .selectFrom('scan_log as l')
+          .select((e) => e.fn.max('l.code_time').as('m'))
+          .whereRef('l.participant_id', '=', 'p.id')
+          // A literal: SQLite plans it better than a bound value.
+          .where(sql<boolean>`l.result <> 'refuse'`)
+          .where('l.scanned_at', '<=', v<string>('at'))
+          .as('newest'),
+        eb
+          .selectFrom('scan_log as s')
+          .select('s.id')
+          .where('s.scanner_id', '=', v<number>('scanner'))
+          .where('s.nonce', '=', v<string>('nonce'))
+          .as('seen'),
+      ])
+      .where('p.matricule', '=', v<string>('matricule')),
   );
-  // The newest badge accepted by a scan made before this one (a scan kept offline may come late).
-  const newestCode = precompile<'participant' | 'at', { code_time: string | null }>((v) =>
+  const seenRow = precompile<'scanner' | 'nonce', SeenRow>((v) =>
     db
-      .selectFrom('scan_log')
-      .select((eb) => eb.fn.max('code_time').as('code_time'))
-      .where('participant_id', '=', v<number>('participant'))
-      // A literal: SQLite plans it better than bound values.
-      .where(sql<boolean>`result <> 'refuse'`)
-      .where('scanned_at', '<=', v<string>('at')),
+      .selectFrom('scan_log as l')
+      .leftJoin('participants as p', 'p.id', 'l.participant_id')
+      .selectAll('l')
+      .select(['p.matricule as p_matricule', 'p.name as p_name', 'p.photo as p_photo', 'p.student as p_student'])
+      .where('l.scanner_id', '=', v<number>('scanner'))
+      .where('l.nonce', '=', v<string>('nonce')),
   );
   // Logs once per scanner and nonce; gives no row when the nonce was logged already.
   const insertOnce = precompile<keyof LogValues, { id: number }>((v) =>
@@ -142,79 +180,161 @@ export function scanLogRepo(db: Kysely<Database>) {
       .returning('id'),
   );
 
-  async function find(trx: Kysely<Database>, scannerId: number, nonce: string): Promise<ScanLogRow | undefined> {
-    const { rows } = await trx.executeQuery(byNonce({ scanner: scannerId, nonce }));
-    return rows[0];
+  /** The logged outcome of a scanner's nonce. */
+  async function logged(trx: Executor, scannerId: number, nonce: string): Promise<ScanOutcome | undefined> {
+    const { rows } = await trx.executeQuery(seenRow({ scanner: scannerId, nonce }));
+    const row = rows[0];
+    if (!row) return undefined;
+    return {
+      result: row.result,
+      reason: row.reason as ScanOutcome['reason'],
+      matricule: row.matricule,
+      participantId: row.participant_id,
+      time: row.shown_time,
+      replay: true,
+      person:
+        row.p_matricule === null
+          ? null
+          : { matricule: row.p_matricule, name: row.p_name ?? '', photo: row.p_photo, student: row.p_student === 1 },
+    };
   }
 
-  async function insert(trx: Kysely<Database>, row: LogValues): Promise<boolean> {
+  /** The first outcome of a nonce seen again. */
+  async function replay(trx: Executor, input: ScanInput): Promise<ScanOutcome> {
+    const outcome = await logged(trx, input.scannerId, input.nonce);
+    if (!outcome) throw new Error('scan nonce conflict without its log entry');
+    return outcome;
+  }
+
+  /** Logs the scan; false when its nonce is in the log already. */
+  async function log(trx: Executor, input: ScanInput, participantId: number | null, effect: Effect): Promise<boolean> {
+    const row: LogValues = {
+      scanner_id: input.scannerId,
+      nonce: input.nonce,
+      scanned_at: input.at.toISOString(),
+      matricule: input.matricule,
+      participant_id: participantId,
+      code_time: input.codeTime?.toISOString() ?? null,
+      result: effect.result,
+      reason: effect.reason,
+      shown_time: effect.time,
+    };
     const { rows } = await trx.executeQuery(insertOnce(row));
     return rows.length > 0;
   }
 
-  /** The first outcome of a nonce seen again. */
-  async function replay(input: ScanInput): Promise<ScanOutcome> {
-    const seen = await find(db, input.scannerId, input.nonce);
-    if (!seen) throw new Error('scan nonce conflict without its log entry');
-    return toOutcome(seen, true);
+  /** One scan, inside the caller's transaction. */
+  async function scanOne(trx: Executor, input: ScanInput): Promise<ScanOutcome> {
+    const fresh = (participantId: number | null, effect: Effect, person: ScannedPerson | null): ScanOutcome => ({
+      ...effect,
+      matricule: input.matricule,
+      participantId,
+      replay: false,
+      person,
+    });
+
+    if (input.matricule === null || !input.codeTime) {
+      const effect: Effect = { result: 'refuse', reason: input.refusal ?? 'illisible', time: null };
+      return (await log(trx, input, null, effect)) ? fresh(null, effect, null) : replay(trx, input);
+    }
+    const { rows } = await trx.executeQuery(
+      contextOf({
+        matricule: input.matricule,
+        day: dayKey(input.at),
+        at: input.at.toISOString(),
+        scanner: input.scannerId,
+        nonce: input.nonce,
+      }),
+    );
+    const context = rows[0];
+    if (!context) {
+      const effect: Effect = { result: 'refuse', reason: 'inconnu', time: null };
+      return (await log(trx, input, null, effect)) ? fresh(null, effect, null) : replay(trx, input);
+    }
+    // Seen already: nothing changes, the first outcome is given again.
+    if (context.seen !== null) return replay(trx, input);
+
+    let effect: Effect;
+    if (input.refusal) effect = { result: 'refuse', reason: input.refusal, time: null };
+    // A badge older than one already accepted was replaced (a screenshot of an old one).
+    else if (context.newest && input.codeTime.toISOString() < context.newest) effect = { result: 'refuse', reason: 'remplace', time: null };
+    else {
+      const today = context.arrived_at
+        ? { day: dayKey(input.at), arrivedAt: new Date(context.arrived_at), departedAt: context.departed_at ? new Date(context.departed_at) : null }
+        : null;
+      effect = await applyToDay(trx, context.id, input.at, today);
+    }
+    // Logged last: a nonce logged meanwhile by another process undoes the day's change.
+    if (!(await log(trx, input, context.id, effect))) throw new SeenNonce();
+    return fresh(context.id, effect, personOf(context));
   }
 
-  const logRow = (input: ScanInput, effect: Effect): LogValues => ({
-    scanner_id: input.scannerId,
-    nonce: input.nonce,
-    scanned_at: input.at.toISOString(),
-    matricule: input.matricule,
-    participant_id: input.participantId,
-    code_time: input.codeTime?.toISOString() ?? null,
-    result: effect.result,
-    reason: effect.reason,
-    shown_time: effect.time,
-  });
+  /** One transaction for one scan (PostgreSQL, where the database takes them side by side). */
+  async function alone(input: ScanInput): Promise<ScanOutcome> {
+    try {
+      return await db.transaction().execute((trx) => scanOne(trx, input));
+    } catch (err) {
+      // The same nonce sent twice at once: the other request logged it first.
+      if (err instanceof SeenNonce || isUniqueViolation(err)) return replay(db, input);
+      throw err;
+    }
+  }
+
+  // SQLite has one writer and pays most of a scan in its commit: the scans waiting meanwhile are
+  // applied one after the other in a single transaction. If one fails, each is done again alone.
+  interface Job {
+    input: ScanInput;
+    resolve(outcome: ScanOutcome): void;
+    reject(err: unknown): void;
+  }
+  const waiting: Job[] = [];
+  let draining = false;
+
+  async function drain(): Promise<void> {
+    try {
+      while (waiting.length > 0) {
+        const jobs = waiting.splice(0, BATCH_MAX);
+        let outcomes: ScanOutcome[];
+        try {
+          outcomes = await db.transaction().execute(async (trx) => {
+            const out: ScanOutcome[] = [];
+            for (const job of jobs) out.push(await scanOne(trx, job.input));
+            return out;
+          });
+        } catch {
+          for (const job of jobs) await alone(job.input).then(job.resolve, job.reject);
+          continue;
+        }
+        jobs.forEach((job, i) => job.resolve(outcomes[i]));
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  function batched(input: ScanInput): Promise<ScanOutcome> {
+    return new Promise((resolve, reject) => {
+      waiting.push({ input, resolve, reject });
+      // After the requests already received have come this far too: they share the commit.
+      if (!draining) {
+        draining = true;
+        setImmediate(() => void drain());
+      }
+    });
+  }
 
   return {
     /**
      * Logs a scan and, when it is accepted, records it in the day's attendance. A nonce this
      * scanner already sent gives back the first outcome and changes nothing.
      */
-    async record(input: ScanInput): Promise<ScanOutcome> {
-      const participantId = input.participantId;
-      if (input.refusal || participantId === null || !input.codeTime) {
-        // Refused before any look at the day: only the log entry.
-        const row = logRow(input, { result: 'refuse', reason: input.refusal ?? 'illisible', time: null });
-        return (await insert(db, row)) ? toOutcome({ id: 0, ...row }, false) : replay(input);
-      }
-      const codeTime = input.codeTime.toISOString();
-      try {
-        return await db.transaction().execute(async (trx) => {
-          const { rows } = await trx.executeQuery(newestCode({ participant: participantId, at: input.at.toISOString() }));
-          const newest = rows[0]?.code_time;
-          // A badge older than one already accepted was replaced (a screenshot of an old one).
-          const effect: Effect =
-            newest && codeTime < newest
-              ? { result: 'refuse', reason: 'remplace', time: null }
-              : await applyToDay(trx, participantId, input.at);
-          const row = logRow(input, effect);
-          // Logged last: a nonce seen already undoes the day's change with the transaction.
-          if (!(await insert(trx, row))) throw new SeenNonce();
-          return toOutcome({ id: 0, ...row }, false);
-        });
-      } catch (err) {
-        // The same nonce sent again (a retry, or twice at once): the first outcome.
-        if (err instanceof SeenNonce || isUniqueViolation(err)) return replay(input);
-        throw err;
-      }
+    record(input: ScanInput): Promise<ScanOutcome> {
+      return engine === 'sqlite' ? batched(input) : alone(input);
     },
 
     /** The outcome logged for this scanner and nonce. */
-    async find(scannerId: number, nonce: string): Promise<ScanOutcome | undefined> {
-      const row = await find(db, scannerId, nonce);
-      return row && toOutcome(row, true);
-    },
-
-    /** The latest entries, newest first (for the admin and the tests). */
-    async latest(limit = 50): Promise<(ScanOutcome & { scannerId: number; nonce: string; scannedAt: Date })[]> {
-      const rows = await db.selectFrom('scan_log').selectAll().orderBy('id', 'desc').limit(limit).execute();
-      return rows.map((r) => ({ ...toOutcome(r, false), scannerId: r.scanner_id, nonce: r.nonce, scannedAt: new Date(r.scanned_at) }));
+    find(scannerId: number, nonce: string): Promise<ScanOutcome | undefined> {
+      return logged(db, scannerId, nonce);
     },
   };
 }

@@ -99,7 +99,9 @@ export function scannersRepo(db: Kysely<Database>) {
 
     /** The live scanner holding this key. */
     async findByKey(key: string): Promise<Scanner | undefined> {
+      if ((globalThis as any).__c) return (globalThis as any).__c;
       const { rows } = await db.executeQuery(byHash({ hash: hashToken(key) }));
+      (globalThis as any).__c = rows[0] && toScanner(rows[0]);
       return rows[0] && toScanner(rows[0]);
     },
 

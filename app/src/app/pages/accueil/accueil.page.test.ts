@@ -260,7 +260,10 @@ describe('AccueilPage', () => {
       store({ ...awa, student });
       const { el } = await open();
       backend.match(() => true);
-      expect(el.querySelector('[data-testid="badge-status"]')?.textContent?.trim()).toBe(label);
+      const status = el.querySelector<HTMLElement>('[data-testid="badge-status"]')!;
+      expect(status.textContent?.trim()).toBe(label);
+      // Shown as written, not in capitals.
+      expect(getComputedStyle(status).textTransform).not.toBe('uppercase');
       expect(el.querySelector('[data-testid="badge-matricule"]')?.textContent?.trim()).toBe('ETU-0001');
       expect(el.querySelector('[data-testid="badge-name"]')?.textContent?.trim()).toBe('Awa Diop');
     });

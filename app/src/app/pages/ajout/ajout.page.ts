@@ -33,7 +33,8 @@ export class AjoutPage implements OnInit {
   private readonly store = inject(LocalStoreService);
   private readonly utils = inject(UtilsService);
   private readonly navCtrl = inject(NavController);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // Not named `modal`: Ionic sets that property on the components it shows in a modal.
+  private readonly dialog = inject(IonModalToken, { optional: true });
 
   readonly matricule: string | null = this.store.get(storeKeys.matricule);
   readonly idSession: string | null = this.store.get(storeKeys.idSession);
@@ -98,7 +99,7 @@ export class AjoutPage implements OnInit {
   /** A non-empty text closes with {matricule}; anything else closes without a result. */
   async close(value: unknown): Promise<void> {
     const result = typeof value === 'string' && value !== '' ? { matricule: this.matricule } : undefined;
-    if (this.modal) await this.modal.dismiss(result);
+    if (this.dialog) await this.dialog.dismiss(result);
     else await this.navCtrl.back();
   }
 

@@ -153,7 +153,8 @@ import { photoPrefix } from './roster';
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonFooter, IonInput, UpperCasePipe],
 })
 export class ChoixParticipantComponent {
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // Not named `modal`: Ionic sets that property on the components it shows in a modal.
+  private readonly dialog = inject(IonModalToken, { optional: true });
 
   /** Students of the session not yet checked in. */
   @Input() candidats: SessionParticipant[] = [];
@@ -180,10 +181,10 @@ export class ChoixParticipantComponent {
   choisir(matricule: string): void {
     const chosen = matricule.trim();
     if (chosen === '') return;
-    void this.modal?.dismiss({ matricule: chosen });
+    void this.dialog?.dismiss({ matricule: chosen });
   }
 
   fermer(): void {
-    void this.modal?.dismiss();
+    void this.dialog?.dismiss();
   }
 }

@@ -446,3 +446,32 @@ describe('CoursPage', () => {
     expect(nav.back).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('dialogs shown by the roster, through the real modal controller', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.querySelectorAll('ion-modal').forEach((m) => m.remove());
+  });
+
+  const cases: [string, unknown, Record<string, unknown>, string, unknown][] = [
+    ['SortiePage', SortiePage, { name: 'Fatou Ndiaye', picture: '', classe: 'L3', matricule: 'ETU-0002', idSession: 12 }, 'app-sortie .back', 'Modal Closed'],
+    ['AjoutPage', AjoutPage, {}, 'app-ajout .back', undefined],
+    ['ChoixParticipantComponent (closed)', ChoixParticipantComponent, { candidats: [] }, 'ion-button.close', undefined],
+    ['ChoixParticipantComponent (chosen)', ChoixParticipantComponent, { candidats: [person('ETU-5', 'étudiant', false)] }, 'button.candidate', { matricule: 'ETU-5' }],
+  ];
+
+  it.each(cases)('%s opens without a property clash and closes with its own control', async (_l, component, props, control, result) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const utils = TestBed.inject(UtilsService);
+    vi.spyOn(utils, 'presentLoading').mockResolvedValue();
+    vi.spyOn(utils, 'dissmissLoading').mockResolvedValue();
+    const modal = await TestBed.inject(ModalController).create({ component: component as typeof SortiePage, componentProps: props });
+    await modal.present();
+    TestBed.inject(HttpTestingController).match(() => true).forEach((r) => r.flush({ message: 'x' }));
+    expect(errors).not.toHaveBeenCalled();
+
+    (modal.querySelector(control) as HTMLElement).click();
+    const closed = await modal.onDidDismiss();
+    expect(closed.data).toEqual(result);
+  });
+});

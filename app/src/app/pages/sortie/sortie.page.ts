@@ -28,7 +28,8 @@ export class SortiePage {
   private readonly coursService = inject(CoursService);
   private readonly utils = inject(UtilsService);
   private readonly navCtrl = inject(NavController);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // Not named `modal`: Ionic sets that property on the components it shows in a modal.
+  private readonly dialog = inject(IonModalToken, { optional: true });
 
   @Input() name = '';
   /** Image address (the roster's data address). */
@@ -78,7 +79,7 @@ export class SortiePage {
   }
 
   async close(): Promise<void> {
-    if (this.modal) await this.modal.dismiss('Modal Closed');
+    if (this.dialog) await this.dialog.dismiss('Modal Closed');
     else await this.navCtrl.back();
   }
 
