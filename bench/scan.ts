@@ -103,8 +103,13 @@ export default async function scanBench(): Promise<void> {
     console.log(`scan     | ${r.requests.average.toFixed(0).padStart(6)} | ${String(r.latency.p50).padStart(6)} | ${String(r.latency.p99).padStart(6)}`);
     console.log(`nu       | ${b.requests.average.toFixed(0).padStart(6)} | ${String(b.latency.p50).padStart(6)} | ${String(b.latency.p99).padStart(6)}`);
     console.log(`rapport scan/nu : ${ratio.toFixed(2)} (objectif ≥ ${TARGET}) : ${ratio >= TARGET ? 'atteint' : 'MANQUÉ'}`);
+    // Scans still in flight when the measure stops are logged but not counted as answered.
     const answered = r['2xx'];
-    console.log(`journal : ${after - before} scans enregistrés pour ${answered} réponses 200 (${after - before === answered ? 'chacun une fois' : 'ÉCART'})`);
+    const extra = after - before - answered;
+    const sound = extra >= 0 && extra <= connections;
+    console.log(
+      `journal : ${after - before} scans enregistrés pour ${answered} réponses 200 et ${extra} en vol à l'arrêt (${sound ? 'aucun perdu ni compté deux fois' : 'ÉCART'})`,
+    );
   } finally {
     await bare.close();
     await real.close();

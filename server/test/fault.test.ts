@@ -8,7 +8,9 @@ import SqliteDatabase from 'better-sqlite3';
 import { buildPayload, makeBadgeCode } from '@lumora/badge-code';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
 import { MESSAGES } from '../src/plugins/errors.js';
+import { connect, isStoreUnavailable } from '../src/store/database.js';
 import type { StoreConfig } from '../src/config.js';
 import {
   api,
@@ -302,6 +304,34 @@ describe.skipIf(!PG_URL)('PostgreSQL going away under the running back-end (own 
     },
     60_000,
   );
+
+  test('a connection cut while checked out between two queries fails the next query as unavailable, without crashing', async () => {
+    const { db } = connect(storeConfig, () => {});
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    try {
+      const failure = await db
+        .transaction()
+        .execute(async (trx) => {
+          const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+          await admin.query('select pg_terminate_backend($1)', [rows[0].pid]);
+          // The farewell arrives while no query runs on the connection.
+          await new Promise((r) => setTimeout(r, 300));
+          await sql`select 1`.execute(trx);
+        })
+        .then(
+          () => null,
+          (err: unknown) => err,
+        );
+      expect(failure).not.toBeNull();
+      expect(isStoreUnavailable(failure)).toBe(true);
+      // The pool has dropped it and works with a fresh connection.
+      expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows[0].one).toBe(1);
+    } finally {
+      await admin.end();
+      await db.destroy();
+    }
+  });
 
   test('frozen (no answer at all): every request times out into a 503, the process stays responsive, and recovers', async () => {
     const pids = cluster.freeze();

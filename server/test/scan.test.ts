@@ -1,10 +1,11 @@
 // The venue scanner's request, on a real database with our own clock.
 import { createHash, randomUUID } from 'node:crypto';
 import { buildPayload, makeBadgeCode } from '@lumora/badge-code';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { DEMO_SCANNER } from '../src/demo/seed.js';
 import { SCAN_MESSAGES } from '../src/routes/scan.js';
+import { KEY_CACHE_MS } from '../src/store/scanners.js';
 import { ScannerNameTaken } from '../src/store/index.js';
 import { build, PASSPHRASE, raw, T0, type TestApp } from './helpers.js';
 
@@ -313,6 +314,46 @@ describe('scanning a badge', () => {
   });
 
   describe('at the same time', () => {
+    test('many scans at once, good and bad, each get their own outcome', async () => {
+      const people = await Promise.all(Array.from({ length: 6 }, () => newcomer(t)));
+      const made = new Date(T0.getTime() - MIN);
+      const sends = [
+        ...people.map((p) => ({ code: badge(p, made), expect: 'Arrivée enregistrée' })),
+        ...people.slice(0, 3).map((p) => ({ code: badge(p, made), expect: 'Déjà enregistré' })),
+        { code: 'illisible??', expect: 'Badge illisible' },
+        { code: badge({ matricule: 'NOBODY-1', name: 'x' }, made), expect: 'Participant inconnu' },
+        { code: badge(people[4], new Date(T0.getTime() + HOUR)), expect: 'Badge daté du futur' },
+      ];
+      const answers = await Promise.all(sends.map((s) => scan(t, key, s.code)));
+      // Two scans of one badge at once: one arrival, one repeat, in either order.
+      const pairs = (list: string[]) => [...list.slice(0, 3).map((m, i) => [m, list[6 + i]].sort().join(' + ')), ...list.slice(3, 6), ...list.slice(9)];
+      expect(pairs(answers.map((r) => r.json().message))).toEqual(pairs(sends.map((s) => s.expect)));
+      for (const p of people) expect(await dayOf(t, p.matricule)).toHaveLength(1);
+    });
+
+    test('a scan that fails does not take the others down with it', async () => {
+      const [a, b, c] = await Promise.all([newcomer(t), newcomer(t), newcomer(t)]);
+      const input = (who: { matricule: string }, scanner: number) => ({
+        scannerId: scanner,
+        nonce: randomUUID(),
+        at: T0,
+        matricule: who.matricule,
+        codeTime: new Date(T0.getTime() - MIN),
+        refusal: null,
+      });
+      // No scanner has this id: its log entry cannot be written.
+      const settled = await Promise.allSettled([
+        t.store.scanLog.record(input(a, scannerId)),
+        t.store.scanLog.record(input(b, 987_654)),
+        t.store.scanLog.record(input(c, scannerId)),
+      ]);
+      expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(settled.map((r) => (r.status === 'fulfilled' ? r.value.result : null))).toEqual(['arrivee', null, 'arrivee']);
+      expect(await dayOf(t, a.matricule)).toHaveLength(1);
+      expect(await dayOf(t, b.matricule)).toEqual([]);
+      expect(await dayOf(t, c.matricule)).toHaveLength(1);
+    });
+
     test('the same nonce sent many times at once is logged once and answered alike', async () => {
       const who = await newcomer(t);
       const code = badge(who, new Date(T0.getTime() - MIN));
@@ -366,6 +407,13 @@ describe('scanning a badge', () => {
       expect(res.json()).toEqual({ message });
       expect(await logOf(t, who.matricule)).toEqual([]);
       expect(await dayOf(t, who.matricule)).toEqual([]);
+    });
+
+    test('GET tells an enrolling scanner its name, and refuses a wrong key', async () => {
+      const res = await t.get('scan', key);
+      expect(res.json()).toEqual({ responseCode: 200, data: { name: 'Porte A' }, message: '' });
+      expect((await t.get('scan', 'pas-la-bonne-cle')).statusCode).toBe(401);
+      expect((await t.get('scan')).statusCode).toBe(401);
     });
 
     test('is checked before the body', async () => {
@@ -429,6 +477,24 @@ describe('scanners', () => {
     expect((await scan(t, key, code)).statusCode).toBe(200);
     expect(await t.store.scanners.revokeScanner(ref(id), t.clock.now())).toBe(true);
     expect((await scan(t, key, code)).statusCode).toBe(401);
+  });
+
+  test('a scanner revoked by another process is refused within a moment', async () => {
+    const name = `Hall ${randomUUID()}`;
+    const key = await t.store.scanners.createScanner(name, t.clock.now());
+    const code = badge(who, new Date(T0.getTime() - MIN));
+    const other = await build({ storeConfig: t.storeConfig });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      expect((await scan(t, key, code)).statusCode).toBe(200);
+      expect(await other.store.scanners.revokeScanner(name, t.clock.now())).toBe(true);
+      // This process checked the key a moment ago: it may take it for live a little longer.
+      vi.setSystemTime(Date.now() + KEY_CACHE_MS + 1);
+      expect((await scan(t, key, code)).statusCode).toBe(401);
+    } finally {
+      vi.useRealTimers();
+      await other.app.close();
+    }
   });
 
   test('an unknown name or id revokes nothing', async () => {

@@ -1,5 +1,6 @@
 // Venue scanners: the devices that read badges at the door. Each holds a key; only its SHA-256 is
-// stored, and a revoked scanner's key stops working at once.
+// stored. A revoked scanner's key stops working at once in this process, and within
+// KEY_CACHE_MS in the others (each remembers the live keys it checked for that long).
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { precompile } from './database.js';
@@ -32,6 +33,10 @@ export function newScannerKey(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** How long a checked key is taken as live without asking the database again. */
+export const KEY_CACHE_MS = 2000;
+const KEY_CACHE_MAX = 256;
+
 export type ScannersRepo = ReturnType<typeof scannersRepo>;
 
 export function scannersRepo(db: Kysely<Database>) {
@@ -41,6 +46,9 @@ export function scannersRepo(db: Kysely<Database>) {
   );
 
   /** Gives the name a scanner with this key, unless a live scanner has it already. */
+  // A scanner sends many scans a second at a rush: its key is checked once in a while.
+  const liveKeys = new Map<string, { scanner: Scanner; until: number }>();
+
   async function setKey(name: string, key: string, now: Date): Promise<boolean> {
     const existing = await db.selectFrom('scanners').selectAll().where('name', '=', name).executeTakeFirst();
     if (!existing) {
@@ -85,10 +93,14 @@ export function scannersRepo(db: Kysely<Database>) {
           .executeTakeFirst();
         return Number(r.numUpdatedRows) > 0;
       };
-      if (typeof nameOrId === 'number') return revoke('id', nameOrId);
-      const text = nameOrId.trim();
-      if (await revoke('name', text)) return true;
-      return /^\d{1,9}$/.test(text) ? revoke('id', Number(text)) : false;
+      try {
+        if (typeof nameOrId === 'number') return await revoke('id', nameOrId);
+        const text = nameOrId.trim();
+        if (await revoke('name', text)) return true;
+        return /^\d{1,9}$/.test(text) ? await revoke('id', Number(text)) : false;
+      } finally {
+        liveKeys.clear();
+      }
     },
 
     /** Adds the scanner with this very key when no scanner has the name yet (demo data). */
@@ -99,10 +111,18 @@ export function scannersRepo(db: Kysely<Database>) {
 
     /** The live scanner holding this key. */
     async findByKey(key: string): Promise<Scanner | undefined> {
-      if ((globalThis as any).__c) return (globalThis as any).__c;
-      const { rows } = await db.executeQuery(byHash({ hash: hashToken(key) }));
-      (globalThis as any).__c = rows[0] && toScanner(rows[0]);
-      return rows[0] && toScanner(rows[0]);
+      const hash = hashToken(key);
+      const now = Date.now();
+      const known = liveKeys.get(hash);
+      if (known && known.until > now) return known.scanner;
+      const { rows } = await db.executeQuery(byHash({ hash }));
+      const scanner = rows[0] && toScanner(rows[0]);
+      if (!scanner) liveKeys.delete(hash);
+      else {
+        if (liveKeys.size >= KEY_CACHE_MAX) liveKeys.clear();
+        liveKeys.set(hash, { scanner, until: now + KEY_CACHE_MS });
+      }
+      return scanner;
     },
 
     async list(): Promise<Scanner[]> {

@@ -1,7 +1,9 @@
+import { registerLocaleData } from '@angular/common';
 import { HttpClient } from '@angular/common/http';
+import localeFr from '@angular/common/locales/fr';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { environment } from '../../environments/environment.prod';
+import { environment } from '../../environments/environment';
 import {
   CheckInAnswer,
   CheckInBody,
@@ -14,6 +16,10 @@ import {
   SessionBody,
   SessionRoster,
 } from '../shared/types';
+
+// The course screens format their dates in French ("fr-FR"); its data loads with them,
+// not at start-up.
+registerLocaleData(localeFr, 'fr-FR');
 
 /** Look-up and check-in bodies: the dialog sends what the store holds, null when a key is absent. */
 export interface LookupBody {
