@@ -1,11 +1,10 @@
 // The venue scanner's request, on a real database with our own clock.
 import { createHash, randomUUID } from 'node:crypto';
 import { buildPayload, makeBadgeCode } from '@lumora/badge-code';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { DEMO_SCANNER } from '../src/demo/seed.js';
 import { SCAN_MESSAGES } from '../src/routes/scan.js';
-import { KEY_CACHE_MS } from '../src/store/scanners.js';
 import { ScannerNameTaken } from '../src/store/index.js';
 import { build, PASSPHRASE, raw, T0, type TestApp } from './helpers.js';
 
@@ -335,6 +334,7 @@ describe('scanning a badge', () => {
       const [a, b, c] = await Promise.all([newcomer(t), newcomer(t), newcomer(t)]);
       const input = (who: { matricule: string }, scanner: number) => ({
         scannerId: scanner,
+        keyHash: createHash('sha256').update(key).digest('hex'),
         nonce: randomUUID(),
         at: T0,
         matricule: who.matricule,
@@ -479,20 +479,42 @@ describe('scanners', () => {
     expect((await scan(t, key, code)).statusCode).toBe(401);
   });
 
-  test('a scanner revoked by another process is refused within a moment', async () => {
+  test.each<[string, (key: string) => string]>([
+    ['a good badge', () => badge(who, new Date(T0.getTime() - MIN))],
+    ['an unreadable one', () => 'illisible??'],
+    ['a stranger', () => badge({ matricule: 'NOBODY-2', name: 'x' }, new Date(T0.getTime() - MIN))],
+  ])('a scanner revoked by another process is refused at once, with %s', async (_what, codeOf) => {
     const name = `Hall ${randomUUID()}`;
     const key = await t.store.scanners.createScanner(name, t.clock.now());
-    const code = badge(who, new Date(T0.getTime() - MIN));
     const other = await build({ storeConfig: t.storeConfig });
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     try {
-      expect((await scan(t, key, code)).statusCode).toBe(200);
+      // This process has just checked the key.
+      expect((await scan(t, key, codeOf(key))).statusCode).toBe(200);
       expect(await other.store.scanners.revokeScanner(name, t.clock.now())).toBe(true);
-      // This process checked the key a moment ago: it may take it for live a little longer.
-      vi.setSystemTime(Date.now() + KEY_CACHE_MS + 1);
-      expect((await scan(t, key, code)).statusCode).toBe(401);
+      const before = await raw<{ n: number | string }>(t.storeConfig, 'select count(*) as n from scan_log');
+      const res = await scan(t, key, codeOf(key));
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ message: SCAN_MESSAGES.keyInvalid });
+      const after = await raw<{ n: number | string }>(t.storeConfig, 'select count(*) as n from scan_log');
+      expect(Number(after[0].n)).toBe(Number(before[0].n));
+      expect((await t.get('scan', key)).statusCode).toBe(401);
     } finally {
-      vi.useRealTimers();
+      await other.app.close();
+    }
+  });
+
+  test('a key revoked and its name given to a new scanner: the old key stays dead', async () => {
+    const name = `Hall ${randomUUID()}`;
+    const old = await t.store.scanners.createScanner(name, t.clock.now());
+    const code = badge(who, new Date(T0.getTime() - MIN));
+    expect((await scan(t, old, code)).statusCode).toBe(200);
+    const other = await build({ storeConfig: t.storeConfig });
+    try {
+      await other.store.scanners.revokeScanner(name, t.clock.now());
+      const fresh = await other.store.scanners.createScanner(name, t.clock.now());
+      expect((await scan(t, old, code)).statusCode).toBe(401);
+      expect((await scan(t, fresh, code)).statusCode).toBe(200);
+    } finally {
       await other.app.close();
     }
   });

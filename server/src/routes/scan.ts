@@ -4,7 +4,7 @@ import { BadgeCodeError, parseBadgeTime, readBadgeCode } from '@lumora/badge-cod
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defaultScan } from '../config.js';
 import { ApiError } from '../plugins/errors.js';
-import type { Scanner, ScanOutcome, ScanRefusal } from '../store/index.js';
+import { hashToken, ScannerRevoked, type Scanner, type ScanOutcome, type ScanRefusal } from '../store/index.js';
 import { envelope, errorReplies, nullable } from './schemas.js';
 
 export const SCAN_MESSAGES = {
@@ -78,11 +78,24 @@ export default async function scanRoutes(app: FastifyInstance) {
 
   app.decorateRequest('scanner', null);
 
-  async function scannerKey(request: FastifyRequest): Promise<void> {
+  /** The key of the Authorization header; 401 when there is none. */
+  function keyOf(request: FastifyRequest): string {
     const header = request.headers.authorization;
     if (!header) throw new ApiError(401, SCAN_MESSAGES.keyMissing);
     const m = BEARER.exec(header.trim());
-    const scanner = m ? await store.scanners.findByKey(m[1]) : undefined;
+    if (!m) throw new ApiError(401, SCAN_MESSAGES.keyInvalid);
+    return m[1];
+  }
+
+  async function scannerKey(request: FastifyRequest): Promise<void> {
+    const scanner = await store.scanners.findByKey(keyOf(request));
+    if (!scanner) throw new ApiError(401, SCAN_MESSAGES.keyInvalid);
+    request.scanner = scanner;
+  }
+
+  // For scans the key may come from a short memory: recording the scan checks it again.
+  async function recentScannerKey(request: FastifyRequest): Promise<void> {
+    const scanner = await store.scanners.recentByKey(keyOf(request));
     if (!scanner) throw new ApiError(401, SCAN_MESSAGES.keyInvalid);
     request.scanner = scanner;
   }
@@ -147,7 +160,7 @@ export default async function scanRoutes(app: FastifyInstance) {
     '/scan',
     {
       config: { public: true },
-      onRequest: scannerKey,
+      onRequest: recentScannerKey,
       schema: {
         body: {
           type: 'object',
@@ -164,7 +177,15 @@ export default async function scanRoutes(app: FastifyInstance) {
     async (request) => {
       const { code, nonce, scannedAt } = request.body;
       const at = scanMoment(scannedAt, app.now(), maxAgeMs);
-      const outcome = await store.scanLog.record({ scannerId: request.scanner!.id, nonce, at, ...examine(code, at) });
+      const key = keyOf(request);
+      let outcome: ScanOutcome;
+      try {
+        outcome = await store.scanLog.record({ scannerId: request.scanner!.id, keyHash: hashToken(key), nonce, at, ...examine(code, at) });
+      } catch (err) {
+        if (!(err instanceof ScannerRevoked)) throw err;
+        store.scanners.forgetKey(key);
+        throw new ApiError(401, SCAN_MESSAGES.keyInvalid);
+      }
       return answer(outcome);
     },
   );

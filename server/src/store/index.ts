@@ -22,6 +22,7 @@ export type { AttendanceRecord } from './attendance.js';
 export { hashToken } from './tokens.js';
 export type { Scanner } from './scanners.js';
 export { ScannerNameTaken } from './scanners.js';
+export { ScannerRevoked } from './scan-log.js';
 export type { ScanInput, ScanOutcome, ScanRefusal, ScanRecorded, ScannedPerson } from './scan-log.js';
 
 export interface Store {

@@ -24,6 +24,8 @@ const BATCH_MAX = 64;
 
 export interface ScanInput {
   scannerId: number;
+  /** SHA-256 of the key the scan came with: checked again as the scan is recorded. */
+  keyHash: string;
   nonce: string;
   /** When the badge was scanned. */
   at: Date;
@@ -59,6 +61,14 @@ type Effect = Pick<ScanOutcome, 'result' | 'reason' | 'time'>;
 
 /** Thrown inside the transaction when the nonce was logged meanwhile: undoes what it did. */
 class SeenNonce extends Error {}
+
+/** The scanner's key was revoked: nothing is recorded. */
+export class ScannerRevoked extends Error {
+  constructor() {
+    super('scanner key revoked');
+    this.name = 'ScannerRevoked';
+  }
+}
 type Executor = Kysely<Database>;
 type LogValues = Omit<ScanLogRow, 'id'>;
 
@@ -80,6 +90,7 @@ interface ScanContext {
   departed_at: string | null;
   newest: string | null;
   seen: number | null;
+  live: number | null;
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -128,7 +139,7 @@ export type ScanLogRepo = ReturnType<typeof scanLogRepo>;
 
 export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
   // Asked on every scan: compiled once.
-  const contextOf = precompile<'matricule' | 'day' | 'at' | 'scanner' | 'nonce', ScanContext>((v) =>
+  const contextOf = precompile<'matricule' | 'day' | 'at' | 'scanner' | 'nonce' | 'key', ScanContext>((v) =>
     db
       .selectFrom('participants as p')
       .leftJoin('attendance as a', (join) => join.onRef('a.participant_id', '=', 'p.id').on('a.day', '=', v<string>('day')))
@@ -149,8 +160,17 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
           .where('s.scanner_id', '=', v<number>('scanner'))
           .where('s.nonce', '=', v<string>('nonce'))
           .as('seen'),
+        eb
+          .selectFrom('scanners as k')
+          .select('k.id')
+          .where('k.key_hash', '=', v<string>('key'))
+          .where('k.revoked_at', 'is', null)
+          .as('live'),
       ])
       .where('p.matricule', '=', v<string>('matricule')),
+  );
+  const liveKey = precompile<'key', { id: number }>((v) =>
+    db.selectFrom('scanners').select('id').where('key_hash', '=', v<string>('key')).where('revoked_at', 'is', null),
   );
   const seenRow = precompile<'scanner' | 'nonce', SeenRow>((v) =>
     db
@@ -233,9 +253,14 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
       person,
     });
 
-    if (input.matricule === null || !input.codeTime) {
-      const effect: Effect = { result: 'refuse', reason: input.refusal ?? 'illisible', time: null };
+    const refusedAlone = async (effect: Effect) => {
+      const { rows } = await trx.executeQuery(liveKey({ key: input.keyHash }));
+      if (!rows[0]) throw new ScannerRevoked();
       return (await log(trx, input, null, effect)) ? fresh(null, effect, null) : replay(trx, input);
+    };
+
+    if (input.matricule === null || !input.codeTime) {
+      return refusedAlone({ result: 'refuse', reason: input.refusal ?? 'illisible', time: null });
     }
     const { rows } = await trx.executeQuery(
       contextOf({
@@ -244,13 +269,12 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
         at: input.at.toISOString(),
         scanner: input.scannerId,
         nonce: input.nonce,
+        key: input.keyHash,
       }),
     );
     const context = rows[0];
-    if (!context) {
-      const effect: Effect = { result: 'refuse', reason: 'inconnu', time: null };
-      return (await log(trx, input, null, effect)) ? fresh(null, effect, null) : replay(trx, input);
-    }
+    if (!context) return refusedAlone({ result: 'refuse', reason: 'inconnu', time: null });
+    if (context.live === null) throw new ScannerRevoked();
     // Seen already: nothing changes, the first outcome is given again.
     if (context.seen !== null) return replay(trx, input);
 
@@ -330,11 +354,6 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
      */
     record(input: ScanInput): Promise<ScanOutcome> {
       return engine === 'sqlite' ? batched(input) : alone(input);
-    },
-
-    /** The outcome logged for this scanner and nonce. */
-    find(scannerId: number, nonce: string): Promise<ScanOutcome | undefined> {
-      return logged(db, scannerId, nonce);
     },
   };
 }

@@ -1,6 +1,5 @@
 // Venue scanners: the devices that read badges at the door. Each holds a key; only its SHA-256 is
-// stored. A revoked scanner's key stops working at once in this process, and within
-// KEY_CACHE_MS in the others (each remembers the live keys it checked for that long).
+// stored, and a revoked scanner's key stops working at once.
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { precompile } from './database.js';
@@ -33,8 +32,8 @@ export function newScannerKey(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** How long a checked key is taken as live without asking the database again. */
-export const KEY_CACHE_MS = 2000;
+/** How long a key checked for a scan is remembered (each scan confirms it as it is recorded). */
+export const KEY_CACHE_MS = 10_000;
 const KEY_CACHE_MAX = 256;
 
 export type ScannersRepo = ReturnType<typeof scannersRepo>;
@@ -46,7 +45,8 @@ export function scannersRepo(db: Kysely<Database>) {
   );
 
   /** Gives the name a scanner with this key, unless a live scanner has it already. */
-  // A scanner sends many scans a second at a rush: its key is checked once in a while.
+  // At a rush a scanner sends several scans a second: its key is looked up once in a while, and
+  // the transaction that records each scan checks it is still live (scan-log.ts).
   const liveKeys = new Map<string, { scanner: Scanner; until: number }>();
 
   async function setKey(name: string, key: string, now: Date): Promise<boolean> {
@@ -111,6 +111,15 @@ export function scannersRepo(db: Kysely<Database>) {
 
     /** The live scanner holding this key. */
     async findByKey(key: string): Promise<Scanner | undefined> {
+      const { rows } = await db.executeQuery(byHash({ hash: hashToken(key) }));
+      return rows[0] && toScanner(rows[0]);
+    },
+
+    /**
+     * The scanner holding this key, as found live a few seconds ago at most: only for scans, whose
+     * recording checks the key again (a revoked key is then refused and forgotten).
+     */
+    async recentByKey(key: string): Promise<Scanner | undefined> {
       const hash = hashToken(key);
       const now = Date.now();
       const known = liveKeys.get(hash);
@@ -123,6 +132,11 @@ export function scannersRepo(db: Kysely<Database>) {
         liveKeys.set(hash, { scanner, until: now + KEY_CACHE_MS });
       }
       return scanner;
+    },
+
+    /** Forgets a key found revoked. */
+    forgetKey(key: string): void {
+      liveKeys.delete(hashToken(key));
     },
 
     async list(): Promise<Scanner[]> {

@@ -1,13 +1,28 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { TranslatePipe, TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import en from '../../assets/i18n/en.json';
 import fr from '../../assets/i18n/fr.json';
+import { StringTableLoader } from '../services/string-table-loader';
 import { UtilsService } from '../services/utils.service';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The ways a table can fail to load. */
+const failures: [string, (req: TestRequest) => void][] = [
+  ['missing', (req) => req.flush('Not Found', { status: 404, statusText: 'Not Found' })],
+  ['unreachable', (req) => req.error(new ProgressEvent('error'))],
+  ['not a table', (req) => req.flush('<html>', { status: 200, statusText: 'OK' })],
+];
+
+/** Labels bound to keys, as the side menu and the history segments bind them. */
+@Component({
+  imports: [TranslatePipe],
+  template: `<span>{{ 'DECONNEXION' | translate }}</span><span>{{ 'semaine' | translate }}</span>`,
+})
+class BoundLabels {}
 
 describe('string tables', () => {
   describe('files', () => {
@@ -40,7 +55,7 @@ describe('string tables', () => {
     beforeEach(() => {
       TestBed.configureTestingModule({
         // As the application sets it up: tables fetched through the HTTP client.
-        providers: [provideTranslateService({ loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }) })],
+        providers: [provideTranslateService({ loader: provideTranslateLoader(StringTableLoader) })],
       });
       translate = TestBed.inject(TranslateService);
       utils = TestBed.inject(UtilsService);
@@ -87,25 +102,52 @@ describe('string tables', () => {
       expect(await lookup('MENU_SIDE.EXCHENGE.DASH')).toBe('Tableau de bord');
     });
 
-    it.each([
-      ['missing', (lang: string) => table(lang).flush('Not Found', { status: 404, statusText: 'Not Found' })],
-      ['unreachable', (lang: string) => table(lang).error(new ProgressEvent('error'))],
-    ])('switching to a table that is %s keeps the language in use', async (_label, fail) => {
-      translate.use('fr');
-      table('fr').flush(fr);
-      translate.use('de');
-      fail('de');
-      await flush();
-      expect(translate.getCurrentLang()).toBe('fr');
-      expect(translate.getLangs()).not.toContain('de');
-      expect(await lookup('semaine')).toBe('Semaine');
+    describe('a table that cannot be used', () => {
+      beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+
+      it.each(failures)('(%s) put in use first leaves every label on its key', async (_label, fail) => {
+        translate.use('de');
+        fail(table('de'));
+        await flush();
+        expect(translate.getCurrentLang()).toBe('de');
+        for (const key of ['semaine', 'DECONNEXION', 'MENU_SIDE.EXCHENGE.DASH']) expect(await lookup(key)).toBe(key);
+      });
+
+      it('put in use after French turns the labels back to their keys', async () => {
+        translate.use('fr');
+        table('fr').flush(fr);
+        translate.use('de');
+        table('de').flush('Not Found', { status: 404, statusText: 'Not Found' });
+        await flush();
+        expect(translate.getCurrentLang()).toBe('de');
+        expect(await lookup('semaine')).toBe('semaine');
+      });
     });
 
-    it('a missing table put in use first leaves every label on its key', async () => {
-      translate.use('de');
-      table('de').flush('Not Found', { status: 404, statusText: 'Not Found' });
-      await flush();
-      for (const key of ['semaine', 'DECONNEXION', 'MENU_SIDE.EXCHENGE.DASH']) expect(await lookup(key)).toBe(key);
+    describe('labels bound to keys on a screen opened while the table loads', () => {
+      async function openWhileLoading(lang: string) {
+        translate.use(lang);
+        const fixture = TestBed.createComponent(BoundLabels);
+        await fixture.whenStable();
+        const texts = () => Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('span')).map((s) => s.textContent);
+        return { fixture, texts };
+      }
+
+      it('show the texts once the table has loaded', async () => {
+        const { fixture, texts } = await openWhileLoading('fr');
+        table('fr').flush(fr);
+        await fixture.whenStable();
+        expect(texts()).toEqual(['DECONNEXION', 'Semaine']);
+      });
+
+      it.each(failures)('show their keys when the table is %s', async (_label, fail) => {
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        const { fixture, texts } = await openWhileLoading('xx');
+        fail(table('xx'));
+        await flush();
+        await fixture.whenStable();
+        expect(texts()).toEqual(['DECONNEXION', 'semaine']);
+      });
     });
 
     it('a live label gives the key until its table loads, then follows each change of language', async () => {
