@@ -17,7 +17,7 @@ await build({
   chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
   format: 'esm',
-  target: ['es2020', 'chrome90', 'safari14'],
+  target: ['es2022', 'chrome100', 'safari15'],
   minify: true,
   sourcemap: true,
   legalComments: 'none',
