@@ -261,10 +261,17 @@ async function spoil(page: Page, path: string, fault: Fault): Promise<() => numb
   return () => hits;
 }
 
-/** The request was made and has settled: its overlay, if any, is gone. */
-async function settled(page: Page, hits: () => number): Promise<void> {
+/** The app's views, which overlays hide from screen readers while they are up. */
+const appRoot = (page: Page) => page.locator('ion-app ion-router-outlet').first();
+
+/**
+ * The request was made and has settled: its overlay, if any, is gone, and unless a dialog stays
+ * open the app is visible to screen readers again.
+ */
+async function settled(page: Page, hits: () => number, dialogOpen = false): Promise<void> {
   await expect.poll(hits, { message: 'the spoiled request was never sent' }).toBeGreaterThan(0);
   await expect(loading(page)).toHaveCount(0);
+  if (!dialogOpen) await expect(appRoot(page)).not.toHaveAttribute('aria-hidden');
 }
 
 const serverError = (fault: Fault) => (fault === 'a 500' ? /Erreur interne du serveur|Erreur sur le serveur/ : /Erreur sur le serveur/);
@@ -280,6 +287,36 @@ async function openRoster(page: Page, lumora: LumoraServer): Promise<Course> {
   await expect(loading(page)).toHaveCount(0);
   return course;
 }
+
+test.describe('overlays in quick succession', () => {
+  test('moving on before the previous screen has loaded leaves no overlay and a readable app', async ({ page, lumora }) => {
+    const { token } = await activateAs(page, lumora, moussa);
+    const course = await aCourse(lumora, token, 'PROF-0001');
+    await expect(page.locator('app-accueil [data-testid="badge-name"]')).toBeVisible();
+    // The timetable's overlay is replaced by the roster's before either answer came back.
+    await navigateInApp(page, '/pages/tabs/list-cours');
+    await navigateInApp(page, coursUrl(JSON.stringify(course)));
+    await expect(shown(page, 'app-cours').locator('.course-name')).toHaveText(course.libelle_cours.toUpperCase());
+    await expect(loading(page)).toHaveCount(0);
+    await expect(appRoot(page)).not.toHaveAttribute('aria-hidden');
+    await expect(page.getByRole('button', { name: /AJOUTER SUR LA LISTE/ })).toBeVisible();
+  });
+
+  test('an overlay right after a confirmation leaves a readable app once both have gone', async ({ page, lumora }) => {
+    await openRoster(page, lumora);
+    await page.getByRole('button', { name: /AJOUTER SUR LA LISTE/ }).click();
+    await page.locator('app-choix-participant .candidate').first().click();
+    const dialog = page.locator('app-ajout');
+    await expect(dialog.locator('.type')).not.toHaveText('');
+    await dialog.getByRole('button', { name: /ajouter à la liste/i }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
+    await expect(toast(page, 'Etudiant ajouté avec succès')).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    await expect(loading(page)).toHaveCount(0);
+    await expect(appRoot(page)).not.toHaveAttribute('aria-hidden');
+    await expect(page.getByRole('button', { name: /VALIDER LA LISTE/ })).toBeVisible();
+  });
+});
 
 test.describe('a back-end that answers badly', () => {
   for (const fault of FAULTS) {
@@ -361,7 +398,7 @@ test.describe('a back-end that answers badly', () => {
         const hits = await spoil(page, 'get-participant-mobile', fault);
         await page.getByRole('button', { name: /AJOUTER SUR LA LISTE/ }).click();
         await page.locator('app-choix-participant .candidate').first().click();
-        await settled(page, hits);
+        await settled(page, hits, true);
         const dialog = page.locator('app-ajout');
         await expect(dialog.locator('.matricule')).toHaveText(/^ETU-\d{4}$/);
         await expect(dialog.locator('.name')).toHaveText('');
@@ -379,7 +416,7 @@ test.describe('a back-end that answers badly', () => {
         await expect(loading(page)).toHaveCount(0);
         await dialog.getByRole('button', { name: /ajouter à la liste/i }).click();
         await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
-        await settled(page, hits);
+        await settled(page, hits, true);
         await expect(toast(page, 'Erreur sur le serveur')).toBeVisible();
         await expect(dialog).toBeVisible();
       });
@@ -392,7 +429,7 @@ test.describe('a back-end that answers badly', () => {
         await dialog.getByRole('textbox', { name: 'Merci de préciser le Motif de sorti' }).fill('Départ anticipé');
         await dialog.getByRole('button', { name: 'Enregistrer' }).click();
         await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
-        await settled(page, hits);
+        await settled(page, hits, true);
         await expect(toast(page, 'Erreur sur le serveur')).toBeVisible();
         await expect(dialog).toBeVisible();
       });

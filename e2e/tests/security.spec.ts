@@ -64,20 +64,19 @@ test.describe('content security policy', () => {
       ['/pages/pointage', 'app-pointage'],
       ['/pages/tabs/list-cours', 'app-list-cours .course-row'],
       [`/pages/tabs/cours?data=${encodeURIComponent(JSON.stringify(course))}`, 'app-cours .course-name'],
-      ['/pages/activation', 'app-activation'],
     ]) {
       await navigateInApp(page, path);
       await expect(page.locator(screen).first(), path).toBeVisible();
     }
     // Dialogs, alerts and toasts build their styles at run time.
-    await navigateInApp(page, `/pages/tabs/cours?data=${encodeURIComponent(JSON.stringify(course))}`);
-    await page.waitForTimeout(2000);
-    console.log(await page.evaluate(() => [...document.querySelectorAll('app-cours')].map((e) => e.className + ' | ' + (e.parentElement?.tagName) + ' | ' + e.closest('app-tabs')?.className + ' | ' + (e as HTMLElement).innerText.slice(0, 60).replace(/\n/g, ' '))));
-    await page.locator('app-cours:not(.ion-page-hidden)').last().getByRole('button', { name: /AJOUTER SUR LA LISTE/ }).click();
+    await page.getByRole('button', { name: /AJOUTER SUR LA LISTE/ }).click();
     await page.locator('app-choix-participant .candidate').first().click();
     await page.locator('app-ajout').getByRole('button', { name: /ajouter à la liste/i }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
     await expect(page.locator('ion-toast').filter({ hasText: 'Etudiant ajouté avec succès' })).toBeVisible();
+    // The side-menu shell.
+    await navigateInApp(page, '/pages/activation');
+    await expect(page.locator('app-activation')).toBeVisible();
     expect(await violations()).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 // Real processes for the fault, race and security tests: the back-end as a child process, scratch
 // PostgreSQL databases, and a PostgreSQL cluster of our own that can be stopped, frozen and started.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,7 +95,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-const PG_BIN = '/usr/lib/postgresql/15/bin';
+/** The newest PostgreSQL installed from the Debian packages. */
+function pgBin(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(a) - Number(b)) : [];
+  return join(root, versions.at(-1) ?? '15', 'bin');
+}
+const PG_BIN = pgBin();
 
 /**
  * A PostgreSQL cluster of our own in a temporary folder, on a free port, run by the `postgres`

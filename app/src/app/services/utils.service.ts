@@ -93,9 +93,12 @@ export class UtilsService {
     }
     const previous = this.current;
     this.current = loading;
-    if (previous) void previous.dismiss();
+    if (previous) void previous.dismiss().then(showRootAgain);
     await loading.present();
-    if (ticket !== this.dismissals || this.current !== loading) await loading.dismiss();
+    if (ticket !== this.dismissals || this.current !== loading) {
+      await loading.dismiss();
+      await showRootAgain();
+    }
   }
 
   /** Dismisses the current overlay, if any; completes when it has gone. */
@@ -103,7 +106,10 @@ export class UtilsService {
     this.dismissals++;
     const loading = this.current;
     this.current = null;
-    if (loading) await loading.dismiss();
+    if (loading) {
+      await loading.dismiss();
+      await showRootAgain();
+    }
   }
 
   /** A toast of 4000 ms in one of the colour words. */
@@ -156,6 +162,27 @@ export class UtilsService {
     await alert.present();
     return alert;
   }
+}
+
+/** Overlays that hide the app from screen readers while they are up. */
+const blockingOverlays = 'ion-loading, ion-alert, ion-modal, ion-action-sheet, ion-picker, ion-popover';
+
+/**
+ * Ionic hides the app from screen readers while an overlay is up and shows it again when the last
+ * one starts to leave; two overlays leaving close together (an overlay replaced by the next one, an
+ * overlay after a confirmation) make it miss that moment, and the app stays hidden. Once those
+ * still leaving have gone, and none stays up, the app is shown again.
+ */
+async function showRootAgain(): Promise<void> {
+  const up = () =>
+    Array.from(document.querySelectorAll<HTMLIonLoadingElement>(blockingOverlays)).filter((o) => !o.classList.contains('overlay-hidden'));
+  // An overlay on its way out no longer takes pointer events.
+  const leaving = up().filter((o) => o.style.pointerEvents === 'none');
+  if (up().length !== leaving.length) return;
+  await Promise.all(leaving.map((o) => o.onDidDismiss()));
+  if (up().length > 0) return;
+  const root = document.querySelector('ion-app') ?? document.body;
+  root.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
 }
 
 /** A control and, for groups and arrays, all controls below it. */
