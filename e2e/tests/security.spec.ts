@@ -169,8 +169,11 @@ test.describe('the server log', () => {
     const studentToken = await page.evaluate(() => localStorage.getItem('_token'));
     expect(studentToken).toBeTruthy();
     await expect(page.locator('app-accueil [data-testid="badge-name"]')).toBeVisible();
+    // The refresh stores the new record and reloads the whole view.
+    const reloaded = page.waitForEvent('load');
     await page.getByRole('button', { name: 'Actualiser' }).click();
-    await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
+    await reloaded;
+    await expect(page.locator('app-accueil [data-testid="badge-name"]')).toBeVisible();
     await navigateInApp(page, '/pages/pointage');
     await expect(page.locator('app-pointage ion-title')).toHaveText('Pointage');
 
