@@ -1,6 +1,9 @@
 // API throughput: `refresh` and `time-table-mobile` of the real server (SQLite, demo data, a valid
 // token) against a bare Fastify route that answers the same JSON from memory, 50 connections each.
 // Targets: real/bare ratio ≥ 0.5 and p99 < 15 ms.
+// The load generator runs in worker threads (BENCH_WORKERS, default 2), so that it does not share the
+// servers' event loop: in that thread it would slow both servers alike and hide their own cost.
+// BENCH_WORKERS=0 puts it back in the servers' thread.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +16,7 @@ import { loadConfig } from '../server/src/config.js';
 
 const seconds = Number(process.env.BENCH_SECONDS) || 10;
 const connections = 50;
+const workers = process.env.BENCH_WORKERS === undefined ? 2 : Number(process.env.BENCH_WORKERS);
 
 interface Result {
   requests: { average: number };
@@ -27,7 +31,7 @@ function load(url: string, token: string, body: unknown, duration: number): Prom
     method: 'POST',
     connections,
     duration,
-    ...(process.env.BENCH_WORKERS ? { workers: Number(process.env.BENCH_WORKERS) } : {}),
+    ...(workers > 0 ? { workers } : {}),
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
   }) as Promise<Result>;
@@ -69,7 +73,9 @@ export default async function apiBench(): Promise<void> {
   for (const path of cases) bare.post(`/${path}`, async () => answers[path]);
   await bare.listen({ port: 0, host: '127.0.0.1' });
 
-  console.log(`${connections} connexions, ${seconds} s par mesure (Node ${process.version})`);
+  console.log(
+    `${connections} connexions, ${seconds} s par mesure, générateur ${workers > 0 ? `sur ${workers} threads à part` : 'dans le thread des serveurs'} (Node ${process.version})`,
+  );
   console.log('endpoint            | Lumora req/s | p99 ms | nu req/s | p99 ms | rapport | objectif');
   let allMet = true;
   try {

@@ -461,7 +461,10 @@ describe('generated bad input', () => {
     const framing = fc.constantFrom('length', 'chunked', 'none');
     await fc.assert(
       fc.asyncProperty(method, path, framing, fc.constantFrom(...ENDPOINTS), async (m, target, how, e) => {
-        const payload = Buffer.from(JSON.stringify(e.body?.() ?? {}));
+        // An endpoint's path gets its own spoilable body: another endpoint's valid body could be a
+        // sound request there (the activation body is a real telephone for sendCode).
+        const owner = ENDPOINTS.find((x) => targetOf(x) === target) ?? e;
+        const payload = Buffer.from(JSON.stringify(owner.body?.() ?? {}));
         const chunked = Buffer.concat([Buffer.from(`${payload.length.toString(16)}\r\n`), payload, Buffer.from('\r\n0\r\n\r\n')]);
         const res = await send({
           method: m,
