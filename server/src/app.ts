@@ -1,9 +1,9 @@
 // The whole web service: plugins first, then the routes under the base path.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import authPlugin from './plugins/auth.js';
-import errorsPlugin from './plugins/errors.js';
+import errorsPlugin, { MESSAGES } from './plugins/errors.js';
 import securityHeaders from './plugins/security-headers.js';
 import staticPlugin from './plugins/static.js';
 import storePlugin from './plugins/store.js';
@@ -45,6 +45,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Types are checked as sent: a number where text is expected is an error, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
+    // A request the router or the HTTP parser cannot read gets the same French JSON refusal as the rest.
+    frameworkErrors: (_err, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ message: MESSAGES.badRequest });
+    },
+    clientErrorHandler: (_err, socket) => {
+      if (!socket.writable) return socket.destroy();
+      const body = JSON.stringify({ message: MESSAGES.badRequest });
+      socket.end(
+        'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
 
   app.decorate('config', config);

@@ -32,8 +32,9 @@ export const SECURITY_HEADERS = {
 
 export default fp(
   async function securityHeaders(app: FastifyInstance) {
-    app.addHook('onRequest', async (_request, reply) => {
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.headers(SECURITY_HEADERS);
+      done();
     });
   },
   { name: 'security-headers' },

@@ -85,6 +85,23 @@ interface RosterBody {
 export default async function courseRoutes(app: FastifyInstance) {
   const { store } = app;
 
+  // The timetable's window of days, worked out again only once the clock has left the day it was made for.
+  let timetable = { dayStart: 0, dayEnd: 0, from: new Date(0), to: new Date(0) };
+  function timetableWindow(now: Date) {
+    const t = now.getTime();
+    if (!(t >= timetable.dayStart && t < timetable.dayEnd)) {
+      const days = app.config.timetableDays;
+      const today = dayStart(dayKey(now));
+      timetable = {
+        dayStart: today.getTime(),
+        dayEnd: addDays(today, 1).getTime(),
+        from: addDays(today, -days),
+        to: addDays(today, days + 1),
+      };
+    }
+    return timetable;
+  }
+
   app.post<{ Body: { matricule: string } }>(
     '/time-table-mobile',
     {
@@ -95,10 +112,7 @@ export default async function courseRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const me = requireSelf(request, request.body.matricule);
-      const days = app.config.timetableDays;
-      const today = dayStart(dayKey(app.now()));
-      const from = addDays(today, -days);
-      const to = addDays(today, days + 1);
+      const { from, to } = timetableWindow(app.now());
       const courses = await store.courses.listFor(me, from, to);
       return ok(courses.map(toCourseRecord));
     },

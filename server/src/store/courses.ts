@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { precompile } from './database.js';
+import { hotRead } from './database.js';
 import type { CourseRow, Database } from './schema.js';
 
 export interface Course {
@@ -30,7 +30,7 @@ export type CoursesRepo = ReturnType<typeof coursesRepo>;
 
 export function coursesRepo(db: Kysely<Database>) {
   // The timetable query, asked often: compiled once.
-  const coursesOf = precompile<'classe' | 'teacher' | 'from' | 'to', CourseRow>((v) =>
+  const coursesOf = hotRead<'classe' | 'teacher' | 'from' | 'to', CourseRow>(db, (v) =>
     db
       .selectFrom('courses')
       .selectAll()
@@ -87,9 +87,7 @@ export function coursesRepo(db: Kysely<Database>) {
     /** Courses of the participant's class or taught by him, starting in [from, to), by start. */
     async listFor(who: { id: number; classe: string | null }, from: Date, to: Date): Promise<Course[]> {
       // A null class matches no course: only those he teaches remain.
-      const { rows } = await db.executeQuery(
-        coursesOf({ classe: who.classe, teacher: who.id, from: from.toISOString(), to: to.toISOString() }),
-      );
+      const rows = await coursesOf({ classe: who.classe, teacher: who.id, from: from.toISOString(), to: to.toISOString() });
       return rows.map(toCourse);
     },
 

@@ -46,7 +46,9 @@ export function connect(config: StoreConfig, onPoolError: (err: Error) => void):
     database.pragma(`busy_timeout = ${Math.max(0, Math.floor(config.busyTimeoutMs ?? 5000))}`);
     database.pragma('foreign_keys = ON');
     database.pragma('synchronous = NORMAL');
-    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) }), engine: 'sqlite' };
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
+    sqliteHandles.set(db, database);
+    return { db, engine: 'sqlite' };
   }
 
   if (config.schema !== undefined && !SCHEMA_NAME.test(config.schema)) {
@@ -136,13 +138,10 @@ export function isStoreUnavailable(err: unknown): boolean {
   return false;
 }
 
-/**
- * Compiles a query once, with stand-ins for its values; the returned function fills them in.
- * For the queries asked on every request, so that building their SQL costs nothing.
- */
-export function precompile<K extends string, R>(
-  build: (value: <T>(name: K) => T) => Compilable<R>,
-): (values: Record<K, unknown>) => CompiledQuery<R> {
+type Build<K extends string, R> = (value: <T>(name: K) => T) => Compilable<R>;
+
+/** The query compiled once with stand-ins for its values, and the function that fills them in. */
+function compileOnce<K extends string, R>(build: Build<K, R>) {
   const marks = new Map<unknown, K>();
   const compiled = build(<T,>(name: K) => {
     const mark = `\u0000${name}\u0000`;
@@ -150,8 +149,38 @@ export function precompile<K extends string, R>(
     return mark as T;
   }).compile();
   const slots = compiled.parameters.map((p) => marks.get(p));
-  return (values) => ({
-    ...compiled,
-    parameters: slots.map((name, i) => (name === undefined ? compiled.parameters[i] : values[name])),
-  });
+  const parameters = (values: Record<K, unknown>) =>
+    slots.map((name, i) => (name === undefined ? compiled.parameters[i] : values[name]));
+  return { compiled, parameters };
+}
+
+/**
+ * Compiles a query once, with stand-ins for its values; the returned function fills them in.
+ * For the queries asked on every request, so that building their SQL costs nothing.
+ */
+export function precompile<K extends string, R>(build: Build<K, R>): (values: Record<K, unknown>) => CompiledQuery<R> {
+  const { compiled, parameters } = compileOnce(build);
+  return (values) => ({ ...compiled, parameters: parameters(values) });
+}
+
+/** The SQLite handle under each query builder that `connect` opened. */
+const sqliteHandles = new WeakMap<Kysely<Database>, SqliteDatabase.Database>();
+
+/**
+ * A read asked on every request, compiled once (see `precompile`). On SQLite it runs straight on its
+ * own prepared statement, skipping the hand-over of the one connection; while a transaction holds
+ * that connection it waits its turn like any other query, so that it never reads inside it.
+ */
+export function hotRead<K extends string, R>(db: Kysely<Database>, build: Build<K, R>): (values: Record<K, unknown>) => Promise<R[]> {
+  const { compiled, parameters } = compileOnce(build);
+  const viaBuilder = async (values: Record<K, unknown>): Promise<R[]> =>
+    (await db.executeQuery<R>({ ...compiled, parameters: parameters(values) })).rows;
+  const handle = sqliteHandles.get(db);
+  if (!handle) return viaBuilder;
+  let statement: SqliteDatabase.Statement | undefined;
+  return async (values) => {
+    if (handle.inTransaction || !handle.open) return viaBuilder(values);
+    statement ??= handle.prepare(compiled.sql);
+    return statement.all(parameters(values)) as R[];
+  };
 }

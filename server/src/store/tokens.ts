@@ -1,7 +1,7 @@
 // Device tokens: the bearer credential a phone gets at activation. Only its SHA-256 is stored.
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { precompile } from './database.js';
+import { hotRead } from './database.js';
 import type { Database, ParticipantRow } from './schema.js';
 import { toParticipant, type Participant } from './participants.js';
 
@@ -13,7 +13,7 @@ export type TokensRepo = ReturnType<typeof tokensRepo>;
 
 export function tokensRepo(db: Kysely<Database>) {
   // Asked on every request: compiled once, run with the hash as its one parameter.
-  const lookup = precompile<'hash', ParticipantRow>((v) =>
+  const lookup = hotRead<'hash', ParticipantRow>(db, (v) =>
     db
       .selectFrom('device_tokens as t')
       .innerJoin('participants as p', 'p.id', 't.participant_id')
@@ -35,8 +35,8 @@ export function tokensRepo(db: Kysely<Database>) {
 
     /** The participant a live token belongs to. */
     async participantOf(token: string): Promise<Participant | undefined> {
-      const { rows } = await db.executeQuery(lookup({ hash: hashToken(token) }));
-      return rows[0] && toParticipant(rows[0]);
+      const [row] = await lookup({ hash: hashToken(token) });
+      return row && toParticipant(row);
     },
 
     async revoke(token: string, now: Date): Promise<boolean> {
