@@ -47,7 +47,7 @@ export function connect(config: StoreConfig, onPoolError: (err: Error) => void):
     database.pragma('foreign_keys = ON');
     database.pragma('synchronous = NORMAL');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
-    sqliteHandles.set(db, database);
+    sqliteHandles.set(db, { handle: database, later: turnQueue() });
     return { db, engine: 'sqlite' };
   }
 
@@ -163,24 +163,50 @@ export function precompile<K extends string, R>(build: Build<K, R>): (values: Re
   return (values) => ({ ...compiled, parameters: parameters(values) });
 }
 
-/** The SQLite handle under each query builder that `connect` opened. */
-const sqliteHandles = new WeakMap<Kysely<Database>, SqliteDatabase.Database>();
+/** The SQLite handle under each query builder that `connect` opened, with its queue of hot reads. */
+const sqliteHandles = new WeakMap<Kysely<Database>, { handle: SqliteDatabase.Database; later: (job: () => void) => void }>();
+
+/**
+ * Runs the jobs handed in during one turn of the event loop together, at its end. Under load the
+ * requests read in that turn then query one after another and answer one after another, which costs
+ * the processor far less than going back and forth between SQLite and HTTP work for each of them.
+ */
+function turnQueue(): (job: () => void) => void {
+  let jobs: (() => void)[] = [];
+  const run = () => {
+    const now = jobs;
+    jobs = [];
+    for (const job of now) job();
+  };
+  return (job) => {
+    if (jobs.push(job) === 1) setImmediate(run);
+  };
+}
 
 /**
  * A read asked on every request, compiled once (see `precompile`). On SQLite it runs straight on its
- * own prepared statement, skipping the hand-over of the one connection; while a transaction holds
- * that connection it waits its turn like any other query, so that it never reads inside it.
+ * own prepared statement, at the end of the event loop's turn (see `turnQueue`), skipping the
+ * hand-over of the one connection; while a transaction holds that connection it waits its turn like
+ * any other query, so that it never reads inside it. No answer is kept: each call reads the database.
  */
 export function hotRead<K extends string, R>(db: Kysely<Database>, build: Build<K, R>): (values: Record<K, unknown>) => Promise<R[]> {
   const { compiled, parameters } = compileOnce(build);
   const viaBuilder = async (values: Record<K, unknown>): Promise<R[]> =>
     (await db.executeQuery<R>({ ...compiled, parameters: parameters(values) })).rows;
-  const handle = sqliteHandles.get(db);
-  if (!handle) return viaBuilder;
+  const sqlite = sqliteHandles.get(db);
+  if (!sqlite) return viaBuilder;
+  const { handle, later } = sqlite;
   let statement: SqliteDatabase.Statement | undefined;
-  return async (values) => {
-    if (handle.inTransaction || !handle.open) return viaBuilder(values);
-    statement ??= handle.prepare(compiled.sql);
-    return statement.all(parameters(values)) as R[];
-  };
+  return (values) =>
+    new Promise<R[]>((resolve, reject) =>
+      later(() => {
+        if (handle.inTransaction || !handle.open) return void viaBuilder(values).then(resolve, reject);
+        try {
+          statement ??= handle.prepare(compiled.sql);
+          resolve(statement.all(parameters(values)) as R[]);
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    );
 }

@@ -1,0 +1,150 @@
+// The reads asked on every request (token check, timetable): run straight on the engine, batched per
+// turn of the event loop, yet never inside another request's transaction and never from a copy.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { connect } from '../src/store/database.js';
+import { migrate } from '../src/store/migrations.js';
+import { participantsRepo } from '../src/store/participants.js';
+import { tokensRepo } from '../src/store/tokens.js';
+import { isStoreUnavailable, openStore, type Store } from '../src/store/index.js';
+import { build, freshStoreConfig, seedFixture, type Fixture, type TestApp } from './helpers.js';
+import type { StoreConfig } from '../src/config.js';
+
+const now = new Date(2026, 2, 11, 10, 0);
+const person = (matricule: string, telephone: string) => ({
+  matricule,
+  name: matricule,
+  telephone,
+  email: '',
+  photo: null,
+  student: true,
+  responsable: false,
+  classe: 'L1',
+  nomEvenement: 'École',
+  enterpriseLogo: null,
+});
+
+describe('token look-up', () => {
+  let config: StoreConfig;
+  let drop: () => Promise<void>;
+  let store: Store;
+  beforeEach(async () => {
+    ({ config, drop } = await freshStoreConfig());
+    store = await openStore(config);
+  });
+  afterEach(async () => {
+    await store.close();
+    await drop();
+  });
+
+  test('many look-ups at once each get their own answer', async () => {
+    const a = await store.tokens.issue(await store.participants.upsert(person('E-1', '700000001'), now), now);
+    const b = await store.tokens.issue(await store.participants.upsert(person('E-2', '700000002'), now), now);
+    const gone = await store.tokens.issue(await store.participants.upsert(person('E-3', '700000003'), now), now);
+    await store.tokens.revoke(gone, now);
+    const asked = [a, b, 'unknown-token-0000', gone, b, a];
+    const seen = await Promise.all(asked.map((token) => store.tokens.participantOf(token)));
+    expect(seen.map((p) => p?.matricule)).toEqual(['E-1', 'E-2', undefined, undefined, 'E-2', 'E-1']);
+  });
+
+  test('a revocation made through another connection counts for the very next look-up', async () => {
+    const id = await store.participants.upsert(person('E-1', '700000001'), now);
+    const token = await store.tokens.issue(id, now);
+    expect((await store.tokens.participantOf(token))?.matricule).toBe('E-1');
+    const other = await openStore(config);
+    try {
+      expect(await other.tokens.revokeAll(id, now)).toBe(1);
+    } finally {
+      await other.close();
+    }
+    expect(await store.tokens.participantOf(token)).toBeUndefined();
+  });
+
+  test('a look-up on a closed store fails as unavailable instead of hanging', async () => {
+    const token = await store.tokens.issue(await store.participants.upsert(person('E-1', '700000001'), now), now);
+    const before = store.tokens.participantOf(token);
+    await store.close();
+    // Asked before the close: either answered or refused, but settled.
+    await before.then(
+      (p) => expect(p?.matricule).toBe('E-1'),
+      (err) => expect(isStoreUnavailable(err)).toBe(true),
+    );
+    const after = await store.tokens.participantOf(token).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(isStoreUnavailable(after)).toBe(true);
+  });
+});
+
+describe('token look-up during a transaction on the same connection', () => {
+  let config: StoreConfig;
+  let drop: () => Promise<void>;
+  beforeEach(async () => ({ config, drop } = await freshStoreConfig()));
+  afterEach(() => drop());
+
+  test('waits for the transaction and never sees what it undid', async () => {
+    const { db, engine } = connect(config, () => {});
+    try {
+      await migrate(db, engine);
+      const tokens = tokensRepo(db);
+      const id = await participantsRepo(db).upsert(person('E-1', '700000001'), now);
+      const token = await tokens.issue(id, now);
+
+      let during: Promise<unknown> | undefined;
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await tokensRepo(trx).revokeAll(id, now);
+          during = tokens.participantOf(token);
+          // Let the batched reads run while the revocation is still uncommitted.
+          await new Promise((resolve) => setImmediate(resolve));
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          throw new Error('undone');
+        }),
+      ).rejects.toThrow('undone');
+      expect(await during).toMatchObject({ matricule: 'E-1' });
+      expect(await tokens.participantOf(token)).toMatchObject({ matricule: 'E-1' });
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('timetable window', () => {
+  let t: TestApp;
+  let f: Fixture;
+  beforeEach(async () => {
+    t = await build();
+    f = await seedFixture(t);
+  });
+  afterEach(() => t.close());
+
+  test('follows the clock from one day to the next, and back', async () => {
+    const day = t.clock.now();
+    const inEightDays = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 8, 8, 0);
+    await t.store.courses.upsert({
+      libelle: 'Dans huit jours',
+      classe: f.classe,
+      salle: 'Salle 3',
+      teacherId: null,
+      startsAt: inEightDays,
+      endsAt: new Date(inEightDays.getTime() + 3_600_000),
+    });
+    const titles = async () =>
+      (await t.post('time-table-mobile', { matricule: 'ETU-1' }, f.tokens['ETU-1']))
+        .json()
+        .data.map((c: { libelle_cours: string }) => c.libelle_cours);
+
+    const lastMinute = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 23, 59, 59);
+    const nextMorning = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1, 0, 0, 1);
+    const cases: [Date, string[]][] = [
+      [day, ['Compilation']],
+      [lastMinute, ['Compilation']],
+      [nextMorning, ['Compilation', 'Dans huit jours']],
+      [day, ['Compilation']],
+    ];
+    for (const [at, expected] of cases) {
+      t.clock.set(at);
+      expect(await titles(), at.toString()).toEqual(expected);
+    }
+  });
+});
