@@ -1,7 +1,9 @@
 // Pieces shared by the two activation screens: the phone form, its messages, the request bodies.
 import { FormControl, FormGroup, Validators } from '@angular/forms';
+import type { DeviceService, DeviceValues } from '../../services/device.service';
+import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { appConstants } from '../../shared/app-constants';
-import { Envelope } from '../../shared/types';
+import { ActivationAnswer, Envelope } from '../../shared/types';
 
 export const homeUrl = '/pages/tabs/accueil';
 export const codeActivationUrl = '/pages/activation-lot';
@@ -69,4 +71,30 @@ export function isSuccess(answer: Envelope<unknown>): boolean {
 /** Refusal text of an envelope; the toast shows whatever the back-end gave, even nothing. */
 export function refusalText(answer: Envelope<unknown>): string {
   return typeof answer.message === 'string' ? answer.message : '';
+}
+
+/** The device's platform and system version; a device that cannot tell still activates. */
+export async function readDeviceValues(device: DeviceService): Promise<DeviceValues> {
+  try {
+    return await device.getInfo();
+  } catch (error) {
+    console.warn('Informations de l’appareil indisponibles', error);
+    return { platform: device.getPlatform(), osVersion: '' };
+  }
+}
+
+/**
+ * The writes of a successful activation: the record, the two device values in the screen's own
+ * order, the activation flag, then the bearer token when the answer carries one.
+ */
+export function storeActivation(
+  store: LocalStoreService,
+  answer: ActivationAnswer,
+  device: DeviceValues,
+  order: readonly ('versionOs' | 'platform')[],
+): void {
+  store.setUser(answer.data);
+  for (const key of order) store.set(storeKeys[key], key === 'versionOs' ? device.osVersion : device.platform);
+  store.set(storeKeys.firstConnexion, '1');
+  if (typeof answer.token === 'string' && answer.token !== '') store.set(storeKeys.token, answer.token);
 }

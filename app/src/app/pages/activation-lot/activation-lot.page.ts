@@ -12,8 +12,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { DeviceService, DeviceValues } from '../../services/device.service';
-import { LocalStoreService, storeKeys } from '../../services/local-store.service';
+import { DeviceService } from '../../services/device.service';
+import { LocalStoreService } from '../../services/local-store.service';
 import { ReportingService } from '../../services/reporting.service';
 import { ResHttpService } from '../../services/res-http.service';
 import { EndpointName, UtilsService } from '../../services/utils.service';
@@ -21,6 +21,8 @@ import { ActivationAnswer } from '../../shared/types';
 import {
   activationBody,
   activationFailureText,
+  readDeviceValues,
+  storeActivation,
   buildTelForm,
   fieldText,
   homeUrl,
@@ -116,12 +118,7 @@ export class ActivationLotPage implements OnInit {
       void this.utils.showMessage(refusalText(answer), 'warning');
       return;
     }
-    const device = await this.deviceValues();
-    this.store.setUser(answer.data);
-    this.store.set(storeKeys.versionOs, device.osVersion);
-    this.store.set(storeKeys.platform, device.platform);
-    this.store.set(storeKeys.firstConnexion, '1');
-    if (typeof answer.token === 'string' && answer.token !== '') this.store.set(storeKeys.token, answer.token);
+    storeActivation(this.store, answer, await readDeviceValues(this.device), ['versionOs', 'platform']);
     void this.utils.dissmissLoading();
     void this.navCtrl.navigateRoot(homeUrl);
   }
@@ -130,15 +127,6 @@ export class ActivationLotPage implements OnInit {
     console.error('Activation impossible', error);
     void this.utils.dissmissLoading();
     void this.utils.showMessage(activationFailureText, 'warning');
-  }
-
-  private async deviceValues(): Promise<DeviceValues> {
-    try {
-      return await this.device.getInfo();
-    } catch (error) {
-      console.warn('Informations de l’appareil indisponibles', error);
-      return { platform: this.device.getPlatform(), osVersion: '' };
-    }
   }
 
   private getUrl(name: EndpointName): string {

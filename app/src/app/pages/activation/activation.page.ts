@@ -7,7 +7,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonInputOtp } from '@ionic/angular/ion-input-otp';
 import { NavController } from '@ionic/angular/nav-controller';
-import { DeviceService, DeviceValues } from '../../services/device.service';
+import { DeviceService } from '../../services/device.service';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { ResHttpService } from '../../services/res-http.service';
 import { EndpointName, UtilsService } from '../../services/utils.service';
@@ -16,6 +16,8 @@ import {
   SendCodeBody,
   activationBody,
   activationFailureText,
+  readDeviceValues,
+  storeActivation,
   buildTelForm,
   codeActivationUrl,
   fieldText,
@@ -136,12 +138,7 @@ export class ActivationPage {
       void this.utils.showMessage(refusalText(answer), 'warning');
       return;
     }
-    const device = await this.deviceValues();
-    this.store.setUser(answer.data);
-    this.store.set(storeKeys.platform, device.platform);
-    this.store.set(storeKeys.versionOs, device.osVersion);
-    this.store.set(storeKeys.firstConnexion, '1');
-    if (typeof answer.token === 'string' && answer.token !== '') this.store.set(storeKeys.token, answer.token);
+    storeActivation(this.store, answer, await readDeviceValues(this.device), ['platform', 'versionOs']);
     void this.utils.dissmissLoading();
     void this.navCtrl.navigateRoot(homeUrl);
   }
@@ -150,15 +147,6 @@ export class ActivationPage {
     console.error('Activation impossible', error);
     void this.utils.dissmissLoading();
     void this.utils.showMessage(activationFailureText, 'warning');
-  }
-
-  private async deviceValues(): Promise<DeviceValues> {
-    try {
-      return await this.device.getInfo();
-    } catch (error) {
-      console.warn('Informations de l’appareil indisponibles', error);
-      return { platform: this.device.getPlatform(), osVersion: '' };
-    }
   }
 
   private getUrl(name: EndpointName): string {
