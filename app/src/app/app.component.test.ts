@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController } from './platform/http-testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -60,8 +60,10 @@ describe('AppComponent', () => {
   afterEach(() => vi.restoreAllMocks());
 
   const create = () => TestBed.runInInjectionContext(() => new AppComponent());
+  /** The update check, once its client has loaded. */
+  const versionRequest = () => vi.waitFor(() => backend.expectOne('/halvex/ws/get-version-app'));
   /** Answers the update check. */
-  const answerVersion = (body: object | null) => backend.expectOne('/halvex/ws/get-version-app').flush(body);
+  const answerVersion = async (body: object | null) => (await versionRequest()).flush(body);
 
   describe('first screen', () => {
     it.each([
@@ -82,9 +84,11 @@ describe('AppComponent', () => {
       expect(localStorage.getItem('firstConnexion')).toBe(flag);
     });
 
-    it('switches the three reporting collections on', () => {
+    it('switches the three reporting collections on', async () => {
       create();
-      expect(TestBed.inject(ReportingService).collection()).toEqual({ analytics: true, performance: true, crash: true });
+      await vi.waitFor(() =>
+        expect(TestBed.inject(ReportingService).collection()).toEqual({ analytics: true, performance: true, crash: true }),
+      );
     });
   });
 
@@ -96,6 +100,7 @@ describe('AppComponent', () => {
       // The constructor's own run is the first one.
       create();
       await vi.waitFor(async () => expect(await store.getPref('zn-first-time')).toBe('none'));
+      await vi.waitFor(() => expect(use).toHaveBeenCalled());
       await flush();
       expect(use).toHaveBeenCalledExactlyOnceWith('fr');
     });
@@ -109,12 +114,14 @@ describe('AppComponent', () => {
       if (stored !== null) await store.setPref('zentrix-mlang', stored);
       await create().checkFirstRun();
       expect(use).toHaveBeenCalledWith(expected);
-      expect(use).toHaveBeenCalledTimes(2); // once by the constructor's run, once by ours
+      // once by the constructor's run, once by ours
+      await vi.waitFor(() => expect(use).toHaveBeenCalledTimes(2));
     });
 
     it('falls back to French when the language cannot be read', async () => {
       const app = create();
-      await flush();
+      // The constructor's own run ends with a language in use.
+      await vi.waitFor(() => expect(use).toHaveBeenCalled());
       use.mockClear();
       vi.spyOn(store, 'getPref').mockImplementation(async (key) => {
         if (key === 'zn-first-time') return 'none';
@@ -126,7 +133,8 @@ describe('AppComponent', () => {
 
     it('does nothing further when the marker cannot be read', async () => {
       const app = create();
-      await flush();
+      // The constructor's own run ends with a language in use.
+      await vi.waitFor(() => expect(use).toHaveBeenCalled());
       use.mockClear();
       vi.spyOn(store, 'getPref').mockRejectedValue(new Error('read failed'));
       const setPref = vi.spyOn(store, 'setPref');
@@ -144,9 +152,9 @@ describe('AppComponent', () => {
       ['a version with a blank', { version: '1.0.11 ' }, true],
       ['no version field', { responseCode: 200 }, true],
       ['an empty body', null, true],
-    ])('%s: alert shown %s', (_label, body, alerted) => {
+    ])('%s: alert shown %s', async (_label, body, alerted) => {
       create();
-      answerVersion(body);
+      await answerVersion(body);
       expect(vi.mocked(window.alert).mock.calls).toEqual(alerted ? [[updateAlertText]] : []);
     });
 
@@ -154,35 +162,35 @@ describe('AppComponent', () => {
       ['android', [[environment.storeUrls.android, '_system']]],
       ['ios', [[environment.storeUrls.ios]]],
       ['web', []],
-    ])('then opens the store page on %s', (platform, opened) => {
+    ])('then opens the store page on %s', async (platform, opened) => {
       device.getPlatform.mockReturnValue(platform);
       create();
-      answerVersion({ version: '2.0.0' });
+      await answerVersion({ version: '2.0.0' });
       expect(vi.mocked(window.open).mock.calls).toEqual(opened);
     });
 
-    it('opens the store only once the alert has been closed', () => {
+    it('opens the store only once the alert has been closed', async () => {
       device.getPlatform.mockReturnValue('android');
       const order: string[] = [];
       vi.mocked(window.alert).mockImplementationOnce(() => order.push('alert'));
       vi.mocked(window.open).mockImplementationOnce(() => (order.push('open'), null));
       create();
-      answerVersion({ version: '2.0.0' });
+      await answerVersion({ version: '2.0.0' });
       expect(order).toEqual(['alert', 'open']);
     });
 
-    it('ignores a failed check', () => {
+    it('ignores a failed check', async () => {
       create();
-      backend.expectOne('/halvex/ws/get-version-app').flush('boom', { status: 500, statusText: 'Error' });
+      (await versionRequest()).flush('boom', { status: 500, statusText: 'Error' });
       expect(window.alert).not.toHaveBeenCalled();
       expect(window.open).not.toHaveBeenCalled();
       expect(console.warn).toHaveBeenCalled();
     });
 
-    it('is sent at once, before the platform is ready', () => {
+    it('is sent at start, without waiting for the platform to be ready', async () => {
       platformReady = new Promise(() => undefined);
       create();
-      backend.expectOne('/halvex/ws/get-version-app');
+      await versionRequest();
     });
   });
 

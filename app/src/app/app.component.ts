@@ -1,17 +1,13 @@
-import { Component, DestroyRef, Injector, inject } from '@angular/core';
+import { Component, DestroyRef, Injector, ProviderToken, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../environments/environment';
-import { DeviceService } from './services/device.service';
-import { LanguageService } from './services/language.service';
+import type { DeviceService } from './services/device.service';
 import { LocalStoreService, prefKeys } from './services/local-store.service';
-import { ReportingService } from './services/reporting.service';
-import { ResHttpService } from './services/res-http.service';
-import { appConstants } from './shared/app-constants';
-import { VersionAnswer } from './shared/types';
+import type { VersionAnswer } from './shared/types';
 
 export const homeUrl = '/pages/tabs/accueil';
 export const updateAlertText = 'Une nouvelle version est disponible ';
@@ -22,25 +18,40 @@ export const updateAlertText = 'Une nouvelle version est disponible ';
   imports: [IonApp, IonRouterOutlet],
 })
 export class AppComponent {
-  private readonly reporting = inject(ReportingService);
   private readonly store = inject(LocalStoreService);
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
   private readonly platform = inject(Platform);
-  private readonly http = inject(ResHttpService);
-  private readonly language = inject(LanguageService);
-  private readonly device = inject(DeviceService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
 
   constructor() {
-    void this.reporting.setAnalyticsCollectionEnabled(true);
-    void this.reporting.setPerformanceCollectionEnabled(true);
-    void this.reporting.setCrashlyticsCollectionEnabled(true);
+    void this.switchReportingOn();
     // The chosen screen replaces whatever address the view was opened at.
     void this.router.navigateByUrl(this.firstScreen(), { replaceUrl: true });
     void this.checkFirstRun();
     this.initializeApp();
+  }
+
+  // Only what chooses and shows the first screen is in the start-up bundle; the services of the
+  // other start-up tasks load beside that screen.
+  private async service<T>(load: () => Promise<ProviderToken<T>>): Promise<T> {
+    return this.injector.get(await load());
+  }
+
+  private async switchReportingOn(): Promise<void> {
+    try {
+      const reporting = await this.service(() => import('./services/reporting.service').then((m) => m.ReportingService));
+      void reporting.setAnalyticsCollectionEnabled(true);
+      void reporting.setPerformanceCollectionEnabled(true);
+      void reporting.setCrashlyticsCollectionEnabled(true);
+    } catch (error) {
+      console.warn('Rapports indisponibles', error);
+    }
+  }
+
+  private device(): Promise<DeviceService> {
+    return this.service(() => import('./services/device.service').then((m) => m.DeviceService));
   }
 
   /** The badge for an activated device that still holds its record, the welcome screen otherwise. */
@@ -60,7 +71,7 @@ export class AppComponent {
     if (marker === null) {
       await this.store.setPref(prefKeys.firstTime, 'none').catch((error: unknown) => console.warn(error));
       // The very first run reads the French table.
-      this.language.use('fr');
+      await this.useLanguage('fr');
       return;
     }
     let lang: string | null = null;
@@ -69,12 +80,23 @@ export class AppComponent {
     } catch (error) {
       console.warn('Lecture de la langue impossible', error);
     }
-    this.language.use(lang || 'fr');
+    await this.useLanguage(lang || 'fr');
+  }
+
+  // The string tables and the HTTP client are not needed to show the first screen: their code
+  // loads beside it instead of before it.
+  private async useLanguage(lang: string): Promise<void> {
+    try {
+      const language = await this.service(() => import('./services/language.service').then((m) => m.LanguageService));
+      language.use(lang);
+    } catch (error) {
+      console.warn('Chargement de la langue impossible', error);
+    }
   }
 
   initializeApp(): void {
     void this.platform.ready().then(() => this.prepareNativeShell());
-    this.checkVersion();
+    void this.checkVersion();
     const back = this.platform.backButton.subscribeWithPriority(10, () => this.onBackButton());
     this.destroyRef.onDestroy(() => back.unsubscribe());
   }
@@ -88,40 +110,62 @@ export class AppComponent {
   /** Asks before leaving the application. */
   async sortir(): Promise<void> {
     // The dialogs' code is loaded on first use, outside the start-up bundle.
-    const { UtilsService } = await import('./services/utils.service');
-    await this.injector.get(UtilsService).confirmAction({
+    const [utils, device] = await Promise.all([
+      this.service(() => import('./services/utils.service').then((m) => m.UtilsService)),
+      this.device(),
+    ]);
+    await utils.confirmAction({
       message: "Etes-vous sûre de vouloire quitter l'application ?",
       action: 'Confirmer',
-      handler: () => void this.device.exitApp(),
+      handler: () => void device.exitApp(),
     });
   }
 
   /** Compares the back-end's version with ours; a difference sends the user to the store. */
-  checkVersion(): void {
-    this.http.getHttp<VersionAnswer | null>('get-version-app').subscribe({
+  async checkVersion(): Promise<void> {
+    let loaded;
+    try {
+      loaded = await Promise.all([
+        this.service(() => import('./services/res-http.service').then((m) => m.ResHttpService)),
+        this.device(),
+        import('./shared/app-constants').then((m) => m.appConstants),
+      ]);
+    } catch (error) {
+      console.warn('Vérification de version impossible', error);
+      return;
+    }
+    const [http, device, appConstants] = loaded;
+    http.getHttp<VersionAnswer | null>('get-version-app').subscribe({
       next: (answer) => {
         if (answer?.version === appConstants.appVersion) return;
         window.alert(updateAlertText);
-        this.openStorePage();
+        this.openStorePage(device);
       },
       error: (error: unknown) => console.warn('Vérification de version impossible', error),
     });
   }
 
-  private openStorePage(): void {
-    const platform = this.device.getPlatform();
+  private openStorePage(device: DeviceService): void {
+    const platform = device.getPlatform();
     if (platform === 'android') window.open(environment.storeUrls.android, '_system');
     else if (platform === 'ios') window.open(environment.storeUrls.ios);
   }
 
   private async prepareNativeShell(): Promise<void> {
+    let device: DeviceService;
     try {
-      await this.device.setDefaultStatusBar();
+      device = await this.device();
+    } catch (error) {
+      console.warn('Écran de démarrage', error);
+      return;
+    }
+    try {
+      await device.setDefaultStatusBar();
     } catch (error) {
       console.warn('Barre d’état', error);
     }
     try {
-      await this.device.hideSplash();
+      await device.hideSplash();
     } catch (error) {
       console.warn('Écran de démarrage', error);
     }

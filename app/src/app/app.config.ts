@@ -1,12 +1,10 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
+import { HTTP_INTERCEPTORS } from './platform/http-interceptors';
 import { HttpInterceptorService } from './services/http-interceptor.service';
-import { StringTableLoader } from './services/string-table-loader';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -16,8 +14,6 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular(),
     provideRouter(routes, withPreloading(PreloadAllModules)),
-    provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useExisting: HttpInterceptorService, multi: true },
-    provideTranslateService({ loader: provideTranslateLoader(StringTableLoader) }),
   ],
 };

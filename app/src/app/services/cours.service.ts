@@ -1,6 +1,4 @@
-import { registerLocaleData } from '@angular/common';
-import { HttpClient } from '@angular/common/http';
-import localeFr from '@angular/common/locales/fr';
+import { HttpClient } from '../platform/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { environment } from '../../environments/environment';
@@ -16,10 +14,6 @@ import {
   SessionBody,
   SessionRoster,
 } from '../shared/types';
-
-// The course screens format their dates in French ("fr-FR"); its data loads with them,
-// not at start-up.
-registerLocaleData(localeFr, 'fr-FR');
 
 /** Look-up and check-in bodies: the dialog sends what the store holds, null when a key is absent. */
 export interface LookupBody {

@@ -1,21 +1,21 @@
 import { Injectable, inject } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
 import { LocalStoreService, prefKeys } from './local-store.service';
+import { StringTableService } from './string-table.service';
 
 /** The language of the string tables. */
 @Injectable({ providedIn: 'root' })
 export class LanguageService {
-  private readonly translate = inject(TranslateService);
+  private readonly tables = inject(StringTableService);
   private readonly store = inject(LocalStoreService);
 
   /** Puts a language in use; its table is loaded when not yet in memory. */
   use(lang: string): void {
-    this.translate.use(lang);
+    this.tables.use(lang);
   }
 
   /** The language in use, if any. */
   current(): string | undefined {
-    return this.translate.getCurrentLang() ?? undefined;
+    return this.tables.currentLang();
   }
 
   /** The user's choice: kept for the next starts, then put in use. */

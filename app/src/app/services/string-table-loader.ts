@@ -1,7 +1,11 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient } from '../platform/http';
 import { Injectable, inject } from '@angular/core';
-import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { Observable, catchError, map, of } from 'rxjs';
+
+/** A string table: each key maps to a text or to a nested table. */
+export interface StringTable {
+  [key: string]: string | StringTable;
+}
 
 /** Address of a language's table (the interceptor never sends the token there). */
 export function stringTableUrl(lang: string): string {
@@ -13,11 +17,11 @@ export function stringTableUrl(lang: string): string {
  * unreadable or not an object loads as an empty one, so every label bound to a key shows
  * that key instead of staying blank.
  */
-@Injectable()
-export class StringTableLoader implements TranslateLoader {
+@Injectable({ providedIn: 'root' })
+export class StringTableLoader {
   private readonly http = inject(HttpClient);
 
-  getTranslation(lang: string): Observable<TranslationObject> {
+  getTranslation(lang: string): Observable<StringTable> {
     return this.http.get<unknown>(stringTableUrl(lang)).pipe(
       map((table) => {
         if (isTable(table)) return table;
@@ -32,6 +36,6 @@ export class StringTableLoader implements TranslateLoader {
   }
 }
 
-function isTable(value: unknown): value is TranslationObject {
+function isTable(value: unknown): value is StringTable {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

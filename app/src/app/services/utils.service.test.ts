@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
 import en from '../../assets/i18n/en.json';
 import fr from '../../assets/i18n/fr.json';
+import { StringTableService } from './string-table.service';
+import { FormControl, FormGroup, Validators } from '../shared/forms';
 import { UtilsService, loadingText } from './utils.service';
 
 /** A loading overlay whose creation and presentation the test completes by hand. */
@@ -239,7 +239,7 @@ describe('UtilsService', () => {
   describe('checkValidity', () => {
     it('makes the errors of untouched controls visible, nested ones included', () => {
       const phone = new FormControl('', [Validators.required, Validators.minLength(9)]);
-      const inner = new FormControl('12', Validators.minLength(3));
+      const inner = new FormControl('12', [Validators.minLength(3)]);
       const form = new FormGroup({ body: phone, more: new FormGroup({ inner }) });
       expect(phone.touched || phone.dirty).toBe(false);
       utils.checkValidity(form);
@@ -251,12 +251,41 @@ describe('UtilsService', () => {
       expect(phone.errors).toEqual({ required: true });
       expect(inner.errors).toHaveProperty('minlength');
     });
+
+    it('marks all changed, then all visited, then checks every rule again', () => {
+      let taken = false;
+      const free = () => (taken ? { taken: true } : null);
+      const a = new FormControl('x', [free]);
+      const b = new FormControl('y', [free]);
+      const calls: string[] = [];
+      for (const [name, control] of [['a', a], ['b', b]] as const) {
+        for (const method of ['markAsDirty', 'markAsTouched', 'updateValueAndValidity'] as const) {
+          const original = control[method].bind(control);
+          vi.spyOn(control, method).mockImplementation(() => {
+            calls.push(`${method} ${name}`);
+            original();
+          });
+        }
+      }
+      taken = true;
+      expect(a.valid).toBe(true);
+      utils.checkValidity(new FormGroup({ a, b }));
+      expect(calls).toEqual([
+        'markAsDirty a',
+        'markAsDirty b',
+        'markAsTouched a',
+        'markAsTouched b',
+        'updateValueAndValidity a',
+        'updateValueAndValidity b',
+      ]);
+      expect([a.errors, b.errors]).toEqual([{ taken: true }, { taken: true }]);
+    });
   });
 
   describe('translateStream', () => {
-    let translate: TranslateService;
+    let translate: StringTableService;
     beforeEach(() => {
-      translate = TestBed.inject(TranslateService);
+      translate = TestBed.inject(StringTableService);
       translate.setTranslation('fr', fr);
       translate.setTranslation('en', en);
     });

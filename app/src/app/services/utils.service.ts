@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { AbstractControl, FormArray, FormGroup } from '@angular/forms';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService } from '@ngx-translate/core';
-import { Observable, defer, distinctUntilChanged, map, merge, of } from 'rxjs';
+import { Observable } from 'rxjs';
+import { AbstractControl, FormControl, FormGroup } from '../shared/forms';
 import { ToastColor, ToastPosition } from '../shared/types';
+import { StringTableService } from './string-table.service';
 
 /** Short endpoint names and their paths under the base address. */
 function endpointTable() {
@@ -56,7 +56,7 @@ export class UtilsService {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
-  private readonly translate = inject(TranslateService);
+  private readonly tables = inject(StringTableService);
   private readonly router = inject(Router);
 
   /** The overlay shown last. */
@@ -128,12 +128,7 @@ export class UtilsService {
 
   /** The text of a string-table key, now and after each language change or table load. */
   translateStream(key: string): Observable<string> {
-    const t = this.translate;
-    return merge(of(null), t.onLangChange, t.onFallbackLangChange, t.onTranslationChange).pipe(
-      map(() => t.instant(key) as unknown),
-      map((text) => (typeof text === 'string' ? text : key)),
-      distinctUntilChanged(),
-    );
+    return this.tables.stream(key);
   }
 
   /** Navigates to an address; an address with no route leaves the current screen. */
@@ -185,11 +180,11 @@ async function showRootAgain(): Promise<void> {
   root.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
 }
 
-/** A control and, for groups and arrays, all controls below it. */
-function controlsOf(control: AbstractControl): AbstractControl[] {
-  if (control instanceof FormGroup || control instanceof FormArray) {
-    const children = Object.values(control.controls) as AbstractControl[];
-    return [...children.flatMap(controlsOf), control];
+/** Every field of a form, those of inner groups included. */
+function controlsOf(control: AbstractControl): FormControl<unknown>[] {
+  if (control instanceof FormGroup) {
+    const members: AbstractControl[] = Object.values((control as FormGroup<Record<string, AbstractControl>>).controls);
+    return members.flatMap(controlsOf);
   }
-  return [control];
+  return control instanceof FormControl ? [control as FormControl<unknown>] : [];
 }

@@ -1,12 +1,12 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '../platform/http-testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslatePipe, TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import en from '../../assets/i18n/en.json';
 import fr from '../../assets/i18n/fr.json';
-import { StringTableLoader } from '../services/string-table-loader';
+import { StringTableService } from '../services/string-table.service';
 import { UtilsService } from '../services/utils.service';
+import { TranslatePipe } from './translate.pipe';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -48,16 +48,13 @@ describe('string tables', () => {
   });
 
   describe('loading and lookup', () => {
-    let translate: TranslateService;
+    let translate: StringTableService;
     let utils: UtilsService;
     let backend: HttpTestingController;
 
     beforeEach(() => {
-      TestBed.configureTestingModule({
-        // As the application sets it up: tables fetched through the HTTP client.
-        providers: [provideTranslateService({ loader: provideTranslateLoader(StringTableLoader) })],
-      });
-      translate = TestBed.inject(TranslateService);
+      // As the application has it: tables fetched through the HTTP client.
+      translate = TestBed.inject(StringTableService);
       utils = TestBed.inject(UtilsService);
       backend = TestBed.inject(HttpTestingController);
     });
@@ -109,7 +106,7 @@ describe('string tables', () => {
         translate.use('de');
         fail(table('de'));
         await flush();
-        expect(translate.getCurrentLang()).toBe('de');
+        expect(translate.currentLang()).toBe('de');
         for (const key of ['semaine', 'DECONNEXION', 'MENU_SIDE.EXCHENGE.DASH']) expect(await lookup(key)).toBe(key);
       });
 
@@ -119,7 +116,7 @@ describe('string tables', () => {
         translate.use('de');
         table('de').flush('Not Found', { status: 404, statusText: 'Not Found' });
         await flush();
-        expect(translate.getCurrentLang()).toBe('de');
+        expect(translate.currentLang()).toBe('de');
         expect(await lookup('semaine')).toBe('semaine');
       });
     });

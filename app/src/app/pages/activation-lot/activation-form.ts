@@ -1,8 +1,8 @@
 // Pieces shared by the two activation screens: the phone form, its messages, the request bodies.
-import { FormControl, FormGroup, Validators } from '@angular/forms';
 import type { DeviceService, DeviceValues } from '../../services/device.service';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { appConstants } from '../../shared/app-constants';
+import { FormControl, FormGroup, Validators } from '../../shared/forms';
 import { ActivationAnswer, Envelope } from '../../shared/types';
 
 export const homeUrl = '/pages/tabs/accueil';
@@ -32,11 +32,15 @@ export type TelForm = FormGroup<{ body: FormControl<string> }>;
 /** The phone number as typed (text, never a number): nine characters. */
 export function buildTelForm(): TelForm {
   return new FormGroup({
-    body: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(9), Validators.maxLength(9)],
-    }),
+    body: new FormControl('', [Validators.required, Validators.minLength(9), Validators.maxLength(9)]),
   });
+}
+
+/** Text the user put in the phone field: the field takes it and counts as changed. */
+export function typedInto(control: FormControl<string>, text: string): void {
+  if (text === control.value) return;
+  control.setValue(text);
+  control.markAsDirty();
 }
 
 /** The text of the field a key was released in (`ion-input` or its native input). */

@@ -1,4 +1,4 @@
-import { TestRequest } from '@angular/common/http/testing';
+import { TestRequest } from '../../platform/http-testing';
 import { TestBed } from '@angular/core/testing';
 import { ReportingService } from '../../services/reporting.service';
 import { activationFailureText } from './activation-form';
@@ -6,6 +6,8 @@ import { ActivationLotPage } from './activation-lot.page';
 import {
   awa,
   blurPhone,
+  frames,
+  phoneInput,
   press,
   provideRecorders,
   recordWrites,
@@ -172,6 +174,31 @@ describe('ActivationLotPage', () => {
       const fixture = await open();
       await blurPhone(fixture);
       expect(shownErrors(fixture)).toEqual(['Ce champ est obligatoire !!!']);
+    });
+
+    it('takes the text on input alone, and marks the field invalid for screen readers once left', async () => {
+      const fixture = await open();
+      const input = phoneInput(fixture);
+      const host = input.closest('ion-input')!;
+      input.value = '7700';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      await frames();
+      const body = fixture.componentInstance.telForm.controls.body;
+      expect([body.value, body.dirty, body.touched]).toEqual(['7700', true, false]);
+      expect(host.classList).toContain('ion-invalid');
+      expect(input.hasAttribute('aria-invalid')).toBe(false);
+
+      await blurPhone(fixture);
+      await frames();
+      expect(host.classList).toContain('ion-touched');
+      expect(input.getAttribute('aria-invalid')).toBe('true');
+      expect(host.classList).toContain('phone');
+
+      await typePhone(fixture, '770000001');
+      await frames();
+      expect(host.classList).toContain('ion-valid');
+      expect(host.classList).not.toContain('ion-invalid');
+      expect(input.hasAttribute('aria-invalid')).toBe(false);
     });
 
     it('keeps the number as text, one key release at a time', async () => {

@@ -1,5 +1,4 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,6 +16,7 @@ import { LocalStoreService } from '../../services/local-store.service';
 import { ReportingService } from '../../services/reporting.service';
 import { ResHttpService } from '../../services/res-http.service';
 import { EndpointName, UtilsService } from '../../services/utils.service';
+import { ionStateClasses } from '../../shared/forms';
 import { ActivationAnswer } from '../../shared/types';
 import {
   activationBody,
@@ -25,6 +25,7 @@ import {
   storeActivation,
   buildTelForm,
   fieldText,
+  typedInto,
   homeUrl,
   isEnvelope,
   isSuccess,
@@ -39,7 +40,6 @@ import { WindowErrorHandler } from './window-errors';
   templateUrl: './activation-lot.page.html',
   styleUrl: './activation-lot.page.scss',
   imports: [
-    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -61,6 +61,7 @@ export class ActivationLotPage implements OnInit {
   private readonly navCtrl = inject(NavController);
 
   readonly telForm = buildTelForm();
+  protected readonly phoneClasses = ionStateClasses(this.telForm.controls.body);
   readonly validationMessages = phoneValidationMessages();
   /** The last complete code the cells delivered. */
   code: string | undefined;
@@ -78,12 +79,12 @@ export class ActivationLotPage implements OnInit {
 
   /** Runs on every key release in the phone field. */
   onBlur(event: Event): void {
-    const body = this.telForm.controls.body;
-    const text = fieldText(event);
-    if (text !== body.value) {
-      body.setValue(text);
-      body.markAsDirty();
-    }
+    typedInto(this.telForm.controls.body, fieldText(event));
+  }
+
+  /** Each change of the phone field's text. */
+  onPhoneInput(text: string | null | undefined): void {
+    typedInto(this.telForm.controls.body, text ?? '');
   }
 
   onCodeChanged(code: string | null | undefined): void {

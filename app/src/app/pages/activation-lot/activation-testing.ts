@@ -1,7 +1,7 @@
 // Test kit of the two activation screens: drives the real Ionic inputs under jsdom.
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController } from '../../platform/http-testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DeviceService } from '../../services/device.service';
 import { UtilsService } from '../../services/utils.service';
@@ -19,6 +19,12 @@ export const awa = {
 };
 
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Lets the animation-frame work of Ionic's inputs (state classes, re-render) run. */
+export async function frames(count = 3): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  await settle();
+}
 
 /** Replaces the device, the feedback and the navigation with recorders. */
 export function provideRecorders() {
@@ -45,7 +51,7 @@ export function provideRecorders() {
 }
 
 /** The native input of the phone field. */
-function phoneInput(fixture: ComponentFixture<unknown>): HTMLInputElement {
+export function phoneInput(fixture: ComponentFixture<unknown>): HTMLInputElement {
   const input = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>('ion-input.phone input');
   if (!input) throw new Error('phone field not rendered');
   return input;

@@ -1,4 +1,4 @@
-import { TestRequest } from '@angular/common/http/testing';
+import { TestRequest } from '../../platform/http-testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -6,6 +6,8 @@ import { activationFailureText } from '../activation-lot/activation-form';
 import {
   awa,
   cellValues,
+  frames,
+  phoneInput,
   press,
   provideRecorders,
   recordWrites,
@@ -97,6 +99,8 @@ describe('ActivationPage', () => {
       expect(shownErrors(fixture)).toEqual([message]);
       expect(rec.feedback.present).not.toHaveBeenCalled();
       expect(page.step()).toBe(0);
+      await frames();
+      expect(phoneInput(fixture).getAttribute('aria-invalid')).toBe('true');
     });
 
     it('sends the number as typed, keeps it under tel and shows the code step', async () => {
@@ -205,6 +209,19 @@ describe('ActivationPage', () => {
       expect(page.step()).toBe(1);
       expect(cellValues(fixture)).toEqual(['', '', '', '']);
       expect(page.code).toBe('1234');
+    });
+
+    it('OUI from the code step, refused, comes back to the number with the number shown', async () => {
+      await reachCodeStep('012345678');
+      choose(await openResend(), 'OUI');
+      await fixture.whenStable();
+      rec.backend.expectOne(sendCodeUrl).flush({ responseCode: 429, message: 'Trop de demandes', data: null });
+      await fixture.whenStable();
+      await settle();
+
+      expect(page.step()).toBe(0);
+      expect(phoneInput(fixture).value).toBe('012345678');
+      expect(shownErrors(fixture)).toEqual([]);
     });
 
     it('OUI with an invalid number shows the error instead of sending', async () => {

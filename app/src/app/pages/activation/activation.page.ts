@@ -1,5 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +10,7 @@ import { DeviceService } from '../../services/device.service';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { ResHttpService } from '../../services/res-http.service';
 import { EndpointName, UtilsService } from '../../services/utils.service';
+import { ionStateClasses } from '../../shared/forms';
 import { ActivationAnswer, Envelope } from '../../shared/types';
 import {
   SendCodeBody,
@@ -21,6 +21,7 @@ import {
   buildTelForm,
   codeActivationUrl,
   fieldText,
+  typedInto,
   homeUrl,
   isEnvelope,
   isSuccess,
@@ -35,7 +36,7 @@ export const resendQuestion = 'Voullez-vous renvoyer le code ?';
   selector: 'app-activation',
   templateUrl: './activation.page.html',
   styleUrl: './activation.page.scss',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonInputOtp, IonButton, IonFooter],
+  imports: [IonContent, IonInput, IonInputOtp, IonButton, IonFooter],
 })
 export class ActivationPage {
   private readonly http = inject(ResHttpService);
@@ -48,6 +49,7 @@ export class ActivationPage {
   /** 0: phone number, 1: code. */
   readonly step = signal(0);
   readonly telForm = buildTelForm();
+  protected readonly phoneClasses = ionStateClasses(this.telForm.controls.body);
   readonly validationMessages = phoneValidationMessages();
   /** The last complete code the cells delivered; a resend does not clear it. */
   code: string | undefined;
@@ -115,12 +117,12 @@ export class ActivationPage {
 
   /** Runs on every key release in the phone field. */
   onBlur(event: Event): void {
-    const body = this.telForm.controls.body;
-    const text = fieldText(event);
-    if (text !== body.value) {
-      body.setValue(text);
-      body.markAsDirty();
-    }
+    typedInto(this.telForm.controls.body, fieldText(event));
+  }
+
+  /** Each change of the phone field's text. */
+  onPhoneInput(text: string | null | undefined): void {
+    typedInto(this.telForm.controls.body, text ?? '');
   }
 
   onCodeChanged(code: string | null | undefined): void {

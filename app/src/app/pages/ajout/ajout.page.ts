@@ -1,4 +1,3 @@
-import { UpperCasePipe, formatDate } from '@angular/common';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,13 +11,15 @@ import { arrowBackOutline } from 'ionicons/icons';
 import { CoursService } from '../../services/cours.service';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
+import { formatDateFr } from '../../shared/dates';
 import { LookupParticipant } from '../../shared/types';
+import { UpperPipe } from '../../shared/upper.pipe';
 
 export const defaultPicture = '../../assets/mesIcons/avatar.png';
 
 /** Check-in time sent to the back-end: local "DD/MM/YYYY HH:mm:ss", 24-hour clock. */
 export function checkInDate(moment: Date = new Date()): string {
-  return formatDate(moment, 'dd/MM/yyyy HH:mm:ss', 'fr-FR');
+  return formatDateFr(moment, 'dd/MM/yyyy HH:mm:ss');
 }
 
 /** Checks the participant named by the store key `matricule` in to the session under `idSession`. */
@@ -26,7 +27,7 @@ export function checkInDate(moment: Date = new Date()): string {
   selector: 'app-ajout',
   templateUrl: './ajout.page.html',
   styleUrl: './ajout.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperCasePipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperPipe],
 })
 export class AjoutPage implements OnInit {
   private readonly coursService = inject(CoursService);

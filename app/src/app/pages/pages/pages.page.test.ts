@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { TranslateService } from '@ngx-translate/core';
 import en from '../../../assets/i18n/en.json';
 import fr from '../../../assets/i18n/fr.json';
+import { StringTableService } from '../../services/string-table.service';
 import { PagesPage } from './pages.page';
 
 // jsdom has no element scrolling.
@@ -14,10 +14,10 @@ describe('PagesPage', () => {
   let fixture: ComponentFixture<PagesPage>;
   let page: PagesPage;
   let navigate: ReturnType<typeof vi.fn<Router['navigateByUrl']>>;
-  let translate: TranslateService;
+  let translate: StringTableService;
 
   beforeEach(async () => {
-    translate = TestBed.inject(TranslateService);
+    translate = TestBed.inject(StringTableService);
     translate.setTranslation('fr', fr);
     translate.setTranslation('en', en);
     navigate = vi.fn<Router['navigateByUrl']>(async () => true);

@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslateService } from '@ngx-translate/core';
 import { LanguageService } from '../../services/language.service';
+import { StringTableService } from '../../services/string-table.service';
 import { UtilsService } from '../../services/utils.service';
 import { ParticipantRecord } from '../../shared/types';
 import { ProfilPage, defaultAvatar } from './profil.page';
@@ -112,7 +112,7 @@ describe('ProfilPage', () => {
       ['fr', 'fr'],
       ['en', 'en'],
     ])('with %s in use shows %s', async (current, shown) => {
-      if (current) TestBed.inject(TranslateService).use(current);
+      if (current) TestBed.inject(StringTableService).use(current);
       const { el } = await open(moussa);
       expect(readSegment(el)).toBe(shown);
     });
