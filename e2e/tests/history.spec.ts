@@ -233,6 +233,8 @@ test.describe('notifications', () => {
     test(`${address} shows the two built-in notices without record or connection`, async ({ page, context }) => {
       await page.goto('/');
       await expect(page).toHaveURL(/\/activer$/);
+      // The screens' code is preloaded after the first screen; the phone goes offline after that.
+      await page.waitForLoadState('networkidle');
       const requests: string[] = [];
       page.on('request', (req) => {
         if (req.url().includes('/halvex/ws/')) requests.push(req.url());

@@ -124,14 +124,22 @@ describe('ionStateClasses', () => {
       .filter((name) => classes[name])
       .sort();
 
-  it('follows the control, under both the ion- and the ng- names', () => {
+  it('follows the control with one class of each pair, and names every class it may clear', () => {
     const control = new FormControl('', phoneRules);
     const classes = ionStateClasses(control);
-    expect(on(classes())).toEqual(['ion-invalid', 'ion-pristine', 'ion-untouched', 'ng-invalid', 'ng-pristine', 'ng-untouched']);
+    expect(on(classes())).toEqual(['ion-invalid', 'ion-pristine', 'ion-untouched']);
+    control.markAsTouched();
+    expect(on(classes())).toEqual(['ion-invalid', 'ion-pristine', 'ion-touched']);
     control.setValue('770000001');
     control.markAsDirty();
-    control.markAsTouched();
-    expect(on(classes())).toEqual(['ion-dirty', 'ion-touched', 'ion-valid', 'ng-dirty', 'ng-touched', 'ng-valid']);
-    expect(Object.keys(classes())).toHaveLength(12);
+    expect(on(classes())).toEqual(['ion-dirty', 'ion-touched', 'ion-valid']);
+    expect(Object.keys(classes()).sort()).toEqual([
+      'ion-dirty',
+      'ion-invalid',
+      'ion-pristine',
+      'ion-touched',
+      'ion-untouched',
+      'ion-valid',
+    ]);
   });
 });

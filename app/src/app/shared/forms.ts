@@ -149,20 +149,17 @@ export class FormGroup<C extends ControlMap> extends AbstractControl<GroupValue<
 }
 
 /**
- * The state classes an `ion-input` bound by hand needs: Ionic reads `ion-invalid` and `ion-touched`
- * (colours, `aria-invalid`), and after each input and blur rewrites its `ion-*` classes from the
- * `ng-*` ones, so both sets follow the control. Use as `[class]="classes()"`.
+ * The state classes of an Ionic field bound by hand: Ionic shows it red, with `aria-invalid`, while it
+ * has both `ion-invalid` and `ion-touched`, and green on focus with `ion-valid`. Set them on the
+ * element with `toggleClasses`, which leaves Ionic's own classes alone.
  */
 export function ionStateClasses(control: AbstractControl): Signal<Record<string, boolean>> {
-  return computed(() => {
-    const states: [string, boolean][] = [
-      ['valid', control.valid],
-      ['invalid', control.invalid],
-      ['touched', control.touched],
-      ['untouched', !control.touched],
-      ['dirty', control.dirty],
-      ['pristine', !control.dirty],
-    ];
-    return Object.fromEntries(states.flatMap(([state, on]) => [[`ng-${state}`, on], [`ion-${state}`, on]]));
-  });
+  return computed(() => ({
+    'ion-valid': control.valid,
+    'ion-invalid': control.invalid,
+    'ion-touched': control.touched,
+    'ion-untouched': !control.touched,
+    'ion-dirty': control.dirty,
+    'ion-pristine': !control.dirty,
+  }));
 }

@@ -1,8 +1,10 @@
 // Pieces shared by the two activation screens: the phone form, its messages, the request bodies.
+import { Signal, effect } from '@angular/core';
 import type { DeviceService, DeviceValues } from '../../services/device.service';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { appConstants } from '../../shared/app-constants';
-import { FormControl, FormGroup, Validators } from '../../shared/forms';
+import { FormControl, FormGroup, Validators, ionStateClasses } from '../../shared/forms';
+import { toggleClasses } from '../../shared/ionic-elements';
 import { ActivationAnswer, Envelope } from '../../shared/types';
 
 export const homeUrl = '/pages/tabs/accueil';
@@ -47,6 +49,20 @@ export function typedInto(control: FormControl<string>, text: string): void {
 export function fieldText(event: Event): string {
   const value = (event.target as { value?: unknown } | null)?.value;
   return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * Keeps the `ion-*` state classes of a field (while it is shown) in step with its control.
+ * Call it where `inject` works: it makes an effect that lives as long as the screen.
+ */
+export function followFieldState(control: FormControl<string>, field: Signal<Element | undefined>): void {
+  const classes = ionStateClasses(control);
+  effect(() => toggleClasses(field(), classes()));
+}
+
+/** The code an `ion-input-otp` event carries, as it came (`null` when the cells give none). */
+export function otpValue(event: Event): string | null | undefined {
+  return (event as CustomEvent<{ value?: string | null } | null>).detail?.value;
 }
 
 export interface SendCodeBody {

@@ -1,12 +1,10 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnInit, ViewChild, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonInputOtp } from '@ionic/angular/ion-input-otp';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -16,7 +14,7 @@ import { LocalStoreService } from '../../services/local-store.service';
 import { ReportingService } from '../../services/reporting.service';
 import { ResHttpService } from '../../services/res-http.service';
 import { EndpointName, UtilsService } from '../../services/utils.service';
-import { ionStateClasses } from '../../shared/forms';
+import { defineIonInput, defineIonInputOtp, eventValue } from '../../shared/ionic-elements';
 import { ActivationAnswer } from '../../shared/types';
 import {
   activationBody,
@@ -25,6 +23,8 @@ import {
   storeActivation,
   buildTelForm,
   fieldText,
+  followFieldState,
+  otpValue,
   typedInto,
   homeUrl,
   isEnvelope,
@@ -34,22 +34,16 @@ import {
 } from './activation-form';
 import { WindowErrorHandler } from './window-errors';
 
+defineIonInput();
+defineIonInputOtp();
+
 /** Activation with the phone number and the code the participant received. */
 @Component({
   selector: 'app-activation-lot',
   templateUrl: './activation-lot.page.html',
   styleUrl: './activation-lot.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonInput,
-    IonInputOtp,
-    IonFooter,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ActivationLotPage implements OnInit {
   private readonly http = inject(ResHttpService);
@@ -61,13 +55,22 @@ export class ActivationLotPage implements OnInit {
   private readonly navCtrl = inject(NavController);
 
   readonly telForm = buildTelForm();
-  protected readonly phoneClasses = ionStateClasses(this.telForm.controls.body);
+  private readonly phoneField = signal<Element | undefined>(undefined);
   readonly validationMessages = phoneValidationMessages();
   /** The last complete code the cells delivered. */
   code: string | undefined;
 
+  /** The phone field while it is shown: its state classes follow the form. */
+  @ViewChild('phone')
+  set phoneRef(ref: ElementRef<Element> | undefined) {
+    this.phoneField.set(ref?.nativeElement);
+  }
+
+  protected readonly otpValue = otpValue;
+
   constructor() {
     addIcons({ arrowBack });
+    followFieldState(this.telForm.controls.body, this.phoneField);
   }
 
   ngOnInit(): void {
@@ -83,8 +86,8 @@ export class ActivationLotPage implements OnInit {
   }
 
   /** Each change of the phone field's text. */
-  onPhoneInput(text: string | null | undefined): void {
-    typedInto(this.telForm.controls.body, text ?? '');
+  onPhoneInput(event: Event): void {
+    typedInto(this.telForm.controls.body, eventValue(event));
   }
 
   onCodeChanged(code: string | null | undefined): void {

@@ -222,6 +222,13 @@ describe('ActivationPage', () => {
       expect(page.step()).toBe(0);
       expect(phoneInput(fixture).value).toBe('012345678');
       expect(shownErrors(fixture)).toEqual([]);
+      // The new field takes the state of the form, beside its own classes.
+      await frames();
+      const host = phoneInput(fixture).closest('ion-input')!;
+      expect(host.classList).toContain('phone');
+      expect(host.classList).toContain('ion-valid');
+      expect(host.classList).toContain('ion-dirty');
+      expect(host.classList).not.toContain('ion-invalid');
     });
 
     it('OUI with an invalid number shows the error instead of sending', async () => {

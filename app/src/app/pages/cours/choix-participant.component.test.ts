@@ -58,6 +58,23 @@ describe('ChoixParticipantComponent', () => {
     if (expected.length === 0) expect(root.textContent).toContain('Aucun étudiant ne correspond à la recherche.');
   });
 
+  it('labels the search bar and the matricule field', async () => {
+    const root = await render();
+    const bar = root.querySelector('ion-searchbar') as HTMLIonSearchbarElement;
+    expect([bar.placeholder, bar.getAttribute('aria-label'), bar.debounce]).toEqual([
+      'Nom ou matricule',
+      'Rechercher un étudiant par nom ou matricule',
+      0,
+    ]);
+    const input = root.querySelector('ion-input') as HTMLIonInputElement;
+    expect([input.label, input.labelPlacement, input.placeholder, input.autocapitalize]).toEqual([
+      'Autre matricule',
+      'stacked',
+      'Ex. ETU-0007',
+      'characters',
+    ]);
+  });
+
   it('a tapped candidate closes with its matricule', async () => {
     const root = await search('fall');
     (root.querySelector('.candidate') as HTMLElement).click();

@@ -1,20 +1,22 @@
-import { Component, Input, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { closeOutline, personAddOutline } from 'ionicons/icons';
+import { defineIonInput, defineIonSearchbar, eventValue } from '../../shared/ionic-elements';
 import { SessionParticipant } from '../../shared/types';
 import { UpperPipe } from '../../shared/upper.pipe';
 import { photoPrefix } from './roster';
+
+defineIonInput();
+defineIonSearchbar();
 
 /** Picks the participant to check in: a student of the session not yet on the list, or any typed matricule. */
 @Component({
@@ -34,7 +36,7 @@ import { photoPrefix } from './roster';
           placeholder="Nom ou matricule"
           aria-label="Rechercher un étudiant par nom ou matricule"
           [debounce]="0"
-          (ionInput)="recherche.set($event.detail.value ?? '')"
+          (ionInput)="recherche.set(valueOf($event))"
         ></ion-searchbar>
       </ion-toolbar>
     </ion-header>
@@ -63,12 +65,12 @@ import { photoPrefix } from './roster';
       <form class="other" (submit)="$event.preventDefault(); choisir(autre())">
         <ion-input
           label="Autre matricule"
-          labelPlacement="stacked"
+          label-placement="stacked"
           fill="outline"
           placeholder="Ex. ETU-0007"
           autocapitalize="characters"
           [value]="autre()"
-          (ionInput)="autre.set($event.detail.value ?? '')"
+          (ionInput)="autre.set(valueOf($event))"
         ></ion-input>
         <ion-button type="submit" [disabled]="autre().trim() === ''">Continuer</ion-button>
       </form>
@@ -150,7 +152,8 @@ import { photoPrefix } from './roster';
       }
     }
   `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonFooter, IonInput, UpperPipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, UpperPipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ChoixParticipantComponent {
   // Not named `modal`: Ionic sets that property on the components it shows in a modal.
@@ -173,6 +176,8 @@ export class ChoixParticipantComponent {
       (s) => String(s.name ?? '').toLowerCase().includes(query) || String(s.matricule ?? '').toLowerCase().includes(query),
     );
   }
+
+  protected readonly valueOf = eventValue;
 
   protected picture(student: SessionParticipant): string {
     return student.photo && student.photo !== photoPrefix ? student.photo : '../../assets/mesIcons/avatar.png';

@@ -298,7 +298,11 @@ describe('PointagePage', () => {
       expect(el.querySelector('.period')).toBeNull();
       await select('periode');
       expect(el.querySelector('.period')).not.toBeNull();
-      expect(Array.from(el.querySelectorAll('ion-input')).map((i) => i.getAttribute('label'))).toEqual(['Du', 'Au']);
+      const inputs = Array.from(el.querySelectorAll('ion-input'));
+      expect(inputs.map((i) => [i.getAttribute('label'), i.type, i.labelPlacement])).toEqual([
+        ['Du', 'date', 'stacked'],
+        ['Au', 'date', 'stacked'],
+      ]);
       expect(el.querySelector('button.period__search img')!.getAttribute('src')).toBe('assets/search.png');
       await select('demandes');
       expect(el.querySelector('.period')).toBeNull();

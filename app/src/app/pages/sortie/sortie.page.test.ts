@@ -77,7 +77,9 @@ describe('SortiePage', () => {
     expect(root.querySelector('.classe')?.textContent).toBe('L3 INFORMATIQUE');
     expect(root.querySelector('.matricule')?.textContent).toBe('ETU-0002');
     expect(root.querySelector('.photo')?.getAttribute('src')).toBe('data:image/jpeg;base64,abc');
-    expect(root.querySelector('ion-textarea')?.getAttribute('label')).toBe('Merci de préciser le Motif de sorti');
+    const field = root.querySelector('ion-textarea') as HTMLIonTextareaElement;
+    expect(field.getAttribute('label')).toBe('Merci de préciser le Motif de sorti');
+    expect([field.labelPlacement, field.fill, field.rows, field.autoGrow]).toEqual(['stacked', 'outline', 4, true]);
   });
 
   it('refuses an empty reason with a line under the field, then clears it before the alert', async () => {

@@ -105,6 +105,8 @@ describe('ValidationListePage', () => {
   ] as const)('with %s, "Enregistrer" only asks for both, in the middle', async (_l, which) => {
     const root = await create();
     await tick(root, [...which]);
+    const shown = Array.from(root.querySelectorAll('ion-radio-group'), (g) => g.value);
+    expect(shown).toEqual((['prof', 'liste'] as const).map((w) => ((which as readonly string[]).includes(w) ? w : null)));
     save(root);
     expect(utils.showMessage).toHaveBeenCalledWith('Veuillez confirmer la liste et la présence du professeur', 'danger', 'middle');
     expect(confirmations).toHaveLength(0);
