@@ -10,6 +10,7 @@ import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { buildEnv } from '../app/tools/build-env.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
@@ -31,9 +32,11 @@ const subjects: Subject[] = [
 
 /** Builds into `out` and returns the folder that holds index.html. */
 function build(subject: Subject, out: string): string {
-  const r = spawnSync(ng, ['build', '--configuration', 'production', '--stats-json', '--output-path', out], {
+  const r = spawnSync(ng, ['build', '--configuration', 'production', '--output-path', out], {
     cwd: subject.project,
     encoding: 'utf8',
+    // Both the same way as the app's own production build.
+    env: { ...process.env, ...buildEnv },
   });
   if (r.status !== 0) throw new Error(`build of ${subject.name} failed:\n${r.stdout}\n${r.stderr}`);
   // An --output-path given on the command line puts the files under "browser/".
@@ -46,27 +49,30 @@ interface Size {
   files: number;
 }
 
-interface Metafile {
-  outputs: Record<string, { entryPoint?: string; imports: Array<{ path: string; kind: string }> }>;
+/** Relative modules a built file imports statically (`import … from "./x.js"`, `import "./x.js"`, re-exports). */
+function staticImports(source: string): string[] {
+  const found = new Set<string>();
+  const pattern = /\b(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'](\.\/[^"']+\.js)["']/g;
+  for (const m of source.matchAll(pattern)) found.add(m[1].slice(2));
+  return [...found];
 }
 
 /**
- * Gzip sizes of what loads before the first screen: main.js with everything it imports
- * statically (from the build's stats; index.html lists only some of them as preloads),
- * and the style sheets index.html links.
+ * Gzip sizes of what loads before the first screen: the module scripts index.html names, with
+ * everything they import statically, read from the files written (the build's stats do not
+ * follow chunks merged after bundling), and the style sheets index.html links.
  */
-function initialSize(dir: string, statsFile: string): Size {
-  const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8')) as Metafile;
-  const main = Object.keys(outputs).find((o) => outputs[o].entryPoint?.endsWith('src/main.ts'));
-  if (!main) throw new Error(`no main chunk in ${statsFile}`);
+function initialSize(dir: string): Size {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const entries = [...html.matchAll(/<script\b[^>]*?\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  if (entries.length === 0) throw new Error(`no script in ${join(dir, 'index.html')}`);
   const js = new Set<string>();
   const visit = (file: string) => {
     if (js.has(file)) return;
     js.add(file);
-    for (const i of outputs[file]?.imports ?? []) if (i.kind === 'import-statement') visit(i.path);
+    for (const next of staticImports(readFileSync(join(dir, file), 'utf8'))) visit(next);
   };
-  visit(main);
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  entries.forEach(visit);
   const css = new Set([...html.matchAll(/<link\b[^>]*?\bhref="([^"]+\.css)"/g)].map((m) => m[1]));
   const gz = (file: string) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
   return {
@@ -149,7 +155,7 @@ export default async function appSize(): Promise<void> {
       const out = join(work, String(i));
       console.log(`building ${subject.name}…`);
       const dir = build(subject, out);
-      sizes.push(initialSize(dir, join(out, 'stats.json')));
+      sizes.push(initialSize(dir));
       servers.push(await serve(dir));
     }
 

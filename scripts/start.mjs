@@ -30,7 +30,7 @@ export function buildIfStale(ws, output, sources) {
 }
 
 export function buildAll() {
-  buildIfStale('app', 'app/www/index.html', ['app/src', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'packages/badge-code/src']);
+  buildIfStale('app', 'app/www/index.html', ['app/src', 'app/tools', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'packages/badge-code/src']);
   if (existsSync(join(root, 'scanner/src'))) {
     buildIfStale('scanner', 'scanner/dist/index.html', ['scanner/src', 'scanner/build.mjs', 'packages/badge-code/src']);
   }

@@ -3,6 +3,7 @@
 // Without it the app talks to the back-end that serves it ("/halvex/ws").
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { buildEnv } from './build-env.mjs';
 
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 const args = [ng, 'build', ...process.argv.slice(2)];
@@ -14,6 +15,6 @@ if (apiUrl) {
   }
   args.push('--define', `LUMORA_API_URL=${JSON.stringify(apiUrl)}`);
 }
-const result = spawnSync(process.execPath, args, { stdio: 'inherit' });
+const result = spawnSync(process.execPath, args, { stdio: 'inherit', env: { ...process.env, ...buildEnv } });
 if (result.error) console.error(result.error.message);
 process.exit(result.status ?? 1);
