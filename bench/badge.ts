@@ -159,7 +159,8 @@ async function startServer(appDir: string): Promise<{ baseURL: string; stop(): P
 
 /** Milliseconds from navigation start until the badge shows its own, fully loaded code. */
 async function coldLoad(browser: Browser, baseURL: string, session: { user: string; token: string }): Promise<number> {
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  // The probe below is evaluated from text, which the app's content security policy forbids.
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block', bypassCSP: true });
   const page = await context.newPage();
   await page.goto(`${baseURL}/assets/i18n/fr.json`);
   await page.evaluate(
