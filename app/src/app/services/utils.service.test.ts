@@ -234,6 +234,47 @@ describe('UtilsService', () => {
       await utils.showMessage('x', 'danger', position);
       expect(toastOptions[0]).toMatchObject({ position, color: 'danger', duration: 4000 });
     });
+
+    describe('on a screen with a tab bar', () => {
+      let bar: HTMLElement;
+      beforeEach(() => {
+        bar = document.createElement('ion-tab-bar');
+        // jsdom lays nothing out: give the bar the box a shown one has.
+        bar.getBoundingClientRect = () => ({ width: 390, height: 56 }) as DOMRect;
+        document.body.appendChild(bar);
+      });
+      afterEach(() => bar.remove());
+
+      it('puts a bottom toast just above the bar', async () => {
+        await utils.showMessage('x', 'warning');
+        expect(toastOptions[0]).toMatchObject({ position: 'bottom', positionAnchor: bar });
+      });
+
+      it.each(['top', 'middle'] as const)('leaves a toast at the %s where it is', async (position) => {
+        await utils.showMessage('x', 'warning', position);
+        expect(toastOptions[0]).not.toHaveProperty('positionAnchor');
+      });
+
+      it('clears a control that floats over the bar', async () => {
+        const floating = document.createElement('button');
+        floating.setAttribute('data-toast-anchor', '');
+        floating.getBoundingClientRect = () => ({ width: 64, height: 64 }) as DOMRect;
+        document.body.appendChild(floating);
+        await utils.showMessage('x', 'warning');
+        expect(toastOptions[0]).toMatchObject({ positionAnchor: floating });
+        floating.remove();
+      });
+
+      it('ignores the bar of a screen that is not in view', async () => {
+        const hidden = document.createElement('div');
+        hidden.className = 'ion-page-hidden';
+        hidden.appendChild(bar);
+        document.body.appendChild(hidden);
+        await utils.showMessage('x', 'warning');
+        expect(toastOptions[0]).not.toHaveProperty('positionAnchor');
+        hidden.remove();
+      });
+    });
   });
 
   describe('checkValidity', () => {

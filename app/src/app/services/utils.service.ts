@@ -114,7 +114,16 @@ export class UtilsService {
 
   /** A toast of 4000 ms in one of the colour words. */
   async showMessage(message: string, color: ToastColor, position: ToastPosition = 'bottom'): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, color, position, duration: 4000 });
+    // At the bottom of a tabbed screen the toast sits just above the tab bar and what floats on
+    // it, never over them.
+    const anchor = position === 'bottom' ? bottomBar() : undefined;
+    const toast = await this.toastCtrl.create({
+      message,
+      color,
+      position,
+      duration: 4000,
+      ...(anchor ? { positionAnchor: anchor } : {}),
+    });
     await toast.present();
   }
 
@@ -157,6 +166,19 @@ export class UtilsService {
     await alert.present();
     return alert;
   }
+}
+
+/**
+ * What a bottom toast must clear on the screen in view: a control floating over the tab bar
+ * (marked `data-toast-anchor`), else the tab bar itself; nothing on a screen without one.
+ */
+function bottomBar(): HTMLElement | undefined {
+  const shown = (el: HTMLElement) => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && !el.closest('.ion-page-hidden');
+  };
+  const pick = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector)).find(shown);
+  return pick('[data-toast-anchor]') ?? pick('ion-tab-bar');
 }
 
 /** Overlays that hide the app from screen readers while they are up. */
