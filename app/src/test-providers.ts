@@ -1,5 +1,5 @@
 // Providers every unit test gets (a test may add or override its own).
-import { HTTP_INTERCEPTORS, provideHttpClient } from './app/platform/http';
+import { HTTP_INTERCEPTORS } from './app/platform/http';
 import { provideHttpClientTesting } from './app/platform/http-testing';
 import { EnvironmentProviders, LOCALE_ID, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter } from '@angular/router';
@@ -11,8 +11,7 @@ const providers: (Provider | EnvironmentProviders)[] = [
   { provide: LOCALE_ID, useValue: 'fr-FR' },
   provideIonicAngular(),
   provideRouter([]),
-  // The real client and interceptor over a test back-end (HttpTestingController).
-  provideHttpClient(),
+  // The real client (root-provided) and interceptor over a test back-end (HttpTestingController).
   provideHttpClientTesting(),
   { provide: HTTP_INTERCEPTORS, useExisting: HttpInterceptorService, multi: true },
 ];

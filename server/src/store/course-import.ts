@@ -1,6 +1,6 @@
 // Courses in bulk, for the admin command line's timetable import.
 import { sql, type Kysely } from 'kysely';
-import type { Course } from './courses.js';
+import { toCourse, type Course } from './courses.js';
 import type { Database } from './schema.js';
 
 export type CourseImportRepo = ReturnType<typeof courseImportRepo>;
@@ -20,15 +20,7 @@ export function courseImportRepo(db: Kysely<Database>) {
         .where('starts_at', '>=', from.toISOString())
         .where('starts_at', '<', to.toISOString())
         .execute();
-      return rows.map((row) => ({
-        id: row.id,
-        libelle: row.libelle_cours,
-        classe: row.classe,
-        salle: row.salle,
-        teacherId: row.teacher_id,
-        startsAt: new Date(row.starts_at),
-        endsAt: new Date(row.ends_at),
-      }));
+      return rows.map(toCourse);
     },
   };
 }

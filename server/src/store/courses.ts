@@ -14,7 +14,7 @@ export interface Course {
 
 export type CourseInput = Omit<Course, 'id'>;
 
-function toCourse(row: CourseRow): Course {
+export function toCourse(row: CourseRow): Course {
   return {
     id: row.id,
     libelle: row.libelle_cours,

@@ -1,7 +1,7 @@
 // Participants in bulk, for the admin command line: look-ups by lists of keys and batched upserts.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import { toParticipant, type Participant, type ParticipantInput } from './participants.js';
+import { participantColumns, toParticipant, type Participant, type ParticipantInput } from './participants.js';
 
 /** Who to reach with a code: no pictures. */
 export interface Contact {
@@ -75,19 +75,7 @@ export function participantImportRepo(db: Kysely<Database>) {
         await db
           .insertInto('participants')
           .values(
-            part.map((p) => ({
-              matricule: p.matricule,
-              name: p.name,
-              telephone: p.telephone,
-              email: p.email,
-              photo: p.photo,
-              student: p.student ? 1 : 0,
-              responsable: p.responsable ? 1 : 0,
-              classe: p.classe,
-              nom_evenement: p.nomEvenement,
-              enterprise_logo: p.enterpriseLogo,
-              created_at: createdAt,
-            })),
+            part.map((p) => ({ ...participantColumns(p), created_at: createdAt })),
           )
           .onConflict((oc) =>
             oc.column('matricule').doUpdateSet((eb) => ({

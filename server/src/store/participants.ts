@@ -35,8 +35,9 @@ export function toParticipant(row: ParticipantRow): Participant {
 
 export type ParticipantsRepo = ReturnType<typeof participantsRepo>;
 
-export function participantsRepo(db: Kysely<Database>) {
-  const columns = (p: ParticipantInput) => ({
+/** A participant's row values (everything but the id and the creation time). */
+export function participantColumns(p: ParticipantInput) {
+  return {
     matricule: p.matricule,
     name: p.name,
     telephone: p.telephone,
@@ -47,8 +48,10 @@ export function participantsRepo(db: Kysely<Database>) {
     classe: p.classe,
     nom_evenement: p.nomEvenement,
     enterprise_logo: p.enterpriseLogo,
-  });
+  };
+}
 
+export function participantsRepo(db: Kysely<Database>) {
   return {
     async findByMatricule(matricule: string): Promise<Participant | undefined> {
       const row = await db.selectFrom('participants').selectAll().where('matricule', '=', matricule).executeTakeFirst();
@@ -80,7 +83,7 @@ export function participantsRepo(db: Kysely<Database>) {
 
     /** Inserts a participant, or updates the one with the same matricule. Returns its id. */
     async upsert(p: ParticipantInput, now: Date): Promise<number> {
-      const values = columns(p);
+      const values = participantColumns(p);
       const { matricule: _key, ...changes } = values;
       const row = await db
         .insertInto('participants')

@@ -1,7 +1,7 @@
 // A scripted back-end for unit tests: requests wait until the test answers them.
 import { Injectable, Provider } from '@angular/core';
 import { Observable, Subscriber } from 'rxjs';
-import { HttpBackend, HttpErrorResponse, HttpEvent, HttpRequest, HttpResponse, readAnswer } from './http';
+import { HttpBackend, HttpErrorResponse, HttpEvent, HttpRequest, HttpResponse } from './http';
 
 type Match = string | { method?: string; url?: string } | ((req: HttpRequest<unknown>) => boolean);
 
@@ -27,18 +27,12 @@ export class TestRequest {
    */
   flush(body: unknown, { status = 200, statusText = 'OK' }: AnswerInit = {}): void {
     this.ensureOpen('flush');
-    let answer: HttpResponse<unknown>;
-    try {
-      const sent = status >= 200 && status < 300 ? body : typeof body === 'string' ? body : JSON.stringify(body);
-      answer =
-        status >= 200 && status < 300
-          ? new HttpResponse(sent ?? null, status, statusText, this.request.url)
-          : readAnswer(this.request, sent, status, statusText, this.request.url);
-    } catch (error) {
-      this.subscriber.error(error);
+    const url = this.request.url;
+    if (status < 200 || status >= 300) {
+      this.subscriber.error(new HttpErrorResponse(body ?? null, status, statusText, url));
       return;
     }
-    this.subscriber.next(answer);
+    this.subscriber.next(new HttpResponse(body ?? null, status, statusText, url));
     this.subscriber.complete();
   }
 

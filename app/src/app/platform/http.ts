@@ -1,7 +1,7 @@
 // The application's HTTP client: JSON over fetch, with a chain of interceptors that sees every
 // request. Our own small layer rather than Angular's client: that one is reachable from the
 // framework's start-up code, so all of it would ship before the first screen.
-import { Injectable, Provider, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { HTTP_INTERCEPTORS, HttpEvent, HttpHandler } from './http-interceptors';
 
@@ -197,7 +197,7 @@ function transportFailure(cause: unknown, url: string): HttpErrorResponse {
  * one is null), a success that is not JSON is a failure, and the body of an error status is
  * given parsed when it is JSON, as text otherwise.
  */
-export function readAnswer(
+function readAnswer(
   req: HttpRequest<unknown>,
   body: unknown,
   status: number,
@@ -266,9 +266,4 @@ export class HttpClient {
 
 function headersOf(options: Options): HttpHeaders | undefined {
   return options.headers ? new HttpHeaders(options.headers) : undefined;
-}
-
-/** The client over fetch (what the root injector gives anyway; tests list it before their own back-end). */
-export function provideHttpClient(): Provider[] {
-  return [HttpClient, { provide: HttpBackend, useClass: FetchBackend }];
 }

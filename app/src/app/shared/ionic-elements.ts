@@ -9,10 +9,14 @@ export { defineCustomElement as defineIonSearchbar } from '@ionic/core/component
 export { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
 export { defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
 
+/** A field's value as text: "" when it has none. */
+export function asText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
 /** The `detail.value` of an Ionic input or change event, as text ("" when empty). */
 export function eventValue(event: Event): string {
-  const value = (event as CustomEvent<{ value?: unknown } | null>).detail?.value;
-  return value === null || value === undefined ? '' : String(value);
+  return asText((event as CustomEvent<{ value?: unknown } | null>).detail?.value);
 }
 
 /** Sets or clears each class on an element (for elements whose other classes Ionic manages). */

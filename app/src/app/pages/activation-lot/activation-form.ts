@@ -1,10 +1,12 @@
 // Pieces shared by the two activation screens: the phone form, its messages, the request bodies.
 import { Signal, effect } from '@angular/core';
+import type { NavController } from '@ionic/angular/nav-controller';
 import type { DeviceService, DeviceValues } from '../../services/device.service';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { appConstants } from '../../shared/app-constants';
 import { FormControl, FormGroup, Validators, ionStateClasses } from '../../shared/forms';
-import { toggleClasses } from '../../shared/ionic-elements';
+import { asText, toggleClasses } from '../../shared/ionic-elements';
+import type { UtilsService } from '../../services/utils.service';
 import { ActivationAnswer, Envelope } from '../../shared/types';
 
 export const homeUrl = '/pages/tabs/accueil';
@@ -47,8 +49,7 @@ export function typedInto(control: FormControl<string>, text: string): void {
 
 /** The text of the field a key was released in (`ion-input` or its native input). */
 export function fieldText(event: Event): string {
-  const value = (event.target as { value?: unknown } | null)?.value;
-  return value === null || value === undefined ? '' : String(value);
+  return asText((event.target as { value?: unknown } | null)?.value);
 }
 
 /**
@@ -117,4 +118,39 @@ export function storeActivation(
   for (const key of order) store.set(storeKeys[key], key === 'versionOs' ? device.osVersion : device.platform);
   store.set(storeKeys.firstConnexion, '1');
   if (typeof answer.token === 'string' && answer.token !== '') store.set(storeKeys.token, answer.token);
+}
+
+/** What an activation screen ends its request with. */
+export interface ActivationEnd {
+  utils: UtilsService;
+  store: LocalStoreService;
+  device: DeviceService;
+  navCtrl: NavController;
+}
+
+/**
+ * The answer to an activation: a success stores the record (device values in the screen's
+ * order) and opens the badge, a refusal shows its message, anything else counts as a failure.
+ */
+export async function finishActivation(
+  end: ActivationEnd,
+  answer: ActivationAnswer | null,
+  order: readonly ('versionOs' | 'platform')[],
+): Promise<void> {
+  if (!isEnvelope<ActivationAnswer['data']>(answer)) return activationFailed(end.utils, answer);
+  if (!isSuccess(answer)) {
+    void end.utils.dissmissLoading();
+    void end.utils.showMessage(refusalText(answer), 'warning');
+    return;
+  }
+  storeActivation(end.store, answer, await readDeviceValues(end.device), order);
+  void end.utils.dissmissLoading();
+  void end.navCtrl.navigateRoot(homeUrl);
+}
+
+/** A code or activation request that failed, or whose answer was no envelope. */
+export function activationFailed(utils: UtilsService, error: unknown): void {
+  console.error('Activation impossible', error);
+  void utils.dissmissLoading();
+  void utils.showMessage(activationFailureText, 'warning');
 }

@@ -18,19 +18,14 @@ import { defineIonInput, defineIonInputOtp, eventValue } from '../../shared/ioni
 import { ActivationAnswer } from '../../shared/types';
 import {
   activationBody,
-  activationFailureText,
-  readDeviceValues,
-  storeActivation,
   buildTelForm,
   fieldText,
   followFieldState,
   otpValue,
   typedInto,
-  homeUrl,
-  isEnvelope,
-  isSuccess,
   phoneValidationMessages,
-  refusalText,
+  activationFailed,
+  finishActivation,
 } from './activation-form';
 import { WindowErrorHandler } from './window-errors';
 
@@ -103,34 +98,13 @@ export class ActivationLotPage implements OnInit {
     const body = activationBody(this.code, this.telForm.controls.body.value);
     void this.utils.presentLoading();
     this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body).subscribe({
-      next: (answer) => void this.onAnswer(answer),
-      error: (error: unknown) => this.onFailure(error),
+      next: (answer) => void finishActivation({ utils: this.utils, store: this.store, device: this.device, navCtrl: this.navCtrl }, answer, ['versionOs', 'platform']),
+      error: (error: unknown) => activationFailed(this.utils, error),
     });
   }
 
   retour(): void {
     this.navCtrl.back();
-  }
-
-  private async onAnswer(answer: ActivationAnswer | null): Promise<void> {
-    if (!isEnvelope<ActivationAnswer['data']>(answer)) {
-      this.onFailure(answer);
-      return;
-    }
-    if (!isSuccess(answer)) {
-      void this.utils.dissmissLoading();
-      void this.utils.showMessage(refusalText(answer), 'warning');
-      return;
-    }
-    storeActivation(this.store, answer, await readDeviceValues(this.device), ['versionOs', 'platform']);
-    void this.utils.dissmissLoading();
-    void this.navCtrl.navigateRoot(homeUrl);
-  }
-
-  private onFailure(error: unknown): void {
-    console.error('Activation impossible', error);
-    void this.utils.dissmissLoading();
-    void this.utils.showMessage(activationFailureText, 'warning');
   }
 
   private getUrl(name: EndpointName): string {

@@ -13,20 +13,18 @@ import { ActivationAnswer, Envelope } from '../../shared/types';
 import {
   SendCodeBody,
   activationBody,
-  activationFailureText,
-  readDeviceValues,
-  storeActivation,
   buildTelForm,
   codeActivationUrl,
   fieldText,
   followFieldState,
   otpValue,
   typedInto,
-  homeUrl,
   isEnvelope,
   isSuccess,
   phoneValidationMessages,
   refusalText,
+  activationFailed,
+  finishActivation,
 } from '../activation-lot/activation-form';
 
 export const resendQuestion = 'Voullez-vous renvoyer le code ?';
@@ -85,7 +83,7 @@ export class ActivationPage {
     void this.utils.presentLoading();
     this.http.postHttp<Envelope | null>(this.getUrl('sendCode'), body).subscribe({
       next: (answer) => {
-        if (!isEnvelope(answer)) return this.onFailure(answer);
+        if (!isEnvelope(answer)) return activationFailed(this.utils, answer);
         void this.utils.dissmissLoading();
         if (isSuccess(answer)) {
           this.store.set(storeKeys.tel, body.telephone);
@@ -94,7 +92,7 @@ export class ActivationPage {
           void this.utils.showMessage(refusalText(answer), 'warning');
         }
       },
-      error: (error: unknown) => this.onFailure(error),
+      error: (error: unknown) => activationFailed(this.utils, error),
     });
   }
 
@@ -102,8 +100,8 @@ export class ActivationPage {
     const body = activationBody(codeSend, this.store.get(storeKeys.tel) ?? '');
     void this.utils.presentLoading();
     this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body).subscribe({
-      next: (answer) => void this.onActivation(answer),
-      error: (error: unknown) => this.onFailure(error),
+      next: (answer) => void finishActivation({ utils: this.utils, store: this.store, device: this.device, navCtrl: this.navCtrl }, answer, ['platform', 'versionOs']),
+      error: (error: unknown) => activationFailed(this.utils, error),
     });
   }
 
@@ -147,24 +145,6 @@ export class ActivationPage {
 
   onCodeCompleted(code: string | null | undefined): void {
     if (code !== null && code !== undefined) this.code = String(code);
-  }
-
-  private async onActivation(answer: ActivationAnswer | null): Promise<void> {
-    if (!isEnvelope<ActivationAnswer['data']>(answer)) return this.onFailure(answer);
-    if (!isSuccess(answer)) {
-      void this.utils.dissmissLoading();
-      void this.utils.showMessage(refusalText(answer), 'warning');
-      return;
-    }
-    storeActivation(this.store, answer, await readDeviceValues(this.device), ['platform', 'versionOs']);
-    void this.utils.dissmissLoading();
-    void this.navCtrl.navigateRoot(homeUrl);
-  }
-
-  private onFailure(error: unknown): void {
-    console.error('Activation impossible', error);
-    void this.utils.dissmissLoading();
-    void this.utils.showMessage(activationFailureText, 'warning');
   }
 
   private getUrl(name: EndpointName): string {
