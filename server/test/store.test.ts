@@ -98,3 +98,23 @@ describe('store', () => {
     expect(results.filter(Boolean)).toHaveLength(1);
   });
 });
+
+describe('audit log', () => {
+  test('keeps who did what, newest first, filtered and paged', async () => {
+    const at = (m: number) => new Date(2026, 2, 11, 9, m);
+    await store.audit.record({ actor: 'cli', action: 'participant.import', detail: { created: 12 }, at: at(0) });
+    await store.audit.record({ actor: 'direction@ecole.example', action: 'scanner.add', target: 'Porte A', at: at(5) });
+    await store.audit.record({ actor: 'cli', action: 'scanner.revoke', target: 'Porte A', at: at(9) });
+
+    const all = await store.audit.list();
+    expect(all.total).toBe(3);
+    expect(all.entries.map((e) => e.action)).toEqual(['scanner.revoke', 'scanner.add', 'participant.import']);
+    expect(all.entries[2]).toMatchObject({ actor: 'cli', target: null, detail: { created: 12 } });
+    expect(all.entries[0].at).toEqual(at(9));
+
+    const page = await store.audit.list({ actor: 'cli', limit: 1, offset: 1 });
+    expect(page.total).toBe(2);
+    expect(page.entries.map((e) => e.action)).toEqual(['participant.import']);
+    expect((await store.audit.list({ target: 'Porte A' })).total).toBe(2);
+  });
+});

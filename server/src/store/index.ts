@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import type { StoreConfig } from '../config.js';
 import { attendanceRepo } from './attendance.js';
+import { auditRepo } from './audit.js';
 import { codesRepo } from './codes.js';
 import { coursesRepo } from './courses.js';
 import { connect, type Engine } from './database.js';
@@ -19,6 +20,7 @@ export type { Participant, ParticipantInput } from './participants.js';
 export type { Course, CourseInput } from './courses.js';
 export type { Session, CheckInResult, RemovalResult } from './sessions.js';
 export type { AttendanceRecord } from './attendance.js';
+export type { AuditEntry, AuditInput, AuditQuery } from './audit.js';
 export { hashToken } from './tokens.js';
 export type { Scanner } from './scanners.js';
 export { ScannerNameTaken } from './scanners.js';
@@ -36,6 +38,7 @@ export interface Store {
   attendance: ReturnType<typeof attendanceRepo>;
   scanners: ReturnType<typeof scannersRepo>;
   scanLog: ReturnType<typeof scanLogRepo>;
+  audit: ReturnType<typeof auditRepo>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -68,6 +71,7 @@ export async function openStore(config: StoreConfig, opts: OpenOptions = {}): Pr
     attendance: attendanceRepo(db),
     scanners: scannersRepo(db),
     scanLog: scanLogRepo(db, engine),
+    audit: auditRepo(db),
     async ping() {
       await sql`select 1`.execute(db);
     },

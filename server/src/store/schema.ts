@@ -130,6 +130,19 @@ export interface ScanLogTable {
   shown_time: string | null;
 }
 
+export interface AuditLogTable {
+  id: Id;
+  at: string;
+  /** Who did it: a staff e-mail, or "cli" for the command line. */
+  actor: string;
+  /** What was done, as a short verb phrase: "participant.forget", "scanner.add", ... */
+  action: string;
+  /** What it was done to, when it has a name: a matricule, a scanner name, an e-mail. */
+  target: string | null;
+  /** Further facts as JSON text, never a secret. */
+  detail: string | null;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   activation_codes: ActivationCodesTable;
@@ -143,6 +156,7 @@ export interface Database {
   attendance: AttendanceTable;
   scanners: ScannersTable;
   scan_log: ScanLogTable;
+  audit_log: AuditLogTable;
 }
 
 export type ParticipantRow = Selectable<ParticipantsTable>;

@@ -1,0 +1,73 @@
+// The audit log: every change made by the staff console or the command line, who made it and when.
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+export interface AuditEntry {
+  id: number;
+  at: Date;
+  actor: string;
+  action: string;
+  target: string | null;
+  detail: Record<string, unknown> | null;
+}
+
+export interface AuditInput {
+  actor: string;
+  action: string;
+  target?: string | null;
+  /** Facts worth keeping with the entry; never a password, key or code. */
+  detail?: Record<string, unknown> | null;
+  at?: Date;
+}
+
+export interface AuditQuery {
+  limit?: number;
+  offset?: number;
+  actor?: string;
+  action?: string;
+  target?: string;
+}
+
+export function auditRepo(db: Kysely<Database>) {
+  return {
+    async record(entry: AuditInput, trx: Kysely<Database> = db): Promise<void> {
+      await trx
+        .insertInto('audit_log')
+        .values({
+          at: (entry.at ?? new Date()).toISOString(),
+          actor: entry.actor,
+          action: entry.action,
+          target: entry.target ?? null,
+          detail: entry.detail ? JSON.stringify(entry.detail) : null,
+        })
+        .execute();
+    },
+
+    /** Newest first. */
+    async list(q: AuditQuery = {}): Promise<{ total: number; entries: AuditEntry[] }> {
+      let base = db.selectFrom('audit_log');
+      if (q.actor) base = base.where('actor', '=', q.actor);
+      if (q.action) base = base.where('action', '=', q.action);
+      if (q.target) base = base.where('target', '=', q.target);
+      const [{ n }] = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).execute();
+      const rows = await base
+        .selectAll()
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(Math.min(Math.max(q.limit ?? 50, 1), 500))
+        .offset(Math.max(q.offset ?? 0, 0))
+        .execute();
+      return {
+        total: Number(n),
+        entries: rows.map((r) => ({
+          id: r.id,
+          at: new Date(r.at),
+          actor: r.actor,
+          action: r.action,
+          target: r.target,
+          detail: r.detail ? (JSON.parse(r.detail) as Record<string, unknown>) : null,
+        })),
+      };
+    },
+  };
+}
