@@ -1,4 +1,4 @@
-import type { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '../platform/http';
+import type { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { environment } from '../../environments/environment';

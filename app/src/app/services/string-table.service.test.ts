@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, Subject } from 'rxjs';
 import en from '../../assets/i18n/en.json';
 import fr from '../../assets/i18n/fr.json';
-import { HttpTestingController } from '../platform/http-testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { StringTable, StringTableLoader } from './string-table-loader';
 import { StringTableService, lookup } from './string-table.service';
 

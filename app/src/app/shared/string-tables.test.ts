@@ -1,4 +1,4 @@
-import { HttpTestingController, TestRequest } from '../platform/http-testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';

@@ -1,5 +1,5 @@
 import type { Mock } from 'vitest';
-import { HttpTestingController } from '../../platform/http-testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { decrypt } from '@lumora/badge-code';
 import { environment } from '../../../environments/environment';

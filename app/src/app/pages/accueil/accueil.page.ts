@@ -1,4 +1,4 @@
-import { HttpClient } from '../../platform/http';
+import { HttpClient } from '@angular/common/http';
 import { Component, DestroyRef, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';

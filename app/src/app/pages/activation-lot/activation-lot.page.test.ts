@@ -1,4 +1,4 @@
-import { TestRequest } from '../../platform/http-testing';
+import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ReportingService } from '../../services/reporting.service';
 import { activationFailureText } from './activation-form';

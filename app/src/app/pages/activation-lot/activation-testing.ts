@@ -1,7 +1,7 @@
 // Test kit of the two activation screens: drives the real Ionic inputs under jsdom.
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
-import { HttpTestingController } from '../../platform/http-testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DeviceService } from '../../services/device.service';
 import { UtilsService } from '../../services/utils.service';

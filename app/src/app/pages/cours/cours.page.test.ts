@@ -1,4 +1,4 @@
-import { HttpTestingController, TestRequest } from '../../platform/http-testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, ParamMap, Router, convertToParamMap } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -198,6 +198,14 @@ describe('CoursPage', () => {
       expect(root.querySelector('.error')?.textContent?.trim()).toBe(text);
       expect(utils.dissmissLoading).toHaveBeenCalledTimes(1);
       expect(buttons()).toEqual([]);
+    });
+
+    it('a request that gets no answer shows "Erreur sur le serveur", not what fetch threw', async () => {
+      await create();
+      backend.expectOne(url).error(new TypeError('Failed to fetch') as unknown as ProgressEvent);
+      const root = await settle();
+      expect(utils.showMessage).toHaveBeenCalledWith('Erreur sur le serveur', 'danger', 'top');
+      expect(root.querySelector('.error')?.textContent?.trim()).toBe('Erreur sur le serveur');
     });
 
     it('an answer without participants shows the header with no rows and no text', async () => {

@@ -1,4 +1,4 @@
-import { HttpErrorResponse } from '../../platform/http';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -197,8 +197,12 @@ export class CoursPage implements OnInit {
   }
 }
 
-/** The `message` of a failed request's JSON body, or "". */
+/**
+ * The `message` of a failed request's JSON body, or "". A request that got no answer (status 0)
+ * has no body: its `error` is what fetch threw, whose text is not the server's.
+ */
 export function failureMessage(failure: unknown): string {
-  const body = failure instanceof HttpErrorResponse ? (failure.error as FailureBody | null) : null;
+  const answered = failure instanceof HttpErrorResponse && failure.status !== 0;
+  const body = answered ? (failure.error as FailureBody | null) : null;
   return body && typeof body === 'object' && typeof body.message === 'string' ? body.message : '';
 }

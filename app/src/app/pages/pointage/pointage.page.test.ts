@@ -1,4 +1,4 @@
-import { HttpTestingController, TestRequest } from '../../platform/http-testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import fr from '../../../assets/i18n/fr.json';
