@@ -7,7 +7,7 @@ import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from '@i
 import en from '../../assets/i18n/en.json';
 import fr from '../../assets/i18n/fr.json';
 import { StringTableService } from './string-table.service';
-import { FormControl, FormGroup, Validators } from '../shared/forms';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { UtilsService, loadingText } from './utils.service';
 
 /** A loading overlay whose creation and presentation the test completes by hand. */

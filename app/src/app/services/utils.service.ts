@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable } from 'rxjs';
-import { AbstractControl, FormControl, FormGroup } from '../shared/forms';
+import { AbstractControl, FormArray, FormGroup } from '@angular/forms';
 import { ToastColor, ToastPosition } from '../shared/types';
 import { StringTableService } from './string-table.service';
 
@@ -203,10 +203,10 @@ async function showRootAgain(): Promise<void> {
 }
 
 /** Every field of a form, those of inner groups included. */
-function controlsOf(control: AbstractControl): FormControl<unknown>[] {
-  if (control instanceof FormGroup) {
-    const members: AbstractControl[] = Object.values((control as FormGroup<Record<string, AbstractControl>>).controls);
+function controlsOf(control: AbstractControl): AbstractControl[] {
+  if (control instanceof FormGroup || control instanceof FormArray) {
+    const members: AbstractControl[] = Object.values(control.controls);
     return members.flatMap(controlsOf);
   }
-  return control instanceof FormControl ? [control as FormControl<unknown>] : [];
+  return [control];
 }

@@ -1,10 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -14,13 +15,10 @@ import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { LanguageService } from '../../services/language.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
-import { defineIonSegment, eventValue } from '../../shared/ionic-elements';
 import { ParticipantRecord } from '../../shared/types';
 
 export const defaultAvatar = '../../assets/mesIcons/avatar.png';
 export type AppLanguage = 'fr' | 'en';
-
-defineIonSegment();
 
 interface ProfileRow {
   label: string;
@@ -46,9 +44,9 @@ function shown(value: unknown): string {
     IonItem,
     IonLabel,
     IonIcon,
+    IonSegment,
     IonSegmentButton,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ProfilPage implements OnInit {
   private readonly store = inject(LocalStoreService);
@@ -85,8 +83,7 @@ export class ProfilPage implements OnInit {
     void this.utils.goToUrl(url);
   }
 
-  protected chooseLanguage(event: Event): void {
-    const value = eventValue(event);
+  protected chooseLanguage(value: unknown): void {
     if (value !== 'fr' && value !== 'en') return;
     this.lang.set(value);
     this.language.choose(value).catch((error: unknown) => console.warn('Choix de langue non enregistré', error));
