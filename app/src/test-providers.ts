@@ -5,6 +5,7 @@ import { EnvironmentProviders, LOCALE_ID, Provider, provideZonelessChangeDetecti
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { HttpInterceptorService } from './app/services/http-interceptor.service';
+import { provideStringTables } from './app/string-tables';
 
 const providers: (Provider | EnvironmentProviders)[] = [
   provideZonelessChangeDetection(),
@@ -15,6 +16,7 @@ const providers: (Provider | EnvironmentProviders)[] = [
   provideHttpClient(withInterceptorsFromDi()),
   provideHttpClientTesting(),
   { provide: HTTP_INTERCEPTORS, useExisting: HttpInterceptorService, multi: true },
+  provideStringTables(),
 ];
 
 export default providers;

@@ -15,13 +15,13 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { LocalStoreService } from '../../services/local-store.service';
 import { ResHttpService } from '../../services/res-http.service';
 import { UtilsService } from '../../services/utils.service';
 import { EmptyContentComponent, EmptyMessage } from '../../shared/empty-content/empty-content.component';
-import { TranslatePipe } from '../../shared/translate.pipe';
 import {
   AttendanceRecord,
   AttendanceRequest,
