@@ -4,14 +4,15 @@ import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } 
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { appLocale } from './locale';
 import { HttpInterceptorService } from './services/http-interceptor.service';
 import { provideStringTables } from './string-tables';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    // The French formatting data is registered by the course service, whose screens format dates.
-    { provide: LOCALE_ID, useValue: 'fr-FR' },
+    // Its formatting data is registered before start (main.ts).
+    { provide: LOCALE_ID, useValue: appLocale },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular(),
     provideRouter(routes, withPreloading(PreloadAllModules)),

@@ -1,3 +1,4 @@
+import { UpperCasePipe } from '@angular/common';
 import { Component, Input, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,7 +14,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { closeOutline, personAddOutline } from 'ionicons/icons';
 import { SessionParticipant } from '../../shared/types';
-import { UpperPipe } from '../../shared/upper.pipe';
 import { photoPrefix } from './roster';
 
 /** Picks the participant to check in: a student of the session not yet on the list, or any typed matricule. */
@@ -150,7 +150,7 @@ import { photoPrefix } from './roster';
       }
     }
   `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonFooter, IonInput, UpperPipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonFooter, IonInput, UpperCasePipe],
 })
 export class ChoixParticipantComponent {
   // Not named `modal`: Ionic sets that property on the components it shows in a modal.

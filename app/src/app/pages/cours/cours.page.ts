@@ -1,3 +1,4 @@
+import { UpperCasePipe } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -15,7 +16,6 @@ import { CoursService } from '../../services/cours.service';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
 import { CourseRecord, FailureBody, ParticipantRecord, SessionId, SessionParticipant, ValidationInfo } from '../../shared/types';
-import { UpperPipe } from '../../shared/upper.pipe';
 import { AjoutPage } from '../ajout/ajout.page';
 import { SortiePage } from '../sortie/sortie.page';
 import { ChoixParticipantComponent } from './choix-participant.component';
@@ -29,7 +29,7 @@ export const defaultAvatar = '../../assets/mesIcons/avatar.png';
   selector: 'app-cours',
   templateUrl: './cours.page.html',
   styleUrl: './cours.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperPipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperCasePipe],
 })
 export class CoursPage implements OnInit {
   private readonly coursService = inject(CoursService);

@@ -1,3 +1,4 @@
+import { UpperCasePipe } from '@angular/common';
 import { Component, Input, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +13,6 @@ import { arrowBackOutline } from 'ionicons/icons';
 import { CoursService } from '../../services/cours.service';
 import { UtilsService } from '../../services/utils.service';
 import { SessionId } from '../../shared/types';
-import { UpperPipe } from '../../shared/upper.pipe';
 
 export const defaultPicture = '../../assets/mesIcons/avatar.png';
 const photoPrefix = 'data:image/jpeg;base64,';
@@ -22,7 +22,7 @@ const photoPrefix = 'data:image/jpeg;base64,';
   selector: 'app-sortie',
   templateUrl: './sortie.page.html',
   styleUrl: './sortie.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, IonTextarea, UpperPipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, IonTextarea, UpperCasePipe],
 })
 export class SortiePage {
   private readonly coursService = inject(CoursService);

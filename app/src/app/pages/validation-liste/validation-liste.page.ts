@@ -1,3 +1,4 @@
+import { UpperCasePipe } from '@angular/common';
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
@@ -12,7 +13,6 @@ import { CoursService } from '../../services/cours.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
 import { ParticipantRecord, ValidationInfo } from '../../shared/types';
-import { UpperPipe } from '../../shared/upper.pipe';
 import { listCoursUrl, readValidationParam } from '../cours/course-data';
 
 /** Closes a course session once the teacher's presence and the list are confirmed. */
@@ -20,7 +20,7 @@ import { listCoursUrl, readValidationParam } from '../cours/course-data';
   selector: 'app-validation-liste',
   templateUrl: './validation-liste.page.html',
   styleUrl: './validation-liste.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonRadioGroup, IonRadio, UpperPipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonRadioGroup, IonRadio, UpperCasePipe],
 })
 export class ValidationListePage implements OnInit {
   private readonly coursService = inject(CoursService);
