@@ -4,7 +4,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { decrypt } from '@lumora/badge-code';
 import { environment } from '../../../environments/environment';
 import { ParticipantRecord } from '../../shared/types';
-import { AccueilPage, dataUrlBytes, defaultAvatar, productLogo } from './accueil.page';
+import { defaultAvatar } from '../../shared/app-constants';
+import { AccueilPage, dataUrlBytes, productLogo } from './accueil.page';
 import { QR_RENDERER, QrRenderer } from './qr-renderer';
 
 const awa: ParticipantRecord = {

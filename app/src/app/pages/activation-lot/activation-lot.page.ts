@@ -25,8 +25,8 @@ import {
   phoneValidationMessages,
   activationFailed,
   finishActivation,
-} from './activation-form';
-import { WindowErrorHandler } from './window-errors';
+} from '../../shared/activation-form';
+import { WindowErrorHandler } from '../../services/window-errors';
 
 /** Activation with the phone number and the code the participant received. */
 @Component({

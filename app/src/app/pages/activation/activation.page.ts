@@ -24,7 +24,7 @@ import {
   refusalText,
   activationFailed,
   finishActivation,
-} from '../activation-lot/activation-form';
+} from '../../shared/activation-form';
 
 export const resendQuestion = 'Voullez-vous renvoyer le code ?';
 

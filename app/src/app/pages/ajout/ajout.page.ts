@@ -13,8 +13,8 @@ import { CoursService } from '../../services/cours.service';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
 import { LookupParticipant } from '../../shared/types';
+import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
-export const defaultPicture = '../../assets/mesIcons/avatar.png';
 
 /** Check-in time sent to the back-end: local "DD/MM/YYYY HH:mm:ss", 24-hour clock, digits only. */
 export function checkInDate(moment: Date = new Date()): string {
@@ -41,7 +41,6 @@ export class AjoutPage implements OnInit {
   protected readonly etudiant = signal<LookupParticipant | undefined>(undefined);
   protected readonly profilPhoto = signal('');
   protected readonly type = signal('');
-  protected readonly defaultPicture = defaultPicture;
 
   constructor() {
     addIcons({ arrowBackOutline });
@@ -58,7 +57,7 @@ export class AjoutPage implements OnInit {
         if (answer && answer.message == null && answer.data && typeof answer.data === 'object') {
           const found = answer.data;
           this.etudiant.set(found);
-          this.profilPhoto.set('data:image/jpeg;base64,' + found.photo);
+          this.profilPhoto.set(jpegDataPrefix + found.photo);
           this.type.set(found.student === true ? 'Etudiant' : 'Professeur');
         }
         void this.utils.dissmissLoading();
@@ -105,6 +104,6 @@ export class AjoutPage implements OnInit {
 
   protected picture(): string {
     const photo = this.etudiant()?.photo;
-    return photo ? this.profilPhoto() : defaultPicture;
+    return photo ? this.profilPhoto() : defaultAvatar;
   }
 }

@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { closeOutline, personAddOutline } from 'ionicons/icons';
 import { SessionParticipant } from '../../shared/types';
-import { photoPrefix } from './roster';
+import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
 /** Picks the participant to check in: a student of the session not yet on the list, or any typed matricule. */
 @Component({
@@ -175,7 +175,7 @@ export class ChoixParticipantComponent {
   }
 
   protected picture(student: SessionParticipant): string {
-    return student.photo && student.photo !== photoPrefix ? student.photo : '../../assets/mesIcons/avatar.png';
+    return student.photo && student.photo !== jpegDataPrefix ? student.photo : defaultAvatar;
   }
 
   choisir(matricule: string): void {

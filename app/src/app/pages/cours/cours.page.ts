@@ -20,10 +20,10 @@ import { AjoutPage } from '../ajout/ajout.page';
 import { SortiePage } from '../sortie/sortie.page';
 import { ChoixParticipantComponent } from './choix-participant.component';
 import { listCoursUrl, readCourseParam } from './course-data';
-import { photoPrefix, readParticipants, timeOfDay } from './roster';
+import { readParticipants, timeOfDay } from './roster';
+import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
 export const serverErrorText = 'Erreur sur le serveur';
-export const defaultAvatar = '../../assets/mesIcons/avatar.png';
 
 @Component({
   selector: 'app-cours',
@@ -193,7 +193,7 @@ export class CoursPage implements OnInit {
   }
 
   protected studentPicture(student: SessionParticipant): string {
-    return student.photo && student.photo !== photoPrefix ? student.photo : defaultAvatar;
+    return student.photo && student.photo !== jpegDataPrefix ? student.photo : defaultAvatar;
   }
 }
 

@@ -2,7 +2,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { UtilsService } from '../../services/utils.service';
 import { ParticipantRecord } from '../../shared/types';
-import { ProfilPage, defaultAvatar } from './profil.page';
+import { defaultAvatar } from '../../shared/app-constants';
+import { ProfilPage } from './profil.page';
 
 const moussa: ParticipantRecord = {
   matricule: 'PROF-0001',

@@ -13,8 +13,8 @@ import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { LocalStoreService } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
 import { ParticipantRecord } from '../../shared/types';
+import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
-export const defaultAvatar = '../../assets/mesIcons/avatar.png';
 
 interface ProfileRow {
   label: string;
@@ -77,7 +77,7 @@ export class ProfilPage implements OnInit {
   private readRecord(): void {
     const user = this.store.getUser();
     this.user = user;
-    this.profilPhoto = 'data:image/jpeg;base64,' + shown(user?.photo);
+    this.profilPhoto = jpegDataPrefix + shown(user?.photo);
     this.etudiant = user ? (user.student === true ? 'Étudiant' : 'Professeur') : '';
     this.rows = [
       { label: 'Matricule: ', value: shown(user?.matricule) },

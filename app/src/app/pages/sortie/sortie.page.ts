@@ -13,9 +13,8 @@ import { arrowBackOutline } from 'ionicons/icons';
 import { CoursService } from '../../services/cours.service';
 import { UtilsService } from '../../services/utils.service';
 import { SessionId } from '../../shared/types';
+import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
-export const defaultPicture = '../../assets/mesIcons/avatar.png';
-const photoPrefix = 'data:image/jpeg;base64,';
 
 /** Takes one student off a session's list, with a reason typed on the phone. */
 @Component({
@@ -84,7 +83,7 @@ export class SortiePage {
   }
 
   protected photo(): string {
-    return this.picture && this.picture !== photoPrefix ? this.picture : defaultPicture;
+    return this.picture && this.picture !== jpegDataPrefix ? this.picture : defaultAvatar;
   }
 
   protected onMotif(value: string | null | undefined): void {

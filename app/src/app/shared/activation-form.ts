@@ -1,13 +1,12 @@
 // Pieces shared by the two activation screens: the phone form, its messages, the request bodies.
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import type { NavController } from '@ionic/angular/nav-controller';
-import type { DeviceService, DeviceValues } from '../../services/device.service';
-import { LocalStoreService, storeKeys } from '../../services/local-store.service';
-import { appConstants } from '../../shared/app-constants';
-import type { UtilsService } from '../../services/utils.service';
-import { ActivationAnswer, Envelope } from '../../shared/types';
+import type { DeviceService, DeviceValues } from '../services/device.service';
+import { LocalStoreService, storeKeys } from '../services/local-store.service';
+import { appConstants, badgeHomeUrl } from './app-constants';
+import type { UtilsService } from '../services/utils.service';
+import { ActivationAnswer, Envelope } from './types';
 
-export const homeUrl = '/pages/tabs/accueil';
 export const codeActivationUrl = '/pages/activation-lot';
 
 /** Toast of a failed activation or code request. */
@@ -132,7 +131,7 @@ export async function finishActivation(
   }
   storeActivation(end.store, answer, await readDeviceValues(end.device), order);
   void end.utils.dissmissLoading();
-  void end.navCtrl.navigateRoot(homeUrl);
+  void end.navCtrl.navigateRoot(badgeHomeUrl);
 }
 
 /** A code or activation request that failed, or whose answer was no envelope. */

@@ -3,8 +3,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { DeviceService } from '../../services/device.service';
-import { UtilsService } from '../../services/utils.service';
+import { DeviceService } from '../services/device.service';
+import { UtilsService } from '../services/utils.service';
 
 export const awa = {
   matricule: 'ETU-0001',
