@@ -1,6 +1,7 @@
 // Reading a session roster: who is a student, who teaches, and the check-in time of day.
+import { formatDate } from '@angular/common';
+import { appLocale } from '../../locale';
 import { jpegDataPrefix } from '../../shared/app-constants';
-import { twoDigits } from '../../shared/two-digits';
 import { SessionParticipant } from '../../shared/types';
 
 export const scanImage = '../../assets/virtual/qrcode-exemple.svg';
@@ -54,7 +55,5 @@ export function readDateTime(value: unknown): Date | null {
 /** Local time of day on a 12-hour clock ("hh:mm", 01 to 12, no marker); "" when nothing readable is given. */
 export function timeOfDay(value: unknown): string {
   const moment = readDateTime(value);
-  if (!moment) return '';
-  const hours = moment.getHours() % 12 || 12;
-  return `${twoDigits(hours)}:${twoDigits(moment.getMinutes())}`;
+  return moment ? formatDate(moment, 'hh:mm', appLocale) : '';
 }
