@@ -200,9 +200,12 @@ describe('CoursPage', () => {
       expect(buttons()).toEqual([]);
     });
 
-    it('a request that gets no answer shows "Erreur sur le serveur", not what fetch threw', async () => {
+    it.each([
+      ['no answer', new TypeError('Failed to fetch'), 0],
+      ['an answer that is not JSON', new SyntaxError('Unexpected token \'<\', "<!doctype "... is not valid JSON'), 200],
+    ])('a load that gets %s shows "Erreur sur le serveur", not the error thrown', async (_l, thrown, status) => {
       await create();
-      backend.expectOne(url).error(new TypeError('Failed to fetch') as unknown as ProgressEvent);
+      backend.expectOne(url).error(thrown as unknown as ProgressEvent, { status, statusText: '' });
       const root = await settle();
       expect(utils.showMessage).toHaveBeenCalledWith('Erreur sur le serveur', 'danger', 'top');
       expect(root.querySelector('.error')?.textContent?.trim()).toBe('Erreur sur le serveur');

@@ -198,11 +198,12 @@ export class CoursPage implements OnInit {
 }
 
 /**
- * The `message` of a failed request's JSON body, or "". A request that got no answer (status 0)
- * has no body: its `error` is what fetch threw, whose text is not the server's.
+ * The `message` of the JSON body of an error status, or "". A request that got no answer (status
+ * 0) or an answer that could not be read (a success status) carries what fetch or the JSON parser
+ * threw, whose text is not the server's.
  */
 export function failureMessage(failure: unknown): string {
-  const answered = failure instanceof HttpErrorResponse && failure.status !== 0;
-  const body = answered ? (failure.error as FailureBody | null) : null;
+  const refused = failure instanceof HttpErrorResponse && failure.status >= 400;
+  const body = refused ? (failure.error as FailureBody | null) : null;
   return body && typeof body === 'object' && typeof body.message === 'string' ? body.message : '';
 }
