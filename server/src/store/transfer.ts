@@ -373,6 +373,15 @@ export async function backupDatabase(config: StoreConfig, file: string): Promise
 
 /** `PRAGMA integrity_check` and `foreign_key_check`: the problems found, none when sound. */
 export function checkSqlite(db: SqliteDatabase.Database): string[] {
+  try {
+    return sqliteProblems(db);
+  } catch (err) {
+    // A file damaged enough that the checks themselves cannot read it.
+    return [(err as Error).message];
+  }
+}
+
+function sqliteProblems(db: SqliteDatabase.Database): string[] {
   const integrity = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).filter((r) => r !== 'ok');
   const fks = (db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[]).map(
     (r) => `${r.table} ligne ${r.rowid} : ${r.parent} absent`,
@@ -380,7 +389,16 @@ export function checkSqlite(db: SqliteDatabase.Database): string[] {
   return [...integrity, ...fks];
 }
 
-async function* dumpChunks(file: string, state: { header?: { migrations: string[] }; end?: Digests }): AsyncGenerator<Chunk> {
+async function* dumpChunks(file: string, state: { end?: Digests }): AsyncGenerator<Chunk> {
+  try {
+    yield* dumpLines(file, state);
+  } catch (err) {
+    if (err instanceof TransferError) throw err;
+    throw new TransferError(`sauvegarde illisible : ${(err as Error).message}`);
+  }
+}
+
+async function* dumpLines(file: string, state: { end?: Digests }): AsyncGenerator<Chunk> {
   const lines = createInterface({ input: createReadStream(file).pipe(createGunzip()), crlfDelay: Infinity });
   let rows: unknown[][] = [];
   for await (const line of lines) {
