@@ -1,6 +1,6 @@
 // backup while the back-end takes a burst of check-ins, then restore into an empty database: every
 // check-in acknowledged before the backup began is there, and the database is sound.
-import { closeSync, existsSync, openSync, rmSync, readFileSync, writeFileSync, ftruncateSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, readFileSync, writeFileSync, ftruncateSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -10,12 +10,13 @@ import { startServer, type ServerChild } from './fault-support.js';
 import { ENGINE, raw, tableCounts } from './helpers.js';
 import { admin, checkInSchool, scratch, type CheckIn, type Scratch } from './ops-support.js';
 
-const stamp = () => `${process.pid}-${Date.now().toString(36)}`;
+const dir = mkdtempSync(join(tmpdir(), 'lumora-ops-backup-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe(`backup during a burst of check-ins, restored (${ENGINE})`, () => {
   let source: Scratch;
   let server: ServerChild;
-  const file = join(tmpdir(), `lumora-backup-${stamp()}.${ENGINE === 'sqlite' ? 'sqlite' : 'dump'}`);
+  const file = join(dir, `backup.${ENGINE === 'sqlite' ? 'sqlite' : 'dump'}`);
   let beforeBackup: CheckIn[] = [];
   let all: CheckIn[] = [];
   let backupOutput = '';
@@ -44,7 +45,6 @@ describe(`backup during a burst of check-ins, restored (${ENGINE})`, () => {
   afterAll(async () => {
     await server?.stop();
     await source?.drop();
-    rmSync(file, { force: true });
   });
 
   test('the restored database holds every check-in acknowledged before the backup began, and is sound', async () => {
@@ -107,8 +107,8 @@ describe(`backup during a burst of check-ins, restored (${ENGINE})`, () => {
 
   test('a damaged or foreign file is refused, and the empty target stays empty', async () => {
     const whole = readFileSync(file);
-    const cut = join(tmpdir(), `lumora-cut-${stamp()}`);
-    const foreign = join(tmpdir(), `lumora-foreign-${stamp()}`);
+    const cut = join(dir, 'cut');
+    const foreign = join(dir, 'foreign.csv');
     writeFileSync(cut, whole);
     const fd = openSync(cut, 'r+');
     ftruncateSync(fd, Math.floor(statSync(cut).size * 0.6));
@@ -129,8 +129,6 @@ describe(`backup during a burst of check-ins, restored (${ENGINE})`, () => {
       }
     } finally {
       await target.drop();
-      rmSync(cut, { force: true });
-      rmSync(foreign, { force: true });
     }
   });
 });

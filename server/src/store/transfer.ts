@@ -330,8 +330,10 @@ export async function backupDatabase(config: StoreConfig, file: string): Promise
     } finally {
       source.close();
     }
-    const copy = new SqliteDatabase(file, { readonly: true });
+    const copy = new SqliteDatabase(file);
     try {
+      // One self-contained file, whatever the journal of the live database.
+      copy.pragma('journal_mode = DELETE');
       const problems = checkSqlite(copy);
       if (problems.length) throw new TransferError(`la copie est endommagée : ${problems.join(' ; ')}`);
     } finally {
