@@ -8,7 +8,8 @@ import { buildApp } from '../src/app.js';
 import type { OpsConfig } from '../src/config.js';
 import { METRICS_MESSAGE } from '../src/plugins/metrics.js';
 import { openStore, type Store } from '../src/store/index.js';
-import { BASE, Clock, freshStoreConfig, openSession, PASSPHRASE, phoneDateTime, seedFixture, testConfig, type TestApp } from './helpers.js';
+import { startServer, TempCluster, type ServerChild } from './fault-support.js';
+import { BASE, Clock, freshStoreConfig, openSession, PASSPHRASE, PG_URL, phoneDateTime, seedFixture, testConfig, type TestApp } from './helpers.js';
 
 const TOKEN = 'metrics-bearer-0123456789';
 
@@ -159,4 +160,50 @@ describe('metrics behind a trusted proxy, without a bearer setting', () => {
   ])('%j gets %i', async (headers, expected) => {
     expect((await r.get('/metrics', headers)).status).toBe(expected);
   });
+});
+
+describe.skipIf(!PG_URL)('readiness while PostgreSQL does not answer (own cluster; needs LUMORA_TEST_PG_URL)', () => {
+  let cluster: TempCluster;
+  let server: ServerChild | undefined;
+
+  beforeAll(async () => {
+    cluster = new TempCluster();
+    await cluster.init();
+    server = await startServer({ DATABASE_URL: cluster.url, LUMORA_DEMO: '0' });
+  }, 60_000);
+  afterAll(async () => {
+    await server?.stop();
+    await cluster?.destroy();
+  });
+
+  const ready = async () => {
+    const started = Date.now();
+    const res = await fetch(`${server!.url}/readyz`);
+    return { status: res.status, ms: Date.now() - started };
+  };
+
+  test('frozen: 503 after the 2 s wait, not a hung request; stopped: 503 at once; back: 200', async () => {
+    expect((await ready()).status).toBe(200);
+    const pids = cluster.freeze();
+    try {
+      const frozen = await ready();
+      expect(frozen.status).toBe(503);
+      expect(frozen.ms).toBeLessThan(5000);
+      expect((await fetch(`${server!.url}/healthz`)).status).toBe(200);
+    } finally {
+      cluster.thaw(pids);
+    }
+    cluster.stop('fast');
+    expect((await ready()).status).toBe(503);
+    await cluster.start();
+    const deadline = Date.now() + 10_000;
+    let status = 0;
+    while (Date.now() < deadline && status !== 200) {
+      status = (await ready()).status;
+      if (status !== 200) await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(status).toBe(200);
+    const metrics = await (await fetch(`${server!.url}/metrics`)).text();
+    expect(sample(metrics, 'lumora_database_errors_total')).toBeGreaterThanOrEqual(2);
+  }, 60_000);
 });

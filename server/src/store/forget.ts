@@ -57,7 +57,7 @@ export function forgetRepo(db: Kysely<Database>) {
         };
         // The entry names whom the request was about, never what was erased.
         await auditRepo(trx).record(
-          { actor, action: 'participant.forget', target: matricule, detail: { devices: result.devices, codes: result.codes, kept } , at: now },
+          { actor, action: 'participant.forget', target: matricule, detail: { devices: result.devices, codes: result.codes, kept }, at: now },
           trx,
         );
         return result;
