@@ -105,6 +105,14 @@ describe(`backup during a burst of check-ins, restored (${ENGINE})`, () => {
     expect(await tableCounts(source.store)).toEqual(before);
   });
 
+  test('a backup never overwrites a file', async () => {
+    const before = readFileSync(file);
+    const r = await admin(source.store, 'backup', file);
+    expect(r.code).toBe(1);
+    expect(r.err).toBe(`Erreur : le fichier ${file} existe déjà\n`);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
   test('a damaged or foreign file is refused, and the empty target stays empty', async () => {
     const whole = readFileSync(file);
     const cut = join(dir, 'cut');

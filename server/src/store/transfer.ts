@@ -2,7 +2,7 @@
 // and the copy of every table from one database into another, empty one, in one transaction,
 // checked afterwards by row counts and a checksum per table.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
@@ -321,7 +321,18 @@ export interface BackupReport {
  */
 export async function backupDatabase(config: StoreConfig, file: string): Promise<BackupReport> {
   if (existsSync(file)) throw new TransferError(`le fichier ${file} existe déjà`);
+  try {
+    return await writeBackup(config, file);
+  } catch (err) {
+    // No half-written backup is left to be mistaken for a good one.
+    for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) rmSync(f, { force: true });
+    throw err;
+  }
+}
+
+async function writeBackup(config: StoreConfig, file: string): Promise<BackupReport> {
   if (config.kind === 'sqlite') {
+    if (!existsSync(config.file)) throw new TransferError(`base de données introuvable : ${config.file}`);
     const source = new SqliteDatabase(config.file, { fileMustExist: true });
     try {
       source.pragma('busy_timeout = 5000');
@@ -426,7 +437,8 @@ async function* dumpLines(file: string, state: { end?: Digests }): AsyncGenerato
 }
 
 async function readDumpHeader(file: string): Promise<{ migrations: string[] }> {
-  const lines = createInterface({ input: createReadStream(file).pipe(createGunzip()), crlfDelay: Infinity });
+  const input = createReadStream(file);
+  const lines = createInterface({ input: input.pipe(createGunzip()), crlfDelay: Infinity });
   try {
     for await (const line of lines) {
       const head = JSON.parse(line) as { format?: string; migrations?: string[] };
@@ -437,6 +449,7 @@ async function readDumpHeader(file: string): Promise<{ migrations: string[] }> {
     // not a dump of ours
   } finally {
     lines.close();
+    input.destroy();
   }
   throw new TransferError("ce fichier n'est pas une sauvegarde de Lumora");
 }
