@@ -52,6 +52,8 @@ describe(`backup during a burst of check-ins, restored (${ENGINE})`, () => {
     // The back-end kept writing while the backup was made.
     expect(all.length).toBeGreaterThan(beforeBackup.length);
     expect(backupOutput).toMatch(/^Sauvegarde écrite dans .* : \d+ lignes dans \d+ tables\.\n/);
+    // Everyone's personal data is in it: readable by its owner only.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     const target = await scratch('rs');
     try {
       const r = await admin(target.store, 'restore', file);

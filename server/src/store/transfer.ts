@@ -2,7 +2,7 @@
 // and the copy of every table from one database into another, empty one, in one transaction,
 // checked afterwards by row counts and a checksum per table.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, rmSync } from 'node:fs';
+import { chmodSync, createReadStream, createWriteStream, existsSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
@@ -319,6 +319,9 @@ export interface BackupReport {
  * A consistent copy while the back-end keeps writing: SQLite's online backup into a new database
  * file, or for PostgreSQL a dump of every table (gzip-compressed JSON lines) read in one snapshot.
  */
+/** A backup holds everyone's personal data: readable by its owner only. */
+const PRIVATE = 0o600;
+
 export async function backupDatabase(config: StoreConfig, file: string): Promise<BackupReport> {
   if (existsSync(file)) throw new TransferError(`le fichier ${file} existe déjà`);
   try {
@@ -341,6 +344,7 @@ async function writeBackup(config: StoreConfig, file: string): Promise<BackupRep
     } finally {
       source.close();
     }
+    chmodSync(file, PRIVATE);
     const copy = new SqliteDatabase(file);
     try {
       // One self-contained file, whatever the journal of the live database.
@@ -356,7 +360,7 @@ async function writeBackup(config: StoreConfig, file: string): Promise<BackupRep
 
   return withDatabase(config, (db, engine) =>
     readView(db, engine, async (view) => {
-      const out = createWriteStream(file, { flags: 'wx' });
+      const out = createWriteStream(file, { flags: 'wx', mode: PRIVATE });
       const gzip = createGzip();
       gzip.pipe(out);
       const write = async (value: unknown) => {
