@@ -217,7 +217,7 @@ test.describe('venue scanner', () => {
     expect(todaysArrivals(db)).toEqual(['ETU-0002', 'ETU-0003', 'ETU-0004']);
   });
 
-  test('a browser gone offline keeps its scans and sends them when the connection returns', async ({ page, context, lumora }, testInfo) => {
+  test('a browser gone offline keeps its scans and sends them when the connection returns', async ({ page, context }, testInfo) => {
     await enrol(page);
     await expect(page.locator('#net')).toHaveText('En ligne');
     await context.setOffline(true);
