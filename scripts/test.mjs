@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 import { buildAll } from './start.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,11 +18,9 @@ const suites = [
   { name: 'browser', ws: 'e2e', cmd: ['npx', 'playwright', 'test', '-c', 'e2e/playwright.config.ts'], before: buildAll },
 ];
 
-const strip = (s) => s.replace(/\x1b\[[0-9;]*m/g, '');
-
 /** Reads the pass/fail counts from a vitest or Playwright summary. */
 function counts(out) {
-  const text = strip(out);
+  const text = stripVTControlCharacters(out);
   const c = { passed: 0, failed: 0, skipped: 0 };
   const vitest = [...text.matchAll(/^\s*Tests\s+(.*)$/gm)].pop();
   if (vitest) {
@@ -60,6 +59,14 @@ function run(suite) {
 const total = { passed: 0, failed: 0, skipped: 0 };
 const lines = [];
 let broken = false;
+
+// Lint and type checks first; their failure fails the run, and the suites still run to show the rest.
+{
+  console.log('\n=== lint ===');
+  const { code, out } = await run({ cmd: ['node', join(root, 'scripts/lint.mjs')] });
+  if (code !== 0) broken = true;
+  lines.push(stripVTControlCharacters(out).trim().split('\n').pop());
+}
 for (const suite of suites) {
   if (!existsSync(join(root, suite.ws, 'package.json'))) continue;
   console.log(`\n=== ${suite.name} ===`);
