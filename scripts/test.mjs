@@ -61,7 +61,17 @@ async function chromium() {
 const suites = [
   { name: 'lint', cmd: ['node', join(root, 'scripts/lint.mjs')], kind: 'checks' },
   { name: 'badge-code', ws: 'packages/badge-code', cmd: ['npm', 'test', '-w', 'packages/badge-code'] },
-  { name: 'server (SQLite)', ws: 'server', cmd: ['npm', 'test', '-w', 'server'], env: { LUMORA_TEST_PG_URL: '' } },
+  {
+    name: 'server (SQLite)',
+    ws: 'server',
+    cmd: ['npm', 'test', '-w', 'server'],
+    env: { LUMORA_TEST_PG_URL: '' },
+    // The back-end's tests check the built app's pages too: build them (when stale) first.
+    prepare: async () => {
+      buildAll();
+      return { env: {}, label: null };
+    },
+  },
   {
     name: 'server',
     ws: 'server',
@@ -140,7 +150,7 @@ for (const suite of suites) {
     if (suite.prepare) {
       const prepared = await suite.prepare();
       env = { ...env, ...prepared.env };
-      name = `${suite.name} (${prepared.label})`;
+      if (prepared.label) name = `${suite.name} (${prepared.label})`;
     }
   } catch (err) {
     // A suite that cannot start is a failure, never a skip.
