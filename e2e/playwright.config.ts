@@ -1,24 +1,11 @@
 import { defineConfig } from '@playwright/test';
 import type { ReporterDescription } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findChromium } from '../scripts/chromium.mjs';
 
-/** The system Chromium: CHROMIUM_PATH, then /usr/bin/chromium, then PATH. Never downloaded. */
-function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  for (const path of candidates) if (path && existsSync(path)) return path;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium introuvable : installez-le ou donnez son chemin dans CHROMIUM_PATH.');
-}
+// CHROMIUM_PATH, else chromium on PATH, else the Chromium an npm package ships; never downloaded.
+const chromium = await findChromium();
 
 // One folder per run (workers inherit the id), so runs started side by side never clean
 // each other's traces and screenshots.
@@ -31,6 +18,7 @@ if (jsonReport) reporter.push(['json', { outputFile: jsonReport }]);
 
 export default defineConfig({
   testDir: 'tests',
+  testMatch: '**/*.test.ts',
   outputDir,
   fullyParallel: true,
   workers: Number(process.env.LUMORA_E2E_WORKERS) || 3,
@@ -50,6 +38,6 @@ export default defineConfig({
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    launchOptions: { executablePath: findChromium() },
+    launchOptions: { executablePath: chromium.path },
   },
 });

@@ -1,28 +1,18 @@
 // Takes the README's pictures at phone size: the code-activation screen, Awa Diop's badge and her profile.
 // Runs the real back-end on a fresh demo database and the production build of the app (built when stale;
 // LUMORA_APP_DIR=<folder> uses another build). Usage: node scripts/screenshots.mjs
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from './chromium.mjs';
 import { buildAll } from './start.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'docs/screenshots');
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' };
-
-function findChromium() {
-  for (const path of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (path && existsSync(path)) return path;
-  }
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium introuvable : installez-le ou donnez son chemin dans CHROMIUM_PATH.');
-  }
-}
 
 /** Starts the back-end on a free port; resolves with its address and a stop function. */
 async function startServer(appDir) {
@@ -128,7 +118,7 @@ if (!appDir) buildAll();
 mkdirSync(outDir, { recursive: true });
 const server = await startServer(appDir || join(root, 'app/www'));
 const browser = await chromium.launch({
-  executablePath: findChromium(),
+  executablePath: (await findChromium()).path,
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
 try {

@@ -224,3 +224,19 @@ export async function navigateInApp(page: Page, path: string): Promise<void> {
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   }, path);
 }
+
+/**
+ * Returns once the page has run what it had queued (two animation frames, then a timer turn) and
+ * Playwright has seen a request the page sent after that. Requests reach Playwright in the order the
+ * page starts them, so any request the page started before, however many promise steps it took to
+ * get there, has been seen by then: a test that must prove a request was not sent checks after this.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  const mark = `/__settled-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((req) => new URL(req.url()).pathname === mark);
+  await page.evaluate(async (url) => {
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done))));
+    await fetch(url).catch(() => undefined);
+  }, mark);
+  await seen;
+}

@@ -1,12 +1,11 @@
 // Real processes for the fault, race and security tests: the back-end as a child process, scratch
 // PostgreSQL databases, and a PostgreSQL cluster of our own that can be stopped, frozen and started.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { freePort, ThrowawayCluster } from '../../scripts/pg-cluster.mjs';
 import type { StoreConfig } from '../src/config.js';
 import { openStore } from '../src/store/index.js';
 
@@ -84,60 +83,15 @@ export async function scratchDatabase(baseUrl: string, prefix = 'lumora_f'): Pro
   };
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** The newest PostgreSQL installed from the Debian packages. */
-function pgBin(): string {
-  const root = '/usr/lib/postgresql';
-  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(a) - Number(b)) : [];
-  return join(root, versions.at(-1) ?? '15', 'bin');
-}
-const PG_BIN = pgBin();
+export { freePort };
 
 /**
- * A PostgreSQL cluster of our own in a temporary folder, on a free port, run by the `postgres`
- * account when we are root. Never the shared server.
+ * A PostgreSQL cluster of our own in a temporary folder, on a free port, run by an unprivileged
+ * account when we are root (the throwaway cluster of the test command). Never the shared server.
  */
-export class TempCluster {
-  readonly dir = mkdtempSync(join(tmpdir(), 'lumora-pg-'));
-  readonly data = join(this.dir, 'data');
-  port = 0;
-  private readonly asRoot = process.getuid?.() === 0;
-
-  get url(): string {
-    return `postgres://lumora@127.0.0.1:${this.port}/postgres`;
-  }
-
-  private run(bin: string, args: string[]): string {
-    const cmd = join(PG_BIN, bin);
-    const [file, argv] = this.asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
-    return execFileSync(file, argv, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  }
-
-  async init(): Promise<void> {
-    if (this.asRoot) chownSync(this.dir, Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' })), Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' })));
-    this.run('initdb', ['-D', this.data, '-U', 'lumora', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-    this.port = await freePort();
-    await this.start();
-  }
-
-  async start(): Promise<void> {
-    const opts = `-p ${this.port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${this.dir} -c fsync=off -c max_connections=60`;
-    this.run('pg_ctl', ['-D', this.data, '-o', opts, '-l', join(this.dir, 'log'), '-w', '-t', '30', 'start']);
-  }
-
-  /** Stops it: "fast" ends the sessions cleanly, "immediate" as a crash would. */
-  stop(mode: 'fast' | 'immediate' = 'fast'): void {
-    this.run('pg_ctl', ['-D', this.data, '-m', mode, '-w', '-t', '30', 'stop']);
+export class TempCluster extends ThrowawayCluster {
+  constructor() {
+    super({ maxConnections: 60 });
   }
 
   /** The postmaster and every process it started. */
@@ -165,15 +119,6 @@ export class TempCluster {
         // already gone
       }
     }
-  }
-
-  async destroy(): Promise<void> {
-    try {
-      this.stop('immediate');
-    } catch {
-      // not running
-    }
-    rmSync(this.dir, { recursive: true, force: true });
   }
 }
 

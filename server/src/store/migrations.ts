@@ -3,6 +3,7 @@ import { Kysely, sql, type ColumnDefinitionBuilder } from 'kysely';
 import type { Engine } from './database.js';
 
 // Migrations are written against the tables as they were, not against today's types.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- an untyped database, as Kysely's migrations take it
 type AnyDb = Kysely<any>;
 
 interface Migration {

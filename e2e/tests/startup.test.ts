@@ -1,4 +1,4 @@
-import { activateAs, expect, navigateInApp, test } from '../support/fixtures';
+import { activateAs, expect, navigateInApp, pageSettled, test } from '../support/fixtures';
 
 const updateText = 'Une nouvelle version est disponible ';
 
@@ -92,13 +92,14 @@ test.describe('update check', () => {
       messages.push(dialog.message());
       void dialog.accept();
     });
-    const checked = page.waitForResponse((r) => r.url().endsWith('/halvex/ws/get-version-app'));
+    const checked = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/halvex/ws/get-version-app'));
     await page.goto('/');
-    const answer = await checked;
-    expect(await answer.json()).toEqual({ version: '1.0.11' });
-    // Let the answer reach the app before looking.
+    const answer = await (await checked).response();
+    expect(await answer?.json()).toEqual({ version: '1.0.11' });
+    // The answer has reached the page; a dialog would open while the app handles it, and hold up the
+    // page until dismissed.
     await expect(page.locator('app-activer')).toBeVisible();
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     expect(messages).toEqual([]);
   });
 
@@ -109,9 +110,11 @@ test.describe('update check', () => {
       void dialog.accept();
     });
     await page.route('**/halvex/ws/get-version-app', (route) => route.abort('connectionrefused'));
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/halvex/ws/get-version-app'));
     await page.goto('/');
+    await refused;
     await expect(page.locator('app-activer')).toBeVisible();
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     expect(messages).toEqual([]);
   });
 });

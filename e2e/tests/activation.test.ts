@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, navigateInApp, test } from '../support/fixtures';
+import { expect, navigateInApp, pageSettled, test } from '../support/fixtures';
 import type { LumoraServer } from '../support/fixtures';
 
 const failureText = "Erreur lors de l'activation. Veuillez réessayer SVP";
@@ -98,14 +98,17 @@ test.describe('code activation', () => {
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('button', { name: 'Activer' }).click();
     await expect(page).toHaveURL(/\/pages\/activation-lot$/);
+    // A report written twice would be logged while its error is handled, before the mark logged by a
+    // timer queued after both errors.
+    const mark = page.waitForEvent('console', (msg) => msg.text() === 'errors handled');
     await page.evaluate(() => {
       setTimeout(() => {
         throw new Error('boom');
       });
       void Promise.reject(new Error('lost'));
+      setTimeout(() => setTimeout(() => console.log('errors handled')));
     });
-    await expect.poll(() => reports.length).toBe(2);
-    await page.waitForTimeout(300);
+    await mark;
     expect(reports.sort()).toEqual([
       expect.stringContaining('Window error handler hit: Error: boom'),
       expect.stringContaining('Window error handler hit: Error: lost'),
@@ -182,8 +185,7 @@ test.describe('phone number rules', () => {
       await page.getByLabel('Saisir votre numéro de téléphone').pressSequentially(typed);
       await expect(page.getByText(shown, { exact: true })).toBeVisible();
       await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
-      // Give a request every chance to leave before checking that none did.
-      await page.waitForTimeout(500);
+      await pageSettled(page);
       expect(sent).toHaveLength(0);
       await expect(page.getByText(shown, { exact: true })).toHaveCount(1);
     });
@@ -209,7 +211,7 @@ test.describe('phone number rules', () => {
     await openPhoneActivation(page);
     await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
     await expect(page.locator('.error-message')).toHaveText([requiredText]);
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     expect(sent).toHaveLength(0);
   });
 });
@@ -249,7 +251,7 @@ test.describe('phone activation', () => {
     await alert.getByRole('button', { name: 'NON' }).click();
     await expect(alert).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Validation' })).toBeVisible();
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     expect(sent).toHaveLength(1);
 
     await page.getByRole('button', { name: 'RENVOYER LE CODE' }).click();

@@ -4,7 +4,7 @@ import jsQR from 'jsqr';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { activateAs, expect, navigateInApp, test } from '../support/fixtures';
+import { activateAs, expect, navigateInApp, pageSettled, test } from '../support/fixtures';
 
 const awa = { telephone: '770000001', code: '1111' };
 const demoKey = 'demo-scanner-key';
@@ -129,7 +129,22 @@ test.describe('venue scanner', () => {
       });
       const context = await browser.newContext({ baseURL: lumora.baseURL, viewport: { width: 412, height: 915 }, locale: 'fr-FR' });
       await context.grantPermissions(['camera'], { origin: lumora.baseURL });
+      // Counts the camera frames the page reads (each is drawn to a canvas and read back for the QR reader).
+      await context.addInitScript(() => {
+        const read = CanvasRenderingContext2D.prototype.getImageData;
+        const w = window as unknown as { __framesRead: number };
+        w.__framesRead = 0;
+        CanvasRenderingContext2D.prototype.getImageData = function (...args: Parameters<typeof read>) {
+          w.__framesRead++;
+          return read.apply(this, args);
+        };
+      });
       const scanner = await context.newPage();
+      const framesRead = () => scanner.evaluate(() => (window as unknown as { __framesRead: number }).__framesRead);
+      const scansSent: string[] = [];
+      scanner.on('request', (req) => {
+        if (req.method() === 'POST' && new URL(req.url()).pathname === '/halvex/ws/scan') scansSent.push(req.url());
+      });
       await enrol(scanner);
       await expect(scanner.locator('#scanner-name')).toHaveText('Entrée principale');
 
@@ -148,7 +163,10 @@ test.describe('venue scanner', () => {
 
       // The camera keeps seeing the same badge: it stays one scan.
       await expect(result).toBeHidden({ timeout: 10_000 });
-      await scanner.waitForTimeout(1500);
+      const readBefore = await framesRead();
+      await expect.poll(framesRead, { timeout: 10_000 }).toBeGreaterThanOrEqual(readBefore + 10);
+      await pageSettled(scanner);
+      expect(scansSent).toHaveLength(1);
       await expect(result).toBeHidden();
       expect(scanLog(testInfo.outputPath('lumora.sqlite'))).toEqual([
         { nonce: expect.stringMatching(/^[0-9a-f-]{36}$/), matricule: 'ETU-0001', result: 'arrivee', scanner: 'Entrée principale' },
@@ -217,7 +235,7 @@ test.describe('venue scanner', () => {
     expect(todaysArrivals(db)).toEqual(['ETU-0002', 'ETU-0003', 'ETU-0004']);
   });
 
-  test('a browser gone offline keeps its scans and sends them when the connection returns', async ({ page, context, lumora }, testInfo) => {
+  test('a browser gone offline keeps its scans and sends them when the connection returns', async ({ page, context }, testInfo) => {
     await enrol(page);
     await expect(page.locator('#net')).toHaveText('En ligne');
     await context.setOffline(true);

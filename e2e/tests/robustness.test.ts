@@ -2,7 +2,7 @@
 // back-end that answers HTML, a 500 or nothing at all. No screen may break (no uncaught error), each
 // shows a French message or its empty state, and no loading overlay is left behind.
 import type { Page, Route } from '@playwright/test';
-import { activateAs, expect, navigateInApp, test as base } from '../support/fixtures';
+import { activateAs, expect, navigateInApp, pageSettled, test as base } from '../support/fixtures';
 import type { LumoraServer } from '../support/fixtures';
 
 const moussa = { telephone: '770000002', code: '2222' };
@@ -341,7 +341,8 @@ test.describe('a back-end that answers badly', () => {
         await page.goto('/');
         await settled(page, hits);
         await expect(page.locator('app-accueil [data-testid="badge-name"]')).toBeVisible();
-        await page.waitForTimeout(300);
+        // A dialog would open while the spoiled answer is handled, and hold up the page until dismissed.
+        await pageSettled(page);
         expect(dialogs).toEqual([]);
       });
 

@@ -171,7 +171,7 @@ test.describe('side menu and language', () => {
     await expect(menu).toBeHidden();
 
     const openMenu = async () => {
-      await page.evaluate(() => (document.querySelector('ion-menu[menu-id="exchange"]') as HTMLIonMenuElement).open());
+      await page.evaluate(() => (document.querySelector('ion-menu[menu-id="exchange"]') as HTMLElement & { open(): Promise<boolean> }).open());
       await expect(menu.getByText('Services')).toBeVisible();
     };
     await openMenu();

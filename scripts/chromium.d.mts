@@ -1,0 +1,5 @@
+export interface FoundChromium {
+  path: string;
+  source: 'CHROMIUM_PATH' | 'PATH' | '@sparticuz/chromium';
+}
+export function findChromium(): Promise<FoundChromium>;
