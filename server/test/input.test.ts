@@ -131,6 +131,18 @@ describe('bad input answers 400 with a French message and changes nothing', () =
     expect(res.json()).toEqual({ message: MESSAGES.tooLarge });
   });
 
+  test.each(endpoints)('%s with a NUL character in a text field is refused, never a fault', async (path, who, body) => {
+    // One text field at a time, so that the others let the request reach the database.
+    const fields = Object.keys(body()).filter((k) => typeof body()[k] === 'string');
+    expect(fields.length).toBeGreaterThan(0);
+    for (const field of fields) {
+      const spoiled = { ...body(), [field]: `${String(body()[field])}\u0000` };
+      const res = await t.inject({ method: 'POST', url: `${BASE}/${path}`, headers: tokenOf(who), payload: spoiled });
+      expect(res.statusCode, `${field}: ${res.body}`).toBeLessThan(500);
+      expect(res.json()).toHaveProperty('message');
+    }
+  });
+
   test('an unknown path answers 404 in JSON', async () => {
     const res = await t.post('nowhere', { matricule: 'ETU-1' }, f.tokens['ETU-1']);
     expect(res.statusCode).toBe(404);

@@ -1,6 +1,7 @@
 // The log: JSON lines, one per request with its request id, by default; readable lines, still one
 // per request, with LUMORA_LOG_PRETTY=1 (as `npm start` sets it). The demo accounts and their codes
 // are printed by the start that seeded them, not by the next ones.
+import { stripVTControlCharacters } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, startServer } from './fault-support.js';
 import { ENGINE } from './helpers.js';
@@ -25,7 +26,8 @@ describe(`server log and start banner (${ENGINE})`, () => {
     } finally {
       await s.stop();
     }
-    return s.output().split('\n').filter(Boolean);
+    // Colours are the terminal's business (FORCE_COLOR may be set either way).
+    return s.output().split('\n').map(stripVTControlCharacters).filter(Boolean);
   }
 
   test('first start: the banner with the codes; JSON, one line per request with its id, no query string', async () => {

@@ -22,7 +22,11 @@ export const MESSAGES = {
   notJson: 'Requête invalide : le corps doit être un objet JSON (Content-Type: application/json).',
   badJson: "Requête invalide : le corps n'est pas un JSON valide.",
   badRequest: 'Requête invalide.',
+  badText: 'Requête invalide : un texte contient un caractère non permis.',
 } as const;
+
+/** PostgreSQL's codes for text it cannot store (character_not_in_repertoire, untranslatable_character). */
+const PG_TEXT_CODES = new Set(['22021', '22P05']);
 
 interface AjvIssue {
   keyword: string;
@@ -80,6 +84,10 @@ export default fp(
       }
       if (err.code && err.code in JSON_CODES) {
         return reply.code(400).send({ message: JSON_CODES[err.code] });
+      }
+      if (PG_TEXT_CODES.has(String(err.code))) {
+        // PostgreSQL refuses some text (a NUL character) that the JSON carried: bad input, not a fault.
+        return reply.code(400).send({ message: MESSAGES.badText });
       }
       if (isStoreUnavailable(err)) {
         request.log.error({ err }, 'database unavailable');
