@@ -67,9 +67,12 @@ export interface Proxy {
 }
 
 /**
- * Sends each request to the next back-end in turn. A request that did not reach a back-end (the
- * connection refused, or a kept-alive one that the back-end closed as the request left) is sent to
- * the next one, as a load balancer does while a back-end restarts.
+ * Sends each request to the next back-end in turn. A request that got no answer at all (the
+ * connection refused, or reset before any answer: a kept-alive one that the back-end closed as the
+ * request left, or a new one still waiting to be accepted when the back-end stopped listening) is
+ * sent to the next one, as a load balancer does while a back-end restarts (nginx's
+ * `proxy_next_upstream error non_idempotent`). A back-end that stops gracefully answers every request
+ * it accepted, and a repeated check-in is recognised, so a retry never counts anything twice.
  */
 export async function roundRobin(backends: string[]): Promise<Proxy> {
   const targets = backends.map((b) => new URL(b));
@@ -89,7 +92,7 @@ export async function roundRobin(backends: string[]): Promise<Proxy> {
       },
     );
     upstream.on('error', (err: NodeJS.ErrnoException) => {
-      const unsent = err.code === 'ECONNREFUSED' || (upstream.reusedSocket && (err.code === 'ECONNRESET' || err.code === 'EPIPE'));
+      const unsent = err.code === 'ECONNREFUSED' || err.code === 'ECONNRESET' || err.code === 'EPIPE';
       if (unsent && triesLeft > 0 && !res.headersSent) {
         // Every back-end refusing at once: a short pause before the next round.
         const pause = triesLeft % targets.length === 0 ? 50 : 0;
