@@ -149,7 +149,7 @@ retiré de la liste d'une séance).
 
     const text = formatCsv(
       [[...EXPORT_COLUMNS], ...rows.map((r) => EXPORT_COLUMNS.map((c) => r[c] ?? ''))],
-      values.excel ? { delimiter: ';', bom: true } : {},
+      values.excel ? { delimiter: ';', bom: true, formulaSafe: true } : { formulaSafe: true },
     );
     const counts = [
       count(presence.length, 'présence'),

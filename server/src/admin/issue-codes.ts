@@ -110,7 +110,7 @@ ces participants ne valent plus) et les envoie par SMS (réglages LUMORA_SMS, LU
 
         const until = `jusqu'au ${formatDate(expires)} à ${formatHour(expires)}`;
         if (printFd !== undefined) {
-          writeFileSync(printFd, formatCsv([[...PRINT_COLUMNS], ...printed]));
+          writeFileSync(printFd, formatCsv([[...PRINT_COLUMNS], ...printed], { formulaSafe: true }));
           written = true;
           io.out(`${count(people.length, 'code émis', 'codes émis')} (validité ${until}), écrits dans ${printPath}.\n`);
           return 0;
