@@ -64,21 +64,22 @@ const WHY: Record<string, string> = {
  */
 export function parseCsv(text: string, delimiter: Delimiter = detectDelimiter(text)): CsvRecord[] {
   let lastLine = 0;
+  const lines: number[] = [];
   try {
-    const rows = parse(text, {
+    const rows: string[][] = parse(text, {
       bom: true,
       delimiter,
       record_delimiter: ['\r\n', '\n', '\r'],
       relax_column_count: true,
       skip_empty_lines: true,
-      info: true,
-      on_record: (record: { record: string[]; info: { lines: number } }) => {
-        lastLine = record.info.lines;
+      on_record: (record: string[], context) => {
+        lastLine = context.lines;
+        lines.push(context.lines);
         return record;
       },
-    }) as unknown as { record: string[]; info: { lines: number } }[];
+    });
     // The parser counts the line where a record ends; it starts as many breaks earlier as it holds.
-    return rows.map(({ record, info }) => ({ line: info.lines - breaksIn(record), fields: record }));
+    return rows.map((fields, i) => ({ line: lines[i] - breaksIn(fields), fields }));
   } catch (err) {
     const { code, lines } = err as CsvError & { lines?: number };
     if (code === 'CSV_QUOTE_NOT_CLOSED') {
