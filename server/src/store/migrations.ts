@@ -245,9 +245,9 @@ function migrations(engine: Engine): Record<string, Migration> {
     },
     '0021_console_indexes': {
       async up(db: AnyDb) {
-        // The day's courses of the whole school, the day's scans and presence, a participant's history.
+        // The day's courses of the whole school, the day's presence, each scanner's last scan, a participant's history.
         await db.schema.createIndex('courses_starts').on('courses').column('starts_at').execute();
-        await db.schema.createIndex('scan_log_scanned').on('scan_log').column('scanned_at').execute();
+        await db.schema.createIndex('scan_log_scanner_scanned').on('scan_log').columns(['scanner_id', 'scanned_at']).execute();
         await db.schema.createIndex('attendance_day').on('attendance').column('day').execute();
         await db.schema.createIndex('check_ins_participant').on('check_ins').column('participant_id').execute();
         await db.schema.createIndex('participants_name').on('participants').columns(['name', 'matricule']).execute();

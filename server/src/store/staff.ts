@@ -110,15 +110,19 @@ export function staffRepo(db: Kysely<Database>) {
       return Number(row.n);
     },
 
-    /** A new password; ends every session of the account. */
-    async setPassword(id: number, passwordHash: string, mustChange: boolean): Promise<void> {
+    /** A new password; ends every session of the account but `keepSession`. */
+    async setPassword(id: number, passwordHash: string, mustChange: boolean, keepSession?: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('staff')
           .set({ password_hash: passwordHash, must_change_password: mustChange ? 1 : 0 })
           .where('id', '=', id)
           .execute();
-        await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+        await trx
+          .deleteFrom('staff_sessions')
+          .where('staff_id', '=', id)
+          .$if(keepSession !== undefined, (q) => q.where('id', '!=', keepSession as number))
+          .execute();
       });
     },
 
