@@ -19,7 +19,11 @@ const at = (h: number, m = 0, dayOffset = 0) => {
   const d = c.t.clock.now();
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + dayOffset, h, m);
 };
-const id = async (matricule: string) => (await c.t.store.participants.findByMatricule(matricule))!.id; // eslint-disable-line @typescript-eslint/no-non-null-assertion
+async function id(matricule: string): Promise<number> {
+  const p = await c.t.store.participants.findByMatricule(matricule);
+  if (!p) throw new Error(`no participant ${matricule}`);
+  return p.id;
+}
 
 beforeEach(async () => {
   c = await startConsole();
