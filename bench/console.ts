@@ -269,7 +269,7 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
       let written = 0;
       const sink = new Writable({ write: (chunk: Buffer, _e, done) => ((written += chunk.length), done()) });
       const t = performance.now();
-      await writeAttendanceXlsx(store, { from, to: dayKey(now), classes, now }, sink);
+      await writeAttendanceXlsx(store.console, { from, to: dayKey(now), classes, now }, sink);
       times.push(performance.now() - t);
       clearInterval(probe);
       growth = Math.max(growth, Math.max(peak, process.memoryUsage().rss) - before);

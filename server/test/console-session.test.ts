@@ -1,9 +1,13 @@
 // Staff sessions of the console: login, lock-out, idle expiry, logout, the first password change,
 // the CSRF token and the Origin check, and the accounts made by the command line.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { verifyPassword } from '../src/admin/passwords.js';
 import { runAdmin } from '../src/admin/run.js';
 import type { StoreConfig } from '../src/config.js';
-import { raw } from './helpers.js';
+import { build, raw, seedFixture } from './helpers.js';
 import { STAFF, startConsole, type ConsoleApp } from './console-support.js';
 
 const MIN = 60_000;
@@ -208,5 +212,60 @@ describe('accounts from the command line, and the first password change', () => 
     const res = await admin(argv);
     expect(res.code).toBe(code);
     expect(res.err).toMatch(message);
+  });
+});
+
+describe('the command line’s other changes', () => {
+  test('each writes an audit entry with the actor "cli"', async () => {
+    await seedFixture(c.t);
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-cli-audit-'));
+    try {
+      writeFileSync(
+        join(dir, 'p.csv'),
+        'matricule,name,telephone,email,student,responsable,nom_evenement,classe\nETU-40,Awa Faye,700000040,,oui,non,École,L3 Info\n',
+      );
+      writeFileSync(
+        join(dir, 't.csv'),
+        'date,heure_debut,heure_fin,libelle_cours,libelle_salle,libelle_classe,matricule_professeur\n12/03/2026,08:00,09:00,Réseaux,S1,L3 Info,PROF-1\n',
+      );
+      const steps: [string[], string, string][] = [
+        [['import-participants', join(dir, 'p.csv')], 'participants.import', join(dir, 'p.csv')],
+        [['import-timetable', join(dir, 't.csv')], 'timetable.import', join(dir, 't.csv')],
+        [['issue-codes', '--classe', 'L3 Info', '--print', join(dir, 'codes.csv')], 'codes.issue', 'classe L3 Info'],
+        [['add-scanner', 'Porte'], 'scanner.add', 'Porte'],
+        [['revoke-scanner', 'Porte'], 'scanner.revoke', 'Porte'],
+        [['revoke-device', 'ETU-1'], 'device.revoke', 'ETU-1'],
+      ];
+      for (const [argv, action, target] of steps) {
+        const res = await admin(argv);
+        expect(res.code, res.err).toBe(0);
+        const [entry] = (await c.t.store.audit.list({ limit: 1 })).entries;
+        expect([entry.actor, entry.action, entry.target]).toEqual(['cli', action, target]);
+      }
+      // A dry run or a refused import changes nothing, and writes nothing to the log.
+      const before = (await c.t.store.audit.list()).total;
+      expect((await admin(['import-participants', join(dir, 'p.csv'), '--dry-run'])).code).toBe(0);
+      expect((await admin(['revoke-scanner', 'Porte'])).code).toBe(1);
+      expect((await c.t.store.audit.list()).total).toBe(before);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('demo accounts', () => {
+  test('the demo data brings a direction and a surveillance account that need no password change', async () => {
+    const demo = await build({ demo: true });
+    try {
+      const accounts = await demo.store.staff.list();
+      expect(accounts.map((a) => [a.email, a.role, a.mustChangePassword])).toEqual([
+        ['direction@vantrel.example', 'direction', false],
+        ['surveillance@vantrel.example', 'surveillance', false],
+      ]);
+      expect(await verifyPassword('demo-direction', accounts[0].passwordHash)).toBe(true);
+      expect(await verifyPassword('demo-surveillance', accounts[1].passwordHash)).toBe(true);
+    } finally {
+      await demo.close();
+    }
   });
 });
