@@ -280,6 +280,19 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
     console.log(
       `.xlsx d'un mois, 2 000 participants (${mb(bytes)}) : p50 ${ms(pct(times, 50))}, max ${ms(worst)}, mémoire +${mb(growth)} au plus — objectif < 5 s et < 200 Mo : ${worst < 5000 && growth < 200 * 1024 * 1024 ? 'atteint' : 'MANQUÉ'}`,
     );
+    // The whole school for the same month, once, for scale (no target).
+    {
+      globalThis.gc?.();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const probe = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      let written = 0;
+      const sink = new Writable({ write: (chunk: Buffer, _e, done) => ((written += chunk.length), done()) });
+      const t = performance.now();
+      await writeAttendanceXlsx(store.console, { from, to: dayKey(now), now }, sink);
+      clearInterval(probe);
+      console.log(`.xlsx d'un mois, toute l'école (${mb(written)}) : ${ms(performance.now() - t)}, mémoire +${mb(peak - before)} (pour information)`);
+    }
   } finally {
     await app.close();
     await store.close();
