@@ -316,6 +316,12 @@ describe('exports and printed codes', () => {
       const io = { out: () => {}, err: () => {}, env, cwd: dir, now: c.t.clock.now };
       expect(await runAdmin(['issue-codes', '--matricule', 'ETU-66', '--print', 'codes.csv'], io)).toBe(0);
       expect(await runAdmin(['export-attendance', '--from', '2026-03-11', '--to', '2026-03-11', '--out', 'export.csv'], io)).toBe(0);
+      // The command line writes the console's workbook too.
+      expect(await runAdmin(['export-attendance', '--from', '2026-03-01', '--to', '2026-03-11', '--classe', 'L3 Info', '--xlsx', '--out', 'export.xlsx'], io)).toBe(0);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.readFile(join(dir, 'export.xlsx'));
+      expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse']);
+      expect(book.getWorksheet('Synthèse')?.getRow(2).values).toEqual([undefined, 'ETU-66', `'${EVIL}`, 'L3 Info', 1, 1, 1, 1]);
       for (const file of ['codes.csv', 'export.csv']) {
         const fields = parseCsv(readFileSync(join(dir, file), 'utf8')).flatMap((r) => r.fields);
         expect(fields).toContain(`'${EVIL}`);
