@@ -222,6 +222,7 @@ describe('imports', () => {
       ['', /vide/],
       [Buffer.from([0x6d, 0xe9, 0x0a]), /UTF-8/],
       [`${HEADER}\r\n"ETU-70;x\r\n`, /guillemet/],
+      [`${HEADER}\r\nETU-70;Awa\u0000;700000070;;oui;non;École;L3 Info\r\n`, /caractère nul/],
     ];
     for (const [content, message] of cases) {
       const res = (await direction.upload('imports/participants?dryRun=1', 'x.csv', content)).json();

@@ -199,6 +199,10 @@ describe('bad input', () => {
     ['login: no password', 400, (cl) => cl.post('login', { email: 'x@y.z' })],
     ['password: no new one', 400, (cl) => cl.post('password', { current: 'x' })],
     ['not JSON', 400, (cl) => cl.request('POST', 'scanners', { body: '{"name":', headers: { 'content-type': 'application/json' } })],
+    ['a NUL character in a body', 400, (cl) => cl.post('scanners', { name: 'Porte\u0000' })],
+    ['a NUL character in a query', 400, (cl) => cl.get('participants?q=a%00')],
+    ['a NUL character in a path', 400, (cl) => cl.get('participants/ETU-1%00/attendance')],
+    ['a NUL character at login', 400, (cl) => cl.post('login', { email: 'a\u0000@b.c', password: 'x' })],
     ['unknown route', 404, (cl) => cl.get('nothing-here')],
   ];
 
