@@ -169,7 +169,13 @@ function storeEnv(s: StoreConfig): NodeJS.ProcessEnv {
 async function admin(argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(argv, { out: (t) => out.push(t), err: (t) => err.push(t), env: storeEnv(c.t.storeConfig), cwd: '/', now: c.t.clock.now });
+  const code = await runAdmin(argv, {
+    out: (t) => out.push(t),
+    err: (t) => err.push(t),
+    env: storeEnv(c.t.storeConfig),
+    cwd: '/',
+    now: c.t.clock.now,
+  });
   return { code, out: out.join(''), err: err.join('') };
 }
 
