@@ -359,7 +359,7 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
     );
 
     // A month's workbook for 40 classes (2,000 participants), written as it would be sent.
-    const classes = Array.from({ length: 40 }, (_, k) => classeName(k));
+    const classes = Array.from({ length: Math.min(40, CLASSES) }, (_, k) => classeName(k));
     const from = dayKey(addDays(dayStart(dayKey(now)), -29));
     const times: number[] = [];
     let growth = 0;
@@ -381,7 +381,7 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
     const worst = Math.max(...times);
     sound &&= worst < 5000 && growth < 200 * 1024 * 1024;
     console.log(
-      `.xlsx d'un mois, 2 000 participants (${mb(bytes)}) : p50 ${ms(pct(times, 50))}, max ${ms(worst)}, mémoire +${mb(growth)} au plus — objectif < 5 s et < 200 Mo : ${worst < 5000 && growth < 200 * 1024 * 1024 ? 'atteint' : 'MANQUÉ'}`,
+      `.xlsx d'un mois, ${(classes.length * PER_CLASS).toLocaleString('fr-FR')} participants (${mb(bytes)}) : p50 ${ms(pct(times, 50))}, max ${ms(worst)}, mémoire +${mb(growth)} au plus — objectif < 5 s et < 200 Mo : ${worst < 5000 && growth < 200 * 1024 * 1024 ? 'atteint' : 'MANQUÉ'}`,
     );
     // The whole school for the same month, once, for scale (no target).
     {
