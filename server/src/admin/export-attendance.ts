@@ -7,7 +7,6 @@ import { parseCommandLine } from './args.js';
 import type { Command } from './command.js';
 import { AdminError, UsageError, count, type AdminContext } from './context.js';
 import { formatCsv } from './csv.js';
-import { writeAttendanceXlsx } from './export-xlsx.js';
 
 /**
  * One header for every row; `type` says which columns a row fills:
@@ -95,6 +94,8 @@ retiré de la liste d'une séance).
         } catch (err) {
           throw new AdminError(`impossible d'écrire ${out} : ${(err as Error).message}`);
         }
+        // The spreadsheet library loads only for this: every other command starts without it.
+        const { writeAttendanceXlsx } = await import('./export-xlsx.js');
         const written = await writeAttendanceXlsx(store.console, { from, to, classes: classe === undefined ? undefined : [classe], now: ctx.now() }, file);
         await finished(file);
         return written;
