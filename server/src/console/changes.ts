@@ -108,7 +108,7 @@ export default async function changeRoutes(app: FastifyInstance) {
       throw new ApiError(400, 'Requête invalide : le fichier CSV est attendu dans le champ « file ».');
     }
     try {
-      return { bytes: await part.toBuffer(), file: part.filename || 'fichier.csv' };
+      return { bytes: await part.toBuffer(), file: (part.filename || 'fichier.csv').slice(0, 200) };
     } catch (err) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         throw new ApiError(413, `Fichier trop volumineux (${Math.round(settings.uploadMaxBytes / 1024 / 1024)} Mo au plus).`);
