@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { consoleSettings, type ConsoleConfig } from './console/settings.js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -49,6 +50,8 @@ export interface Config {
   scan?: Partial<ScanConfig>;
   /** Running in production: proxy, metrics, stopping; defaults apply where left out. */
   ops?: Partial<OpsConfig>;
+  /** The staff console; defaults apply where left out. */
+  console?: Partial<ConsoleConfig>;
 }
 
 export interface OpsConfig {
@@ -183,6 +186,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       shutdownGraceMs: int(env, 'LUMORA_SHUTDOWN_GRACE_SECONDS', defaultOps.shutdownGraceMs / 1000) * 1000,
       processMetrics: true,
     },
+    console: consoleSettings(env),
   };
 }
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import pinoPretty from 'pino-pretty';
 import { buildApp } from './app.js';
 import { defaultOps, loadConfig } from './config.js';
-import { DEMO_ACCOUNTS } from './demo/seed.js';
+import { DEMO_ACCOUNTS, DEMO_STAFF } from './demo/seed.js';
 
 const config = loadConfig();
 // JSON lines with a request id, for the machines; LUMORA_LOG_PRETTY=1 (as `npm start` sets) for people.
@@ -63,4 +63,6 @@ console.log(`Lumora écoute sur http://${shownHost}:${port}/`);
 if (app.demoSeeded) {
   console.log('Comptes de démonstration (matricule, téléphone, code) :');
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.matricule}  ${a.telephone}  ${a.code}  ${a.name}`);
+  console.log(`Console du personnel : http://${shownHost}:${port}/console/ (e-mail, mot de passe) :`);
+  for (const s of DEMO_STAFF) console.log(`  ${s.email}  ${s.password}  ${s.role}`);
 }

@@ -56,7 +56,10 @@ describe.skipIf(!PG_URL)('copy-to-postgres (needs LUMORA_TEST_PG_URL)', () => {
     await seedDemoSource();
     const r = await admin(source.store, 'copy-to-postgres', url());
     expect(r.code, r.err).toBe(0);
-    expect(r.out).toMatch(/^Copie terminée : \d+ lignes dans 13 tables ; nombres de lignes et sommes de contrôle identiques à la source pour chaque table\.\n/);
+    const summary = /^Copie terminée : \d+ lignes dans (\d+) tables ; nombres de lignes et sommes de contrôle identiques à la source pour chaque table\.\n/.exec(r.out);
+    expect(summary, r.out).not.toBeNull();
+    // One line per table, as many as the summary says.
+    expect(r.out.match(/^ {2}\w+ +\d+ {2}sha256 /gm)?.length).toBe(Number(summary?.[1]));
     expect(r.out).toMatch(/^ {2}participants +13 {2}sha256 [0-9a-f]{16}…$/m);
     expect(await everything(target)).toEqual(await everything(source));
 

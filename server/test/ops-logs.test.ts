@@ -49,7 +49,7 @@ describe(`server log and start banner (${ENGINE})`, () => {
     }
     expect(new Set(requests.map((r) => r.reqId)).size).toBe(3);
     expect(json.filter((j) => j.msg === 'incoming request')).toEqual([]);
-    expect(lines.filter((l) => !l.startsWith('{') && !l.startsWith('SMS to ')).every((l) => l.startsWith('Lumora écoute') || l === BANNER || /^ {2}\S/.test(l))).toBe(true);
+    expect(lines.filter((l) => !l.startsWith('{') && !l.startsWith('SMS to ')).every((l) => l.startsWith('Lumora écoute') || l.startsWith('Console du personnel') || l === BANNER || /^ {2}\S/.test(l))).toBe(true);
   }, 60_000);
 
   test('a later start on the same database: no banner, no code; readable lines, one per request', async () => {

@@ -12,6 +12,7 @@ import { addScanner, revokeScanner } from './scanners.js';
 import { backup, restore } from './backup.js';
 import { copyToPostgres } from './copy-to-postgres.js';
 import { forget } from './forget.js';
+import { addStaffCommand, removeStaffCommand, resetStaffPasswordCommand } from './staff.js';
 
 export const COMMANDS: Command[] = [
   importParticipants,
@@ -25,6 +26,9 @@ export const COMMANDS: Command[] = [
   backup,
   restore,
   copyToPostgres,
+  addStaffCommand,
+  resetStaffPasswordCommand,
+  removeStaffCommand,
 ];
 
 const PROGRAM = 'npm run admin --';

@@ -3,7 +3,9 @@
 import type { Kysely } from 'kysely';
 import type { StoreConfig } from '../config.js';
 import { attendanceRepo } from './attendance.js';
+import { auditRepo } from './audit.js';
 import { codesRepo } from './codes.js';
+import { consoleRepo } from './console.js';
 import { courseImportRepo } from './course-import.js';
 import { coursesRepo } from './courses.js';
 import { connect, type Engine } from './database.js';
@@ -15,6 +17,7 @@ import { reportsRepo } from './reports.js';
 import { scannersRepo } from './scanners.js';
 import type { Database } from './schema.js';
 import { sessionsRepo } from './sessions.js';
+import { staffRepo } from './staff.js';
 import { tokensRepo } from './tokens.js';
 
 export type { Contact } from './participant-import.js';
@@ -31,6 +34,8 @@ function repos(db: Kysely<Database>) {
     attendance: attendanceRepo(db),
     reports: reportsRepo(db),
     scanners: scannersRepo(db),
+    staff: staffRepo(db),
+    audit: auditRepo(db),
   };
 }
 
@@ -42,9 +47,24 @@ export interface AdminStore extends AdminRepos {
   codes: ReturnType<typeof codesRepo>;
   /** Erasing a participant's personal data; in a transaction of its own. */
   forget: ReturnType<typeof forgetRepo>;
+  /** The staff console's reads (the spreadsheet export). */
+  console: ReturnType<typeof consoleRepo>;
   /** Runs `work` in one transaction: everything it did is undone when it throws. */
   transaction<T>(work: (tx: AdminRepos) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** The admin view of an open database; `close` ends the connection. */
+export function adminStoreOn(db: Kysely<Database>, engine: Engine, close: () => Promise<void>): AdminStore {
+  return {
+    ...repos(db),
+    engine,
+    codes: codesRepo(db),
+    console: consoleRepo(db, engine),
+    forget: forgetRepo(db),
+    transaction: (work) => db.transaction().execute((trx) => work(repos(trx))),
+    close,
+  };
 }
 
 /** Opens the database named by the settings and brings its schema up to date, as the server does. */
@@ -57,16 +77,9 @@ export async function openAdminStore(config: StoreConfig): Promise<AdminStore> {
     throw err;
   }
   let closed = false;
-  return {
-    ...repos(db),
-    engine,
-    codes: codesRepo(db),
-    forget: forgetRepo(db),
-    transaction: (work) => db.transaction().execute((trx) => work(repos(trx))),
-    async close() {
-      if (closed) return;
-      closed = true;
-      await db.destroy();
-    },
-  };
+  return adminStoreOn(db, engine, async () => {
+    if (closed) return;
+    closed = true;
+    await db.destroy();
+  });
 }
