@@ -3,15 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { DEMO_ACCOUNTS } from './demo/seed.js';
+import { serverLogger } from './logging.js';
 
 const config = loadConfig();
-const app = await buildApp({
-  config,
-  logger: {
-    level: process.env.LOG_LEVEL ?? 'info',
-    redact: ['req.headers.authorization'],
-  },
-});
+const app = await buildApp({ config, logger: serverLogger(process.env.LOG_LEVEL ?? 'info') });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
