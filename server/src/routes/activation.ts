@@ -86,7 +86,10 @@ export default async function activationRoutes(app: FastifyInstance) {
       const now = app.now();
       const { telephone: tel, code } = request.body;
       // The app sends the request even before the four cells were filled.
-      if (!code) return refuse(400, ACTIVATION_MESSAGES.missingCode);
+      if (!code) {
+        app.metrics.activationRefused('code_manquant');
+        return refuse(400, ACTIVATION_MESSAGES.missingCode);
+      }
 
       // The try is recorded before it is checked, so that concurrent tries see each other.
       const attempt = await store.limits.beginAttempt(tel, request.ip, now);
@@ -94,16 +97,19 @@ export default async function activationRoutes(app: FastifyInstance) {
       const wrong = await store.limits.wrongTriesBefore(attempt, tel, request.ip, since);
       if (wrong.telephone >= limits.activationMaxTries || wrong.address >= limits.activationMaxTriesPerAddress) {
         await store.limits.finishAttempt(attempt, 'locked');
+        app.metrics.activationRefused('trop_de_tentatives');
         return refuse(429, ACTIVATION_MESSAGES.tooManyTries(minutes(limits.activationWindowMs)));
       }
 
       const participant = tel ? await store.participants.findByTelephone(tel) : undefined;
       if (!participant) {
         await store.limits.finishAttempt(attempt, 'wrong');
+        app.metrics.activationRefused('telephone_inconnu');
         return refuse(404, ACTIVATION_MESSAGES.unknownTelephone);
       }
       if (!(await store.codes.redeem(participant.id, code, now))) {
         await store.limits.finishAttempt(attempt, 'wrong');
+        app.metrics.activationRefused('code_incorrect');
         return refuse(401, ACTIVATION_MESSAGES.wrongCode);
       }
       await store.limits.finishAttempt(attempt, 'ok');
