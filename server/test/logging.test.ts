@@ -61,7 +61,8 @@ test('sending, failing to send, typing wrong and right codes: the log holds no c
     };
     lines.forEach((line) => collect(JSON.parse(line)));
     expect(strings).toContain('SMS not sent');
-    expect(strings).toContain('incoming request');
+    // Requests are logged (with their address), so the test looks at what they leave behind.
+    expect(strings).toContain('/halvex/ws/activateAttendance');
     for (const secret of [...codes, wrong, token]) {
       const found = strings.filter((s) => new RegExp(`(^|[^0-9A-Za-z_-])${secret}($|[^0-9A-Za-z_-])`).test(s));
       expect(found, `log holds ${secret}`).toEqual([]);
