@@ -9,12 +9,17 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { calendarOutline, timeOutline } from 'ionicons/icons';
+import { calendarOutline, logOutOutline, timeOutline } from 'ionicons/icons';
 import { LocalStoreService } from '../../services/local-store.service';
+import { LogoutService } from '../../services/logout.service';
 import { UtilsService } from '../../services/utils.service';
 import { ParticipantRecord } from '../../shared/types';
 import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
+
+export const logoutQuestion = 'Voulez-vous vraiment vous déconnecter de cet appareil ?';
+/** Where a logged-out phone starts again. */
+export const afterLogoutUrl = '/activer';
 
 interface ProfileRow {
   label: string;
@@ -46,6 +51,7 @@ export class ProfilPage implements OnInit {
   private readonly store = inject(LocalStoreService);
   private readonly navCtrl = inject(NavController);
   private readonly utils = inject(UtilsService);
+  private readonly logoutService = inject(LogoutService);
 
   user: ParticipantRecord | null = null;
   profilPhoto = '';
@@ -54,7 +60,7 @@ export class ProfilPage implements OnInit {
   protected readonly defaultAvatar = defaultAvatar;
 
   constructor() {
-    addIcons({ timeOutline, calendarOutline });
+    addIcons({ timeOutline, calendarOutline, logOutOutline });
   }
 
   ngOnInit(): void {
@@ -63,6 +69,21 @@ export class ProfilPage implements OnInit {
 
   retour(): void {
     this.navCtrl.back();
+  }
+
+  /** "Se déconnecter": confirmed, revokes the token on the back-end, forgets it and starts again. */
+  seDeconnecter(): Promise<HTMLIonAlertElement> {
+    return this.utils.confirmAction({ message: logoutQuestion, action: 'Confirmer', handler: () => this.logout() });
+  }
+
+  private logout(): void {
+    void this.utils.presentLoading();
+    // The phone forgets its credentials whatever the answer: the person asked to leave.
+    this.logoutService.revoke().subscribe(async () => {
+      await this.utils.dissmissLoading();
+      this.logoutService.forgetDevice();
+      await this.navCtrl.navigateRoot(afterLogoutUrl);
+    });
   }
 
   protected hasPhoto(): boolean {
