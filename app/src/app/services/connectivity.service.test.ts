@@ -24,6 +24,8 @@ describe('ConnectivityService through the HTTP client', () => {
     ['a success', (r) => r.flush({ ok: true }), false],
     ['a refusal', (r) => r.flush({ message: 'Accès refusé' }, { status: 403, statusText: 'Forbidden' }), false],
     ['a server error', (r) => r.flush({ message: 'x' }, { status: 503, statusText: 'Unavailable' }), false],
+    ["the offline worker's bodiless 504", (r) => r.flush(null, { status: 504, statusText: 'Gateway Timeout' }), true],
+    ['a 504 that carries a message', (r) => r.flush({ message: 'Délai dépassé' }, { status: 504, statusText: 'Gateway Timeout' }), false],
   ];
 
   it.each(replies)('after no connection, %s leaves offline = %s', (_label, reply, offline) => {

@@ -4,7 +4,8 @@ import { Observable, tap } from 'rxjs';
 
 /**
  * Whether the back-end can be reached, as the last finished request showed: a request that got no
- * answer at all (HTTP status 0) means no connection; any answer, refusals included, means one.
+ * answer (HTTP status 0, or the offline worker's own bodiless 504 when it could not reach the
+ * network) means no connection; any answer, refusals included, means one.
  */
 @Injectable({ providedIn: 'root' })
 export class ConnectivityService {
@@ -32,10 +33,19 @@ export class ConnectivityInterceptor implements HttpInterceptor {
           if (event.type === HttpEventType.Response) this.connectivity.answered();
         },
         error: (error: unknown) => {
-          if (error instanceof HttpErrorResponse && error.status === 0) this.connectivity.unanswered();
+          if (unanswered(error)) this.connectivity.unanswered();
           else this.connectivity.answered();
         },
       }),
     );
   }
+}
+
+function unanswered(error: unknown): boolean {
+  if (!(error instanceof HttpErrorResponse)) return false;
+  if (error.status === 0) return true;
+  // The back-end's own refusals always carry a JSON `message`.
+  const body: unknown = error.error;
+  const hasMessage = body !== null && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string';
+  return error.status === 504 && !hasMessage;
 }
