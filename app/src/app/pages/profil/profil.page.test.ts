@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ConfirmOptions, UtilsService } from '../../services/utils.service';
 import { ParticipantRecord } from '../../shared/types';
 import { defaultAvatar } from '../../shared/app-constants';
-import { ProfilPage, logoutQuestion } from './profil.page';
+import { ProfilPage, breakableParts, logoutQuestion } from './profil.page';
 
 const moussa: ParticipantRecord = {
   matricule: 'PROF-0001',
@@ -111,6 +111,16 @@ describe('ProfilPage', () => {
     expect(el.querySelector('ion-segment')).toBeNull();
     expect(el.textContent).not.toContain('Langue');
     expect(localStorage.getItem('CapacitorStorage.zentrix-mlang')).toBeNull();
+  });
+
+  it.each([
+    ['awa.diop@vantrel.example', true, ['awa', '.diop@', 'vantrel', '.example']],
+    ['moussa@example.org', true, ['moussa@', 'example', '.org']],
+    ['', true, []],
+    ['Moussa Sarr', false, ['Moussa Sarr']],
+  ])('lets %s break only after "@" and before dots (e-mail: %s)', (value, email, parts) => {
+    expect(breakableParts(value, email)).toEqual(parts);
+    expect(breakableParts(value, email).join('')).toBe(value);
   });
 
   describe('"Se déconnecter"', () => {

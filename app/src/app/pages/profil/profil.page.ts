@@ -24,6 +24,13 @@ export const afterLogoutUrl = '/activer';
 interface ProfileRow {
   label: string;
   value: string;
+  /** The value in pieces between which a line may break. */
+  parts: string[];
+}
+
+/** An e-mail address may break after its "@" and before each dot; other values only at blanks. */
+export function breakableParts(value: string, email = false): string[] {
+  return email ? value.split(/(?<=@)|(?=\.)/).filter((p) => p !== '') : [value];
 }
 
 /** Text of a record value; absent or null leaves it empty. */
@@ -100,12 +107,13 @@ export class ProfilPage implements OnInit {
     this.user = user;
     this.profilPhoto = jpegDataPrefix + shown(user?.photo);
     this.etudiant = user ? (user.student === true ? 'Étudiant' : 'Professeur') : '';
+    const row = (label: string, value: string, email = false): ProfileRow => ({ label, value, parts: breakableParts(value, email) });
     this.rows = [
-      { label: 'Matricule: ', value: shown(user?.matricule) },
-      { label: 'Nom: ', value: shown(user?.name) },
-      { label: 'Email: ', value: shown(user?.email) },
-      { label: 'Téléphone: ', value: shown(user?.telephone) },
-      { label: 'Statut: ', value: this.etudiant },
+      row('Matricule: ', shown(user?.matricule)),
+      row('Nom: ', shown(user?.name)),
+      row('Email: ', shown(user?.email), true),
+      row('Téléphone: ', shown(user?.telephone)),
+      row('Statut: ', this.etudiant),
     ];
   }
 }
