@@ -59,7 +59,12 @@ test.describe('offline', () => {
     await expect(profile.locator('.profile__photo img')).toBeVisible();
     const broken = await profile.evaluate(async (root) => {
       const imgs = Array.from(root.querySelectorAll('img'));
-      await Promise.all(imgs.map((img) => (img.complete ? null : new Promise((r) => img.addEventListener('loadend', r, { once: true }) ?? img.addEventListener('error', r, { once: true })))));
+      const settled = (img: HTMLImageElement) =>
+        new Promise((resolve) => {
+          img.addEventListener('load', resolve, { once: true });
+          img.addEventListener('error', resolve, { once: true });
+        });
+      await Promise.all(imgs.map((img) => (img.complete ? null : settled(img))));
       return imgs.filter((img) => !(img.complete && img.naturalWidth > 0)).map((img) => img.getAttribute('src'));
     });
     expect(broken).toEqual([]);
