@@ -230,7 +230,8 @@ test.describe('a malformed "data" parameter', () => {
     await screen.getByRole('radio', { name: /tous les étudiants de la liste ont suivi le cours/ }).click();
     await screen.getByRole('button', { name: 'Enregistrer' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
-    await expect(toast(page, 'Erreur sur le serveur')).toBeVisible();
+    // The back-end's own reason for the refusal (HTTP 404).
+    await expect(toast(page, 'Session introuvable')).toBeVisible();
     await expect(loading(page)).toHaveCount(0);
     await expect(page).toHaveURL(/validation-liste/);
   });
@@ -375,12 +376,14 @@ test.describe('a back-end that answers badly', () => {
         await expect(page.locator('ion-toast')).toHaveCount(0);
       });
 
-      test('the timetable: its empty-list text', async ({ page, lumora }) => {
+      test('the timetable: its failure state with "Réessayer", not the empty-list text', async ({ page, lumora }) => {
         await activateAs(page, lumora, moussa);
         const hits = await spoil(page, 'time-table-mobile', fault);
         await navigateInApp(page, '/pages/tabs/list-cours');
         await settled(page, hits);
-        await expect(page.locator('app-list-cours .empty')).toHaveText('La liste est vide !!!');
+        await expect(page.locator('app-list-cours app-empty-content')).toContainText('Impossible de charger vos cours.');
+        await expect(page.locator('app-list-cours').getByRole('button', { name: 'Réessayer' })).toBeVisible();
+        await expect(page.locator('app-list-cours .empty')).toHaveCount(0);
       });
 
       test('the roster: a French error in a toast and in place of the list', async ({ page, lumora }) => {

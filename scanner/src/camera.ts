@@ -32,6 +32,8 @@ export class CameraReader {
   private stream: MediaStream | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = true;
+  /** Counts starts and stops, so that a start overtaken by a stop leaves the camera closed. */
+  private runs = 0;
   private readonly canvas = document.createElement('canvas');
   private jsQR: typeof import('jsqr').default | null = null;
 
@@ -43,26 +45,36 @@ export class CameraReader {
   /** Opens the rear camera and starts reading; rejects when no camera can be used. */
   async start(): Promise<void> {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('getUserMedia indisponible');
-    this.stream = await navigator.mediaDevices.getUserMedia({
+    const run = ++this.runs;
+    const stream = await navigator.mediaDevices.getUserMedia({
       audio: false,
       video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
     });
+    // Stopped (or started again) while the camera was being opened: give it back at once.
+    if (run !== this.runs) {
+      stream.getTracks().forEach((t) => t.stop());
+      return;
+    }
+    this.stream = stream;
     this.video.srcObject = this.stream;
     this.video.muted = true;
     this.video.setAttribute('playsinline', '');
     await this.video.play();
     const detector = await nativeDetector();
     if (!detector) this.jsQR ??= (await import('jsqr')).default;
+    if (run !== this.runs) return;
     this.stopped = false;
     this.schedule(detector);
   }
 
   stop(): void {
+    this.runs++;
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.stream?.getTracks().forEach((t) => t.stop());
     this.stream = null;
+    this.video.srcObject = null;
   }
 
   private schedule(detector: BarcodeDetectorLike | null): void {

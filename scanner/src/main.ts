@@ -3,7 +3,9 @@
 import { ScannerApi, type ScanAnswer } from './api.js';
 import { CameraReader } from './camera.js';
 import { RecentCodes } from './dedupe.js';
+import { keyFromEnrolCode, keyFromField } from './enrol-code.js';
 import { newNonce } from './nonce.js';
+import { outcomeOf, SIGNALS, Sounder, vibrate, type Outcome } from './outcome.js';
 import { ScanQueue, type PendingScan } from './queue.js';
 
 const KEY_STORE = 'lumora-scanner-key';
@@ -24,6 +26,7 @@ const TEXT = {
   keyRefused: 'Clé refusée : vérifiez-la et réessayez.',
   keyRevoked: 'La clé de ce scanner a été refusée : veuillez la saisir de nouveau.',
   enrolUnreachable: 'Serveur injoignable : vérifiez la connexion et réessayez.',
+  notEnrolCode: 'Ce code QR n’est pas une clé de scanner.',
   cameraHint: 'Présentez le badge devant la caméra',
   cameraUnavailable: 'Caméra indisponible : collez le code du badge ci-dessous.',
   keptTitle: 'Scan gardé',
@@ -48,6 +51,10 @@ class ScannerPage {
   private readonly api = new ScannerApi(() => localStorage.getItem(KEY_STORE));
   private readonly recent = new RecentCodes();
   private readonly camera = new CameraReader($<HTMLVideoElement>('video'), (text) => void this.take(text, 'camera'));
+  private readonly enrolCamera = new CameraReader($<HTMLVideoElement>('enrol-video'), (text) => this.enrolCodeRead(text));
+  private readonly enrolCodes = new RecentCodes();
+  private readonly sounder = new Sounder();
+  private enrolling = false;
   private resultTimer: ReturnType<typeof setTimeout> | null = null;
   private unreachable = false;
 
@@ -73,6 +80,10 @@ class ScannerPage {
       this.showEnrol('');
     });
     $('result').addEventListener('click', () => this.hideResult());
+    // Sound can only start from a user gesture: the first tap or key unlocks it for later scans.
+    for (const event of ['pointerdown', 'keydown'] as const) {
+      document.addEventListener(event, () => this.sounder.unlock(), { capture: true, passive: true });
+    }
     window.addEventListener('online', () => {
       this.showNet();
       void this.sync();
@@ -92,22 +103,45 @@ class ScannerPage {
     $('enrol').hidden = false;
     $('enrol-error').textContent = error;
     $<HTMLInputElement>('enrol-key').focus();
+    // The console's QR code, read by the camera when there is one; typing the key always works.
+    const view = $('enrol-camera');
+    view.hidden = true;
+    this.enrolCamera.start().then(
+      () => {
+        if (!$('enrol').hidden) view.hidden = false;
+      },
+      (err) => console.warn('camera unavailable for enrolment', err),
+    );
   }
 
-  private async enrol(): Promise<void> {
+  private enrolCodeRead(text: string): void {
+    if (this.enrolling || this.enrolCodes.seen(text, Date.now())) return;
+    const key = keyFromEnrolCode(text);
+    if (key === null) {
+      $('enrol-error').textContent = TEXT.notEnrolCode;
+      return;
+    }
+    void this.enrol(key);
+  }
+
+  private async enrol(fromCamera?: string): Promise<void> {
     const input = $<HTMLInputElement>('enrol-key');
-    const key = input.value.trim();
+    const key = fromCamera ?? keyFromField(input.value);
     const error = $('enrol-error');
     if (!key) {
       error.textContent = TEXT.keyEmpty;
       return;
     }
+    if (this.enrolling) return;
+    this.enrolling = true;
     let name: string | null;
     try {
       name = await this.api.whoAmI(key);
     } catch {
       error.textContent = TEXT.enrolUnreachable;
       return;
+    } finally {
+      this.enrolling = false;
     }
     if (name === null) {
       error.textContent = TEXT.keyRefused;
@@ -123,6 +157,7 @@ class ScannerPage {
   // Scanning
 
   private async showScanner(): Promise<void> {
+    this.enrolCamera.stop();
     $('enrol').hidden = true;
     $('scanner').hidden = false;
     $('scanner-name').textContent = localStorage.getItem(NAME_STORE) ?? '';
@@ -197,7 +232,7 @@ class ScannerPage {
     const data = answer.responseCode === 200 ? answer.data : null;
     if (data) {
       this.showResult({
-        tone: data.recorded === 'deja' ? 'seen' : 'ok',
+        outcome: outcomeOf(answer),
         message: answer.message || '',
         name: data.name,
         photo: data.photo,
@@ -205,17 +240,20 @@ class ScannerPage {
         time: data.time ? TEXT.at(data.time) : '',
       });
     } else {
-      this.showResult({ tone: 'refused', message: answer.message || 'Badge refusé', name: '', photo: null, detail: '', time: '' });
+      this.showResult({ outcome: 'refused', message: answer.message || 'Badge refusé', name: '', photo: null, detail: '', time: '' });
     }
   }
 
   private showKept(): void {
-    this.showResult({ tone: 'kept', message: TEXT.keptTitle, name: '', photo: null, detail: TEXT.kept, time: '' });
+    this.showResult({ outcome: 'kept', message: TEXT.keptTitle, name: '', photo: null, detail: TEXT.kept, time: '' });
   }
 
-  private showResult(r: { tone: 'ok' | 'seen' | 'refused' | 'kept'; message: string; name: string; photo: string | null; detail: string; time: string }): void {
+  private showResult(r: { outcome: Outcome; message: string; name: string; photo: string | null; detail: string; time: string }): void {
+    const signal = SIGNALS[r.outcome];
     const result = $('result');
-    result.className = `result result--${r.tone}`;
+    result.className = `result result--${signal.tone}`;
+    result.dataset['outcome'] = r.outcome;
+    $('result-symbol').textContent = signal.symbol;
     $('result-message').textContent = r.message;
     $('result-name').textContent = r.name;
     $('result-detail').textContent = r.detail;
@@ -234,8 +272,10 @@ class ScannerPage {
       $('result-initials').textContent = initials(r.name);
     }
     result.hidden = false;
+    this.sounder.play(signal.tune);
+    vibrate(signal.vibration);
     if (this.resultTimer) clearTimeout(this.resultTimer);
-    this.resultTimer = setTimeout(() => this.hideResult(), r.tone === 'refused' ? RESULT_MS + 1000 : RESULT_MS);
+    this.resultTimer = setTimeout(() => this.hideResult(), r.outcome === 'refused' ? RESULT_MS + 1000 : RESULT_MS);
   }
 
   private hideResult(): void {

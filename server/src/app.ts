@@ -14,6 +14,7 @@ import { OneLinePerRequest } from './request-log.js';
 import activationRoutes from './routes/activation.js';
 import attendanceRoutes from './routes/attendance.js';
 import courseRoutes from './routes/courses.js';
+import logoutRoutes from './routes/logout.js';
 import participantRoutes from './routes/participant.js';
 import scanRoutes from './routes/scan.js';
 import { BASE_PATH } from './routes/schemas.js';
@@ -89,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(authPlugin);
       await api.register(versionRoutes);
       await api.register(activationRoutes);
+      await api.register(logoutRoutes);
       await api.register(participantRoutes);
       await api.register(attendanceRoutes);
       await api.register(courseRoutes);

@@ -4,17 +4,14 @@ import pinoPretty from 'pino-pretty';
 import { buildApp } from './app.js';
 import { defaultOps, loadConfig } from './config.js';
 import { DEMO_ACCOUNTS, DEMO_STAFF } from './demo/seed.js';
+import { serverLogger } from './logging.js';
 
 const config = loadConfig();
 // JSON lines with a request id, for the machines; LUMORA_LOG_PRETTY=1 (as `npm start` sets) for people.
 const pretty = process.env.LUMORA_LOG_PRETTY === '1';
 const app = await buildApp({
   config,
-  logger: {
-    level: process.env.LOG_LEVEL ?? 'info',
-    redact: ['req.headers.authorization'],
-    ...(pretty ? { stream: readableLog() } : {}),
-  },
+  logger: serverLogger(process.env.LOG_LEVEL ?? 'info', pretty ? readableLog() : undefined),
 });
 
 /** One line per entry; a request as "POST /halvex/ws/refresh 200 3.1 ms" with its request id. */

@@ -311,8 +311,8 @@ describe('import-timetable', () => {
         headers: { authorization: `Bearer ${token}` },
       });
       expect(res.json().data).toEqual([
-        { libelle_cours: 'Compilation avancée', date: '11/03/2026', heure_debut: '09:00', heure_fin: '11:30', libelle_salle: 'Salle 1', libelle_classe: 'L3 Info' },
-        { libelle_cours: 'Réseaux', date: '12/03/2026', heure_debut: '08:30', heure_fin: '10:00', libelle_salle: '', libelle_classe: 'L3 Info' },
+        { libelle_cours: 'Compilation avancée', date: '11/03/2026', heure_debut: '09:00', heure_fin: '11:30', libelle_salle: 'Salle 1', libelle_classe: 'L3 Info', validee: false },
+        { libelle_cours: 'Réseaux', date: '12/03/2026', heure_debut: '08:30', heure_fin: '10:00', libelle_salle: '', libelle_classe: 'L3 Info', validee: false },
       ]);
     } finally {
       await t.app.close();

@@ -43,6 +43,7 @@ describe('timetable', () => {
       heure_fin: '11:00',
       libelle_salle: 'Salle 1',
       libelle_classe: 'L3 Info',
+      validee: false,
     });
 
     const theirs = async (m: string) =>
@@ -166,6 +167,36 @@ describe('the course road', () => {
     expect(late.statusCode).toBe(409);
     expect(late.json()).toEqual({ message: SESSION_MESSAGES.validated });
     expect(checkedIn((await roster('PROF-1')).json()).sort()).toEqual(['ETU-2', 'ETU-3']);
+  });
+
+  test('the roster and the timetable tell that a session is validated, and the roster when', async () => {
+    const id = await openSession(t, f);
+    const open = (await roster('PROF-1')).json();
+    expect(open).toMatchObject({ id, validee: false, dateValidation: null });
+    const marks = async (m: string) =>
+      Object.fromEntries(
+        (await t.post('time-table-mobile', { matricule: m }, tok(m))).json().data.map((c: { libelle_cours: string; validee: boolean }) => [
+          c.libelle_cours,
+          c.validee,
+        ]),
+      );
+    expect(await marks('PROF-1')).toEqual({ Compilation: false });
+
+    t.clock.advance(5 * 60_000);
+    const validatedAt = t.clock.now().toISOString();
+    expect((await validation(id)).statusCode).toBe(200);
+    t.clock.advance(60_000);
+
+    for (const who of ['PROF-1', 'ETU-1']) {
+      const body = (await roster(who)).json();
+      expect(body, who).toEqual({ ...open, participants: body.participants, validee: true, dateValidation: validatedAt });
+      // Every field the roster had before is still there, with the same shape.
+      expect(Object.keys(body.participants[0]).sort(), who).toEqual(Object.keys(open.participants[0]).sort());
+      expect(await marks(who), who).toEqual({ Compilation: true });
+    }
+    // Another class's course, with a session opened but not validated, stays unmarked.
+    await t.post('list-participant', { matricule: 'PROF-2', ...f.otherCourse.body }, tok('PROF-2'));
+    expect(await marks('ETU-9')).toEqual({ Statistiques: false });
   });
 
   test.each([

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
@@ -40,6 +40,7 @@ export interface BuildOptions {
   sms?: SmsSender;
   /** Reuse this database (another process's view of the same data). */
   storeConfig?: StoreConfig;
+  logger?: FastifyServerOptions['logger'];
 }
 
 export interface TestApp {
@@ -110,7 +111,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   let app: FastifyInstance;
   try {
     const capture = config.sms.driver === 'log' ? logSms((line) => sms.push(line)) : undefined;
-    app = await buildApp({ config, now: clock.now, sms: opts.sms ?? capture });
+    app = await buildApp({ config, now: clock.now, sms: opts.sms ?? capture, logger: opts.logger });
     await app.ready();
   } catch (err) {
     await fresh.drop();

@@ -5,6 +5,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { appLocale } from './locale';
+import { ConnectivityInterceptor } from './services/connectivity.service';
 import { HttpInterceptorService } from './services/http-interceptor.service';
 import { provideStringTables } from './string-tables';
 
@@ -18,6 +19,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(withFetch(), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useExisting: HttpInterceptorService, multi: true },
+    { provide: HTTP_INTERCEPTORS, useExisting: ConnectivityInterceptor, multi: true },
     provideStringTables(),
   ],
 };

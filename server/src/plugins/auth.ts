@@ -23,6 +23,11 @@ export const AUTH_MESSAGES = {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
 
+/** The token of an `Authorization: Bearer …` header; null when the header has another form. */
+export function bearerToken(header: string): string | null {
+  return BEARER.exec(header.trim())?.[1] ?? null;
+}
+
 /** The signed-in participant; only reached on routes that required a token. */
 export function signedIn(request: FastifyRequest): Participant {
   if (!request.participant) throw new ApiError(401, AUTH_MESSAGES.missing);
@@ -55,8 +60,8 @@ export default fp(
     async function authenticate(request: FastifyRequest): Promise<void> {
       const header = request.headers.authorization;
       if (!header) throw new ApiError(401, AUTH_MESSAGES.missing);
-      const m = BEARER.exec(header.trim());
-      const participant = m ? await app.store.tokens.participantOf(m[1]) : undefined;
+      const token = bearerToken(header);
+      const participant = token ? await app.store.tokens.participantOf(token) : undefined;
       if (!participant) throw new ApiError(401, AUTH_MESSAGES.invalid);
       request.participant = participant;
     }

@@ -21,8 +21,10 @@ const courseRecord = {
     heure_fin: { type: 'string' },
     libelle_salle: { type: 'string' },
     libelle_classe: { type: 'string' },
+    /** The course's session has been validated by its teacher. */
+    validee: { type: 'boolean' },
   },
-  required: ['libelle_cours', 'date', 'heure_debut', 'heure_fin', 'libelle_salle', 'libelle_classe'],
+  required: ['libelle_cours', 'date', 'heure_debut', 'heure_fin', 'libelle_salle', 'libelle_classe', 'validee'],
 } as const;
 
 const sessionParticipant = {
@@ -41,8 +43,14 @@ const sessionParticipant = {
 
 const roster = {
   type: 'object',
-  properties: { id: { type: 'integer' }, participants: { type: 'array', items: sessionParticipant } },
-  required: ['id', 'participants'],
+  properties: {
+    id: { type: 'integer' },
+    participants: { type: 'array', items: sessionParticipant },
+    /** Validated sessions no longer change; `dateValidation` is when (ISO time), null while open. */
+    validee: { type: 'boolean' },
+    dateValidation: { type: ['string', 'null'] },
+  },
+  required: ['id', 'participants', 'validee', 'dateValidation'],
 } as const;
 
 const lookedUp = {
@@ -57,7 +65,7 @@ const lookedUp = {
   required: ['matricule', 'name', 'photo', 'student', 'classe'],
 } as const;
 
-export function toCourseRecord(c: Course) {
+export function toCourseRecord(c: Course, validee = false) {
   return {
     libelle_cours: c.libelle,
     date: formatDate(c.startsAt),
@@ -65,6 +73,7 @@ export function toCourseRecord(c: Course) {
     heure_fin: formatHour(c.endsAt),
     libelle_salle: c.salle,
     libelle_classe: c.classe,
+    validee,
   };
 }
 
@@ -114,7 +123,8 @@ export default async function courseRoutes(app: FastifyInstance) {
       const me = requireSelf(request, request.body.matricule);
       const { from, to } = timetableWindow(app.now());
       const courses = await store.courses.listFor(me, from, to);
-      return ok(courses.map(toCourseRecord));
+      const validated = await store.sessions.validatedAt(courses.map((c) => c.id));
+      return ok(courses.map((c) => toCourseRecord(c, validated.has(c.id))));
     },
   );
 
@@ -176,6 +186,8 @@ export default async function courseRoutes(app: FastifyInstance) {
           ...(teacher ? [entry(teacher, 'professeur')] : []),
           ...students.map((s) => entry(s, 'étudiant')),
         ],
+        validee: session.validatedAt !== null,
+        dateValidation: session.validatedAt?.toISOString() ?? null,
       };
     },
   );

@@ -50,6 +50,18 @@ export function sessionsRepo(db: Kysely<Database>) {
       return toSession(row);
     },
 
+    /** Validation times of those courses' validated sessions, by course id. */
+    async validatedAt(courseIds: readonly number[]): Promise<Map<number, Date>> {
+      if (courseIds.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('course_sessions')
+        .select(['course_id', 'validated_at'])
+        .where('course_id', 'in', courseIds)
+        .where('validated_at', 'is not', null)
+        .execute();
+      return new Map(rows.map((r) => [r.course_id, new Date(r.validated_at!)]));
+    },
+
     /** Check-in times of the session's participants, by participant id. */
     async checkIns(sessionId: number): Promise<Map<number, Date>> {
       const rows = await db

@@ -11,6 +11,7 @@ export const storeKeys = {
   idSession: 'idSession',
   matricule: 'matricule',
   token: '_token',
+  deviceKey: '_deviceKey',
 } as const;
 
 /** Keys of the asynchronous store. */

@@ -117,12 +117,13 @@ describe('UtilsService', () => {
       ['sendCode', 'sendCode'],
       ['refresh', 'refresh'],
       ['qrCode', 'get-qr-code'],
+      ['logout', 'logout'],
     ])('%s → %s', (name, path) => {
       expect(utils.getUrlByName(name)).toBe(path);
     });
 
-    it('holds exactly the twenty names', () => {
-      expect(Object.keys(utils.getAllUrls())).toHaveLength(20);
+    it('holds exactly the twenty-one names', () => {
+      expect(Object.keys(utils.getAllUrls())).toHaveLength(21);
     });
 
     it.each(['unknown', 'Refresh', '', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])(

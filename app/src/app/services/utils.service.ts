@@ -31,6 +31,7 @@ function endpointTable() {
     sendCode: 'sendCode',
     refresh: 'refresh',
     qrCode: 'get-qr-code',
+    logout: 'logout',
   };
 }
 

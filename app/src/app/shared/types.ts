@@ -45,6 +45,8 @@ export interface CourseRecord {
   libelle_classe: string;
   /** Added by the timetable: true while the course is under way. */
   encours?: boolean;
+  /** The course's session list has been validated (absent from older back-ends). */
+  validee?: boolean;
   [field: string]: unknown;
 }
 
@@ -69,6 +71,10 @@ export interface SessionParticipant {
 export interface SessionRoster {
   id: SessionId;
   participants: SessionParticipant[];
+  /** The list has been validated and can no longer change. */
+  validee?: boolean;
+  /** When it was validated (ISO date-time); null while open. */
+  dateValidation?: string | null;
 }
 
 /** Body of a failed "/list-participant". */

@@ -116,8 +116,9 @@ export class ActivationPage {
     keyReleased(this.telForm, event);
   }
 
-  onCodeChanged(code: string | null | undefined): void {
-    console.debug('Code modifié', code);
+  /** The code's value is never written out: the console may end up in a log or a report. */
+  onCodeChanged(): void {
+    console.debug('Code modifié');
   }
 
   onCodeCompleted(code: string | null | undefined): void {

@@ -83,7 +83,9 @@ describe('AjoutPage', () => {
 
     it.each([
       ['refused', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ message: 'Participant introuvable', data: null })],
-      ['failed', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ message: 'x' }, { status: 403, statusText: 'Forbidden' })],
+      ['failed', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ message: 'x' }, { status: 500, statusText: 'Error' })],
+      ['offline', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' })],
+      ['4xx without a message', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({}, { status: 400, statusText: 'Bad Request' })],
     ])('a %s look-up shows nothing but the matricule and the default picture', async (_l, reply) => {
       await create();
       reply(backend.expectOne(lookupUrl));
@@ -93,6 +95,18 @@ describe('AjoutPage', () => {
       expect(root.querySelector('.type')?.textContent).toBe('');
       expect(picture(root)).toBe('../../assets/mesIcons/avatar.png');
       expect(utils.showMessage).not.toHaveBeenCalled();
+      expect(utils.dissmissLoading).toHaveBeenCalledTimes(1);
+    });
+
+    it("a look-up the back-end refuses with HTTP 4xx shows its own message at the top; the dialog stays usable", async () => {
+      await create();
+      backend
+        .expectOne(lookupUrl)
+        .flush({ message: 'Accès refusé : action réservée au responsable du cours.' }, { status: 403, statusText: 'Forbidden' });
+      const root = await render();
+      expect(utils.showMessage).toHaveBeenCalledExactlyOnceWith('Accès refusé : action réservée au responsable du cours.', 'danger', 'top');
+      expect(root.querySelector('.matricule')?.textContent).toBe('ETU-0005');
+      expect(picture(root)).toBe('../../assets/mesIcons/avatar.png');
       expect(utils.dissmissLoading).toHaveBeenCalledTimes(1);
     });
   });
@@ -153,11 +167,19 @@ describe('AjoutPage', () => {
       expect(modal!.dismiss).toHaveBeenCalledWith({ matricule: 'ETU-0005' });
     });
 
-    it('failure: "Erreur sur le serveur" at the top, the dialog stays open', async () => {
+    it.each<[string, (r: ReturnType<HttpTestingController['expectOne']>) => void, string]>([
+      ['a server error', (r) => r.flush('down', { status: 500, statusText: 'Error' }), 'Erreur sur le serveur'],
+      ['no connection', (r) => r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }), 'Erreur sur le serveur'],
+      [
+        'an HTTP refusal with its own message',
+        (r) => r.flush({ message: 'Accès refusé : action réservée au responsable du cours.' }, { status: 403, statusText: 'Forbidden' }),
+        'Accès refusé : action réservée au responsable du cours.',
+      ],
+    ])('failure (%s): its text at the top, the dialog stays open', async (_label, fail, text) => {
       const req = await confirmCheckIn();
-      req.flush('down', { status: 500, statusText: 'Error' });
+      fail(req);
       await render();
-      expect(utils.showMessage).toHaveBeenCalledWith('Erreur sur le serveur', 'danger', 'top');
+      expect(utils.showMessage).toHaveBeenCalledWith(text, 'danger', 'top');
       expect(modal!.dismiss).not.toHaveBeenCalled();
       expect(utils.dissmissLoading).toHaveBeenCalledTimes(2);
     });

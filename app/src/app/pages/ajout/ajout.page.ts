@@ -14,6 +14,7 @@ import { LocalStoreService, storeKeys } from '../../services/local-store.service
 import { UtilsService } from '../../services/utils.service';
 import { LookupParticipant } from '../../shared/types';
 import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
+import { failureText, refusalMessage } from '../../shared/refusal';
 
 
 /** Check-in time sent to the back-end: local "DD/MM/YYYY HH:mm:ss", 24-hour clock, digits only. */
@@ -62,7 +63,12 @@ export class AjoutPage implements OnInit {
         }
         void this.utils.dissmissLoading();
       },
-      error: () => void this.utils.dissmissLoading(),
+      error: (failure: unknown) => {
+        // A refusal with the back-end's own reason is shown; other failures stay silent.
+        const refused = refusalMessage(failure);
+        if (refused !== null) void this.utils.showMessage(refused, 'danger', 'top');
+        void this.utils.dissmissLoading();
+      },
     });
   }
 
@@ -88,8 +94,8 @@ export class AjoutPage implements OnInit {
         void this.utils.showMessage('Etudiant ajouté avec succès', 'success');
         await this.close(this.matricule);
       },
-      error: () => {
-        void this.utils.showMessage('Erreur sur le serveur', 'danger', 'top');
+      error: (failure: unknown) => {
+        void this.utils.showMessage(failureText(failure), 'danger', 'top');
         void this.utils.dissmissLoading();
       },
     });

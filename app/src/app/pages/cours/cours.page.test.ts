@@ -289,6 +289,49 @@ describe('CoursPage', () => {
     });
   });
 
+  describe('a validated list', () => {
+    const participants = [person('P-1', 'professeur', false), person('ETU-2', 'étudiant', true), person('ETU-5', 'étudiant', false)];
+    const validated = (extra: object) => backend.expectOne(url).flush({ id: 12, participants, ...extra });
+
+    it('says "Liste validée" with its time and offers no change: no add, no validate, no removal', async () => {
+      await create();
+      validated({ validee: true, dateValidation: new Date(2026, 2, 3, 14, 5).toISOString() });
+      const root = await settle();
+      expect(root.querySelector('.validated')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('✓ Liste validée le 03/03/2026 à 14:05');
+      expect(buttons()).toEqual([]);
+      expect(rowNames()).toEqual(['NOM ETU-2']);
+    });
+
+    it('without a readable time still says "Liste validée"', async () => {
+      await create();
+      validated({ validee: true, dateValidation: null });
+      const root = await settle();
+      expect(root.querySelector('.validated')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('✓ Liste validée');
+      expect(buttons()).toEqual([]);
+    });
+
+    it.each([
+      ['an open session', { validee: false, dateValidation: null }],
+      ['a back-end that does not tell', {}],
+    ])('%s keeps every action', async (_label, extra) => {
+      await create();
+      validated(extra);
+      const root = await settle();
+      expect(root.querySelector('.validated')).toBeNull();
+      expect(buttons()).toEqual(['AJOUTER SUR LA LISTE', 'VALIDER LA LISTE', 'SORTIR DE LA LISTE']);
+    });
+
+    it('a reload that finds the list validated hides the actions it showed', async () => {
+      await create();
+      validated({ validee: false });
+      await settle();
+      page.getListEtudiant();
+      validated({ validee: true, dateValidation: new Date(2026, 2, 3, 9, 0).toISOString() });
+      await settle();
+      expect(buttons()).toEqual([]);
+    });
+  });
+
   describe('getTime', () => {
     it.each([
       [new Date(2026, 2, 3, 14, 5), '02:05'],

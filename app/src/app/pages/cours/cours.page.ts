@@ -20,7 +20,7 @@ import { AjoutPage } from '../ajout/ajout.page';
 import { SortiePage } from '../sortie/sortie.page';
 import { ChoixParticipantComponent } from './choix-participant.component';
 import { listCoursUrl, readCourseParam } from './course-data';
-import { readParticipants, timeOfDay } from './roster';
+import { readParticipants, timeOfDay, validationTime } from './roster';
 import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
 export const serverErrorText = 'Erreur sur le serveur';
@@ -57,6 +57,8 @@ export class CoursPage implements OnInit {
   protected readonly listStudents = signal<SessionParticipant[]>([]);
   protected readonly loader = signal(false);
   protected readonly error = signal('');
+  /** Set once an answer says the list is validated, with when ("le 03/03/2026 à 10:05", or ""). */
+  protected readonly validee = signal<{ when: string } | null>(null);
 
   constructor() {
     addIcons({ arrowBackOutline, addCircleOutline, checkmarkDoneOutline, logOutOutline });
@@ -107,6 +109,7 @@ export class CoursPage implements OnInit {
             this.imageProf.set(teacher.image);
           }
           this.listAllStudents.set(students);
+          this.validee.set(answer?.validee === true ? { when: validationTime(answer.dateValidation) } : null);
           this.loader.set(false);
           this.listStudents.set(students.filter((s) => s.isPointage === true));
         },

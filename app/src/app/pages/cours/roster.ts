@@ -52,6 +52,12 @@ export function readDateTime(value: unknown): Date | null {
   return readDateTime(new Date(value));
 }
 
+/** "le DD/MM/YYYY à HH:mm" of a validation time, local and 24-hour; "" when unreadable. */
+export function validationTime(value: unknown): string {
+  const moment = readDateTime(value);
+  return moment ? formatDate(moment, "'le' dd/MM/yyyy 'à' HH:mm", appLocale) : '';
+}
+
 /** Local time of day on a 12-hour clock ("hh:mm", 01 to 12, no marker); "" when nothing readable is given. */
 export function timeOfDay(value: unknown): string {
   const moment = readDateTime(value);

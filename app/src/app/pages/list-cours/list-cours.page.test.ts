@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { UtilsService } from '../../services/utils.service';
-import { ListCoursPage, refreshPeriod } from './list-cours.page';
+import { ListCoursPage, loadFailure, refreshPeriod } from './list-cours.page';
 
 const url = '/halvex/ws/time-table-mobile';
 const user = { matricule: 'PROF-0001', name: 'Moussa Sarr', responsable: true, student: false };
@@ -90,17 +90,86 @@ describe('ListCoursPage', () => {
     expect(utils.dissmissLoading).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['a failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ message: 'x' }, { status: 500, statusText: 'Error' })],
-    ['data that is not a list', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ responseCode: 200, data: null })],
-    ['only courses of other days', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ responseCode: 200, data: [course('A', '08:00', '09:00', '3/3/2026')] })],
-  ])('shows the empty-list text after %s, without a message', async (_label, answer) => {
+  type Answer = (r: ReturnType<HttpTestingController['expectOne']>) => void;
+  const failures: [string, Answer][] = [
+    ['a server error', (r) => r.flush({ message: 'x' }, { status: 500, statusText: 'Error' })],
+    ['no connection', (r) => r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' })],
+    ['a refusal', (r) => r.flush({ message: 'Session inconnue' }, { status: 401, statusText: 'Unauthorized' })],
+    ['data that is not a list', (r) => r.flush({ responseCode: 200, data: null })],
+  ];
+
+  /** The failure state's text and its button, or null when it is not shown. */
+  function failureState(): { text: string; button: HTMLButtonElement | null } | null {
+    const widget = (fixture.nativeElement as HTMLElement).querySelector('app-empty-content');
+    if (!widget) return null;
+    return { text: (widget.textContent ?? '').trim(), button: widget.querySelector('button') };
+  }
+
+  it.each(failures)('after %s on the first load shows the failure state, not the empty-list text', async (_label, answer) => {
     await create();
     answer(backend.expectOne(url));
-    expect(await render()).toContain('La liste est vide !!!');
+    const text = await render();
+    expect(text).not.toContain('La liste est vide !!!');
+    expect(failureState()).toEqual({ text: `${loadFailure.message}Réessayer`, button: expect.any(HTMLButtonElement) });
     expect(rows()).toEqual([]);
     expect(utils.dissmissLoading).toHaveBeenCalledTimes(1);
     expect(utils.showMessage).not.toHaveBeenCalled();
+  });
+
+  it('shows the empty-list text after a successful answer with no course of today', async () => {
+    await create();
+    backend.expectOne(url).flush({ responseCode: 200, data: [course('A', '08:00', '09:00', '3/3/2026')] });
+    expect(await render()).toContain('La liste est vide !!!');
+    expect(failureState()).toBeNull();
+  });
+
+  it('"Réessayer" runs the first load again under the overlay, and its answer replaces the failure state', async () => {
+    await create();
+    backend.expectOne(url).error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+    await render();
+    failureState()!.button!.click();
+    expect(utils.presentLoading).toHaveBeenCalledTimes(2);
+    const again = backend.expectOne(url);
+    expect(again.request.body).toEqual({ matricule: 'PROF-0001' });
+    // While it runs, neither the failure state nor the empty-list text.
+    const loading = await render();
+    expect(failureState()).toBeNull();
+    expect(loading).not.toContain('La liste est vide !!!');
+    again.flush({ responseCode: 200, data: [] });
+    expect(await render()).toContain('La liste est vide !!!');
+    expect(failureState()).toBeNull();
+    // Still one refresh timer.
+    vi.advanceTimersByTime(refreshPeriod);
+    backend.expectOne(url).flush({ responseCode: 200, data: [] });
+  });
+
+  it('a failure state is replaced by the next successful refresh', async () => {
+    await create();
+    backend.expectOne(url).flush('down', { status: 503, statusText: 'Unavailable' });
+    await render();
+    vi.advanceTimersByTime(refreshPeriod);
+    backend.expectOne(url).flush({ responseCode: 200, data: [course('B', '10:00', '11:00')] });
+    await render();
+    expect(failureState()).toBeNull();
+    expect(rows()).toEqual(['B En cours']);
+  });
+
+  it('marks the courses whose list is validated', async () => {
+    await create();
+    backend.expectOne(url).flush({
+      responseCode: 200,
+      data: [{ ...course('A', '08:00', '09:00'), validee: true }, { ...course('C', '12:00', '13:00'), validee: false }, course('D', '14:00', '15:00')],
+    });
+    await render();
+    const marked = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.course-row'), (row) => [
+      row.querySelector('.course-name')!.textContent!.trim(),
+      row.querySelector('.validated-mark')?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+    ]);
+    expect(marked).toEqual([
+      ['A', '✓ Liste validée'],
+      ['C', ''],
+      ['D', ''],
+    ]);
   });
 
   it('refreshes every five minutes without the overlay; a failed refresh keeps the list', async () => {
@@ -172,6 +241,7 @@ describe('ListCoursPage', () => {
     const req = backend.expectOne(url);
     expect(req.request.body).toEqual({ matricule: '' });
     req.flush({ message: 'Session inconnue' }, { status: 401, statusText: 'Unauthorized' });
-    expect(await render()).toContain('La liste est vide !!!');
+    await render();
+    expect(failureState()?.text).toContain(loadFailure.message);
   });
 });

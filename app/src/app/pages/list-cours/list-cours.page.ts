@@ -12,17 +12,24 @@ import { calendarOutline, chevronBackOutline, chevronForwardOutline } from 'ioni
 import { CoursService } from '../../services/cours.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
+import { EmptyContentComponent, EmptyMessage } from '../../shared/empty-content/empty-content.component';
 import { CourseRecord, ParticipantRecord } from '../../shared/types';
 import { prepareCourses, sortList } from './course-prep';
 
 /** Every five minutes while the screen exists. */
 export const refreshPeriod = 300000;
 
+/** What a failed first load says, above its "Réessayer" button. */
+export const loadFailure: EmptyMessage = {
+  title: '',
+  message: 'Impossible de charger vos cours. Vérifiez votre connexion, puis réessayez.',
+};
+
 @Component({
   selector: 'app-list-cours',
   templateUrl: './list-cours.page.html',
   styleUrl: './list-cours.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonRippleEffect, DatePipe, UpperCasePipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonRippleEffect, DatePipe, UpperCasePipe, EmptyContentComponent],
 })
 export class ListCoursPage implements OnInit, OnDestroy {
   private readonly coursService = inject(CoursService);
@@ -35,6 +42,9 @@ export class ListCoursPage implements OnInit, OnDestroy {
   protected readonly today = new Date();
   protected readonly listCours = signal<CourseRecord[]>([]);
   protected readonly loader = signal(false);
+  /** The first load failed and no answer has filled the list since: the failure state shows. */
+  protected readonly failed = signal(false);
+  protected readonly loadFailure = loadFailure;
   private interval: ReturnType<typeof setInterval> | null = null;
 
   constructor() {
@@ -49,17 +59,18 @@ export class ListCoursPage implements OnInit, OnDestroy {
     this.stopRefresh();
   }
 
-  /** First load, with the overlay; then the refresh timer. */
+  /** First load (and its "Réessayer"), with the overlay; then the refresh timer. */
   getListCours(): void {
     this.loader.set(true);
     void this.utils.presentLoading();
     this.coursService.getListCours(this.body()).subscribe({
       next: (answer) => {
-        this.takeAnswer(answer?.data);
+        this.failed.set(!this.takeAnswer(answer?.data));
         this.loader.set(false);
         void this.utils.dissmissLoading();
       },
       error: () => {
+        this.failed.set(true);
         this.loader.set(false);
         void this.utils.dissmissLoading();
       },
@@ -70,7 +81,9 @@ export class ListCoursPage implements OnInit, OnDestroy {
   /** Periodic reload, silent: a failure leaves the list as it was. */
   refreshListCours(): void {
     this.coursService.getListCours(this.body()).subscribe({
-      next: (answer) => this.takeAnswer(answer?.data),
+      next: (answer) => {
+        if (this.takeAnswer(answer?.data)) this.failed.set(false);
+      },
       error: () => undefined,
     });
   }
@@ -92,12 +105,14 @@ export class ListCoursPage implements OnInit, OnDestroy {
     return { matricule: this.user?.matricule ?? '' };
   }
 
-  /** Data that is not a list counts as a failed load and changes nothing. */
-  private takeAnswer(data: unknown): void {
+  /** Data that is not a list counts as a failed load and changes nothing; false then. */
+  private takeAnswer(data: unknown): boolean {
     try {
       this.listCours.set(prepareCourses<CourseRecord>(data));
+      return true;
     } catch {
       // not a list: keep what is shown
+      return false;
     }
   }
 

@@ -1,3 +1,4 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import en from '../../../assets/i18n/en.json';
@@ -110,7 +111,7 @@ describe('PagesPage', () => {
   });
 
   describe('logout', () => {
-    it('removes only the record, closes the menu, then opens /pages/activation', async () => {
+    it('revokes the token on the back-end, removes only the record, closes the menu, then opens /pages/activation', async () => {
       const kept = {
         firstConnexion: '1',
         platform: 'android',
@@ -126,6 +127,9 @@ describe('PagesPage', () => {
 
       logoutItem().click();
       await vi.waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
+      const revoke = TestBed.inject(HttpTestingController).expectOne({ method: 'POST', url: '/halvex/ws/logout' });
+      expect(revoke.request.headers.get('Authorization')).toBe('Bearer secret-token');
+      revoke.flush({ responseCode: 200, data: null, message: 'Vous êtes déconnecté.' });
 
       expect(localStorage.getItem('user')).toBeNull();
       for (const [key, value] of Object.entries(kept)) expect(localStorage.getItem(key)).toBe(value);

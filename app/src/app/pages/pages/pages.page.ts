@@ -14,6 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
+import { LogoutService } from '../../services/logout.service';
 import { UtilsService } from '../../services/utils.service';
 import { MenuDescription, MenuItem } from '../../shared/types';
 import { badgeHomeUrl } from '../../shared/app-constants';
@@ -56,6 +57,7 @@ export function menuDescription(): MenuDescription {
 export class PagesPage {
   private readonly store = inject(LocalStoreService);
   private readonly utils = inject(UtilsService);
+  private readonly logoutService = inject(LogoutService);
 
   readonly menu = viewChild.required(IonMenu);
   readonly currentService: MenuDescription = menuDescription();
@@ -79,8 +81,12 @@ export class PagesPage {
     return this.utils.goToUrl(`pages/${url}`);
   }
 
-  /** Forgets the participant record only; the activation flag and device values stay. */
+  /**
+   * Revokes the device's token on the back-end (sent with it before anything is forgotten, not
+   * waited for), then forgets the participant record only; the activation flag and device values stay.
+   */
   async logout(): Promise<void> {
+    this.logoutService.revoke().subscribe();
     this.store.remove(storeKeys.user);
     await this.closeMenu();
     await this.utils.goToUrl(logoutUrl);

@@ -277,6 +277,66 @@ describe('PointagePage', () => {
     });
   });
 
+  describe('failure state', () => {
+    const failureText = 'Impossible de charger vos pointages. Vérifiez votre connexion, puis réessayez.';
+    const failWith: [string, (req: TestRequest) => void][] = [
+      ['no connection', (req) => req.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' })],
+      ['a server error', (req) => req.flush({ message: 'Erreur' }, { status: 503, statusText: 'Unavailable' })],
+    ];
+    const retryButton = () => (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('app-empty-content button');
+
+    it.each(failWith)('a section that never loaded shows the failure with "Réessayer" after %s, not the empty text', async (_label, fail) => {
+      await open();
+      await show();
+      fail(pending());
+      await fixture.whenStable();
+      expect(text()).toContain(failureText);
+      expect(text()).not.toContain(emptyText);
+      expect(retryButton()?.textContent?.trim()).toBe('Réessayer');
+      expect(toast).not.toHaveBeenCalled();
+    });
+
+    it('"Réessayer" asks again for that section under the overlay; an empty answer then shows the empty text', async () => {
+      await open();
+      await show();
+      pending().error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      await fixture.whenStable();
+      present.mockClear();
+      retryButton()!.click();
+      await fixture.whenStable();
+      expect(present).toHaveBeenCalledTimes(1);
+      const again = pending();
+      expect(again.request.body).toEqual({ matricule: 'ETU-0001', typeAttendance: 'SEMAINE' });
+      await answer(again, { responseCode: 200, data: [], message: '' });
+      expect(text()).toContain(emptyText);
+      expect(text()).not.toContain(failureText);
+    });
+
+    it('a section that holds an answer keeps it when a later request fails; other sections keep their own state', async () => {
+      await open();
+      await show();
+      await answer(pending(), { responseCode: 200, data: rows, message: '' });
+      await select('demandes');
+      await answer(pending(), { responseCode: 200, data: [], message: '' });
+      await select('periode');
+      pending().error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      await fixture.whenStable();
+      expect(text()).toContain(failureText);
+
+      await select('reponses');
+      pending().error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      await fixture.whenStable();
+      expect(recordItems()).toHaveLength(2);
+      expect(text()).not.toContain(failureText);
+
+      await select('demandes');
+      pending().error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      await fixture.whenStable();
+      expect(text()).toContain(emptyText);
+      expect(text()).not.toContain(failureText);
+    });
+  });
+
   describe('screen', () => {
     it('shows the header and the three segments in order with their French labels', async () => {
       const translate = TestBed.inject(TranslateService);

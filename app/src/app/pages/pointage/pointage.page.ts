@@ -43,6 +43,12 @@ export const sections = [
 /** A section's list: null when the answer held no list. */
 export type RecordList = AttendanceRecord[] | null;
 
+/** What a section says when its request failed before any answer came, above "Réessayer". */
+export const loadFailure: EmptyMessage = {
+  title: '',
+  message: 'Impossible de charger vos pointages. Vérifiez votre connexion, puis réessayez.',
+};
+
 /** Request type of a section; any section other than week and month asks for the period. */
 export function typeOf(section: string): AttendanceType {
   return sections.find((s) => s.value === section)?.type ?? 'PERIODE';
@@ -86,6 +92,10 @@ export class PointagePage implements ViewWillEnter {
   readonly requestPointageByMonth = signal<RecordList>([]);
   readonly requestPointageByPeriod = signal<RecordList>([]);
   readonly emptyMessage: EmptyMessage = { title: '', message: "Nous n'avons trouvé aucun pointage." };
+  protected readonly loadFailure = loadFailure;
+  /** Sections that have had an answer, and those whose last request failed. */
+  private readonly answered = signal<ReadonlySet<string>>(new Set());
+  private readonly failed = signal<ReadonlySet<string>>(new Set());
 
   protected readonly sections = sections;
 
@@ -107,10 +117,14 @@ export class PointagePage implements ViewWillEnter {
       next: (answer) => {
         const data = answer?.data;
         this.listOf(section).set(Array.isArray(data) ? (data as AttendanceRecord[]) : null);
+        this.answered.update((s) => new Set(s).add(section));
+        this.failed.update((s) => without(s, section));
         void this.utils.dissmissLoading();
       },
       error: (error: unknown) => {
         console.warn('Historique des pointages indisponible', error);
+        // The section keeps what it holds; only one that never had an answer shows the failure.
+        this.failed.update((s) => new Set(s).add(section));
         void this.utils.dissmissLoading();
       },
     });
@@ -135,6 +149,11 @@ export class PointagePage implements ViewWillEnter {
     return body;
   }
 
+  /** The section's request failed and it holds no answer yet: "Réessayer" stands in for its list. */
+  failedWithoutAnswer(section: string): boolean {
+    return this.failed().has(section) && !this.answered().has(section);
+  }
+
   listOf(section: string): WritableSignal<RecordList> {
     if (section === 'reponses') return this.requestPointageByWeek;
     if (section === 'demandes') return this.requestPointageByMonth;
@@ -145,4 +164,11 @@ export class PointagePage implements ViewWillEnter {
   protected setDate(target: WritableSignal<string | undefined>, value: string | null | undefined): void {
     target.set(value ? value : undefined);
   }
+}
+
+function without(set: ReadonlySet<string>, item: string): ReadonlySet<string> {
+  if (!set.has(item)) return set;
+  const copy = new Set(set);
+  copy.delete(item);
+  return copy;
 }

@@ -9,16 +9,28 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { calendarOutline, timeOutline } from 'ionicons/icons';
+import { calendarOutline, logOutOutline, timeOutline } from 'ionicons/icons';
 import { LocalStoreService } from '../../services/local-store.service';
+import { LogoutService } from '../../services/logout.service';
 import { UtilsService } from '../../services/utils.service';
 import { ParticipantRecord } from '../../shared/types';
 import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
 
+export const logoutQuestion = 'Voulez-vous vraiment vous déconnecter de cet appareil ?';
+/** Where a logged-out phone starts again. */
+export const afterLogoutUrl = '/activer';
+
 interface ProfileRow {
   label: string;
   value: string;
+  /** The value in pieces between which a line may break. */
+  parts: string[];
+}
+
+/** An e-mail address may break after its "@" and before each dot; other values only at blanks. */
+export function breakableParts(value: string, email = false): string[] {
+  return email ? value.split(/(?<=@)|(?=\.)/).filter((p) => p !== '') : [value];
 }
 
 /** Text of a record value; absent or null leaves it empty. */
@@ -46,6 +58,7 @@ export class ProfilPage implements OnInit {
   private readonly store = inject(LocalStoreService);
   private readonly navCtrl = inject(NavController);
   private readonly utils = inject(UtilsService);
+  private readonly logoutService = inject(LogoutService);
 
   user: ParticipantRecord | null = null;
   profilPhoto = '';
@@ -54,7 +67,7 @@ export class ProfilPage implements OnInit {
   protected readonly defaultAvatar = defaultAvatar;
 
   constructor() {
-    addIcons({ timeOutline, calendarOutline });
+    addIcons({ timeOutline, calendarOutline, logOutOutline });
   }
 
   ngOnInit(): void {
@@ -63,6 +76,21 @@ export class ProfilPage implements OnInit {
 
   retour(): void {
     this.navCtrl.back();
+  }
+
+  /** "Se déconnecter": confirmed, revokes the token on the back-end, forgets it and starts again. */
+  seDeconnecter(): Promise<HTMLIonAlertElement> {
+    return this.utils.confirmAction({ message: logoutQuestion, action: 'Confirmer', handler: () => this.logout() });
+  }
+
+  private logout(): void {
+    void this.utils.presentLoading();
+    // The phone forgets its credentials whatever the answer: the person asked to leave.
+    this.logoutService.revoke().subscribe(async () => {
+      await this.utils.dissmissLoading();
+      this.logoutService.forgetDevice();
+      await this.navCtrl.navigateRoot(afterLogoutUrl);
+    });
   }
 
   protected hasPhoto(): boolean {
@@ -79,12 +107,13 @@ export class ProfilPage implements OnInit {
     this.user = user;
     this.profilPhoto = jpegDataPrefix + shown(user?.photo);
     this.etudiant = user ? (user.student === true ? 'Étudiant' : 'Professeur') : '';
+    const row = (label: string, value: string, email = false): ProfileRow => ({ label, value, parts: breakableParts(value, email) });
     this.rows = [
-      { label: 'Matricule: ', value: shown(user?.matricule) },
-      { label: 'Nom: ', value: shown(user?.name) },
-      { label: 'Email: ', value: shown(user?.email) },
-      { label: 'Téléphone: ', value: shown(user?.telephone) },
-      { label: 'Statut: ', value: this.etudiant },
+      row('Matricule: ', shown(user?.matricule)),
+      row('Nom: ', shown(user?.name)),
+      row('Email: ', shown(user?.email), true),
+      row('Téléphone: ', shown(user?.telephone)),
+      row('Statut: ', this.etudiant),
     ];
   }
 }

@@ -136,14 +136,20 @@ describe('SortiePage', () => {
   it.each([
     ['an answer without a message', { ok: true }, null],
     ['an empty message', { message: '' }, null],
-    ['a failure', 'HTTP', ['Erreur sur le serveur', 'danger', 'top']],
+    ['a refusal with its own message', 'HTTP 409', ['Séance déjà validée', 'danger', 'top']],
+    ['a refusal without a message', 'HTTP 404', ['Erreur sur le serveur', 'danger', 'top']],
+    ['a server error', 'HTTP 500', ['Erreur sur le serveur', 'danger', 'top']],
+    ['no connection', 'offline', ['Erreur sur le serveur', 'danger', 'top']],
   ])('%s leaves the dialog open, reason kept', async (_l, body, toast) => {
     const root = await create();
     await type(root, 'Parti');
     save(root);
     confirmations[0].handler();
     const req = backend.expectOne(url);
-    if (body === 'HTTP') req.flush({ message: 'Séance déjà validée' }, { status: 409, statusText: 'Conflict' });
+    if (body === 'HTTP 409') req.flush({ message: 'Séance déjà validée' }, { status: 409, statusText: 'Conflict' });
+    else if (body === 'HTTP 404') req.flush({ error: 'x' }, { status: 404, statusText: 'Not Found' });
+    else if (body === 'HTTP 500') req.flush({ message: 'Erreur interne' }, { status: 500, statusText: 'Error' });
+    else if (body === 'offline') req.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
     else req.flush(body);
     await render();
     if (toast) expect(utils.showMessage).toHaveBeenCalledWith(...toast);

@@ -12,6 +12,7 @@ import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 import { CoursService } from '../../services/cours.service';
 import { UtilsService } from '../../services/utils.service';
+import { failureText } from '../../shared/refusal';
 import { SessionId } from '../../shared/types';
 import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
@@ -70,8 +71,8 @@ export class SortiePage {
           await this.close();
         }
       },
-      error: () => {
-        void this.utils.showMessage('Erreur sur le serveur', 'danger', 'top');
+      error: (failure: unknown) => {
+        void this.utils.showMessage(failureText(failure), 'danger', 'top');
         void this.utils.dissmissLoading();
       },
     });

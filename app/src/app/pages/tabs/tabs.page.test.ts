@@ -5,6 +5,8 @@ import { ActivatedRouteSnapshot, Router, provideRouter } from '@angular/router';
 import { UtilsService } from '../../services/utils.service';
 import { ParticipantRecord } from '../../shared/types';
 import { TabsPage, refreshFailureText } from './tabs.page';
+import { HTTP_INTERCEPTORS } from '@angular/common/http';
+import { ConnectivityInterceptor } from '../../services/connectivity.service';
 
 @Component({ template: '' })
 class BlankPage {}
@@ -33,7 +35,12 @@ describe('TabsPage', () => {
   let showMessage: ReturnType<typeof vi.spyOn>;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [provideRouter([{ path: '**', component: BlankPage }])] });
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([{ path: '**', component: BlankPage }]),
+        { provide: HTTP_INTERCEPTORS, useExisting: ConnectivityInterceptor, multi: true },
+      ],
+    });
     backend = TestBed.inject(HttpTestingController);
     utils = TestBed.inject(UtilsService);
     router = TestBed.inject(Router);
@@ -125,6 +132,24 @@ describe('TabsPage', () => {
     expect(JSON.parse(localStorage.getItem('user')!)).toEqual(awa);
     await fixture.whenStable();
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('shows "Hors connexion" while requests get no answer, and drops it at the next answer', async () => {
+    const notice = () => (fixture.nativeElement as HTMLElement).querySelector('.offline-notice');
+    const render = async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+    };
+    expect(notice()).toBeNull();
+    localStorage.setItem('user', JSON.stringify(awa));
+    tapRefresh().error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+    await render();
+    expect(notice()?.textContent?.trim()).toBe('Hors connexion');
+    expect(notice()?.getAttribute('role')).toBe('status');
+    // A refusal is still an answer: the connection is back.
+    tapRefresh().flush({ message: 'Refusé' }, { status: 403, statusText: 'Forbidden' });
+    await render();
+    expect(notice()).toBeNull();
   });
 
   it('does nothing without a stored record', () => {

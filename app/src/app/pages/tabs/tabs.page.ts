@@ -8,6 +8,7 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { calendarOutline, notificationsOutline, personOutline, refreshOutline } from 'ionicons/icons';
 import { filter } from 'rxjs';
+import { ConnectivityService } from '../../services/connectivity.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { ResHttpService } from '../../services/res-http.service';
 import { UtilsService } from '../../services/utils.service';
@@ -52,6 +53,8 @@ export class TabsPage {
   private readonly utils = inject(UtilsService);
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
+  /** True while requests fail for lack of a connection: the "Hors connexion" notice shows. */
+  protected readonly offline = inject(ConnectivityService).offline;
 
   /** True while the badge is the screen in view. */
   protected readonly onBadge = signal(false);

@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, ParamMap, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -144,15 +144,20 @@ describe('ValidationListePage', () => {
     expect(utils.showMessage).toHaveBeenCalledWith('Liste validée avec succès', 'success');
   });
 
-  it('a failure shows "Erreur sur le serveur" at the bottom and stays, statements kept', async () => {
+  it.each<[string, (r: TestRequest) => void, string]>([
+    ['a refusal with its own message', (r) => r.flush({ message: 'Interdit' }, { status: 403, statusText: 'Forbidden' }), 'Interdit'],
+    ['a refusal without a message', (r) => r.flush(null, { status: 404, statusText: 'Not Found' }), 'Erreur sur le serveur'],
+    ['a server error', (r) => r.flush({ message: 'Erreur interne' }, { status: 500, statusText: 'Error' }), 'Erreur sur le serveur'],
+    ['no connection', (r) => r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }), 'Erreur sur le serveur'],
+  ])('%s shows its text at the bottom and stays, statements kept', async (_label, fail, text) => {
     const root = await create();
     await tick(root, ['prof', 'liste']);
     save(root);
     confirmations[0].handler();
-    backend.expectOne(url).flush({ message: 'Interdit' }, { status: 403, statusText: 'Forbidden' });
+    fail(backend.expectOne(url));
     await render();
     expect(utils.dissmissLoading).toHaveBeenCalledTimes(1);
-    expect(utils.showMessage).toHaveBeenCalledWith('Erreur sur le serveur', 'danger');
+    expect(utils.showMessage).toHaveBeenCalledWith(text, 'danger');
     expect(nav.navigateBack).not.toHaveBeenCalled();
     save(root);
     expect(confirmations).toHaveLength(2);

@@ -14,6 +14,7 @@ import { LocalStoreService } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
 import { ParticipantRecord, ValidationInfo } from '../../shared/types';
 import { listCoursUrl, readValidationParam } from '../cours/course-data';
+import { failureText } from '../../shared/refusal';
 
 /** Closes a course session once the teacher's presence and the list are confirmed. */
 @Component({
@@ -70,9 +71,9 @@ export class ValidationListePage implements OnInit {
         void this.utils.showMessage('Liste validée avec succès', 'success');
         void this.navCtrl.navigateBack(listCoursUrl);
       },
-      error: () => {
+      error: (failure: unknown) => {
         void this.utils.dissmissLoading();
-        void this.utils.showMessage('Erreur sur le serveur', 'danger');
+        void this.utils.showMessage(failureText(failure), 'danger');
       },
     });
   }

@@ -29,6 +29,24 @@ describe('EmptyContentComponent', () => {
     expect(el.textContent).not.toContain('Aucun');
   });
 
+  it('offers its action as a button only when given one, and reports each tap', async () => {
+    const fixture = TestBed.createComponent(EmptyContentComponent);
+    fixture.componentRef.setInput('empty', { message: 'Impossible de charger.' });
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('button')).toBeNull();
+
+    let taps = 0;
+    fixture.componentInstance.act.subscribe(() => taps++);
+    fixture.componentRef.setInput('action', 'Réessayer');
+    await fixture.whenStable();
+    const button = el.querySelector<HTMLButtonElement>('button.empty-action')!;
+    expect(button.textContent!.trim()).toBe('Réessayer');
+    button.click();
+    button.click();
+    expect(taps).toBe(2);
+  });
+
   it('follows a changed input', async () => {
     const fixture = TestBed.createComponent(EmptyContentComponent);
     fixture.componentRef.setInput('empty', { message: 'Premier' });

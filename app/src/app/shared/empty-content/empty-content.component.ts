@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
 /** What an empty list says; `title` is carried along but not shown. */
 export interface EmptyMessage {
@@ -6,7 +6,10 @@ export interface EmptyMessage {
   message?: string;
 }
 
-/** Stands in for a list with no element: a picture and, when given, a message. */
+/**
+ * Stands in for a list with no element: a picture and, when given, a message; with an `action`
+ * label, also a button that emits `act` (a failed load's "Réessayer").
+ */
 @Component({
   selector: 'app-empty-content',
   templateUrl: './empty-content.component.html',
@@ -15,4 +18,6 @@ export interface EmptyMessage {
 })
 export class EmptyContentComponent {
   readonly empty = input<EmptyMessage | null | undefined>();
+  readonly action = input<string>();
+  readonly act = output<void>();
 }

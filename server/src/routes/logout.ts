@@ -1,0 +1,33 @@
+// Logout: the phone gives up its device token. Asking twice is not an error, so the route reads the
+// bearer header itself instead of being refused by the auth hook once the token is gone.
+import type { FastifyInstance } from 'fastify';
+import { AUTH_MESSAGES, bearerToken } from '../plugins/auth.js';
+import { ApiError } from '../plugins/errors.js';
+import { envelope, errorReplies, ok } from './schemas.js';
+
+export const LOGOUT_MESSAGES = {
+  done: 'Vous êtes déconnecté.',
+} as const;
+
+export default async function logoutRoutes(app: FastifyInstance) {
+  app.post(
+    '/logout',
+    {
+      config: { public: true },
+      schema: {
+        // The app sends `{}`; nothing in the body is read.
+        body: { type: 'object' },
+        response: { 200: envelope({ type: 'null' }), ...errorReplies },
+      },
+    },
+    async (request) => {
+      const header = request.headers.authorization;
+      if (!header) throw new ApiError(401, AUTH_MESSAGES.missing);
+      const token = bearerToken(header);
+      if (!token) throw new ApiError(401, AUTH_MESSAGES.invalid);
+      // Unknown or already revoked: the device is logged out either way.
+      await app.store.tokens.revoke(token, app.now());
+      return ok(null, LOGOUT_MESSAGES.done);
+    },
+  );
+}
