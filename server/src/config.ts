@@ -20,6 +20,14 @@ export interface Limits {
   /** Codes that may be sent to one telephone within the window. */
   sendCodeMax: number;
   sendCodeWindowMs: number;
+  /** Code requests one client address may make within the code-sending window. */
+  sendCodeMaxPerAddress: number;
+  /** Requests for unknown numbers one address may make within that window. */
+  unknownNumberMaxPerAddress: number;
+  /** Activation SMS sent per minute, all telephones together. */
+  smsPerMinute: number;
+  /** Wrong activation tries allowed per telephone within a day. */
+  activationMaxTriesPerDay: number;
 }
 
 export interface SmsConfig {
@@ -46,7 +54,41 @@ export interface Config {
   bodyLimit: number;
   /** Venue scanners; defaults apply where left out. */
   scan?: Partial<ScanConfig>;
+  /** Phones and their badge tags; defaults apply where left out. */
+  devices?: Partial<DeviceConfig>;
+  /** Connection timeouts; defaults apply where left out. */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface DeviceConfig {
+  /** Live devices per participant: activating one more revokes the oldest. */
+  maxPerParticipant: number;
+  /** Accept badge codes without a device tag (while phones move to tagged codes). */
+  allowUntagged: boolean;
+}
+
+export const defaultDevices: DeviceConfig = { maxPerParticipant: 1, allowUntagged: false };
+
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  /** The headers must arrive within this. */
+  headersMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves is closed after this. */
+  idleMs: number;
+  /** How often the server looks for requests past their deadlines. */
+  checkIntervalMs: number;
+}
+
+export const defaultTimeouts: Timeouts = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+  idleMs: 30_000,
+  checkIntervalMs: 1_000,
+};
 
 export interface ScanConfig {
   /** How old a badge code may be when scanned. */
@@ -71,6 +113,10 @@ export const defaultLimits: Limits = {
   activationWindowMs: 15 * MINUTE,
   sendCodeMax: 3,
   sendCodeWindowMs: 10 * MINUTE,
+  sendCodeMaxPerAddress: 10,
+  unknownNumberMaxPerAddress: 5,
+  smsPerMinute: 60,
+  activationMaxTriesPerDay: 10,
 };
 
 export class ConfigError extends Error {}
@@ -138,12 +184,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       activationWindowMs: minutes(env, 'LUMORA_ACTIVATION_WINDOW_MIN', defaultLimits.activationWindowMs),
       sendCodeMax: int(env, 'LUMORA_SENDCODE_MAX', defaultLimits.sendCodeMax, 1),
       sendCodeWindowMs: minutes(env, 'LUMORA_SENDCODE_WINDOW_MIN', defaultLimits.sendCodeWindowMs),
+      sendCodeMaxPerAddress: int(env, 'LUMORA_SENDCODE_MAX_PER_ADDRESS', defaultLimits.sendCodeMaxPerAddress, 1),
+      unknownNumberMaxPerAddress: int(env, 'LUMORA_UNKNOWN_NUMBER_MAX_PER_ADDRESS', defaultLimits.unknownNumberMaxPerAddress, 1),
+      smsPerMinute: int(env, 'LUMORA_SMS_PER_MINUTE', defaultLimits.smsPerMinute, 1),
+      activationMaxTriesPerDay: int(env, 'LUMORA_ACTIVATION_MAX_TRIES_PER_DAY', defaultLimits.activationMaxTriesPerDay, 1),
     },
     timetableDays: int(env, 'LUMORA_TIMETABLE_DAYS', 7),
     bodyLimit: 64 * 1024,
     scan: {
       codeMaxAgeMs: int(env, 'LUMORA_CODE_MAX_AGE_HOURS', defaultScan.codeMaxAgeMs / 3_600_000, 1) * 3_600_000,
       demoScannerKey: env.LUMORA_DEMO_SCANNER_KEY?.trim() || defaultScan.demoScannerKey,
+    },
+    devices: {
+      maxPerParticipant: int(env, 'LUMORA_MAX_DEVICES', defaultDevices.maxPerParticipant, 1),
+      allowUntagged: env.LUMORA_ALLOW_UNTAGGED_BADGES === '1' || env.LUMORA_ALLOW_UNTAGGED_BADGES === 'true',
+    },
+    timeouts: {
+      requestMs: int(env, 'LUMORA_REQUEST_TIMEOUT_S', defaultTimeouts.requestMs / 1000, 1) * 1000,
+      headersMs: int(env, 'LUMORA_HEADERS_TIMEOUT_S', defaultTimeouts.headersMs / 1000, 1) * 1000,
+      keepAliveMs: int(env, 'LUMORA_KEEP_ALIVE_TIMEOUT_S', defaultTimeouts.keepAliveMs / 1000, 1) * 1000,
+      idleMs: int(env, 'LUMORA_IDLE_TIMEOUT_S', defaultTimeouts.idleMs / 1000, 1) * 1000,
     },
   };
 }

@@ -22,6 +22,7 @@ export const MESSAGES = {
   notJson: 'Requête invalide : le corps doit être un objet JSON (Content-Type: application/json).',
   badJson: "Requête invalide : le corps n'est pas un JSON valide.",
   badRequest: 'Requête invalide.',
+  tooSlow: 'Requête trop lente : délai dépassé.',
 } as const;
 
 interface AjvIssue {

@@ -2,6 +2,7 @@
 // participant record and a device token.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { defaultDevices } from '../config.js';
 import {
   activationCode,
   envelope,
@@ -34,6 +35,7 @@ const minutes = (ms: number) => Math.round(ms / 60_000);
 export default async function activationRoutes(app: FastifyInstance) {
   const { store, config } = app;
   const limits = config.limits;
+  const maxDevices = config.devices?.maxPerParticipant ?? defaultDevices.maxPerParticipant;
 
   app.post<{ Body: { telephone: string } }>(
     '/sendCode',
@@ -77,7 +79,7 @@ export default async function activationRoutes(app: FastifyInstance) {
       schema: {
         body: { type: 'object', properties: { code: activationCode, telephone }, required: ['telephone'] },
         response: {
-          200: envelope(nullable(participantRecord), { token: { type: 'string' } }),
+          200: envelope(nullable(participantRecord), { token: { type: 'string' }, deviceKey: { type: 'string' } }),
           ...errorReplies,
         },
       },
@@ -107,8 +109,10 @@ export default async function activationRoutes(app: FastifyInstance) {
         return refuse(401, ACTIVATION_MESSAGES.wrongCode);
       }
       await store.limits.finishAttempt(attempt, 'ok');
-      const token = await store.tokens.issue(participant.id, now);
-      return { ...ok(toRecord(participant), ACTIVATION_MESSAGES.activated), token };
+      // This phone becomes the participant's device; the earliest ones beyond the allowed number
+      // are revoked, their badges with them.
+      const { token, deviceKey } = await store.tokens.activate(participant.id, now, maxDevices);
+      return { ...ok(toRecord(participant), ACTIVATION_MESSAGES.activated), token, deviceKey };
     },
   );
 }
