@@ -99,9 +99,9 @@ describe('activation limits', () => {
     expect(await activate(phones[4], RIGHT, from)).toBe(429);
     expect(await activate(phones[4], RIGHT, '127.0.0.21')).toBe(200);
 
-    // Both hold until the window has passed.
+    // Both hold until the window has passed; the telephone's code was spent by its lock-out.
     t.clock.advance(15 * MINUTE + 1000);
-    expect(await activate(phones[0], RIGHT, '127.0.0.5')).toBe(200);
+    expect(await activate(phones[0], RIGHT, '127.0.0.5')).toBe(401);
     expect(await activate(phones[4], RIGHT, from)).toBe(200);
   });
 
