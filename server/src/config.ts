@@ -157,6 +157,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (driver !== 'log' && driver !== 'http') throw new ConfigError('LUMORA_SMS vaut log ou http');
   const smsUrl = env.LUMORA_SMS_URL?.trim() || undefined;
   if (driver === 'http' && !smsUrl) throw new ConfigError('LUMORA_SMS=http demande LUMORA_SMS_URL');
+  // The address may hold the gateway's password: it is never repeated in a message.
+  if (smsUrl && !URL.canParse(smsUrl)) throw new ConfigError('LUMORA_SMS_URL n’est pas une adresse valide');
 
   return {
     host: env.HOST?.trim() || '127.0.0.1',

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { DEMO_ACCOUNTS } from './demo/seed.js';
+import { exposureWarnings } from './exposure.js';
+import { redactUrl } from './sms/http.js';
 
 const config = loadConfig();
 const app = await buildApp({
@@ -33,6 +35,11 @@ try {
 const { port } = app.server.address() as AddressInfo;
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`Lumora écoute sur http://${shownHost}:${port}/`);
+if (config.sms.driver === 'http') app.log.info({ gateway: redactUrl(config.sms.url ?? '') }, 'SMS gateway');
+for (const line of await exposureWarnings(config, app.store)) {
+  app.log.warn(line);
+  console.error(`\n!!! ${line}\n`);
+}
 if (config.demo) {
   console.log('Comptes de démonstration (matricule, téléphone, code) :');
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.matricule}  ${a.telephone}  ${a.code}  ${a.name}`);

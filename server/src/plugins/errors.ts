@@ -82,6 +82,11 @@ export default fp(
       if (err.code && err.code in JSON_CODES) {
         return reply.code(400).send({ message: JSON_CODES[err.code] });
       }
+      // The client went away while its body was being read: nothing failed on our side.
+      if (request.raw.aborted || (err.code === 'ECONNRESET' && err.message === 'aborted')) {
+        request.log.info({ code: err.code }, 'client aborted the request');
+        return reply.code(400).send({ message: MESSAGES.badRequest });
+      }
       if (isStoreUnavailable(err)) {
         request.log.error({ err }, 'database unavailable');
         return reply.code(503).send({ message: MESSAGES.unavailable });
