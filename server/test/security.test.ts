@@ -11,7 +11,7 @@ import { buildPayload, makeBadgeCode, tagPayload } from '@lumora/badge-code';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin/run.js';
 import { loadConfig, repoRoot } from '../src/config.js';
-import { CONTENT_SECURITY_POLICY } from '../src/plugins/security-headers.js';
+import { CSP_DIRECTIVES } from '../src/plugins/security-headers.js';
 import { scratchDatabase, startServer } from './fault-support.js';
 import { build, PG_URL, seedFixture, type TestApp } from './helpers.js';
 
@@ -311,11 +311,12 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
-    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(parsePolicy(String(res.headers['content-security-policy']))).toEqual(new Map(Object.entries(CSP_DIRECTIVES)));
   });
 
-  const directives = () =>
-    new Map(CONTENT_SECURITY_POLICY.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+  const parsePolicy = (header: string) =>
+    new Map(header.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+  const directives = () => new Map(Object.entries(CSP_DIRECTIVES));
 
   test('the policy allows our own scripts only: no inline script, no eval, no framing, no plug-ins', () => {
     const csp = directives();
