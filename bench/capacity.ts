@@ -187,14 +187,21 @@ async function measure(setup: Setup): Promise<number> {
     await step(base, holders, 20);
     let held = 0;
     let bad = 0;
-    for (let phones = 25; phones <= MAX_PHONES; phones = Math.ceil(phones * 1.5)) {
+    let missed = 0;
+    for (let phones = 25; phones <= MAX_PHONES; ) {
       const r = await step(base, holders, phones);
       bad += r.fivexx + r.failures;
       console.log(
         `${String(r.phones).padStart(10)} | ${r.rps.toFixed(0).padStart(6)} | ${r.p50.toFixed(1).padStart(6)} | ${r.p99.toFixed(1).padStart(6)} | ${String(r.fivexx).padStart(3)} | ${String(r.failures).padStart(12)}`,
       );
-      if (r.p99 > P99_LIMIT_MS) break;
+      if (r.p99 > P99_LIMIT_MS) {
+        // On a shared machine one step may be unlucky: it is run once more before the end.
+        if (++missed === 2) break;
+        continue;
+      }
+      missed = 0;
       held = Math.max(held, r.rps);
+      phones = Math.ceil(phones * 1.5);
     }
     await scanner.stop();
     const logged = await scanLogCounts(setup.store);

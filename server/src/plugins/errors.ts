@@ -83,7 +83,7 @@ export default fp(
         return reply.code(400).send({ message: JSON_CODES[err.code] });
       }
       // The client went away while its body was being read: nothing failed on our side.
-      if (request.raw.aborted || (err.code === 'ECONNRESET' && err.message === 'aborted')) {
+      if (err.code === 'ECONNRESET' && err.message === 'aborted') {
         request.log.info({ code: err.code }, 'client aborted the request');
         return reply.code(400).send({ message: MESSAGES.badRequest });
       }
