@@ -1,5 +1,8 @@
-// Initial download and time to the first screen: our production app against a blank
-// Ionic tabs app built the same way (bench/blank-tabs), in Chromium with a 4x slower CPU.
+// Initial download and time to the first screen: our production app against two blank Ionic
+// tabs apps built the same way in the same run: the bare one (bench/blank-tabs) and one whose
+// first lazy screen uses the standard libraries the app uses (bench/blank-tabs-std: HttpClient
+// with one interceptor, a reactive form with an IonInput, the translate pipe, DatePipe in
+// French). Chromium, 390x844, CPU slowed 4x.
 import { spawnSync } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -28,6 +31,7 @@ interface Subject {
 const subjects: Subject[] = [
   { name: 'Lumora', project: join(root, 'app'), firstText: 'Activer' },
   { name: 'blank tabs', project: join(here, 'blank-tabs'), firstText: 'Premier écran 1' },
+  { name: 'std blank', project: join(here, 'blank-tabs-std'), firstText: 'Premier écran 1' },
 ];
 
 /** Builds into `out` and returns the folder that holds index.html. */
@@ -44,8 +48,12 @@ function build(subject: Subject, out: string): string {
 }
 
 interface Size {
+  /** Gzip bytes. */
   js: number;
   css: number;
+  /** Raw bytes of the initial JavaScript (what an Angular `initial` budget counts, with the CSS). */
+  rawJs: number;
+  rawCss: number;
   files: number;
 }
 
@@ -75,9 +83,13 @@ function initialSize(dir: string): Size {
   entries.forEach(visit);
   const css = new Set([...html.matchAll(/<link\b[^>]*?\bhref="([^"]+\.css)"/g)].map((m) => m[1]));
   const gz = (file: string) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
+  const raw = (file: string) => statSync(join(dir, file)).size;
+  const total = (files: Set<string>, size: (file: string) => number) => [...files].reduce((sum, f) => sum + size(f), 0);
   return {
-    js: [...js].reduce((sum, f) => sum + gz(f), 0),
-    css: [...css].reduce((sum, f) => sum + gz(f), 0),
+    js: total(js, gz),
+    css: total(css, gz),
+    rawJs: total(js, raw),
+    rawCss: total(css, raw),
     files: js.size + css.size,
   };
 }
@@ -182,21 +194,26 @@ export default async function appSize(): Promise<void> {
       }
     }
 
-    const [ours, blank] = sizes;
-    const [oursTime, blankTime] = times.map(median);
+    const [ours, ...blanks] = sizes;
+    const [oursTime, ...blankTimes] = times.map(median);
     console.log(`\ninitial download (gzip), ${runs} cold loads each at 4x CPU throttling, 390x844:`);
     for (const [i, subject] of subjects.entries()) {
       console.log(
         `  ${subject.name.padEnd(11)} JS ${kb(sizes[i].js).padStart(9)}  CSS ${kb(sizes[i].css).padStart(8)}  ` +
-          `(${sizes[i].files} files)   first screen ${median(times[i]).toFixed(0)} ms ` +
-          `[${times[i].map((t) => t.toFixed(0)).join(', ')}]`,
+          `(${sizes[i].files} files; raw JS ${sizes[i].rawJs} B, CSS ${sizes[i].rawCss} B)   ` +
+          `first screen ${median(times[i]).toFixed(0)} ms [${times[i].map((t) => t.toFixed(0)).join(', ')}]`,
       );
     }
-    const sizeRatio = (ours.js + ours.css) / (blank.js + blank.css);
-    const jsRatio = ours.js / blank.js;
-    const timeRatio = oursTime / blankTime;
-    console.log(`  size ratio (JS+CSS) ${sizeRatio.toFixed(3)}x, JS only ${jsRatio.toFixed(3)}x   (target ≤ 1.10x)`);
-    console.log(`  first-screen ratio  ${timeRatio.toFixed(3)}x                 (target ≤ 1.30x)`);
+    for (const [j, blank] of blanks.entries()) {
+      const name = subjects[j + 1].name;
+      const sizeRatio = (ours.js + ours.css) / (blank.js + blank.css);
+      const jsRatio = ours.js / blank.js;
+      const timeRatio = oursTime / blankTimes[j];
+      console.log(`  against ${name}: JS (gzip) ${jsRatio.toFixed(3)}x, JS+CSS ${sizeRatio.toFixed(3)}x, first screen ${timeRatio.toFixed(3)}x`);
+    }
+    const std = blanks[blanks.length - 1];
+    console.log('  goals against the std blank: first screen ≤ 1.15x; initial JS ≤ 1.25x');
+    console.log(`  1.25x the std blank's raw initial JS: ${Math.round(std.rawJs * 1.25)} B (the app's "initial" budget)`);
   } finally {
     await browser.close();
     await Promise.all(servers.map((s) => s.close()));

@@ -1,8 +1,11 @@
 // Participant import through the admin command line: 20,000 lines into a fresh SQLite database,
 // then the same file again (nothing to write). Target: the first import under 10 s.
+// Then, when LUMORA_BENCH_PG_URL or LUMORA_TEST_PG_URL names a server, that school copied into a
+// new PostgreSQL database with copy-to-postgres (made beside the URL's one, dropped afterwards).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { runAdmin } from '../server/src/admin/run.js';
 
 const ROWS = Number(process.env.BENCH_IMPORT_ROWS) || 20_000;
@@ -50,7 +53,34 @@ export default async function importBench(): Promise<void> {
     await timed('simulation (--dry-run)', ['import-participants', file, '--dry-run'], env, dir);
     const verdict = first < TARGET_MS ? 'atteint' : 'MANQUÉ';
     console.log(`objectif < ${TARGET_MS / 1000} s pour la première importation : ${verdict}`);
+    const pgUrl = process.env.LUMORA_BENCH_PG_URL || process.env.LUMORA_TEST_PG_URL;
+    if (pgUrl) await copyBench(pgUrl, env, dir);
+    else console.log('copie vers PostgreSQL : non mesurée (donnez LUMORA_BENCH_PG_URL=postgres://… pour la mesurer)');
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** copy-to-postgres of the imported school into a new database on the server of `baseUrl`. */
+async function copyBench(baseUrl: string, env: NodeJS.ProcessEnv, dir: string): Promise<void> {
+  const base = new URL(baseUrl);
+  const name = `${base.pathname.slice(1) || 'lumora'}_copy_${process.pid}_${Date.now().toString(36)}`;
+  const run = async (query: string) => {
+    const c = new pg.Client({ connectionString: baseUrl });
+    await c.connect();
+    try {
+      await c.query(query);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`create database ${name}`);
+  try {
+    const target = new URL(baseUrl);
+    target.pathname = `/${name}`;
+    const ms = await timed(`copie vers PostgreSQL (${ROWS} participants)`, ['copy-to-postgres', target.toString()], env, dir);
+    console.log(`copie : ${Math.round(ROWS / (ms / 1000))} participants/s, vérification comprise`);
+  } finally {
+    await run(`drop database if exists ${name} with (force)`);
   }
 }

@@ -38,7 +38,8 @@ export function buildAll() {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   buildAll();
-  const env = { ...process.env, LUMORA_DEMO: process.env.LUMORA_DEMO ?? '1' };
+  // Readable log lines for whoever watches the terminal; the server itself logs JSON by default.
+  const env = { ...process.env, LUMORA_DEMO: process.env.LUMORA_DEMO ?? '1', LUMORA_LOG_PRETTY: process.env.LUMORA_LOG_PRETTY ?? '1' };
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], { cwd: root, env, stdio: 'inherit' });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

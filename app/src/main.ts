@@ -3,8 +3,10 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { environment } from './environments/environment';
+import { registerAppLocale } from './app/locale';
 
 if (environment.production) enableProdMode();
+registerAppLocale();
 
 bootstrapApplication(AppComponent, appConfig)
   .then(() => {

@@ -1,5 +1,9 @@
 // Lets Ionic's web components run under jsdom.
 import { vi } from 'vitest';
+import { registerAppLocale } from './app/locale';
+
+// The French formatting data, as the app registers it before start.
+registerAppLocale();
 
 if (!window.matchMedia) {
   Object.defineProperty(window, 'matchMedia', {

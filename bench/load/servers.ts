@@ -66,13 +66,18 @@ export interface Proxy {
   close(): Promise<void>;
 }
 
-/** Sends each request to the next back-end in turn. */
+/**
+ * Sends each request to the next back-end in turn. A request that did not reach a back-end (the
+ * connection refused, or a kept-alive one that the back-end closed as the request left) is sent to
+ * the next one, as a load balancer does while a back-end restarts.
+ */
 export async function roundRobin(backends: string[]): Promise<Proxy> {
   const targets = backends.map((b) => new URL(b));
   const agents = targets.map(() => new http.Agent({ keepAlive: true, maxSockets: 256 }));
   const counts = targets.map(() => 0);
   let next = 0;
-  const server = http.createServer((req, res) => {
+
+  function forward(req: http.IncomingMessage, body: Buffer, res: http.ServerResponse, triesLeft: number) {
     const i = next;
     next = (next + 1) % targets.length;
     counts[i]++;
@@ -83,11 +88,24 @@ export async function roundRobin(backends: string[]): Promise<Proxy> {
         answer.pipe(res);
       },
     );
-    upstream.on('error', () => {
+    upstream.on('error', (err: NodeJS.ErrnoException) => {
+      const unsent = err.code === 'ECONNREFUSED' || (upstream.reusedSocket && (err.code === 'ECONNRESET' || err.code === 'EPIPE'));
+      if (unsent && triesLeft > 0 && !res.headersSent) {
+        // Every back-end refusing at once: a short pause before the next round.
+        const pause = triesLeft % targets.length === 0 ? 50 : 0;
+        setTimeout(() => forward(req, body, res, triesLeft - 1), pause);
+        return;
+      }
       if (!res.headersSent) res.writeHead(502, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ message: 'Passerelle : back-end injoignable' }));
     });
-    req.pipe(upstream);
+    upstream.end(body);
+  }
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => forward(req, Buffer.concat(chunks), res, targets.length * 20));
   });
   server.keepAliveTimeout = 30_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

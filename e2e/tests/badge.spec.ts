@@ -190,7 +190,10 @@ test.describe('record refresh', () => {
 });
 
 test.describe('profile', () => {
-  test('shows the record, opens the history and the timetable, and switches the language', async ({ page, lumora }) => {
+  test('shows the record, offers no language choice, and opens the history and the timetable', async ({
+    page,
+    lumora,
+  }) => {
     await openBadge(page, lumora);
     await page.getByRole('button', { name: 'Mes cours' }).click();
     await expect(page).toHaveURL(/\/pages\/tabs\/list-cours$/);
@@ -205,8 +208,7 @@ test.describe('profile', () => {
       /Statut:\s*Étudiant/,
     ]);
 
-    await profile.locator('ion-segment-button[value="en"]').click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.zentrix-mlang'))).toBe('en');
+    await expect(profile.locator('ion-segment')).toHaveCount(0);
 
     await profile.getByText('Mes pointages').click();
     await expect(page).toHaveURL(/\/pages\/pointage$/);

@@ -125,7 +125,7 @@ test.describe('attendance history', () => {
 });
 
 test.describe('side menu and language', () => {
-  test('English on the profile turns the menu and the segments English, also after a restart', async ({
+  test('a stored English choice turns the menu and the segments English at start, also after a restart', async ({
     page,
     lumora,
   }) => {
@@ -139,11 +139,10 @@ test.describe('side menu and language', () => {
     await expect(menu.locator('.side-menu__logout')).toHaveText('DECONNEXION');
     await expect(menu.getByText('Services')).toBeVisible();
 
-    await navigateInApp(page, '/pages/tabs/service');
-    await page.locator('app-profil ion-segment-button', { hasText: 'English' }).click();
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.zentrix-mlang')))
-      .toBe('en');
+    // No screen changes the language: start-up puts the stored choice in use.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.zentrix-mlang', 'en'));
+    await page.reload();
+    await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
 
     const englishEverywhere = async () => {
       await navigateInApp(page, '/pages/activation');

@@ -4,9 +4,12 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { defaultTimeouts, type Config } from './config.js';
 import authPlugin from './plugins/auth.js';
 import errorsPlugin, { MESSAGES } from './plugins/errors.js';
+import healthPlugin from './plugins/health.js';
+import metricsPlugin from './plugins/metrics.js';
 import securityHeaders from './plugins/security-headers.js';
 import staticPlugin from './plugins/static.js';
 import storePlugin from './plugins/store.js';
+import { OneLinePerRequest } from './request-log.js';
 import activationRoutes from './routes/activation.js';
 import attendanceRoutes from './routes/attendance.js';
 import courseRoutes from './routes/courses.js';
@@ -51,6 +54,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Types are checked as sent: a number where text is expected is an error, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
+    // Client addresses (limits, logs) come from X-Forwarded-For only when a trusted proxy sent it.
+    trustProxy: config.ops?.trustProxy?.length ? config.ops.trustProxy : false,
+    logController: new OneLinePerRequest(),
     // A request the router or the HTTP parser cannot read gets the same French JSON refusal as the rest.
     frameworkErrors: (_err, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ message: MESSAGES.badRequest });
@@ -74,6 +80,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(errorsPlugin);
   await app.register(securityHeaders);
   await app.register(storePlugin, { config, now, store: options.store });
+  await app.register(metricsPlugin, { ops: config.ops });
+  await app.register(healthPlugin);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],

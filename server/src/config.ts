@@ -1,5 +1,6 @@
 // Server settings, read from the environment once at start.
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -58,6 +59,37 @@ export interface Config {
   devices?: Partial<DeviceConfig>;
   /** Connection timeouts; defaults apply where left out. */
   timeouts?: Partial<Timeouts>;
+  /** Running in production: proxy, metrics, stopping; defaults apply where left out. */
+  ops?: Partial<OpsConfig>;
+}
+
+export interface OpsConfig {
+  /** Proxies whose `X-Forwarded-For` is believed (addresses or CIDR ranges); empty: none. */
+  trustProxy: string[];
+  /** Bearer that opens `/metrics` to other machines; without it only this machine may read it. */
+  metricsToken?: string;
+  /** How long a stopping process waits for the requests under way before cutting them. */
+  shutdownGraceMs: number;
+  /** Node.js process figures (memory, event loop, ...) in `/metrics`. */
+  processMetrics: boolean;
+}
+
+export const defaultOps: OpsConfig = { trustProxy: [], shutdownGraceMs: 10_000, processMetrics: false };
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** `LUMORA_TRUST_PROXY`: addresses, CIDR ranges or the names loopback, linklocal, uniquelocal. */
+export function parseTrustProxy(raw: string | undefined): string[] {
+  const entries = (raw ?? '').split(',').map((e) => e.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const range = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.has(entry) || (family && range && extra === undefined))) {
+      throw new ConfigError(`LUMORA_TRUST_PROXY : adresse ou plage invalide « ${entry} »`);
+    }
+  }
+  return entries;
 }
 
 export interface DeviceConfig {
@@ -207,5 +239,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       keepAliveMs: int(env, 'LUMORA_KEEP_ALIVE_TIMEOUT_S', defaultTimeouts.keepAliveMs / 1000, 1) * 1000,
       idleMs: int(env, 'LUMORA_IDLE_TIMEOUT_S', defaultTimeouts.idleMs / 1000, 1) * 1000,
     },
+    ops: {
+      trustProxy: parseTrustProxy(env.LUMORA_TRUST_PROXY),
+      metricsToken: metricsToken(env.LUMORA_METRICS_TOKEN),
+      shutdownGraceMs: int(env, 'LUMORA_SHUTDOWN_GRACE_SECONDS', defaultOps.shutdownGraceMs / 1000) * 1000,
+      processMetrics: true,
+    },
   };
+}
+
+function metricsToken(raw: string | undefined): string | undefined {
+  const token = raw?.trim();
+  if (!token) return undefined;
+  if (token.length < 16) throw new ConfigError('LUMORA_METRICS_TOKEN doit compter au moins 16 caractères');
+  return token;
 }

@@ -1,25 +1,52 @@
 // Reads the settings and listens.
 import type { AddressInfo } from 'node:net';
+import pinoPretty from 'pino-pretty';
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { defaultOps, loadConfig } from './config.js';
 import { DEMO_ACCOUNTS } from './demo/seed.js';
 import { exposureWarnings } from './exposure.js';
 import { redactUrl } from './sms/http.js';
 
 const config = loadConfig();
+// JSON lines with a request id, for the machines; LUMORA_LOG_PRETTY=1 (as `npm start` sets) for people.
+const pretty = process.env.LUMORA_LOG_PRETTY === '1';
 const app = await buildApp({
   config,
   logger: {
     level: process.env.LOG_LEVEL ?? 'info',
     redact: ['req.headers.authorization'],
+    ...(pretty ? { stream: readableLog() } : {}),
   },
 });
 
+/** One line per entry; a request as "POST /halvex/ws/refresh 200 3.1 ms" with its request id. */
+function readableLog() {
+  return pinoPretty({
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,responseTime',
+    singleLine: true,
+    messageFormat: (entry, messageKey) => {
+      const { reqId, req, res, responseTime } = entry as { reqId?: string; req?: { method?: string; url?: string }; res?: { statusCode?: number } ; responseTime?: number };
+      const id = reqId ? `[${reqId}] ` : '';
+      if (req?.method && res?.statusCode) return `${id}${req.method} ${req.url} ${res.statusCode} ${responseTime} ms`;
+      return `${id}${String(entry[messageKey] ?? '')}`;
+    },
+  });
+}
+
+// SIGTERM: no new connections, the requests under way finished (up to the grace period), the
+// database closed, exit 0. A second signal stops at once.
+const graceMs = config.ops?.shutdownGraceMs ?? defaultOps.shutdownGraceMs;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.close().then(
+    for (const again of ['SIGINT', 'SIGTERM'] as const) process.once(again, () => process.exit(1));
+    app.log.info({ signal }, 'stopping');
+    app.drain(graceMs).then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => {
+        app.log.error({ err }, 'stopped badly');
+        process.exit(1);
+      },
     );
   });
 }
@@ -40,7 +67,7 @@ for (const line of await exposureWarnings(config, app.store)) {
   app.log.warn(line);
   console.error(`\n!!! ${line}\n`);
 }
-if (config.demo) {
+if (app.demoSeeded) {
   console.log('Comptes de démonstration (matricule, téléphone, code) :');
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.matricule}  ${a.telephone}  ${a.code}  ${a.name}`);
 }

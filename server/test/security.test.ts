@@ -428,7 +428,7 @@ describe('the server log', () => {
     }
 
     const lines = server.output().split('\n').filter(Boolean);
-    expect(lines.some((l) => l.includes('"msg":"incoming request"'))).toBe(true);
+    expect(lines.some((l) => l.includes('"msg":"request completed"'))).toBe(true);
     // The demo banner lists the demo accounts' codes, and the log SMS driver prints what it would send.
     const banner = lines.findIndex((l) => l.startsWith('Comptes de démonstration'));
     const kept = lines.filter((l, i) => !l.startsWith('SMS to ') && !(banner >= 0 && i > banner && /^ {2}\S/.test(l)));

@@ -5,8 +5,8 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { LocalStoreService } from './services/local-store.service';
+import { badgeHomeUrl } from './shared/app-constants';
 
-export const homeUrl = '/pages/tabs/accueil';
 export const updateAlertText = 'Une nouvelle version est disponible ';
 
 @Component({
@@ -32,7 +32,8 @@ export class AppComponent {
 
   /** The badge for an activated device that still holds its record, the welcome screen otherwise. */
   firstScreen(): string {
-    return this.store.isActivated() && this.store.getUser() !== null ? 'pages/tabs/accueil' : 'activer';
+    // Relative addresses: the start-up navigation resolves them from the root.
+    return this.store.isActivated() && this.store.getUser() !== null ? badgeHomeUrl.slice(1) : 'activer';
   }
 
   /** First-run marker, then the language: the stored one, or French. */
@@ -49,7 +50,7 @@ export class AppComponent {
 
   /** Back button: one step back, except on the badge where it offers to leave. */
   onBackButton(): void {
-    if (this.router.url === homeUrl) void this.sortir();
+    if (this.router.url === badgeHomeUrl) void this.sortir();
     else this.navCtrl.back();
   }
 

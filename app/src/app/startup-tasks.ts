@@ -1,6 +1,5 @@
 // The start-up work that does not choose or show the first screen. AppComponent loads this module
-// beside that screen, so none of it (nor the HTTP client, the string tables, the dialogs) is in
-// the start-up bundle.
+// beside that screen, so its code (the dialogs, the native plugins) does not delay that screen.
 import { Injector } from '@angular/core';
 import { environment } from '../environments/environment';
 import { updateAlertText } from './app.component';

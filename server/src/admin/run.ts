@@ -8,6 +8,10 @@ import { importTimetable } from './import-timetable.js';
 import { issueCodes } from './issue-codes.js';
 import { revokeDevice } from './revoke-device.js';
 import { addScanner, revokeScanner } from './scanners.js';
+// Running in production.
+import { backup, restore } from './backup.js';
+import { copyToPostgres } from './copy-to-postgres.js';
+import { forget } from './forget.js';
 
 export const COMMANDS: Command[] = [
   importParticipants,
@@ -17,6 +21,10 @@ export const COMMANDS: Command[] = [
   addScanner,
   revokeScanner,
   revokeDevice,
+  forget,
+  backup,
+  restore,
+  copyToPostgres,
 ];
 
 const PROGRAM = 'npm run admin --';

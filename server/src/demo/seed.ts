@@ -144,8 +144,11 @@ async function seedToday(store: Store, now: Date): Promise<void> {
 /** The venue scanner of the demo. */
 export const DEMO_SCANNER = 'Entrée principale';
 
-export async function seedDemo(store: Store, now: Date, opts: { scannerKey?: string } = {}): Promise<void> {
-  if ((await store.participants.count()) === 0) await seedPeople(store, now);
+/** Seeds what is missing; true when the demo accounts were just made (the database was empty). */
+export async function seedDemo(store: Store, now: Date, opts: { scannerKey?: string } = {}): Promise<boolean> {
+  const empty = (await store.participants.count()) === 0;
+  if (empty) await seedPeople(store, now);
   await seedToday(store, now);
   await store.scanners.ensureScanner(DEMO_SCANNER, opts.scannerKey ?? defaultScan.demoScannerKey, now);
+  return empty;
 }

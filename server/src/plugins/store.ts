@@ -8,6 +8,8 @@ import { openStore, type Store } from '../store/index.js';
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    /** True when this start seeded the demo accounts into an empty database. */
+    demoSeeded: boolean;
   }
 }
 
@@ -27,16 +29,18 @@ export default fp(
       (await openStore(opts.config.store, {
         onPoolError: (err) => app.log.warn({ err }, 'database connection lost'),
       }));
+    let demoSeeded = false;
     try {
       const now = opts.now();
       const longest = Math.max(opts.config.limits.activationWindowMs, opts.config.limits.sendCodeWindowMs);
       await store.limits.purge(new Date(now.getTime() - Math.max(longest, COUNTER_RETENTION_MS)));
-      if (opts.config.demo) await seedDemo(store, now, { scannerKey: opts.config.scan?.demoScannerKey });
+      if (opts.config.demo) demoSeeded = await seedDemo(store, now, { scannerKey: opts.config.scan?.demoScannerKey });
     } catch (err) {
       if (!opts.store) await store.close();
       throw err;
     }
     app.decorate('store', store);
+    app.decorate('demoSeeded', demoSeeded);
     if (!opts.store) app.addHook('onClose', () => store.close());
   },
   { name: 'store' },

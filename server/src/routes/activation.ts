@@ -111,7 +111,10 @@ export default async function activationRoutes(app: FastifyInstance) {
       const now = app.now();
       const { telephone: tel, code } = request.body;
       // The app sends the request even before the four cells were filled.
-      if (!code) return refuse(400, ACTIVATION_MESSAGES.missingCode);
+      if (!code) {
+        app.metrics.activationRefused('code_manquant');
+        return refuse(400, ACTIVATION_MESSAGES.missingCode);
+      }
 
       // The try is recorded before it is checked, so that concurrent tries see each other.
       const attempt = await store.limits.beginAttempt(tel, request.ip, now);
@@ -119,20 +122,24 @@ export default async function activationRoutes(app: FastifyInstance) {
       const wrong = await store.limits.wrongTriesBefore(attempt, tel, request.ip, since, new Date(now.getTime() - DAY_MS));
       if (wrong.telephoneDay >= limits.activationMaxTriesPerDay) {
         await store.limits.finishAttempt(attempt, 'locked');
+        app.metrics.activationRefused('trop_de_tentatives_du_jour');
         return refuse(429, ACTIVATION_MESSAGES.tooManyTriesToday);
       }
       if (wrong.telephone >= limits.activationMaxTries || wrong.address >= limits.activationMaxTriesPerAddress) {
         await store.limits.finishAttempt(attempt, 'locked');
+        app.metrics.activationRefused('trop_de_tentatives');
         return refuse(429, ACTIVATION_MESSAGES.tooManyTries(minutes(limits.activationWindowMs)));
       }
 
       const participant = tel ? await store.participants.findByTelephone(tel) : undefined;
       if (!participant) {
         await store.limits.finishAttempt(attempt, 'wrong');
+        app.metrics.activationRefused('telephone_inconnu');
         return refuse(404, ACTIVATION_MESSAGES.unknownTelephone);
       }
       if (!(await store.codes.redeem(participant.id, code, now))) {
         await store.limits.finishAttempt(attempt, 'wrong');
+        app.metrics.activationRefused('code_incorrect');
         // The try that reaches the telephone's limit spends the code in force: the lock-out
         // cannot simply be waited out with the same code. The demo's codes stay while it runs.
         if (wrong.telephone + 1 >= limits.activationMaxTries) await store.codes.spend(participant.id, now, config.demo);

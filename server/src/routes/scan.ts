@@ -154,6 +154,7 @@ export default async function scanRoutes(app: FastifyInstance) {
 
   function answer(outcome: ScanOutcome) {
     const base = { replay: outcome.replay };
+    if (!outcome.replay) app.metrics.scan(outcome.result, outcome.reason);
     if (outcome.result === 'refuse') {
       const reason = (outcome.reason ?? 'illisible') as ScanRefusal;
       return { ...base, responseCode: REFUSAL_CODES[reason] ?? 400, data: null, message: SCAN_MESSAGES[reason] ?? SCAN_MESSAGES.illisible };

@@ -103,6 +103,7 @@ export default async function sessionRoutes(app: FastifyInstance) {
       const result = await store.sessions.checkIn(found.session.id, target.id, { now, deviceTime: date, by: me.id });
       switch (result) {
         case 'ok':
+          app.metrics.checkIn();
           return { message: SESSION_MESSAGES.checkedIn, data: { matricule: target.matricule, datePointage: now.toISOString() } };
         case 'already':
           return refusal(SESSION_MESSAGES.alreadyCheckedIn);

@@ -7,6 +7,7 @@ import { codesRepo } from './codes.js';
 import { courseImportRepo } from './course-import.js';
 import { coursesRepo } from './courses.js';
 import { connect, type Engine } from './database.js';
+import { forgetRepo } from './forget.js';
 import { migrate } from './migrations.js';
 import { participantImportRepo } from './participant-import.js';
 import { participantsRepo } from './participants.js';
@@ -39,6 +40,8 @@ export interface AdminStore extends AdminRepos {
   engine: Engine;
   /** Activation codes; they open transactions of their own, so they stay outside `transaction`. */
   codes: ReturnType<typeof codesRepo>;
+  /** Erasing a participant's personal data; in a transaction of its own. */
+  forget: ReturnType<typeof forgetRepo>;
   /** Runs `work` in one transaction: everything it did is undone when it throws. */
   transaction<T>(work: (tx: AdminRepos) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -58,6 +61,7 @@ export async function openAdminStore(config: StoreConfig): Promise<AdminStore> {
     ...repos(db),
     engine,
     codes: codesRepo(db),
+    forget: forgetRepo(db),
     transaction: (work) => db.transaction().execute((trx) => work(repos(trx))),
     async close() {
       if (closed) return;

@@ -1,5 +1,5 @@
-import { HttpErrorResponse } from '../platform/http';
-import { HttpTestingController } from '../platform/http-testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { CoursService } from './cours.service';

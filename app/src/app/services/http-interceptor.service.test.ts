@@ -1,5 +1,5 @@
-import { HttpClient } from '../platform/http';
-import { HttpTestingController } from '../platform/http-testing';
+import { HttpClient } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 

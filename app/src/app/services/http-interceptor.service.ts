@@ -1,13 +1,14 @@
-import type { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '../platform/http';
+import type { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { stringTablePrefix } from '../string-tables';
 import { LocalStoreService, storeKeys } from './local-store.service';
 
 /** Addresses containing one of these never carry the bearer token. */
 export const tokenExclusions: readonly string[] = [
   '/activateAttendance',
-  './assets/i18n/',
+  stringTablePrefix,
   '/login',
   '/change-password',
   '/update-password',

@@ -1,26 +1,21 @@
 import { Injectable, inject } from '@angular/core';
-import { LocalStoreService, prefKeys } from './local-store.service';
-import { StringTableService } from './string-table.service';
+import { TranslateService } from '@ngx-translate/core';
 
-/** The language of the string tables. */
+/** The language of the string tables, put in use once at start-up. */
 @Injectable({ providedIn: 'root' })
 export class LanguageService {
-  private readonly tables = inject(StringTableService);
-  private readonly store = inject(LocalStoreService);
+  private readonly translate = inject(TranslateService);
 
   /** Puts a language in use; its table is loaded when not yet in memory. */
   use(lang: string): void {
-    this.tables.use(lang);
+    this.translate.use(lang).subscribe({
+      // The loader turns a missing table into an empty one; anything else only leaves the keys.
+      error: (error: unknown) => console.warn('Table de textes indisponible', lang, error),
+    });
   }
 
   /** The language in use, if any. */
   current(): string | undefined {
-    return this.tables.currentLang();
-  }
-
-  /** The user's choice: kept for the next starts, then put in use. */
-  async choose(lang: string): Promise<void> {
-    await this.store.setPref(prefKeys.language, lang);
-    this.use(lang);
+    return this.translate.getCurrentLang() ?? undefined;
   }
 }

@@ -6,8 +6,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from '@ionic/angular';
 import en from '../../assets/i18n/en.json';
 import fr from '../../assets/i18n/fr.json';
-import { StringTableService } from './string-table.service';
-import { FormControl, FormGroup, Validators } from '../shared/forms';
+import { TranslateService } from '@ngx-translate/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { UtilsService, loadingText } from './utils.service';
 
 /** A loading overlay whose creation and presentation the test completes by hand. */
@@ -324,9 +324,9 @@ describe('UtilsService', () => {
   });
 
   describe('translateStream', () => {
-    let translate: StringTableService;
+    let translate: TranslateService;
     beforeEach(() => {
-      translate = TestBed.inject(StringTableService);
+      translate = TestBed.inject(TranslateService);
       translate.setTranslation('fr', fr);
       translate.setTranslation('en', en);
     });

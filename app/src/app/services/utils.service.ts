@@ -3,10 +3,10 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Observable } from 'rxjs';
-import { AbstractControl, FormControl, FormGroup } from '../shared/forms';
+import { Observable, distinctUntilChanged, map } from 'rxjs';
+import { AbstractControl, FormArray, FormGroup } from '@angular/forms';
 import { ToastColor, ToastPosition } from '../shared/types';
-import { StringTableService } from './string-table.service';
+import { TranslateService } from '@ngx-translate/core';
 
 /** Short endpoint names and their paths under the base address. */
 function endpointTable() {
@@ -56,7 +56,7 @@ export class UtilsService {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
-  private readonly tables = inject(StringTableService);
+  private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
 
   /** The overlay shown last. */
@@ -137,7 +137,11 @@ export class UtilsService {
 
   /** The text of a string-table key, now and after each language change or table load. */
   translateStream(key: string): Observable<string> {
-    return this.tables.stream(key);
+    // A key with no text (or one that names a nested table) shows as itself.
+    return this.translate.stream(key).pipe(
+      map((text: unknown) => (typeof text === 'string' ? text : key)),
+      distinctUntilChanged(),
+    );
   }
 
   /** Navigates to an address; an address with no route leaves the current screen. */
@@ -203,10 +207,10 @@ async function showRootAgain(): Promise<void> {
 }
 
 /** Every field of a form, those of inner groups included. */
-function controlsOf(control: AbstractControl): FormControl<unknown>[] {
-  if (control instanceof FormGroup) {
-    const members: AbstractControl[] = Object.values((control as FormGroup<Record<string, AbstractControl>>).controls);
+function controlsOf(control: AbstractControl): AbstractControl[] {
+  if (control instanceof FormGroup || control instanceof FormArray) {
+    const members: AbstractControl[] = Object.values(control.controls);
     return members.flatMap(controlsOf);
   }
-  return control instanceof FormControl ? [control as FormControl<unknown>] : [];
+  return [control];
 }

@@ -1,12 +1,11 @@
-import { HttpTestingController, TestRequest } from '../platform/http-testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import en from '../../assets/i18n/en.json';
 import fr from '../../assets/i18n/fr.json';
-import { StringTableService } from '../services/string-table.service';
 import { UtilsService } from '../services/utils.service';
-import { TranslatePipe } from './translate.pipe';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -48,13 +47,13 @@ describe('string tables', () => {
   });
 
   describe('loading and lookup', () => {
-    let translate: StringTableService;
+    let translate: TranslateService;
     let utils: UtilsService;
     let backend: HttpTestingController;
 
     beforeEach(() => {
       // As the application has it: tables fetched through the HTTP client.
-      translate = TestBed.inject(StringTableService);
+      translate = TestBed.inject(TranslateService);
       utils = TestBed.inject(UtilsService);
       backend = TestBed.inject(HttpTestingController);
     });
@@ -106,7 +105,7 @@ describe('string tables', () => {
         translate.use('de');
         fail(table('de'));
         await flush();
-        expect(translate.currentLang()).toBe('de');
+        expect(translate.getCurrentLang()).toBe('de');
         for (const key of ['semaine', 'DECONNEXION', 'MENU_SIDE.EXCHENGE.DASH']) expect(await lookup(key)).toBe(key);
       });
 
@@ -116,7 +115,7 @@ describe('string tables', () => {
         translate.use('de');
         table('de').flush('Not Found', { status: 404, statusText: 'Not Found' });
         await flush();
-        expect(translate.currentLang()).toBe('de');
+        expect(translate.getCurrentLang()).toBe('de');
         expect(await lookup('semaine')).toBe('semaine');
       });
     });

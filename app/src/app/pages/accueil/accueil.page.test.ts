@@ -1,10 +1,11 @@
 import type { Mock } from 'vitest';
-import { HttpTestingController } from '../../platform/http-testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { decrypt } from '@lumora/badge-code';
 import { environment } from '../../../environments/environment';
 import { ParticipantRecord } from '../../shared/types';
-import { AccueilPage, dataUrlBytes, defaultAvatar, productLogo } from './accueil.page';
+import { defaultAvatar } from '../../shared/app-constants';
+import { AccueilPage, dataUrlBytes, productLogo } from './accueil.page';
 import { QR_RENDERER, QrRenderer } from './qr-renderer';
 
 const awa: ParticipantRecord = {

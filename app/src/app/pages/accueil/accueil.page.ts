@@ -1,4 +1,4 @@
-import { HttpClient } from '../../platform/http';
+import { HttpClient } from '@angular/common/http';
 import { Component, DestroyRef, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,14 +7,13 @@ import { environment } from '../../../environments/environment';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { ParticipantRecord } from '../../shared/types';
 import { QR_RENDERER } from './qr-renderer';
+import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
 export type CodeDisplay = 'c-not-display' | 'c-display';
 
 /** Smallest PNG, in bytes, that counts as a usable local rendering. */
 export const minQrImageBytes = 2290;
 
-export const jpegPrefix = 'data:image/jpeg;base64,';
-export const defaultAvatar = '../../assets/mesIcons/avatar.png';
 export const productLogo = '../../assets/mesIcons/logo-lumora-color.svg';
 
 /** Built-in school logos, tested in this order against the event name (case-sensitive). */
@@ -96,7 +95,7 @@ export class AccueilPage implements OnInit, ViewDidEnter {
         platform: this.store.get(storeKeys.platform),
         versionOs: this.store.get(storeKeys.versionOs),
       });
-      this.profilPhoto = jpegPrefix + user.photo;
+      this.profilPhoto = jpegDataPrefix + user.photo;
       this.nomEvement = user.nom_evenement ?? '';
       this.textEncrypt = makeBadgeCode(this.forEncode, environment.badgePassphrase);
       this.serverAddress = `${environment.BaseApiUrl}/get-qr-code?matricule=${user.matricule}`;
@@ -113,7 +112,7 @@ export class AccueilPage implements OnInit, ViewDidEnter {
   typeLogoEenement(): void {
     const logo = this.user?.enterpriseLogo;
     if (hasPicture(logo, true)) {
-      this.photoEtab = jpegPrefix + logo;
+      this.photoEtab = jpegDataPrefix + logo;
       return;
     }
     const name = this.nomEvement;

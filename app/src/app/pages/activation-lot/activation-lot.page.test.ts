@@ -1,7 +1,7 @@
-import { TestRequest } from '../../platform/http-testing';
+import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ReportingService } from '../../services/reporting.service';
-import { activationFailureText } from './activation-form';
+import { activationFailureText } from '../../shared/activation-form';
 import { ActivationLotPage } from './activation-lot.page';
 import {
   awa,
@@ -17,7 +17,7 @@ import {
   snapshotStore,
   typeCode,
   typePhone,
-} from './activation-testing';
+} from '../../shared/activation-testing';
 
 const activationUrl = '/halvex/ws/activateAttendance';
 

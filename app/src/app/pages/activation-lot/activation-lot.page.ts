@@ -1,8 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnInit, ViewChild, inject, signal } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonInputOtp } from '@ionic/angular/ion-input-otp';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -14,31 +17,23 @@ import { LocalStoreService } from '../../services/local-store.service';
 import { ReportingService } from '../../services/reporting.service';
 import { ResHttpService } from '../../services/res-http.service';
 import { EndpointName, UtilsService } from '../../services/utils.service';
-import { defineIonInput, defineIonInputOtp, eventValue } from '../../shared/ionic-elements';
 import { ActivationAnswer } from '../../shared/types';
 import {
   activationBody,
   buildTelForm,
-  fieldText,
-  followFieldState,
-  otpValue,
-  typedInto,
+  keyReleased,
   phoneValidationMessages,
   activationFailed,
   finishActivation,
-} from './activation-form';
-import { WindowErrorHandler } from './window-errors';
-
-defineIonInput();
-defineIonInputOtp();
+} from '../../shared/activation-form';
+import { WindowErrorHandler } from '../../services/window-errors';
 
 /** Activation with the phone number and the code the participant received. */
 @Component({
   selector: 'app-activation-lot',
   templateUrl: './activation-lot.page.html',
   styleUrl: './activation-lot.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInput, IonInputOtp, IonFooter],
 })
 export class ActivationLotPage implements OnInit {
   private readonly http = inject(ResHttpService);
@@ -50,22 +45,12 @@ export class ActivationLotPage implements OnInit {
   private readonly navCtrl = inject(NavController);
 
   readonly telForm = buildTelForm();
-  private readonly phoneField = signal<Element | undefined>(undefined);
   readonly validationMessages = phoneValidationMessages();
   /** The last complete code the cells delivered. */
   code: string | undefined;
 
-  /** The phone field while it is shown: its state classes follow the form. */
-  @ViewChild('phone')
-  set phoneRef(ref: ElementRef<Element> | undefined) {
-    this.phoneField.set(ref?.nativeElement);
-  }
-
-  protected readonly otpValue = otpValue;
-
   constructor() {
     addIcons({ arrowBack });
-    followFieldState(this.telForm.controls.body, this.phoneField);
   }
 
   ngOnInit(): void {
@@ -77,12 +62,7 @@ export class ActivationLotPage implements OnInit {
 
   /** Runs on every key release in the phone field. */
   onBlur(event: Event): void {
-    typedInto(this.telForm.controls.body, fieldText(event));
-  }
-
-  /** Each change of the phone field's text. */
-  onPhoneInput(event: Event): void {
-    typedInto(this.telForm.controls.body, eventValue(event));
+    keyReleased(this.telForm, event);
   }
 
   onCodeChanged(code: string | null | undefined): void {

@@ -1,8 +1,8 @@
-import { TestRequest } from '../../platform/http-testing';
+import { TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { activationFailureText } from '../activation-lot/activation-form';
+import { activationFailureText } from '../../shared/activation-form';
 import {
   awa,
   cellValues,
@@ -16,7 +16,7 @@ import {
   snapshotStore,
   typeCode,
   typePhone,
-} from '../activation-lot/activation-testing';
+} from '../../shared/activation-testing';
 import { ActivationPage } from './activation.page';
 
 const sendCodeUrl = '/halvex/ws/sendCode';

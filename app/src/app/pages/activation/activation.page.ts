@@ -1,44 +1,39 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonInputOtp } from '@ionic/angular/ion-input-otp';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DeviceService } from '../../services/device.service';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { ResHttpService } from '../../services/res-http.service';
 import { EndpointName, UtilsService } from '../../services/utils.service';
-import { defineIonInput, defineIonInputOtp, eventValue } from '../../shared/ionic-elements';
 import { ActivationAnswer, Envelope } from '../../shared/types';
 import {
   SendCodeBody,
   activationBody,
   buildTelForm,
+  keyReleased,
   codeActivationUrl,
-  fieldText,
-  followFieldState,
-  otpValue,
-  typedInto,
   isEnvelope,
   isSuccess,
   phoneValidationMessages,
   refusalText,
   activationFailed,
   finishActivation,
-} from '../activation-lot/activation-form';
+} from '../../shared/activation-form';
 
 export const resendQuestion = 'Voullez-vous renvoyer le code ?';
-
-defineIonInput();
-defineIonInputOtp();
 
 /** Two-step activation: the back-end texts a code to the number, then the code is confirmed. */
 @Component({
   selector: 'app-activation',
   templateUrl: './activation.page.html',
   styleUrl: './activation.page.scss',
-  imports: [IonContent, IonButton, IonFooter],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonInputOtp, IonButton, IonFooter],
 })
 export class ActivationPage {
   private readonly http = inject(ResHttpService);
@@ -51,22 +46,9 @@ export class ActivationPage {
   /** 0: phone number, 1: code. */
   readonly step = signal(0);
   readonly telForm = buildTelForm();
-  private readonly phoneField = signal<Element | undefined>(undefined);
   readonly validationMessages = phoneValidationMessages();
   /** The last complete code the cells delivered; a resend does not clear it. */
   code: string | undefined;
-
-  /** The phone field while it is shown: its state classes follow the form. */
-  @ViewChild('phone')
-  set phoneRef(ref: ElementRef<Element> | undefined) {
-    this.phoneField.set(ref?.nativeElement);
-  }
-
-  protected readonly otpValue = otpValue;
-
-  constructor() {
-    followFieldState(this.telForm.controls.body, this.phoneField);
-  }
 
   /** "Envoyer" in step 0, "Valider" in step 1. */
   goToNext(): void {
@@ -131,12 +113,7 @@ export class ActivationPage {
 
   /** Runs on every key release in the phone field. */
   onBlur(event: Event): void {
-    typedInto(this.telForm.controls.body, fieldText(event));
-  }
-
-  /** Each change of the phone field's text. */
-  onPhoneInput(event: Event): void {
-    typedInto(this.telForm.controls.body, eventValue(event));
+    keyReleased(this.telForm, event);
   }
 
   onCodeChanged(code: string | null | undefined): void {

@@ -1,4 +1,4 @@
-import { HttpTestingController } from '../../platform/http-testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -192,8 +192,35 @@ describe('AjoutPage', () => {
     expect(nav.back).toHaveBeenCalledTimes(1);
   });
 
-  it('formats check-in times as DD/MM/YYYY HH:mm:ss', () => {
-    expect(checkInDate(new Date(2026, 11, 31, 0, 0, 1))).toBe('31/12/2026 00:00:01');
-    expect(checkInDate(new Date(2026, 0, 2, 23, 59, 59))).toBe('02/01/2026 23:59:59');
+  describe('check-in time', () => {
+    it.each([
+      ['31/12/2026 00:00:01', new Date(2026, 11, 31, 0, 0, 1)],
+      ['02/01/2026 23:59:59', new Date(2026, 0, 2, 23, 59, 59)],
+      ['23/12/2026 09:05:03', new Date(2026, 11, 23, 9, 5, 3)],
+      ['01/08/2026 00:00:00', new Date(2026, 7, 1, 0, 0, 0)],
+      ['05/01/0999 01:02:03', new Date(999, 0, 5, 1, 2, 3)],
+    ])('is written DD/MM/YYYY HH:mm:ss: %s', (expected, moment) => {
+      expect(checkInDate(moment)).toBe(expected);
+    });
+
+    describe('on the local clock', () => {
+      const saved = process.env['TZ'];
+      afterEach(() => {
+        if (saved === undefined) delete process.env['TZ'];
+        else process.env['TZ'] = saved;
+      });
+
+      // 22/12/2026 12:00 UTC is already the 23rd at 01:45 in the Chatham Islands (UTC+13:45),
+      // and still the 22nd at 07:00 in New York (UTC-5).
+      it.each([
+        ['Pacific/Chatham', '23/12/2026 01:45:00'],
+        ['America/New_York', '22/12/2026 07:00:00'],
+      ])('in %s', (zone, expected) => {
+        process.env['TZ'] = zone;
+        const instant = new Date(Date.UTC(2026, 11, 22, 12, 0, 0));
+        expect(instant.getTimezoneOffset()).not.toBe(0);
+        expect(checkInDate(instant)).toBe(expected);
+      });
+    });
   });
 });

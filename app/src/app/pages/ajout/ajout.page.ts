@@ -1,3 +1,4 @@
+import { UpperCasePipe, formatDate } from '@angular/common';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,15 +12,13 @@ import { arrowBackOutline } from 'ionicons/icons';
 import { CoursService } from '../../services/cours.service';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
-import { formatDateFr } from '../../shared/dates';
 import { LookupParticipant } from '../../shared/types';
-import { UpperPipe } from '../../shared/upper.pipe';
+import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
-export const defaultPicture = '../../assets/mesIcons/avatar.png';
 
-/** Check-in time sent to the back-end: local "DD/MM/YYYY HH:mm:ss", 24-hour clock. */
+/** Check-in time sent to the back-end: local "DD/MM/YYYY HH:mm:ss", 24-hour clock, digits only. */
 export function checkInDate(moment: Date = new Date()): string {
-  return formatDateFr(moment, 'dd/MM/yyyy HH:mm:ss');
+  return formatDate(moment, 'dd/MM/yyyy HH:mm:ss', 'en-US');
 }
 
 /** Checks the participant named by the store key `matricule` in to the session under `idSession`. */
@@ -27,7 +26,7 @@ export function checkInDate(moment: Date = new Date()): string {
   selector: 'app-ajout',
   templateUrl: './ajout.page.html',
   styleUrl: './ajout.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperPipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperCasePipe],
 })
 export class AjoutPage implements OnInit {
   private readonly coursService = inject(CoursService);
@@ -42,7 +41,6 @@ export class AjoutPage implements OnInit {
   protected readonly etudiant = signal<LookupParticipant | undefined>(undefined);
   protected readonly profilPhoto = signal('');
   protected readonly type = signal('');
-  protected readonly defaultPicture = defaultPicture;
 
   constructor() {
     addIcons({ arrowBackOutline });
@@ -59,7 +57,7 @@ export class AjoutPage implements OnInit {
         if (answer && answer.message == null && answer.data && typeof answer.data === 'object') {
           const found = answer.data;
           this.etudiant.set(found);
-          this.profilPhoto.set('data:image/jpeg;base64,' + found.photo);
+          this.profilPhoto.set(jpegDataPrefix + found.photo);
           this.type.set(found.student === true ? 'Etudiant' : 'Professeur');
         }
         void this.utils.dissmissLoading();
@@ -106,6 +104,6 @@ export class AjoutPage implements OnInit {
 
   protected picture(): string {
     const photo = this.etudiant()?.photo;
-    return photo ? this.profilPhoto() : defaultPicture;
+    return photo ? this.profilPhoto() : defaultAvatar;
   }
 }

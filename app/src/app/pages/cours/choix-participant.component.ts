@@ -1,22 +1,20 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject, signal } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
+import { Component, Input, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { closeOutline, personAddOutline } from 'ionicons/icons';
-import { defineIonInput, defineIonSearchbar, eventValue } from '../../shared/ionic-elements';
 import { SessionParticipant } from '../../shared/types';
-import { UpperPipe } from '../../shared/upper.pipe';
-import { photoPrefix } from './roster';
-
-defineIonInput();
-defineIonSearchbar();
+import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
 /** Picks the participant to check in: a student of the session not yet on the list, or any typed matricule. */
 @Component({
@@ -36,7 +34,7 @@ defineIonSearchbar();
           placeholder="Nom ou matricule"
           aria-label="Rechercher un étudiant par nom ou matricule"
           [debounce]="0"
-          (ionInput)="recherche.set(valueOf($event))"
+          (ionInput)="recherche.set($event.detail.value ?? '')"
         ></ion-searchbar>
       </ion-toolbar>
     </ion-header>
@@ -65,12 +63,12 @@ defineIonSearchbar();
       <form class="other" (submit)="$event.preventDefault(); choisir(autre())">
         <ion-input
           label="Autre matricule"
-          label-placement="stacked"
+          labelPlacement="stacked"
           fill="outline"
           placeholder="Ex. ETU-0007"
           autocapitalize="characters"
           [value]="autre()"
-          (ionInput)="autre.set(valueOf($event))"
+          (ionInput)="autre.set($event.detail.value ?? '')"
         ></ion-input>
         <ion-button type="submit" [disabled]="autre().trim() === ''">Continuer</ion-button>
       </form>
@@ -152,8 +150,7 @@ defineIonSearchbar();
       }
     }
   `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter, UpperPipe],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonFooter, IonInput, UpperCasePipe],
 })
 export class ChoixParticipantComponent {
   // Not named `modal`: Ionic sets that property on the components it shows in a modal.
@@ -177,10 +174,8 @@ export class ChoixParticipantComponent {
     );
   }
 
-  protected readonly valueOf = eventValue;
-
   protected picture(student: SessionParticipant): string {
-    return student.photo && student.photo !== photoPrefix ? student.photo : '../../assets/mesIcons/avatar.png';
+    return student.photo && student.photo !== jpegDataPrefix ? student.photo : defaultAvatar;
   }
 
   choisir(matricule: string): void {

@@ -1,4 +1,4 @@
-import { HttpTestingController, TestRequest } from '../../platform/http-testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, ParamMap, Router, convertToParamMap } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -198,6 +198,17 @@ describe('CoursPage', () => {
       expect(root.querySelector('.error')?.textContent?.trim()).toBe(text);
       expect(utils.dissmissLoading).toHaveBeenCalledTimes(1);
       expect(buttons()).toEqual([]);
+    });
+
+    it.each([
+      ['no answer', new TypeError('Failed to fetch'), 0],
+      ['an answer that is not JSON', new SyntaxError('Unexpected token \'<\', "<!doctype "... is not valid JSON'), 200],
+    ])('a load that gets %s shows "Erreur sur le serveur", not the error thrown', async (_l, thrown, status) => {
+      await create();
+      backend.expectOne(url).error(thrown as unknown as ProgressEvent, { status, statusText: '' });
+      const root = await settle();
+      expect(utils.showMessage).toHaveBeenCalledWith('Erreur sur le serveur', 'danger', 'top');
+      expect(root.querySelector('.error')?.textContent?.trim()).toBe('Erreur sur le serveur');
     });
 
     it('an answer without participants shows the header with no rows and no text', async () => {

@@ -1,4 +1,5 @@
-import { HttpErrorResponse } from '../../platform/http';
+import { UpperCasePipe } from '@angular/common';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -15,21 +16,20 @@ import { CoursService } from '../../services/cours.service';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
 import { CourseRecord, FailureBody, ParticipantRecord, SessionId, SessionParticipant, ValidationInfo } from '../../shared/types';
-import { UpperPipe } from '../../shared/upper.pipe';
 import { AjoutPage } from '../ajout/ajout.page';
 import { SortiePage } from '../sortie/sortie.page';
 import { ChoixParticipantComponent } from './choix-participant.component';
 import { listCoursUrl, readCourseParam } from './course-data';
-import { photoPrefix, readParticipants, timeOfDay } from './roster';
+import { readParticipants, timeOfDay } from './roster';
+import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
 export const serverErrorText = 'Erreur sur le serveur';
-export const defaultAvatar = '../../assets/mesIcons/avatar.png';
 
 @Component({
   selector: 'app-cours',
   templateUrl: './cours.page.html',
   styleUrl: './cours.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperPipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperCasePipe],
 })
 export class CoursPage implements OnInit {
   private readonly coursService = inject(CoursService);
@@ -193,12 +193,17 @@ export class CoursPage implements OnInit {
   }
 
   protected studentPicture(student: SessionParticipant): string {
-    return student.photo && student.photo !== photoPrefix ? student.photo : defaultAvatar;
+    return student.photo && student.photo !== jpegDataPrefix ? student.photo : defaultAvatar;
   }
 }
 
-/** The `message` of a failed request's JSON body, or "". */
+/**
+ * The `message` of the JSON body of an error status, or "". A request that got no answer (status
+ * 0) or an answer that could not be read (a success status) carries what fetch or the JSON parser
+ * threw, whose text is not the server's.
+ */
 export function failureMessage(failure: unknown): string {
-  const body = failure instanceof HttpErrorResponse ? (failure.error as FailureBody | null) : null;
+  const refused = failure instanceof HttpErrorResponse && failure.status >= 400;
+  const body = refused ? (failure.error as FailureBody | null) : null;
   return body && typeof body === 'object' && typeof body.message === 'string' ? body.message : '';
 }

@@ -1,7 +1,9 @@
 // Reading a session roster: who is a student, who teaches, and the check-in time of day.
+import { formatDate } from '@angular/common';
+import { appLocale } from '../../locale';
+import { jpegDataPrefix } from '../../shared/app-constants';
 import { SessionParticipant } from '../../shared/types';
 
-export const photoPrefix = 'data:image/jpeg;base64,';
 export const scanImage = '../../assets/virtual/qrcode-exemple.svg';
 export const defaultTeacherImage = '../../assets/virtual/img-professeur.png';
 
@@ -26,11 +28,11 @@ export function readParticipants(participants: unknown): ReadRoster {
     if (item === null || typeof item !== 'object') continue;
     const p = item as SessionParticipant;
     if (isStudentTitle(p.title)) {
-      students.push({ ...p, photo: photoPrefix + (p.photo ?? ''), scan: scanImage });
+      students.push({ ...p, photo: jpegDataPrefix + (p.photo ?? ''), scan: scanImage });
     } else {
       teacher = {
         name: typeof p.name === 'string' ? p.name : '',
-        image: p.photo ? photoPrefix + p.photo : defaultTeacherImage,
+        image: p.photo ? jpegDataPrefix + p.photo : defaultTeacherImage,
       };
     }
   }
@@ -50,14 +52,8 @@ export function readDateTime(value: unknown): Date | null {
   return readDateTime(new Date(value));
 }
 
-function twoDigits(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
 /** Local time of day on a 12-hour clock ("hh:mm", 01 to 12, no marker); "" when nothing readable is given. */
 export function timeOfDay(value: unknown): string {
   const moment = readDateTime(value);
-  if (!moment) return '';
-  const hours = moment.getHours() % 12 || 12;
-  return `${twoDigits(hours)}:${twoDigits(moment.getMinutes())}`;
+  return moment ? formatDate(moment, 'hh:mm', appLocale) : '';
 }

@@ -9,9 +9,7 @@ export interface TimedCourse {
   encours?: boolean;
 }
 
-function twoDigits(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
+import { twoDigits } from '../../shared/two-digits';
 
 /** "DD/MM/YYYY" of a moment, on the phone's local clock. */
 export function dayText(moment: Date): string {

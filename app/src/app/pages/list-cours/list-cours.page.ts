@@ -1,3 +1,4 @@
+import { DatePipe, UpperCasePipe } from '@angular/common';
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,9 +12,7 @@ import { calendarOutline, chevronBackOutline, chevronForwardOutline } from 'ioni
 import { CoursService } from '../../services/cours.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
-import { formatDateFr } from '../../shared/dates';
 import { CourseRecord, ParticipantRecord } from '../../shared/types';
-import { UpperPipe } from '../../shared/upper.pipe';
 import { prepareCourses, sortList } from './course-prep';
 
 /** Every five minutes while the screen exists. */
@@ -23,7 +22,7 @@ export const refreshPeriod = 300000;
   selector: 'app-list-cours',
   templateUrl: './list-cours.page.html',
   styleUrl: './list-cours.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonRippleEffect, UpperPipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonRippleEffect, DatePipe, UpperCasePipe],
 })
 export class ListCoursPage implements OnInit, OnDestroy {
   private readonly coursService = inject(CoursService);
@@ -34,7 +33,6 @@ export class ListCoursPage implements OnInit, OnDestroy {
 
   private readonly user: ParticipantRecord | null = this.store.getUser();
   protected readonly today = new Date();
-  protected readonly dateTitre = formatDateFr(this.today, 'EEEE dd MMMM yyyy').toUpperCase();
   protected readonly listCours = signal<CourseRecord[]>([]);
   protected readonly loader = signal(false);
   private interval: ReturnType<typeof setInterval> | null = null;

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import en from '../../../assets/i18n/en.json';
 import fr from '../../../assets/i18n/fr.json';
-import { StringTableService } from '../../services/string-table.service';
+import { TranslateService } from '@ngx-translate/core';
 import { PagesPage } from './pages.page';
 
 // jsdom has no element scrolling.
@@ -14,10 +14,10 @@ describe('PagesPage', () => {
   let fixture: ComponentFixture<PagesPage>;
   let page: PagesPage;
   let navigate: ReturnType<typeof vi.fn<Router['navigateByUrl']>>;
-  let translate: StringTableService;
+  let translate: TranslateService;
 
   beforeEach(async () => {
-    translate = TestBed.inject(StringTableService);
+    translate = TestBed.inject(TranslateService);
     translate.setTranslation('fr', fr);
     translate.setTranslation('en', en);
     navigate = vi.fn<Router['navigateByUrl']>(async () => true);

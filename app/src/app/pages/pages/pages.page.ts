@@ -10,17 +10,18 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
-import { TranslatePipe } from '../../shared/translate.pipe';
 import { MenuDescription, MenuItem } from '../../shared/types';
+import { badgeHomeUrl } from '../../shared/app-constants';
 
 export const menuId = 'exchange';
 export const logoutUrl = '/pages/activation';
 /** Where the dashboard item leads: the badge for a participant with a record, else the welcome screen. */
-export const dashboardUrls = { withRecord: '/pages/tabs/accueil', withoutRecord: '/activer' } as const;
+export const dashboardUrls = { withRecord: badgeHomeUrl, withoutRecord: '/activer' } as const;
 
 /** The menu of the shell: the heading and its two items. */
 export function menuDescription(): MenuDescription {

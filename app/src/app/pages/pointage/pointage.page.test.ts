@@ -1,8 +1,8 @@
-import { HttpTestingController, TestRequest } from '../../platform/http-testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import fr from '../../../assets/i18n/fr.json';
-import { StringTableService } from '../../services/string-table.service';
+import { TranslateService } from '@ngx-translate/core';
 import { UtilsService } from '../../services/utils.service';
 import { AttendanceRecord } from '../../shared/types';
 import { PointagePage } from './pointage.page';
@@ -279,7 +279,7 @@ describe('PointagePage', () => {
 
   describe('screen', () => {
     it('shows the header and the three segments in order with their French labels', async () => {
-      const translate = TestBed.inject(StringTableService);
+      const translate = TestBed.inject(TranslateService);
       translate.setTranslation('fr', fr);
       translate.use('fr');
       await open();

@@ -1,26 +1,27 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, WritableSignal, inject, signal } from '@angular/core';
+import { Component, WritableSignal, inject, signal } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { LocalStoreService } from '../../services/local-store.service';
 import { ResHttpService } from '../../services/res-http.service';
 import { UtilsService } from '../../services/utils.service';
 import { EmptyContentComponent, EmptyMessage } from '../../shared/empty-content/empty-content.component';
-import { defineIonInput, defineIonSegment, eventValue } from '../../shared/ionic-elements';
-import { TranslatePipe } from '../../shared/translate.pipe';
 import {
   AttendanceRecord,
   AttendanceRequest,
@@ -47,9 +48,6 @@ export function typeOf(section: string): AttendanceType {
   return sections.find((s) => s.value === section)?.type ?? 'PERIODE';
 }
 
-defineIonInput();
-defineIonSegment();
-
 /** The participant's attendance records of the week, the month or a chosen period. */
 @Component({
   selector: 'app-pointage',
@@ -63,7 +61,9 @@ defineIonSegment();
     IonIcon,
     IonTitle,
     IonContent,
+    IonSegment,
     IonSegmentButton,
+    IonInput,
     IonLabel,
     IonList,
     IonItem,
@@ -71,7 +71,6 @@ defineIonSegment();
     TranslatePipe,
     EmptyContentComponent,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PointagePage implements ViewWillEnter {
   private readonly store = inject(LocalStoreService);
@@ -117,8 +116,8 @@ export class PointagePage implements ViewWillEnter {
     });
   }
 
-  segmentChanged(event: Event): void {
-    this.dislplaySection.set(eventValue(event));
+  segmentChanged(value: unknown): void {
+    this.dislplaySection.set(value === null || value === undefined ? '' : String(value));
     this.listPointage();
   }
 
@@ -143,8 +142,7 @@ export class PointagePage implements ViewWillEnter {
   }
 
   /** A cleared date input counts as no date. */
-  protected setDate(target: WritableSignal<string | undefined>, event: Event): void {
-    const value = eventValue(event);
-    target.set(value !== '' ? value : undefined);
+  protected setDate(target: WritableSignal<string | undefined>, value: string | null | undefined): void {
+    target.set(value ? value : undefined);
   }
 }

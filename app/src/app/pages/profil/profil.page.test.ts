@@ -1,10 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { LanguageService } from '../../services/language.service';
-import { StringTableService } from '../../services/string-table.service';
 import { UtilsService } from '../../services/utils.service';
 import { ParticipantRecord } from '../../shared/types';
-import { ProfilPage, defaultAvatar } from './profil.page';
+import { defaultAvatar } from '../../shared/app-constants';
+import { ProfilPage } from './profil.page';
 
 const moussa: ParticipantRecord = {
   matricule: 'PROF-0001',
@@ -106,40 +105,10 @@ describe('ProfilPage', () => {
     expect(go).toHaveBeenCalledExactlyOnceWith(url);
   });
 
-  describe('language choice', () => {
-    it.each([
-      [undefined, 'fr'],
-      ['fr', 'fr'],
-      ['en', 'en'],
-    ])('with %s in use shows %s', async (current, shown) => {
-      if (current) TestBed.inject(StringTableService).use(current);
-      const { el } = await open(moussa);
-      expect(readSegment(el)).toBe(shown);
-    });
-
-    it('keeps the choice and puts it in use at once', async () => {
-      const language = TestBed.inject(LanguageService);
-      const choose = vi.spyOn(language, 'choose');
-      const { el, fixture } = await open(moussa);
-      const segment = el.querySelector('ion-segment')!;
-      segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'en' } }));
-      fixture.detectChanges();
-      expect(choose).toHaveBeenCalledExactlyOnceWith('en');
-      await vi.waitFor(() => expect(language.current()).toBe('en'));
-      expect(localStorage.getItem('CapacitorStorage.zentrix-mlang')).toBe('en');
-      expect(readSegment(el)).toBe('en');
-    });
-
-    it('ignores a value that is not a language', async () => {
-      const choose = vi.spyOn(TestBed.inject(LanguageService), 'choose');
-      const { el } = await open(moussa);
-      el.querySelector('ion-segment')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: undefined } }));
-      expect(choose).not.toHaveBeenCalled();
-    });
+  it('only shows: no language choice, and nothing stored on opening', async () => {
+    const { el } = await open(moussa);
+    expect(el.querySelector('ion-segment')).toBeNull();
+    expect(el.textContent).not.toContain('Langue');
+    expect(localStorage.getItem('CapacitorStorage.zentrix-mlang')).toBeNull();
   });
 });
-
-/** The value the segment was given. */
-function readSegment(el: HTMLElement): string | undefined {
-  return (el.querySelector('ion-segment') as (HTMLElement & { value?: string }) | null)?.value;
-}

@@ -1,26 +1,20 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
-import { LanguageService } from '../../services/language.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
-import { defineIonSegment, eventValue } from '../../shared/ionic-elements';
 import { ParticipantRecord } from '../../shared/types';
+import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
-export const defaultAvatar = '../../assets/mesIcons/avatar.png';
-export type AppLanguage = 'fr' | 'en';
-
-defineIonSegment();
 
 interface ProfileRow {
   label: string;
@@ -46,21 +40,17 @@ function shown(value: unknown): string {
     IonItem,
     IonLabel,
     IonIcon,
-    IonSegmentButton,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ProfilPage implements OnInit {
   private readonly store = inject(LocalStoreService);
   private readonly navCtrl = inject(NavController);
   private readonly utils = inject(UtilsService);
-  private readonly language = inject(LanguageService);
 
   user: ParticipantRecord | null = null;
   profilPhoto = '';
   etudiant = '';
   protected rows: ProfileRow[] = [];
-  protected readonly lang = signal<AppLanguage>('fr');
   protected readonly defaultAvatar = defaultAvatar;
 
   constructor() {
@@ -69,7 +59,6 @@ export class ProfilPage implements OnInit {
 
   ngOnInit(): void {
     this.readRecord();
-    this.lang.set(this.language.current() === 'en' ? 'en' : 'fr');
   }
 
   retour(): void {
@@ -85,17 +74,10 @@ export class ProfilPage implements OnInit {
     void this.utils.goToUrl(url);
   }
 
-  protected chooseLanguage(event: Event): void {
-    const value = eventValue(event);
-    if (value !== 'fr' && value !== 'en') return;
-    this.lang.set(value);
-    this.language.choose(value).catch((error: unknown) => console.warn('Choix de langue non enregistré', error));
-  }
-
   private readRecord(): void {
     const user = this.store.getUser();
     this.user = user;
-    this.profilPhoto = 'data:image/jpeg;base64,' + shown(user?.photo);
+    this.profilPhoto = jpegDataPrefix + shown(user?.photo);
     this.etudiant = user ? (user.student === true ? 'Étudiant' : 'Professeur') : '';
     this.rows = [
       { label: 'Matricule: ', value: shown(user?.matricule) },

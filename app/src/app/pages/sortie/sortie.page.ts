@@ -1,31 +1,27 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject, signal } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
+import { Component, Input, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 import { CoursService } from '../../services/cours.service';
 import { UtilsService } from '../../services/utils.service';
-import { defineIonTextarea, eventValue } from '../../shared/ionic-elements';
 import { SessionId } from '../../shared/types';
-import { UpperPipe } from '../../shared/upper.pipe';
+import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
-export const defaultPicture = '../../assets/mesIcons/avatar.png';
-const photoPrefix = 'data:image/jpeg;base64,';
-
-defineIonTextarea();
 
 /** Takes one student off a session's list, with a reason typed on the phone. */
 @Component({
   selector: 'app-sortie',
   templateUrl: './sortie.page.html',
   styleUrl: './sortie.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperPipe],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, IonTextarea, UpperCasePipe],
 })
 export class SortiePage {
   private readonly coursService = inject(CoursService);
@@ -87,10 +83,10 @@ export class SortiePage {
   }
 
   protected photo(): string {
-    return this.picture && this.picture !== photoPrefix ? this.picture : defaultPicture;
+    return this.picture && this.picture !== jpegDataPrefix ? this.picture : defaultAvatar;
   }
 
-  protected onMotif(event: Event): void {
-    this.motif.set(eventValue(event));
+  protected onMotif(value: string | null | undefined): void {
+    this.motif.set(value ?? '');
   }
 }

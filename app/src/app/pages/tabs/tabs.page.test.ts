@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { HttpTestingController, TestRequest } from '../../platform/http-testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, Router, provideRouter } from '@angular/router';
 import { UtilsService } from '../../services/utils.service';

@@ -13,8 +13,8 @@ import { ResHttpService } from '../../services/res-http.service';
 import { UtilsService } from '../../services/utils.service';
 import { appConstants } from '../../shared/app-constants';
 import { Envelope, ParticipantRecord } from '../../shared/types';
+import { badgeHomeUrl } from '../../shared/app-constants';
 
-export const badgeUrl = '/pages/tabs/accueil';
 export const timetableUrl = '/pages/tabs/list-cours';
 export const refreshFailureText = 'Erreur lors de rechargemnt. Veuillez réessayer SVP';
 
@@ -111,7 +111,7 @@ export class TabsPage {
    * is rebuilt from the new record.
    */
   private restartOnBadge(): void {
-    const toBadge = this.router.navigateByUrl(badgeUrl);
+    const toBadge = this.router.navigateByUrl(badgeHomeUrl);
     const shown = this.router.url;
     this.router.onSameUrlNavigation = 'reload';
     this.router.routeReuseStrategy = new NeverReuseStrategy();
@@ -120,7 +120,7 @@ export class TabsPage {
   }
 
   private followBadge(): void {
-    const update = () => this.onBadge.set(this.router.url.split(/[?#]/)[0] === badgeUrl);
+    const update = () => this.onBadge.set(this.router.url.split(/[?#]/)[0] === badgeHomeUrl);
     update();
     const sub = this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(update);
     inject(DestroyRef).onDestroy(() => sub.unsubscribe());

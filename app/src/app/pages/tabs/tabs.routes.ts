@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { badgeHomeUrl } from '../../shared/app-constants';
 
 /** The tab shell and the screens it hosts, under "pages/tabs/". */
 export const routes: Routes = [
@@ -24,8 +25,8 @@ export const routes: Routes = [
       },
       { path: 'sortie', loadComponent: () => import('../sortie/sortie.page').then((m) => m.SortiePage) },
       { path: 'profil', loadComponent: () => import('../profil/profil.page').then((m) => m.ProfilPage) },
-      { path: '', redirectTo: '/pages/tabs/accueil', pathMatch: 'full' },
+      { path: '', redirectTo: badgeHomeUrl, pathMatch: 'full' },
     ],
   },
-  { path: '', redirectTo: '/pages/tabs/accueil', pathMatch: 'full' },
+  { path: '', redirectTo: badgeHomeUrl, pathMatch: 'full' },
 ];

@@ -1,29 +1,26 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { CoursService } from '../../services/cours.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
-import { defineIonRadioGroup } from '../../shared/ionic-elements';
 import { ParticipantRecord, ValidationInfo } from '../../shared/types';
-import { UpperPipe } from '../../shared/upper.pipe';
 import { listCoursUrl, readValidationParam } from '../cours/course-data';
-
-defineIonRadioGroup();
 
 /** Closes a course session once the teacher's presence and the list are confirmed. */
 @Component({
   selector: 'app-validation-liste',
   templateUrl: './validation-liste.page.html',
   styleUrl: './validation-liste.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonRadio, UpperPipe],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonRadioGroup, IonRadio, UpperCasePipe],
 })
 export class ValidationListePage implements OnInit {
   private readonly coursService = inject(CoursService);

@@ -1,15 +1,12 @@
 // Pieces shared by the two activation screens: the phone form, its messages, the request bodies.
-import { Signal, effect } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import type { NavController } from '@ionic/angular/nav-controller';
-import type { DeviceService, DeviceValues } from '../../services/device.service';
-import { LocalStoreService, storeKeys } from '../../services/local-store.service';
-import { appConstants } from '../../shared/app-constants';
-import { FormControl, FormGroup, Validators, ionStateClasses } from '../../shared/forms';
-import { asText, toggleClasses } from '../../shared/ionic-elements';
-import type { UtilsService } from '../../services/utils.service';
-import { ActivationAnswer, Envelope } from '../../shared/types';
+import type { DeviceService, DeviceValues } from '../services/device.service';
+import { LocalStoreService, storeKeys } from '../services/local-store.service';
+import { appConstants, badgeHomeUrl } from './app-constants';
+import type { UtilsService } from '../services/utils.service';
+import { ActivationAnswer, Envelope } from './types';
 
-export const homeUrl = '/pages/tabs/accueil';
 export const codeActivationUrl = '/pages/activation-lot';
 
 /** Toast of a failed activation or code request. */
@@ -36,34 +33,23 @@ export type TelForm = FormGroup<{ body: FormControl<string> }>;
 /** The phone number as typed (text, never a number): nine characters. */
 export function buildTelForm(): TelForm {
   return new FormGroup({
-    body: new FormControl('', [Validators.required, Validators.minLength(9), Validators.maxLength(9)]),
+    body: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(9), Validators.maxLength(9)],
+    }),
   });
 }
 
-/** Text the user put in the phone field: the field takes it and counts as changed. */
-export function typedInto(control: FormControl<string>, text: string): void {
-  if (text === control.value) return;
-  control.setValue(text);
-  control.markAsDirty();
-}
-
-/** The text of the field a key was released in (`ion-input` or its native input). */
-export function fieldText(event: Event): string {
-  return asText((event.target as { value?: unknown } | null)?.value);
-}
-
 /**
- * Keeps the `ion-*` state classes of a field (while it is shown) in step with its control.
- * Call it where `inject` works: it makes an effect that lives as long as the screen.
+ * A key released in the phone field: `body` takes the field's text as a change by the user
+ * (the value accessor has usually taken it already on input).
  */
-export function followFieldState(control: FormControl<string>, field: Signal<Element | undefined>): void {
-  const classes = ionStateClasses(control);
-  effect(() => toggleClasses(field(), classes()));
-}
-
-/** The code an `ion-input-otp` event carries, as it came (`null` when the cells give none). */
-export function otpValue(event: Event): string | null | undefined {
-  return (event as CustomEvent<{ value?: string | null } | null>).detail?.value;
+export function keyReleased(form: TelForm, event: Event): void {
+  const text = String((event.target as HTMLInputElement | null)?.value ?? '');
+  const body = form.controls.body;
+  if (text === body.value) return;
+  body.setValue(text);
+  body.markAsDirty();
 }
 
 export interface SendCodeBody {
@@ -145,7 +131,7 @@ export async function finishActivation(
   }
   storeActivation(end.store, answer, await readDeviceValues(end.device), order);
   void end.utils.dissmissLoading();
-  void end.navCtrl.navigateRoot(homeUrl);
+  void end.navCtrl.navigateRoot(badgeHomeUrl);
 }
 
 /** A code or activation request that failed, or whose answer was no envelope. */

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { ReportingService } from '../../services/reporting.service';
+import { ReportingService } from './reporting.service';
 
 export const windowErrorPrefix = 'Window error handler hit: ';
 

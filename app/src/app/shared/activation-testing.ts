@@ -1,10 +1,10 @@
 // Test kit of the two activation screens: drives the real Ionic inputs under jsdom.
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
-import { HttpTestingController } from '../../platform/http-testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { DeviceService } from '../../services/device.service';
-import { UtilsService } from '../../services/utils.service';
+import { DeviceService } from '../services/device.service';
+import { UtilsService } from '../services/utils.service';
 
 export const awa = {
   matricule: 'ETU-0001',
