@@ -1,7 +1,7 @@
 // Capacity: the phone mix of the load suite (refresh, timetable, two history reads, a pause of
 // BENCH_CAPACITY_THINK_MS on average between two requests of one phone) with more and more phones,
 // step by step, until p99 passes 50 ms. Against 1, 2 and 4 back-end processes on one PostgreSQL
-// (behind the load suite's round-robin proxy, in a process of its own) when LUMORA_BENCH_PG_URL or
+// (all behind the load suite's round-robin proxy, in a process of its own) when LUMORA_BENCH_PG_URL or
 // LUMORA_TEST_PG_URL names a database, and 1 on SQLite. A door scanner reads tagged badges all
 // along. Prints the requests per second each set-up holds within 50 ms at p99, and checks that no
 // answer was a 5xx or missing and that every accepted scan is in the log exactly once.
@@ -38,6 +38,8 @@ interface Setup {
   store: StoreConfig;
   env: Record<string, string>;
   processes: number;
+  /** Behind the round-robin proxy (so that 1, 2 and 4 processes are measured alike). */
+  proxied: boolean;
   cleanup(): Promise<void>;
 }
 
@@ -178,7 +180,7 @@ async function measure(setup: Setup): Promise<number> {
     const s = await openStore(setup.store);
     const key = await s.scanners.createScanner('Portail', new Date());
     await s.close();
-    if (backends.length > 1) proxy = await startProxy(backends.map((b) => b.url));
+    if (setup.proxied) proxy = await startProxy(backends.map((b) => b.url));
     const base = proxy?.url ?? backends[0].url;
     console.log(`\n${setup.title} (${STEP_SECONDS} s par palier, pause moyenne ${THINK_MS} ms, ${WORKERS} fils de charge)`);
     console.log('téléphones |  req/s | p50 ms | p99 ms | 5xx | sans réponse');
@@ -230,6 +232,7 @@ function sqliteSetup(): Setup {
     store: { kind: 'sqlite', file },
     env: { LUMORA_DB: file, DATABASE_URL: '' },
     processes: 1,
+    proxied: false,
     cleanup: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -244,10 +247,11 @@ async function postgresSetup(baseUrl: string, processes: number): Promise<Setup>
   const url = new URL(baseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
-    title: `PostgreSQL, ${processes} processus${processes > 1 ? ' derrière le répartiteur' : ''}`,
+    title: `PostgreSQL, ${processes} processus derrière le répartiteur`,
     store: { kind: 'postgres', url: url.toString() },
     env: { DATABASE_URL: url.toString() },
     processes,
+    proxied: true,
     async cleanup() {
       const c = new pg.Client({ connectionString: baseUrl });
       await c.connect();
