@@ -18,7 +18,11 @@ async function loggedApp(overrides: Parameters<typeof testConfig>[1] = {}) {
     logger: { level: 'info', stream: { write: (l: string) => void lines.push(JSON.parse(l)) } },
   });
   await app.ready();
-  return { app, lines, close: async () => (await app.close(), await drop()) };
+  const close = async () => {
+    await app.close();
+    await drop();
+  };
+  return { app, lines, close };
 }
 
 describe('a client that drops its half-sent body', () => {
