@@ -56,8 +56,17 @@ export function deviceIdOf(deviceKey: string): string {
   return toBase64Url(hmac(sha256, keyBytes(deviceKey), ID_LABEL).subarray(0, ID_BYTES));
 }
 
-function macOf(untagged: string, key: Uint8Array): string {
-  return toBase64Url(hmac(sha256, key, encoder.encode(untagged)).subarray(0, MAC_BYTES));
+/** HMAC states already keyed, by key: the key's padding is hashed once, not at every code. */
+const keyed = new Map<string, ReturnType<typeof hmac.create>>();
+
+function macOf(untagged: string, deviceKey: string): string {
+  let state = keyed.get(deviceKey);
+  if (!state) {
+    state = hmac.create(sha256, keyBytes(deviceKey));
+    if (keyed.size >= 1000) keyed.clear();
+    keyed.set(deviceKey, state);
+  }
+  return toBase64Url(state.clone().update(encoder.encode(untagged)).digest().subarray(0, MAC_BYTES));
 }
 
 /** The payload ends with "|||": its first trailing empty field sits before the last two bars. */
@@ -73,8 +82,7 @@ function splitTail(payload: string): { head: string; field: string } | null {
 export function tagPayload(payload: string, deviceKey: string): string {
   const tail = splitTail(payload);
   if (!tail || tail.field !== '' || !payload.endsWith('|||')) throw new RangeError('the payload already carries a tag or is not a badge payload');
-  const key = keyBytes(deviceKey);
-  return `${tail.head}${deviceIdOf(deviceKey)}.${macOf(payload, key)}||`;
+  return `${tail.head}${deviceIdOf(deviceKey)}.${macOf(payload, deviceKey)}||`;
 }
 
 /**
@@ -98,11 +106,6 @@ function same(a: string, b: string): boolean {
 
 /** True when the tag was made over `untagged` with this device key. */
 export function verifyTag(untagged: string, tag: DeviceTag, deviceKey: string): boolean {
-  let key: Uint8Array;
-  try {
-    key = keyBytes(deviceKey);
-  } catch {
-    return false;
-  }
-  return same(tag.deviceId, deviceIdOf(deviceKey)) && same(tag.mac, macOf(untagged, key));
+  if (!KEY.test(deviceKey)) return false;
+  return same(tag.deviceId, deviceIdOf(deviceKey)) && same(tag.mac, macOf(untagged, deviceKey));
 }
