@@ -114,11 +114,13 @@ export interface Timeouts {
   checkIntervalMs: number;
 }
 
+// An idle kept-alive connection outlives a reverse proxy's own (often 60 s), so that the proxy never
+// sends a request on a connection the server is closing; slow requests are cut by the deadlines.
 export const defaultTimeouts: Timeouts = {
   requestMs: 30_000,
   headersMs: 10_000,
-  keepAliveMs: 5_000,
-  idleMs: 30_000,
+  keepAliveMs: 72_000,
+  idleMs: 120_000,
   checkIntervalMs: 1_000,
 };
 
