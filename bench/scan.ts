@@ -1,5 +1,6 @@
 // Scan throughput: the real `scan` request (SQLite, demo data, the demo scanner's key, valid badge
-// codes of twelve participants, a fresh nonce per request) against a bare Fastify route that
+// codes of twelve participants, each tagged by its phone's device key and checked, a fresh nonce
+// per request) against a bare Fastify route that
 // answers the same JSON from memory, 50 connections each. Target: real/bare ratio ≥ 0.4.
 // Afterwards every answered scan must be in the scan log exactly once.
 import { randomUUID } from 'node:crypto';
@@ -7,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildPayload, makeBadgeCode } from '@lumora/badge-code';
+import { buildPayload, makeBadgeCode, tagPayload } from '@lumora/badge-code';
 // @ts-expect-error autocannon ships no type declarations
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -64,11 +65,15 @@ export default async function scanBench(): Promise<void> {
   await real.listen({ port: 0, host: '127.0.0.1' });
   const url = `${address(real)}/halvex/ws/scan`;
 
-  // Badges made a minute ago by each demo participant's phone.
+  // Badges made a minute ago by each demo participant's phone, tagged with its device key.
   const made = new Date(Date.now() - 60_000);
-  const codes = DEMO_ACCOUNTS.map((a) =>
-    makeBadgeCode(buildPayload({ time: made, matricule: a.matricule, name: a.name, platform: 'android', versionOs: '14' }), config.badgePassphrase),
-  );
+  const codes: string[] = [];
+  for (const a of DEMO_ACCOUNTS) {
+    const participant = await real.store.participants.findByMatricule(a.matricule);
+    const { deviceKey } = await real.store.tokens.issueDevice(participant!.id, new Date());
+    const payload = buildPayload({ time: made, matricule: a.matricule, name: a.name, platform: 'android', versionOs: '14' });
+    codes.push(makeBadgeCode(tagPayload(payload, deviceKey), config.badgePassphrase));
+  }
   const first = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },

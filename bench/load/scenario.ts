@@ -1,5 +1,5 @@
 // What the phones, the teachers and the door scanners do during the run.
-import { buildPayload, makeBadgeCode } from '@lumora/badge-code';
+import { buildPayload, makeBadgeCode, tagPayload } from '@lumora/badge-code';
 import type { Client } from './client.js';
 import type { Phone, School, Teacher } from './school.js';
 
@@ -57,7 +57,10 @@ export async function phone(client: Client, p: Phone, s: Settings, ledger: Ledge
   let token: string | undefined;
   for (let attempt = 0; attempt < 5 && !token; attempt++) {
     const r = await client.request('activateAttendance', { telephone: p.telephone, code: p.code });
-    if (r.status === 200 && r.body.responseCode === 200 && r.body.token) token = r.body.token;
+    if (r.status === 200 && r.body.responseCode === 200 && r.body.token) {
+      token = r.body.token;
+      p.deviceKey = String(r.body.deviceKey);
+    }
     else {
       ledger.activationRefused.push(`${p.matricule}: ${r.status} ${r.body.responseCode} ${r.body.message}`);
       await sleep(500);
@@ -109,12 +112,20 @@ export async function teacher(client: Client, t: Teacher, ledger: Ledger): Promi
   if (again.body.id !== id || missing.length) ledger.unexpected.push(`list-participant ${t.matricule}: ${missing.length} élèves non pointés`);
 }
 
-/** A door scanner: reads the badge of one student after another until the end; now and then the same scan is sent again. */
+/**
+ * A door scanner: reads the badge of one activated student after another until the end (the
+ * badge tagged by the student's phone); now and then the same scan is sent again.
+ */
 export async function scanner(client: Client, index: number, key: string, school: School, s: Settings, ledger: Ledger, until: number): Promise<void> {
   let n = 0;
   while (performance.now() < until) {
     const p = school.phones[Math.floor(Math.random() * school.phones.length)];
-    const code = makeBadgeCode(buildPayload({ time: new Date(), matricule: p.matricule, name: p.name, platform: 'android', versionOs: '14' }), s.passphrase);
+    if (!p.deviceKey) {
+      await sleep(10);
+      continue;
+    }
+    const payload = buildPayload({ time: new Date(), matricule: p.matricule, name: p.name, platform: 'android', versionOs: '14' });
+    const code = makeBadgeCode(tagPayload(payload, p.deviceKey), s.passphrase);
     const nonce = `s${index}-${++n}-${Math.random().toString(36).slice(2, 8)}`;
     const r = await client.request('scan', { code, nonce }, key);
     if (r.status !== 200) ledger.unexpected.push(`scan: ${r.status} ${JSON.stringify(r.body).slice(0, 120)}`);

@@ -8,6 +8,8 @@ export interface Phone {
   name: string;
   telephone: string;
   code: string;
+  /** The key its activation gave: its badge codes are tagged with it. */
+  deviceKey?: string;
 }
 
 export interface Teacher {

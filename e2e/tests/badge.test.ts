@@ -163,17 +163,17 @@ test.describe('record refresh', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
-  test('a revoked token is a failure: the fixed text, old record kept', async ({ page, lumora }) => {
+  test('a revoked token ends the phone: it says so, forgets the record and opens the welcome screen', async ({ page, lumora }) => {
     await openBadge(page, lumora);
-    const before = await storedUser(page);
     await page.evaluate(() => localStorage.setItem('_token', 'forgedforgedforgedforged'));
     const answer = page.waitForResponse((r) => r.url().endsWith('/halvex/ws/refresh'));
     await refreshButton(page).click();
     expect((await answer).status()).toBe(401);
 
-    await expect(page.locator('ion-toast.ion-color-warning')).toContainText(failureText);
-    expect(await storedUser(page)).toEqual(before);
-    await expect(badgeName(page)).toHaveText('Awa Diop');
+    await expect(page.locator('ion-toast .toast-message', { hasText: "Ce téléphone n'est plus actif pour ce compte" })).toBeVisible();
+    await expect(page).toHaveURL(/\/activer$/);
+    expect(await storedUser(page)).toBeNull();
+    expect(await page.evaluate(() => [localStorage.getItem('_token'), localStorage.getItem('_deviceKey')])).toEqual([null, null]);
   });
 
   test('with the server gone, shows the fixed failure text', async ({ page, lumora }) => {

@@ -10,8 +10,12 @@ const awa = { telephone: '770000001', code: '1111' };
 const demoKey = 'demo-scanner-key';
 const passphrase = 'LumoraDemoBadgeKey';
 
-// Each test's server keeps its database where the test can read it.
-test.use({ serverEnv: async ({}, use, testInfo) => use({ LUMORA_DB: testInfo.outputPath('lumora.sqlite') }) });
+// Each test's server keeps its database where the test can read it. The badges these tests make
+// with the command-line tool carry no device tag, as during a change-over of the phones: the
+// server takes them here (the refusal of untagged and foreign codes is tested on the server).
+test.use({
+  serverEnv: async ({}, use, testInfo) => use({ LUMORA_DB: testInfo.outputPath('lumora.sqlite'), LUMORA_ALLOW_UNTAGGED_BADGES: '1' }),
+});
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const todayFr = () => {

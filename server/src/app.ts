@@ -1,7 +1,7 @@
 // The whole web service: plugins first, then the routes under the base path.
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import type { Config } from './config.js';
+import { defaultTimeouts, type Config } from './config.js';
 import consolePlugin from './console/index.js';
 import authPlugin from './plugins/auth.js';
 import errorsPlugin, { MESSAGES } from './plugins/errors.js';
@@ -44,7 +44,13 @@ export interface AppOptions {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const now = options.now ?? (() => new Date());
+  // Slow or half-sent requests are cut off, so that they cannot hold connections for ever.
+  const timeouts = { ...defaultTimeouts, ...config.timeouts };
   const app = Fastify({
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkIntervalMs },
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimit,
     // Types are checked as sent: a number where text is expected is an error, not converted.
@@ -57,11 +63,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (_err, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ message: MESSAGES.badRequest });
     },
-    clientErrorHandler: (_err, socket) => {
+    clientErrorHandler: (err, socket) => {
       if (!socket.writable) return socket.destroy();
-      const body = JSON.stringify({ message: MESSAGES.badRequest });
+      const late = (err as { code?: string }).code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const body = JSON.stringify({ message: late ? MESSAGES.tooSlow : MESSAGES.badRequest });
       socket.end(
-        'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
+        (late ? 'HTTP/1.1 408 Request Timeout' : 'HTTP/1.1 400 Bad Request') +
+          '\r\nContent-Type: application/json; charset=utf-8\r\n' +
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },

@@ -22,6 +22,14 @@ export interface Limits {
   /** Codes that may be sent to one telephone within the window. */
   sendCodeMax: number;
   sendCodeWindowMs: number;
+  /** Code requests one client address may make within the code-sending window. */
+  sendCodeMaxPerAddress: number;
+  /** Requests for unknown numbers one address may make within that window. */
+  unknownNumberMaxPerAddress: number;
+  /** Activation SMS sent per minute, all telephones together. */
+  smsPerMinute: number;
+  /** Wrong activation tries allowed per telephone within a day. */
+  activationMaxTriesPerDay: number;
 }
 
 export interface SmsConfig {
@@ -48,6 +56,10 @@ export interface Config {
   bodyLimit: number;
   /** Venue scanners; defaults apply where left out. */
   scan?: Partial<ScanConfig>;
+  /** Phones and their badge tags; defaults apply where left out. */
+  devices?: Partial<DeviceConfig>;
+  /** Connection timeouts; defaults apply where left out. */
+  timeouts?: Partial<Timeouts>;
   /** Running in production: proxy, metrics, stopping; defaults apply where left out. */
   ops?: Partial<OpsConfig>;
   /** The staff console; defaults apply where left out. */
@@ -83,6 +95,38 @@ export function parseTrustProxy(raw: string | undefined): string[] {
   return entries;
 }
 
+export interface DeviceConfig {
+  /** Live devices per participant: activating one more revokes the oldest. */
+  maxPerParticipant: number;
+  /** Accept badge codes without a device tag (while phones move to tagged codes). */
+  allowUntagged: boolean;
+}
+
+export const defaultDevices: DeviceConfig = { maxPerParticipant: 1, allowUntagged: false };
+
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  /** The headers must arrive within this. */
+  headersMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves is closed after this. */
+  idleMs: number;
+  /** How often the server looks for requests past their deadlines. */
+  checkIntervalMs: number;
+}
+
+// An idle kept-alive connection outlives a reverse proxy's own (often 60 s), so that the proxy never
+// sends a request on a connection the server is closing; slow requests are cut by the deadlines.
+export const defaultTimeouts: Timeouts = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  keepAliveMs: 72_000,
+  idleMs: 120_000,
+  checkIntervalMs: 1_000,
+};
+
 export interface ScanConfig {
   /** How old a badge code may be when scanned. */
   codeMaxAgeMs: number;
@@ -106,6 +150,10 @@ export const defaultLimits: Limits = {
   activationWindowMs: 15 * MINUTE,
   sendCodeMax: 3,
   sendCodeWindowMs: 10 * MINUTE,
+  sendCodeMaxPerAddress: 10,
+  unknownNumberMaxPerAddress: 5,
+  smsPerMinute: 60,
+  activationMaxTriesPerDay: 10,
 };
 
 export class ConfigError extends Error {}
@@ -146,6 +194,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (driver !== 'log' && driver !== 'http') throw new ConfigError('LUMORA_SMS vaut log ou http');
   const smsUrl = env.LUMORA_SMS_URL?.trim() || undefined;
   if (driver === 'http' && !smsUrl) throw new ConfigError('LUMORA_SMS=http demande LUMORA_SMS_URL');
+  // The address may hold the gateway's password: it is never repeated in a message.
+  if (smsUrl && !URL.canParse(smsUrl)) throw new ConfigError('LUMORA_SMS_URL n’est pas une adresse valide');
 
   return {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -173,12 +223,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       activationWindowMs: minutes(env, 'LUMORA_ACTIVATION_WINDOW_MIN', defaultLimits.activationWindowMs),
       sendCodeMax: int(env, 'LUMORA_SENDCODE_MAX', defaultLimits.sendCodeMax, 1),
       sendCodeWindowMs: minutes(env, 'LUMORA_SENDCODE_WINDOW_MIN', defaultLimits.sendCodeWindowMs),
+      sendCodeMaxPerAddress: int(env, 'LUMORA_SENDCODE_MAX_PER_ADDRESS', defaultLimits.sendCodeMaxPerAddress, 1),
+      unknownNumberMaxPerAddress: int(env, 'LUMORA_UNKNOWN_NUMBER_MAX_PER_ADDRESS', defaultLimits.unknownNumberMaxPerAddress, 1),
+      smsPerMinute: int(env, 'LUMORA_SMS_PER_MINUTE', defaultLimits.smsPerMinute, 1),
+      activationMaxTriesPerDay: int(env, 'LUMORA_ACTIVATION_MAX_TRIES_PER_DAY', defaultLimits.activationMaxTriesPerDay, 1),
     },
     timetableDays: int(env, 'LUMORA_TIMETABLE_DAYS', 7),
     bodyLimit: 64 * 1024,
     scan: {
       codeMaxAgeMs: int(env, 'LUMORA_CODE_MAX_AGE_HOURS', defaultScan.codeMaxAgeMs / 3_600_000, 1) * 3_600_000,
       demoScannerKey: env.LUMORA_DEMO_SCANNER_KEY?.trim() || defaultScan.demoScannerKey,
+    },
+    devices: {
+      maxPerParticipant: int(env, 'LUMORA_MAX_DEVICES', defaultDevices.maxPerParticipant, 1),
+      allowUntagged: env.LUMORA_ALLOW_UNTAGGED_BADGES === '1' || env.LUMORA_ALLOW_UNTAGGED_BADGES === 'true',
+    },
+    timeouts: {
+      requestMs: int(env, 'LUMORA_REQUEST_TIMEOUT_S', defaultTimeouts.requestMs / 1000, 1) * 1000,
+      headersMs: int(env, 'LUMORA_HEADERS_TIMEOUT_S', defaultTimeouts.headersMs / 1000, 1) * 1000,
+      keepAliveMs: int(env, 'LUMORA_KEEP_ALIVE_TIMEOUT_S', defaultTimeouts.keepAliveMs / 1000, 1) * 1000,
+      idleMs: int(env, 'LUMORA_IDLE_TIMEOUT_S', defaultTimeouts.idleMs / 1000, 1) * 1000,
     },
     ops: {
       trustProxy: parseTrustProxy(env.LUMORA_TRUST_PROXY),

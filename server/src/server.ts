@@ -4,7 +4,9 @@ import pinoPretty from 'pino-pretty';
 import { buildApp } from './app.js';
 import { defaultOps, loadConfig } from './config.js';
 import { DEMO_ACCOUNTS, DEMO_STAFF } from './demo/seed.js';
+import { exposureWarnings } from './exposure.js';
 import { serverLogger } from './logging.js';
+import { redactUrl } from './sms/http.js';
 
 const config = loadConfig();
 // JSON lines with a request id, for the machines; LUMORA_LOG_PRETTY=1 (as `npm start` sets) for people.
@@ -57,6 +59,11 @@ try {
 const { port } = app.server.address() as AddressInfo;
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`Lumora écoute sur http://${shownHost}:${port}/`);
+if (config.sms.driver === 'http') app.log.info({ gateway: redactUrl(config.sms.url ?? '') }, 'SMS gateway');
+for (const line of await exposureWarnings(config, app.store)) {
+  app.log.warn(line);
+  console.error(`\n!!! ${line}\n`);
+}
 if (app.demoSeeded) {
   console.log('Comptes de démonstration (matricule, téléphone, code) :');
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.matricule}  ${a.telephone}  ${a.code}  ${a.name}`);

@@ -150,7 +150,10 @@ describe('activation by SMS code', () => {
     t.clock.advance(15 * MINUTE - 60_000);
     expect((await activate(t, TEL, code)).json().responseCode).toBe(429);
     t.clock.advance(60_000);
-    const after = await activate(t, TEL, code);
+    // The lock-out spent the code in force: waiting it out with the same code is no use.
+    expect((await activate(t, TEL, code)).json().responseCode).toBe(401);
+    await t.post('sendCode', { telephone: TEL });
+    const after = await activate(t, TEL, lastCode(t, TEL));
     expect(after.json().responseCode).toBe(200);
     expect((await t.post('refresh', { matricule: 'ETU-1' }, after.json().token)).statusCode).toBe(200);
   });

@@ -1,4 +1,4 @@
-import { formatBadgeTime, readBadgeCode } from '@lumora/badge-code';
+import { deviceIdOf, formatBadgeTime, readBadgeCode, readTag, verifyTag } from '@lumora/badge-code';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -20,7 +20,7 @@ function decodeQr(png: Buffer): string {
 }
 
 describe('badge QR image', () => {
-  test('is a 300 px PNG whose code decrypts to the participant, the time and the server device', async () => {
+  test('is a 300 px PNG whose code decrypts to the participant, the time and the server device, tagged with the asking device', async () => {
     const res = await t.get('get-qr-code?matricule=ETU-1', f.tokens['ETU-1']);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
@@ -38,7 +38,15 @@ describe('badge QR image', () => {
       kind: 'D',
       device: 'server-1.0.11',
     });
-    expect(badge.payload).toBe(`||${formatBadgeTime(t.clock.now())}|ETU-1|Binta Sy|D|server-1.0.11|||`);
+    const { tag, untagged } = readTag(badge.payload);
+    expect(untagged).toBe(`||${formatBadgeTime(t.clock.now())}|ETU-1|Binta Sy|D|server-1.0.11|||`);
+    expect(badge.payload.split('|')).toHaveLength(10);
+    expect(tag?.deviceId).toBe(deviceIdOf(f.deviceKeys['ETU-1']));
+    expect(verifyTag(untagged, tag!, f.deviceKeys['ETU-1'])).toBe(true);
+    // Another phone of the same participant gets its own tag.
+    const other = await t.store.tokens.issueDevice((await t.store.participants.findByMatricule('ETU-1'))!.id, t.clock.now());
+    const theirs = readTag(readBadgeCode(decodeQr((await t.get('get-qr-code?matricule=ETU-1', other.token)).rawPayload), PASSPHRASE).payload);
+    expect(theirs.tag?.deviceId).toBe(deviceIdOf(other.deviceKey));
     expect(() => readBadgeCode(code, 'AnotherPassPhraseX')).toThrow();
   });
 

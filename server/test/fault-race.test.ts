@@ -100,7 +100,7 @@ describe.skipIf(!PG_URL)('two back-end processes racing on one PostgreSQL (needs
     expect(checkIns).toHaveLength(ROUNDS * teacher.students.length);
     expect(checkIns.every((r) => Number(r.n) === 1)).toBe(true);
     // The schema was made once although both processes started on an empty database.
-    const migrations = await raw<{ name: string }>(storeConfig, 'select name from schema_migrations order by name');
+    const migrations = await raw<{ name: string }>(storeConfig, 'select name from kysely_migration order by name');
     expect(new Set(migrations.map((m) => m.name)).size).toBe(migrations.length);
   }, 120_000);
 });

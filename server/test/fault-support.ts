@@ -128,6 +128,8 @@ export interface Student {
   matricule: string;
   name: string;
   token: string;
+  /** The key its phone tags badge codes with. */
+  deviceKey: string;
 }
 
 export interface Teacher {
@@ -189,7 +191,8 @@ export async function seedSchool(
         const m = `ETU-${pad(k)}-${String(s).padStart(3, '0')}`;
         const name = `Élève ${k}.${s}`;
         const id = await store.participants.upsert(person(m, name, classe, true), now);
-        students.push({ matricule: m, name, token: await store.tokens.issue(id, now) });
+        const device = await store.tokens.issueDevice(id, now);
+        students.push({ matricule: m, name, token: device.token, deviceKey: device.deviceKey });
       }
       // The main course lasts the whole day; extra ones are short slots of the same class.
       const slots = [[0, 24 * 60 - 1], ...Array.from({ length: (opts.coursesPerTeacher ?? 1) - 1 }, (_, i) => [i * 10, i * 10 + 5])];

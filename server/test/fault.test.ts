@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { buildPayload, makeBadgeCode } from '@lumora/badge-code';
+import { buildPayload, makeBadgeCode, tagPayload } from '@lumora/badge-code';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
@@ -50,7 +50,7 @@ function burstOps(school: School, sessions: Map<string, number>): Op[] {
         send: (base) => api(base, 'pointage-session', { matricule: s.matricule, id: sessions.get(teacher.matricule), date }, teacher.token),
       });
       const nonce = `burst-${s.matricule}`;
-      const code = makeBadgeCode(buildPayload({ time: new Date(), matricule: s.matricule, name: s.name, platform: 'android', versionOs: '14' }), PASSPHRASE);
+      const code = makeBadgeCode(tagPayload(buildPayload({ time: new Date(), matricule: s.matricule, name: s.name, platform: 'android', versionOs: '14' }), s.deviceKey), PASSPHRASE);
       const key = school.scannerKeys[i % school.scannerKeys.length];
       ops.push({ key: `scan:${s.matricule}`, kind: 'scan', matricule: s.matricule, nonce, send: (base) => api(base, 'scan', { code, nonce }, key) });
     }

@@ -574,14 +574,15 @@ describe('generated bad input', () => {
     expect(JSON.parse(res.body).data.matricule).toBe('ETU-1');
 
     const after = await dump(t);
-    // Wrong activation tries are counted (that is the lock-out), refused scans are logged; both
-    // only ever grow, by refusals. Everything else is untouched.
-    const grown = ['activation_attempts', 'scan_log'];
+    // Wrong activation tries and code requests are counted (that is the lock-out), refused scans
+    // are logged; they only ever grow, by refusals. Everything else is untouched.
+    const grown = ['activation_attempts', 'code_sends', 'scan_log'];
     for (const name of grown) {
       expect(after[name].slice(0, before[name].length)).toEqual(before[name]);
       const added = after[name].slice(before[name].length) as { outcome?: string; result?: string }[];
-      expect(added.length).toBeGreaterThan(0);
+      expect(added.length, name).toBeGreaterThan(0);
       if (name === 'activation_attempts') expect(new Set(added.map((r) => r.outcome))).toEqual(new Set(['wrong', 'locked']));
+      else if (name === 'code_sends') expect(new Set(added.map((r) => r.outcome))).toEqual(new Set(['unknown', 'refused']));
       else expect(added.every((r) => r.result === 'refuse')).toBe(true);
     }
     const rest = (d: Record<string, unknown[]>) => Object.fromEntries(Object.entries(d).filter(([k]) => !grown.includes(k)));

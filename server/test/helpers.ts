@@ -141,6 +141,8 @@ export interface Fixture {
   classe: string;
   /** Tokens by matricule. */
   tokens: Record<string, string>;
+  /** Device keys by matricule. */
+  deviceKeys: Record<string, string>;
   /** Today 09:00-11:00, class "L3 Info", PROF-1, "Salle 1". */
   course: { id: number; body: Record<string, string> };
   /** Same day, class "M1 Data", PROF-2. */
@@ -177,9 +179,10 @@ export async function seedFixture(t: TestApp): Promise<Fixture> {
   ];
   const ids: Record<string, number> = {};
   const tokens: Record<string, string> = {};
+  const deviceKeys: Record<string, string> = {};
   for (const p of people) {
     ids[p.matricule] = await t.store.participants.upsert(p, now);
-    tokens[p.matricule] = await t.store.tokens.issue(ids[p.matricule], now);
+    ({ token: tokens[p.matricule], deviceKey: deviceKeys[p.matricule] } = await t.store.tokens.issueDevice(ids[p.matricule], now));
   }
   const day = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const hour = (h: number) => new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, 0);
@@ -205,6 +208,7 @@ export async function seedFixture(t: TestApp): Promise<Fixture> {
   return {
     classe: 'L3 Info',
     tokens,
+    deviceKeys,
     course: {
       id: courseId,
       body: { date, heure_debut: '09:00', heure_fin: '11:00', libelle_salle: 'Salle 1', libelle_classe: 'L3 Info' },

@@ -1,7 +1,7 @@
 // Health and metrics endpoints, asked over real HTTP: public health answers, readiness that follows
 // the database, and Prometheus figures that only this machine or the bearer of the setting may read.
 import type { AddressInfo } from 'node:net';
-import { buildPayload, makeBadgeCode } from '@lumora/badge-code';
+import { buildPayload, makeBadgeCode, tagPayload } from '@lumora/badge-code';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -104,7 +104,8 @@ describe('metrics', () => {
     await t.post('activateAttendance', { telephone: '799999999', code: '0000' });
     await t.post('activateAttendance', { telephone: '799999999' });
     const key = await r.store.scanners.createScanner('Porte M', r.clock.now());
-    const code = makeBadgeCode(buildPayload({ time: r.clock.now(), matricule: 'ETU-3', name: 'Coumba Dia', platform: 'android', versionOs: '14' }), PASSPHRASE);
+    const payload = buildPayload({ time: r.clock.now(), matricule: 'ETU-3', name: 'Coumba Dia', platform: 'android', versionOs: '14' });
+    const code = makeBadgeCode(tagPayload(payload, f.deviceKeys['ETU-3']), PASSPHRASE);
     for (const [c, nonce] of [[code, 'n1'], [code, 'n1'], [code, 'n2'], ['illisible', 'n3']]) await t.post('scan', { code: c, nonce }, key);
     await r.get('/no/such/page');
 

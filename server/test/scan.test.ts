@@ -1,6 +1,6 @@
 // The venue scanner's request, on a real database with our own clock.
 import { createHash, randomUUID } from 'node:crypto';
-import { buildPayload, makeBadgeCode } from '@lumora/badge-code';
+import { buildPayload, makeBadgeCode, tagPayload } from '@lumora/badge-code';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { DEMO_SCANNER } from '../src/demo/seed.js';
@@ -14,10 +14,17 @@ const SALT = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]);
 
 let counter = 0;
 
-/** A participant of its own for each case, so that cases do not see each other's days. */
-async function newcomer(t: TestApp, photo: string | null = null) {
+interface Holder {
+  matricule: string;
+  name: string;
+  /** The key of the holder's phone: its codes carry a tag made with it. */
+  deviceKey?: string;
+}
+
+/** A participant of its own for each case, so that cases do not see each other's days; with a phone. */
+async function newcomer(t: TestApp, photo: string | null = null): Promise<Required<Holder> & { token: string }> {
   const matricule = `SCAN-${++counter}`;
-  await t.store.participants.upsert(
+  const id = await t.store.participants.upsert(
     {
       matricule,
       name: `Élève ${counter}`,
@@ -32,13 +39,14 @@ async function newcomer(t: TestApp, photo: string | null = null) {
     },
     t.clock.now(),
   );
-  return { matricule, name: `Élève ${counter}` };
+  const { token, deviceKey } = await t.store.tokens.issueDevice(id, t.clock.now());
+  return { matricule, name: `Élève ${counter}`, deviceKey, token };
 }
 
-/** A badge code as the phone makes it, dated `time` (local). */
-function badge(who: { matricule: string; name: string }, time: Date, passphrase = PASSPHRASE, salt?: Uint8Array): string {
+/** A badge code as the phone makes it, dated `time` (local), tagged when the holder has a phone. */
+function badge(who: Holder, time: Date, passphrase = PASSPHRASE, salt?: Uint8Array): string {
   const payload = buildPayload({ time, matricule: who.matricule, name: who.name, platform: 'android', versionOs: '14' });
-  return makeBadgeCode(payload, passphrase, salt);
+  return makeBadgeCode(who.deviceKey ? tagPayload(payload, who.deviceKey) : payload, passphrase, salt);
 }
 
 const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -337,9 +345,12 @@ describe('scanning a badge', () => {
         keyHash: createHash('sha256').update(key).digest('hex'),
         nonce: randomUUID(),
         at: T0,
+        receivedAt: T0,
+        claimedAt: null,
         matricule: who.matricule,
         codeTime: new Date(T0.getTime() - MIN),
         refusal: null,
+        device: null,
       });
       // No scanner has this id: its log entry cannot be written.
       const settled = await Promise.allSettled([
@@ -533,7 +544,9 @@ describe('the demo scanner', () => {
     const t = await build({ demo: true, config });
     try {
       expect((await t.store.scanners.list()).map((s) => s.name)).toEqual([DEMO_SCANNER]);
-      const awa = { matricule: 'ETU-0001', name: 'Awa Diop' };
+      // Awa's phone activates with her demo code: its badges carry its tag.
+      const activation = await t.post('activateAttendance', { telephone: '770000001', code: '1111' });
+      const awa = { matricule: 'ETU-0001', name: 'Awa Diop', deviceKey: activation.json().deviceKey as string };
       const res = await scan(t, good, badge(awa, new Date(T0.getTime() - MIN)));
       expect(res.json()).toMatchObject({ responseCode: 200, message: 'Arrivée enregistrée', data: { name: 'Awa Diop' } });
       expect((await scan(t, bad, badge(awa, T0))).statusCode).toBe(401);

@@ -7,11 +7,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildPayload, makeBadgeCode } from '@lumora/badge-code';
+import { buildPayload, makeBadgeCode, tagPayload } from '@lumora/badge-code';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin/run.js';
 import { loadConfig, repoRoot } from '../src/config.js';
-import { CONTENT_SECURITY_POLICY } from '../src/plugins/security-headers.js';
+import { CSP_DIRECTIVES } from '../src/plugins/security-headers.js';
 import { scratchDatabase, startServer } from './fault-support.js';
 import { build, PG_URL, seedFixture, type TestApp } from './helpers.js';
 
@@ -99,9 +99,9 @@ describe('activation limits', () => {
     expect(await activate(phones[4], RIGHT, from)).toBe(429);
     expect(await activate(phones[4], RIGHT, '127.0.0.21')).toBe(200);
 
-    // Both hold until the window has passed.
+    // Both hold until the window has passed; the telephone's code was spent by its lock-out.
     t.clock.advance(15 * MINUTE + 1000);
-    expect(await activate(phones[0], RIGHT, '127.0.0.5')).toBe(200);
+    expect(await activate(phones[0], RIGHT, '127.0.0.5')).toBe(401);
     expect(await activate(phones[4], RIGHT, from)).toBe(200);
   });
 
@@ -147,13 +147,15 @@ describe('token revocation', () => {
   let base: string;
   let otherBase: string;
   beforeAll(async () => {
-    t = await build();
+    // Several phones per participant allowed here: each is revoked on its own.
+    const devices = { maxPerParticipant: 3 };
+    t = await build({ config: { devices } });
     await seedFixture(t);
     const p = await t.store.participants.findByTelephone('700000001');
     await t.store.codes.issue(p!.id, '4321', { now: t.clock.now(), lifetimeMs: null, reusable: true });
     base = await listening(t);
     // A second server process's view of the same database.
-    other = await build({ storeConfig: t.storeConfig, clock: t.clock });
+    other = await build({ storeConfig: t.storeConfig, clock: t.clock, config: { devices } });
     otherBase = await listening(other);
   });
   afterAll(async () => {
@@ -309,11 +311,12 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
-    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(parsePolicy(String(res.headers['content-security-policy']))).toEqual(new Map(Object.entries(CSP_DIRECTIVES)));
   });
 
-  const directives = () =>
-    new Map(CONTENT_SECURITY_POLICY.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+  const parsePolicy = (header: string) =>
+    new Map(header.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+  const directives = () => new Map(Object.entries(CSP_DIRECTIVES));
 
   test('the policy allows our own scripts only: no inline script, no eval, no framing, no plug-ins', () => {
     const csp = directives();
@@ -397,7 +400,7 @@ describe('the server log', () => {
       const student = (await api('activateAttendance', { body: { telephone: '770000003', code: sent![1] } })).json();
       expect(student.responseCode).toBe(200);
       const teacher = (await api('activateAttendance', { body: { telephone: '770000002', code: '2222' } })).json();
-      secrets.push(student.token!, teacher.token!);
+      secrets.push(student.token!, teacher.token!, String(student.deviceKey), String(teacher.deviceKey));
       await api('refresh', { body: { matricule: 'ETU-0002' }, token: student.token });
       await api('get-qr-code?matricule=ETU-0002', { token: student.token });
       await api('time-table-mobile', { body: { matricule: 'ETU-0002' }, token: student.token });
@@ -411,7 +414,8 @@ describe('the server log', () => {
       const date = `${p(now.getDate())}/${p(now.getMonth() + 1)}/${now.getFullYear()} ${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}`;
       await api('pointage-session', { body: { matricule: 'ETU-0002', id: roster.id, date }, token: teacher.token });
       // The door scanner reads the badge.
-      const code = makeBadgeCode(buildPayload({ time: now, matricule: 'ETU-0002', name: 'Fatou Ndiaye', platform: 'web', versionOs: 'x' }), passphrase);
+      const payload = buildPayload({ time: now, matricule: 'ETU-0002', name: 'Fatou Ndiaye', platform: 'web', versionOs: 'x' });
+      const code = makeBadgeCode(tagPayload(payload, String(student.deviceKey)), passphrase);
       expect((await api('scan', { body: { code, nonce: 'log-1' }, token: 'demo-scanner-key' })).json().responseCode).toBe(200);
       secrets.push(code.slice(0, 40));
       // Refused and broken requests are logged too, without what they carried.

@@ -12,8 +12,10 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'scanner'));
   writeFileSync(join(dir, 'www/index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dir, 'www/main.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'www/main.js.map'), '{"sources":["main.ts"]}');
   writeFileSync(join(dir, 'www/assets/logo.svg'), '<svg/>');
   writeFileSync(join(dir, 'scanner/index.html'), '<!doctype html><title>scanner</title>');
+  writeFileSync(join(dir, 'scanner/scanner.js.map'), '{"sources":["scanner.ts"]}');
   writeFileSync(join(dir, 'secret.txt'), 'outside');
   t = await build({ config: { appDir: join(dir, 'www'), scannerDir: join(dir, 'scanner') } });
 });
@@ -31,6 +33,10 @@ describe('the built app and the scanner page', () => {
     ['/assets/logo.svg', 200, '<svg/>'],
     ['/scanner/', 200, 'scanner'],
     ['/missing.js', 404, 'Ressource introuvable'],
+    // Source maps lie beside the build but are never served.
+    ['/main.js.map', 404, 'Ressource introuvable'],
+    ['/MAIN.JS.MAP', 404, 'Ressource introuvable'],
+    ['/scanner/scanner.js.map', 404, 'Ressource introuvable'],
     ['/scanner/nothing', 404, 'Ressource introuvable'],
     ['/halvex/ws/nothing', 404, 'Ressource introuvable'],
   ])('GET %s answers %i', async (url, status, content) => {

@@ -35,12 +35,12 @@ afterEach(async () => {
 describe('store', () => {
   test('opens an existing database again without touching its data', async () => {
     await store.participants.upsert(student('E-1'), now);
-    const applied = await raw(config, 'select name, applied_at from schema_migrations order by name');
+    const applied = await raw(config, 'select name, timestamp from kysely_migration order by name');
     expect(applied.length).toBeGreaterThan(0);
     const second = await openStore(config);
     try {
       expect(await second.participants.count()).toBe(1);
-      expect(await raw(config, 'select name, applied_at from schema_migrations order by name')).toEqual(applied);
+      expect(await raw(config, 'select name, timestamp from kysely_migration order by name')).toEqual(applied);
     } finally {
       await second.close();
     }

@@ -5,7 +5,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Subscription } from 'rxjs';
 import { environment } from '../environments/environment';
-import { AppComponent, updateAlertText } from './app.component';
+import { AppComponent, deviceEndedText, updateAlertText } from './app.component';
+import { DeviceSessionService } from './services/device-session.service';
 import { DeviceService } from './services/device.service';
 import { LanguageService } from './services/language.service';
 import { LocalStoreService } from './services/local-store.service';
@@ -252,6 +253,20 @@ describe('AppComponent', () => {
       expect(device.exitApp).not.toHaveBeenCalled();
       options.handler();
       expect(device.exitApp).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('a phone the back-end ended', () => {
+    it('says it is no longer active and opens "activer", once per ending', async () => {
+      const toast = vi.spyOn(TestBed.inject(UtilsService), 'showMessage').mockResolvedValue(undefined);
+      const root = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
+      create();
+      expect(root).not.toHaveBeenCalled();
+      TestBed.inject(DeviceSessionService).end();
+      await vi.waitFor(() => expect(root).toHaveBeenCalledTimes(1));
+      expect(root).toHaveBeenCalledWith('/activer');
+      expect(toast).toHaveBeenCalledExactlyOnceWith(deviceEndedText, 'warning');
+      expect(deviceEndedText).toMatch(/n'est plus actif/);
     });
   });
 

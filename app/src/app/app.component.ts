@@ -4,10 +4,14 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { DeviceSessionService } from './services/device-session.service';
 import { LocalStoreService } from './services/local-store.service';
 import { badgeHomeUrl } from './shared/app-constants';
 
 export const updateAlertText = 'Une nouvelle version est disponible ';
+
+/** Toast when the back-end no longer knows this phone's token (another phone was activated). */
+export const deviceEndedText = "Ce téléphone n'est plus actif pour ce compte : veuillez l'activer de nouveau.";
 
 @Component({
   selector: 'app-root',
@@ -21,6 +25,7 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
+  private readonly session = inject(DeviceSessionService);
 
   constructor() {
     void this.task('Rapports indisponibles', (t) => t.switchReportingOn(this.injector));
@@ -45,7 +50,16 @@ export class AppComponent {
     void this.platform.ready().then(() => this.task('Écran de démarrage', (t) => t.prepareNativeShell(this.injector)));
     void this.checkVersion();
     const back = this.platform.backButton.subscribeWithPriority(10, () => this.onBackButton());
-    this.destroyRef.onDestroy(() => back.unsubscribe());
+    const ended = this.session.ended.subscribe(() => void this.deviceEnded());
+    this.destroyRef.onDestroy(() => {
+      back.unsubscribe();
+      ended.unsubscribe();
+    });
+  }
+
+  /** This phone was ended by the back-end (its record and keys are gone): it says so and opens "activer". */
+  deviceEnded(): Promise<void> {
+    return this.task('Fin de l’activation non affichée', (t) => t.deviceEnded(this.injector));
   }
 
   /** Back button: one step back, except on the badge where it offers to leave. */

@@ -2,12 +2,14 @@
 // beside that screen, so its code (the dialogs, the native plugins) does not delay that screen.
 import { Injector } from '@angular/core';
 import { environment } from '../environments/environment';
-import { updateAlertText } from './app.component';
+import { NavController } from '@ionic/angular/nav-controller';
+import { deviceEndedText, updateAlertText } from './app.component';
 import { DeviceService } from './services/device.service';
 import { LanguageService } from './services/language.service';
 import { LocalStoreService, prefKeys } from './services/local-store.service';
 import { ReportingService } from './services/reporting.service';
 import { ResHttpService } from './services/res-http.service';
+import { UtilsService } from './services/utils.service';
 import { appConstants } from './shared/app-constants';
 import { VersionAnswer } from './shared/types';
 
@@ -91,4 +93,10 @@ export async function sortir(injector: Injector): Promise<void> {
     action: 'Confirmer',
     handler: () => void device.exitApp(),
   });
+}
+
+/** The back-end ended this phone's activation: a toast says so, and "activer" opens. */
+export async function deviceEnded(injector: Injector): Promise<void> {
+  void injector.get(UtilsService).showMessage(deviceEndedText, 'warning');
+  await injector.get(NavController).navigateRoot('/activer');
 }

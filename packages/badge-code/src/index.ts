@@ -7,6 +7,8 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
 
+export { deviceIdOf, newDeviceKey, readTag, tagPayload, verifyTag, DEVICE_KEY_BYTES, type DeviceTag } from './device-tag.js';
+
 /** Marks the end of the Base64 text in a badge code; Base64 never holds a "?". */
 export const CODE_SUFFIX = '??';
 const SALT_MAGIC = 'Salted__';
@@ -42,6 +44,8 @@ export interface BadgePayload {
   kind: string;
   /** Platform and system version joined by "-". */
   device: string;
+  /** The device tag field: empty in an untagged payload (see `device-tag.ts`). */
+  tag: string;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -83,12 +87,13 @@ export function buildPayload(input: BadgePayloadInput): string {
 
 /**
  * Splits a payload into its fields. A name may itself hold "|", so the name is
- * whatever stands between the matricule and the last five fields.
+ * whatever stands between the matricule and the last five fields. The first of the
+ * three trailing fields may hold a device tag.
  */
 export function parsePayload(payload: string): BadgePayload {
   const f = payload.split('|');
   const n = f.length;
-  if (n < 10 || f[0] !== '' || f[1] !== '' || f[n - 1] !== '' || f[n - 2] !== '' || f[n - 3] !== '') {
+  if (n < 10 || f[0] !== '' || f[1] !== '' || f[n - 1] !== '' || f[n - 2] !== '') {
     throw new BadgeCodeError('payload', 'not a badge payload');
   }
   return {
@@ -97,6 +102,7 @@ export function parsePayload(payload: string): BadgePayload {
     name: f.slice(4, n - 5).join('|'),
     kind: f[n - 5],
     device: f[n - 4],
+    tag: f[n - 3],
   };
 }
 

@@ -55,6 +55,7 @@ describe('payload', () => {
       name: input.name,
       kind: 'D',
       device: `${input.platform ?? 'null'}-${input.versionOs ?? 'null'}`,
+      tag: '',
     });
   });
 

@@ -11,6 +11,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in participant (null on public routes). */
     participant: Participant | null;
+    /** The signed-in device's badge key (null on public routes). */
+    deviceKey: string | null;
   }
 }
 
@@ -56,14 +58,16 @@ export function requireTeacher(me: Participant, course: { teacherId: number | nu
 export default fp(
   async function auth(app: FastifyInstance) {
     app.decorateRequest('participant', null);
+    app.decorateRequest('deviceKey', null);
 
     async function authenticate(request: FastifyRequest): Promise<void> {
       const header = request.headers.authorization;
       if (!header) throw new ApiError(401, AUTH_MESSAGES.missing);
       const token = bearerToken(header);
-      const participant = token ? await app.store.tokens.participantOf(token) : undefined;
-      if (!participant) throw new ApiError(401, AUTH_MESSAGES.invalid);
-      request.participant = participant;
+      const device = token ? await app.store.tokens.deviceOf(token) : undefined;
+      if (!device) throw new ApiError(401, AUTH_MESSAGES.invalid);
+      request.participant = device.participant;
+      request.deviceKey = device.deviceKey;
     }
 
     // Put on each route that is not public, as it is declared.

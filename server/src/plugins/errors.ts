@@ -23,6 +23,7 @@ export const MESSAGES = {
   badJson: "Requête invalide : le corps n'est pas un JSON valide.",
   badRequest: 'Requête invalide.',
   badText: 'Requête invalide : un texte contient un caractère non permis.',
+  tooSlow: 'Requête trop lente : délai dépassé.',
 } as const;
 
 /** PostgreSQL's codes for text it cannot store (character_not_in_repertoire, untranslatable_character). */
@@ -88,6 +89,11 @@ export default fp(
       if (PG_TEXT_CODES.has(String(err.code))) {
         // PostgreSQL refuses some text (a NUL character) that the JSON carried: bad input, not a fault.
         return reply.code(400).send({ message: MESSAGES.badText });
+      }
+      // The client went away while its body was being read: nothing failed on our side.
+      if (err.code === 'ECONNRESET' && err.message === 'aborted') {
+        request.log.info({ code: err.code }, 'client aborted the request');
+        return reply.code(400).send({ message: MESSAGES.badRequest });
       }
       if (isStoreUnavailable(err)) {
         request.log.error({ err }, 'database unavailable');

@@ -11,17 +11,20 @@ export interface StaticOptions {
   scannerDir: string;
 }
 
+/** Source maps stay with the build: they would hand out the readable source. */
+const noSourceMaps = (pathname: string) => !pathname.toLowerCase().endsWith('.map');
+
 export default fp(
   async function staticFiles(app: FastifyInstance, opts: StaticOptions) {
     const hasApp = existsSync(opts.appDir);
     const hasScanner = existsSync(opts.scannerDir);
     let decorated = false;
     if (hasApp) {
-      await app.register(fastifyStatic, { root: opts.appDir, prefix: '/' });
+      await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', allowedPath: noSourceMaps });
       decorated = true;
     }
     if (hasScanner) {
-      await app.register(fastifyStatic, { root: opts.scannerDir, prefix: '/scanner/', decorateReply: !decorated });
+      await app.register(fastifyStatic, { root: opts.scannerDir, prefix: '/scanner/', decorateReply: !decorated, allowedPath: noSourceMaps });
     }
 
     app.setNotFoundHandler(function notFound(request, reply) {

@@ -2,6 +2,7 @@
 // participant record and a device token.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { defaultDevices } from '../config.js';
 import {
   activationCode,
   envelope,
@@ -20,6 +21,8 @@ export const ACTIVATION_MESSAGES = {
   wrongCode: "Code d'activation incorrect ou expiré.",
   tooManyTries: (minutes: number) => `Trop de tentatives. Veuillez réessayer dans ${minutes} minutes.`,
   tooManySends: (minutes: number) => `Trop de demandes de code. Veuillez réessayer dans ${minutes} minutes.`,
+  tooManyTriesToday: 'Trop de tentatives aujourd’hui. Veuillez réessayer demain.',
+  smsBusy: 'Trop de demandes de code en ce moment. Veuillez réessayer dans une minute.',
   smsFailed: "L'envoi du SMS a échoué. Veuillez réessayer plus tard.",
   sent: "Un code d'activation vous a été envoyé par SMS.",
   activated: 'Activation réussie.',
@@ -30,10 +33,12 @@ export function smsText(code: string): string {
 }
 
 const minutes = (ms: number) => Math.round(ms / 60_000);
+const DAY_MS = 24 * 60 * 60_000;
 
 export default async function activationRoutes(app: FastifyInstance) {
   const { store, config } = app;
   const limits = config.limits;
+  const maxDevices = config.devices?.maxPerParticipant ?? defaultDevices.maxPerParticipant;
 
   app.post<{ Body: { telephone: string } }>(
     '/sendCode',
@@ -47,14 +52,32 @@ export default async function activationRoutes(app: FastifyInstance) {
     async (request) => {
       const now = app.now();
       const tel = request.body.telephone;
-      const participant = tel ? await store.participants.findByTelephone(tel) : undefined;
-      if (!participant) return refuse(404, ACTIVATION_MESSAGES.unknownTelephone);
+      const since = new Date(now.getTime() - limits.sendCodeWindowMs);
+      const tooMany = refuse(429, ACTIVATION_MESSAGES.tooManySends(minutes(limits.sendCodeWindowMs)));
 
-      const sendId = await store.limits.recordSend(tel, now);
-      const earlier = await store.limits.sendsBefore(sendId, tel, new Date(now.getTime() - limits.sendCodeWindowMs));
-      if (earlier >= limits.sendCodeMax) {
-        await store.limits.dropSend(sendId);
-        return refuse(429, ACTIVATION_MESSAGES.tooManySends(minutes(limits.sendCodeWindowMs)));
+      // Every request counts, recorded before anything is checked, so that concurrent ones see
+      // each other. An address over either of its limits is refused whatever number it names, so
+      // that the refusal tells nothing about the number.
+      const requestId = await store.limits.recordSend(tel, now, request.ip);
+      const fromHere = await store.limits.requestsBefore(requestId, request.ip, since, new Date(now.getTime() - 60_000));
+      if (fromHere.sent >= limits.sendCodeMaxPerAddress || fromHere.unknown >= limits.unknownNumberMaxPerAddress) {
+        await store.limits.finishSend(requestId, 'refused');
+        return tooMany;
+      }
+
+      const participant = tel ? await store.participants.findByTelephone(tel) : undefined;
+      if (!participant) {
+        await store.limits.finishSend(requestId, 'unknown');
+        return refuse(404, ACTIVATION_MESSAGES.unknownTelephone);
+      }
+      if ((await store.limits.sendsBefore(requestId, tel, since)) >= limits.sendCodeMax) {
+        await store.limits.finishSend(requestId, 'refused');
+        return tooMany;
+      }
+      // All telephones together: the SMS gateway and the code hashing are not flooded.
+      if (fromHere.everyone >= limits.smsPerMinute) {
+        await store.limits.finishSend(requestId, 'refused');
+        return refuse(429, ACTIVATION_MESSAGES.smsBusy);
       }
 
       const code = String(randomInt(0, 10_000)).padStart(4, '0');
@@ -64,8 +87,10 @@ export default async function activationRoutes(app: FastifyInstance) {
       } catch (err) {
         request.log.error({ err }, 'SMS not sent');
         await store.codes.remove(codeId);
+        await store.limits.finishSend(requestId, 'refused');
         return refuse(502, ACTIVATION_MESSAGES.smsFailed);
       }
+      await store.limits.finishSend(requestId, 'sent');
       return ok(null, ACTIVATION_MESSAGES.sent);
     },
   );
@@ -77,7 +102,7 @@ export default async function activationRoutes(app: FastifyInstance) {
       schema: {
         body: { type: 'object', properties: { code: activationCode, telephone }, required: ['telephone'] },
         response: {
-          200: envelope(nullable(participantRecord), { token: { type: 'string' } }),
+          200: envelope(nullable(participantRecord), { token: { type: 'string' }, deviceKey: { type: 'string' } }),
           ...errorReplies,
         },
       },
@@ -94,7 +119,12 @@ export default async function activationRoutes(app: FastifyInstance) {
       // The try is recorded before it is checked, so that concurrent tries see each other.
       const attempt = await store.limits.beginAttempt(tel, request.ip, now);
       const since = new Date(now.getTime() - limits.activationWindowMs);
-      const wrong = await store.limits.wrongTriesBefore(attempt, tel, request.ip, since);
+      const wrong = await store.limits.wrongTriesBefore(attempt, tel, request.ip, since, new Date(now.getTime() - DAY_MS));
+      if (wrong.telephoneDay >= limits.activationMaxTriesPerDay) {
+        await store.limits.finishAttempt(attempt, 'locked');
+        app.metrics.activationRefused('trop_de_tentatives_du_jour');
+        return refuse(429, ACTIVATION_MESSAGES.tooManyTriesToday);
+      }
       if (wrong.telephone >= limits.activationMaxTries || wrong.address >= limits.activationMaxTriesPerAddress) {
         await store.limits.finishAttempt(attempt, 'locked');
         app.metrics.activationRefused('trop_de_tentatives');
@@ -110,11 +140,16 @@ export default async function activationRoutes(app: FastifyInstance) {
       if (!(await store.codes.redeem(participant.id, code, now))) {
         await store.limits.finishAttempt(attempt, 'wrong');
         app.metrics.activationRefused('code_incorrect');
+        // The try that reaches the telephone's limit spends the code in force: the lock-out
+        // cannot simply be waited out with the same code. The demo's codes stay while it runs.
+        if (wrong.telephone + 1 >= limits.activationMaxTries) await store.codes.spend(participant.id, now, config.demo);
         return refuse(401, ACTIVATION_MESSAGES.wrongCode);
       }
       await store.limits.finishAttempt(attempt, 'ok');
-      const token = await store.tokens.issue(participant.id, now);
-      return { ...ok(toRecord(participant), ACTIVATION_MESSAGES.activated), token };
+      // This phone becomes the participant's device; the earliest ones beyond the allowed number
+      // are revoked, their badges with them.
+      const { token, deviceKey } = await store.tokens.activate(participant.id, now, maxDevices);
+      return { ...ok(toRecord(participant), ACTIVATION_MESSAGES.activated), token, deviceKey };
     },
   );
 }

@@ -26,7 +26,7 @@ export default async function participantRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const me = requireSelf(request, request.query.matricule);
-      const code = serverBadgeCode(me, app.now(), app.config.badgePassphrase, app.config.appVersion);
+      const code = serverBadgeCode(me, app.now(), app.config.badgePassphrase, app.config.appVersion, request.deviceKey);
       const png = await renderQrPng(code);
       return reply.type('image/png').header('cache-control', 'no-store').send(png);
     },

@@ -1,10 +1,10 @@
 // The venue scanner's request: a badge code read at the door becomes the day's arrival or departure.
 // Authorised by the scanner's own key, not by a participant's token.
-import { BadgeCodeError, parseBadgeTime, readBadgeCode } from '@lumora/badge-code';
+import { BadgeCodeError, parseBadgeTime, readBadgeCode, readTag, verifyTag } from '@lumora/badge-code';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { defaultScan } from '../config.js';
+import { defaultDevices, defaultScan } from '../config.js';
 import { ApiError } from '../plugins/errors.js';
-import { hashToken, ScannerRevoked, type Scanner, type ScanOutcome, type ScanRefusal } from '../store/index.js';
+import { hashToken, ScannerRevoked, type Scanner, type ScanInput, type ScanOutcome, type ScanRefusal } from '../store/index.js';
 import { envelope, errorReplies, nullable } from './schemas.js';
 
 export const SCAN_MESSAGES = {
@@ -16,6 +16,9 @@ export const SCAN_MESSAGES = {
   futur: 'Badge daté du futur',
   expire: 'Badge expiré',
   remplace: 'Badge remplacé par un plus récent',
+  nonsigne: "Badge non signé par l'appareil : l'application doit être mise à jour",
+  appareil: "Badge d'un appareil non reconnu ou désactivé",
+  autre: 'Numéro de scan déjà utilisé pour un autre participant',
   keyMissing: 'Clé du scanner requise : veuillez enregistrer ce scanner.',
   keyInvalid: 'Scanner non reconnu ou révoqué : veuillez saisir une clé valide.',
 } as const;
@@ -27,6 +30,9 @@ export const REFUSAL_CODES: Record<ScanRefusal, number> = {
   remplace: 409,
   expire: 410,
   futur: 422,
+  nonsigne: 403,
+  appareil: 403,
+  autre: 409,
 };
 
 /** How far ahead of the scan a badge's clock may be. */
@@ -61,20 +67,33 @@ const scanData = {
   required: ['matricule', 'name', 'photo', 'student', 'recorded', 'time'],
 } as const;
 
-/**
- * The moment of the scan: the one the scanner gives for a scan it kept offline, if it lies within
- * the code-age window before now; otherwise now.
- */
-export function scanMoment(scannedAt: string | undefined, now: Date, maxAgeMs: number): Date {
-  if (scannedAt === undefined) return now;
+/** The moment a scanner gave for a scan it kept offline, when it is a date. */
+function claimedMoment(scannedAt: string | undefined): Date | null {
+  if (scannedAt === undefined) return null;
   const t = Date.parse(scannedAt);
-  if (!Number.isFinite(t) || t > now.getTime() || t < now.getTime() - maxAgeMs) return now;
-  return new Date(t);
+  return Number.isFinite(t) ? new Date(t) : null;
+}
+
+/**
+ * The moment of the scan: the one the scanner gives for a scan it kept offline, if it lies between
+ * the code's own time (less the clock skew allowed between phone and scanner) and the receipt, and
+ * within the code-age window; otherwise the receipt time.
+ */
+export function scanMoment(claimed: Date | null, codeTime: Date | null, now: Date, maxAgeMs: number): Date {
+  if (!claimed) return now;
+  const t = claimed.getTime();
+  const earliest = Math.max(now.getTime() - maxAgeMs, codeTime ? codeTime.getTime() - FUTURE_MARGIN_MS : -Infinity);
+  if (t > now.getTime() || t < earliest) return now;
+  return claimed;
 }
 
 export default async function scanRoutes(app: FastifyInstance) {
   const { store, config } = app;
   const maxAgeMs = config.scan?.codeMaxAgeMs ?? defaultScan.codeMaxAgeMs;
+  const allowUntagged = config.devices?.allowUntagged ?? defaultDevices.allowUntagged;
+  if (allowUntagged) {
+    app.log.warn('LUMORA_ALLOW_UNTAGGED_BADGES: badge codes without a device tag are accepted (change-over only)');
+  }
 
   app.decorateRequest('scanner', null);
 
@@ -100,22 +119,37 @@ export default async function scanRoutes(app: FastifyInstance) {
     request.scanner = scanner;
   }
 
-  /** Reads the code and checks its date-time; what the log needs, with the refusal found, if any. */
-  function examine(code: string, at: Date): { matricule: string | null; codeTime: Date | null; refusal: ScanRefusal | null } {
+  type Examined = Pick<ScanInput, 'matricule' | 'codeTime' | 'refusal' | 'device' | 'at'>;
+
+  /**
+   * Reads the code, settles the scan's moment and checks the code's date-time and tag; what the
+   * log needs, with the refusal found, if any. The store checks the tag against the device keys.
+   */
+  function examine(code: string, claimed: Date | null, now: Date): Examined {
+    const unread = { matricule: null, codeTime: null, refusal: 'illisible', device: null, at: scanMoment(claimed, null, now, maxAgeMs) } as const;
     let payload: ReturnType<typeof readBadgeCode>;
     try {
       payload = readBadgeCode(code, config.badgePassphrase);
     } catch (err) {
-      if (err instanceof BadgeCodeError) return { matricule: null, codeTime: null, refusal: 'illisible' };
+      if (err instanceof BadgeCodeError) return unread;
       throw err;
     }
     const codeTime = parseBadgeTime(payload.time);
-    if (!codeTime) return { matricule: null, codeTime: null, refusal: 'illisible' };
+    if (!codeTime) return unread;
+    const at = scanMoment(claimed, codeTime, now, maxAgeMs);
     // The store finds whose it is (an unknown matricule is refused first).
     const matricule = payload.matricule.slice(0, 100);
-    if (codeTime.getTime() > at.getTime() + FUTURE_MARGIN_MS) return { matricule, codeTime, refusal: 'futur' };
-    if (codeTime.getTime() < at.getTime() - maxAgeMs) return { matricule, codeTime, refusal: 'expire' };
-    return { matricule, codeTime, refusal: null };
+    const { tag, untagged } = readTag(payload.payload);
+    const device = tag && { deviceId: tag.deviceId, verify: (key: string) => verifyTag(untagged, tag, key) };
+    const refusal: ScanRefusal | null =
+      codeTime.getTime() > at.getTime() + FUTURE_MARGIN_MS
+        ? 'futur'
+        : codeTime.getTime() < at.getTime() - maxAgeMs
+          ? 'expire'
+          : !tag && (payload.tag !== '' || !allowUntagged)
+            ? 'nonsigne'
+            : null;
+    return { matricule, codeTime, refusal, device, at };
   }
 
   function answer(outcome: ScanOutcome) {
@@ -177,11 +211,19 @@ export default async function scanRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { code, nonce, scannedAt } = request.body;
-      const at = scanMoment(scannedAt, app.now(), maxAgeMs);
+      const receivedAt = app.now();
+      const claimedAt = claimedMoment(scannedAt);
       const key = keyOf(request);
       let outcome: ScanOutcome;
       try {
-        outcome = await store.scanLog.record({ scannerId: request.scanner!.id, keyHash: hashToken(key), nonce, at, ...examine(code, at) });
+        outcome = await store.scanLog.record({
+          scannerId: request.scanner!.id,
+          keyHash: hashToken(key),
+          nonce,
+          receivedAt,
+          claimedAt,
+          ...examine(code, claimedAt, receivedAt),
+        });
       } catch (err) {
         if (!(err instanceof ScannerRevoked)) throw err;
         store.scanners.forgetKey(key);

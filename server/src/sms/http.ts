@@ -1,17 +1,46 @@
 import type { SmsSender } from './index.js';
 
-/** POSTs {to, text} as JSON to the gateway; any status outside 2xx is a failure. */
+/** The address with any user name and password replaced by "***", fit for a log. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.username || u.password) {
+      u.username = '***';
+      u.password = '';
+    }
+    return u.toString();
+  } catch {
+    return '(adresse illisible)';
+  }
+}
+
+/**
+ * POSTs {to, text} as JSON to the gateway; any status outside 2xx is a failure. Credentials in
+ * the address are sent as HTTP Basic authentication, never as part of the address, and no error
+ * carries them.
+ */
 export function httpSms(url: string, timeoutMs = 10_000): SmsSender {
+  const target = new URL(url);
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (target.username || target.password) {
+    const user = decodeURIComponent(target.username);
+    const password = decodeURIComponent(target.password);
+    headers.authorization = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+    target.username = '';
+    target.password = '';
+  }
+  const shown = redactUrl(url);
   return {
     async send(telephone, text) {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ to: telephone, text }),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
+      let res: Response;
+      try {
+        res = await fetch(target, { method: 'POST', headers, body: JSON.stringify({ to: telephone, text }), signal: AbortSignal.timeout(timeoutMs) });
+      } catch (err) {
+        const cause = err as { name?: string; cause?: { code?: string } };
+        throw new Error(`SMS gateway ${shown} unreachable (${cause.cause?.code ?? cause.name ?? 'error'})`);
+      }
       await res.body?.cancel();
-      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+      if (!res.ok) throw new Error(`SMS gateway ${shown} answered ${res.status}`);
     },
   };
 }

@@ -66,6 +66,21 @@ export function codesRepo(db: Kysely<Database>) {
       });
     },
 
+    /**
+     * Ends the participant's codes in force: a new one must be sent. Reusable codes are kept when
+     * `keepReusable` (the demo data's codes, while the demo runs).
+     */
+    async spend(participantId: number, now: Date, keepReusable: boolean): Promise<void> {
+      const at = now.toISOString();
+      await db
+        .updateTable('activation_codes')
+        .set({ expires_at: at })
+        .where('participant_id', '=', participantId)
+        .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', at)]))
+        .$if(keepReusable, (q) => q.where('reusable', '=', 0))
+        .execute();
+    },
+
     async remove(id: number): Promise<void> {
       await db.deleteFrom('activation_codes').where('id', '=', id).execute();
     },

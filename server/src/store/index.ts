@@ -76,7 +76,7 @@ export async function openStore(config: StoreConfig, opts: OpenOptions = {}): Pr
     participants: participantsRepo(db),
     codes: codesRepo(db),
     limits: limitsRepo(db),
-    tokens: tokensRepo(db),
+    tokens: tokensRepo(db, engine),
     courses: coursesRepo(db),
     sessions: sessionsRepo(db),
     attendance: attendanceRepo(db),

@@ -1,18 +1,20 @@
-// Schema, created on first start and brought up to date at each start.
-import { Kysely, sql, type ColumnDefinitionBuilder } from 'kysely';
+// Schema, created on first start and brought up to date at each start by Kysely's migrator, from
+// the record of named migrations below.
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Engine } from './database.js';
 
 // Migrations are written against the tables as they were, not against today's types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an untyped database, as Kysely's migrations take it
 type AnyDb = Kysely<any>;
 
-interface Migration {
-  up(db: AnyDb): Promise<void>;
-}
+/** The lock the earlier runner took; the carry-over of its record takes it too. */
+const LEGACY_LOCK = 727_601;
+/** The earlier runner's record of applied migrations. */
+const LEGACY_TABLE = 'schema_migrations';
+const MIGRATION_TABLE = 'kysely_migration';
 
-const MIGRATION_LOCK = 727_601;
-
-function migrations(engine: Engine): Record<string, Migration> {
+/** The record of named migrations, in the order their names sort. */
+export function migrations(engine: Engine): Record<string, Migration> {
   // Only the key column differs between the engines.
   const idType = engine === 'postgres' ? 'serial' : 'integer';
   const id = (c: ColumnDefinitionBuilder) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
@@ -207,6 +209,33 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
       },
     },
+    '0010_device_keys': {
+      async up(db: AnyDb) {
+        // The key a device tags its badge codes with, and the short id those tags carry; both
+        // forgotten when the device is revoked.
+        await db.schema.alterTable('device_tokens').addColumn('device_key', 'text').execute();
+        await db.schema.alterTable('device_tokens').addColumn('device_id', 'text').execute();
+      },
+    },
+    '0011_scan_times': {
+      async up(db: AnyDb) {
+        // When the scan reached the server, and the moment the scanner claimed for it.
+        await db.schema.alterTable('scan_log').addColumn('received_at', 'text').execute();
+        await db.schema.alterTable('scan_log').addColumn('claimed_at', 'text').execute();
+      },
+    },
+    '0012_code_requests': {
+      async up(db: AnyDb) {
+        // Every code request counts, sent or not: by address, for unknown numbers, and for all.
+        await db.schema.alterTable('code_sends').addColumn('address', 'text').execute();
+        await db.schema
+          .alterTable('code_sends')
+          .addColumn('outcome', 'text', (c) => c.notNull().defaultTo('sent'))
+          .execute();
+        await db.schema.createIndex('code_sends_address').on('code_sends').columns(['address', 'at']).execute();
+        await db.schema.createIndex('code_sends_at').on('code_sends').column('at').execute();
+      },
+    },
     '0020_staff_console': {
       async up(db: AnyDb) {
         await db.schema
@@ -262,26 +291,66 @@ function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
-/** Applies the migrations not yet applied, one process at a time. */
+async function tableExists(db: AnyDb, engine: Engine, name: string): Promise<boolean> {
+  if (engine === 'postgres') {
+    const { rows } = await sql<{ t: string | null }>`select to_regclass(${name})::text as t`.execute(db);
+    return rows[0]?.t != null;
+  }
+  const { rows } = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = ${name}`.execute(db);
+  return rows.length > 0;
+}
+
+/**
+ * A database migrated by the earlier runner keeps its record in `schema_migrations`: its rows move
+ * to the migrator's table, so that nothing applied there runs again.
+ */
+async function carryOverLegacyRecord(db: AnyDb, engine: Engine): Promise<void> {
+  if (!(await tableExists(db, engine, LEGACY_TABLE))) return;
+  await db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') await sql`select pg_advisory_xact_lock(${LEGACY_LOCK})`.execute(trx);
+    // Another process may have carried it over meanwhile.
+    if (!(await tableExists(trx, engine, LEGACY_TABLE))) return;
+    await trx.schema
+      .createTable(MIGRATION_TABLE)
+      .ifNotExists()
+      .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+      .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+      .execute();
+    const rows: { name: string; applied_at: string }[] = await trx.selectFrom(LEGACY_TABLE).select(['name', 'applied_at']).execute();
+    for (const row of rows) {
+      await trx
+        .insertInto(MIGRATION_TABLE)
+        .values({ name: row.name, timestamp: row.applied_at })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+    }
+    await trx.schema.dropTable(LEGACY_TABLE).execute();
+  });
+}
+
+/**
+ * Applies the migrations not yet applied. The migrator holds its lock meanwhile (an advisory lock
+ * on PostgreSQL), so several processes starting at once on one database migrate once.
+ */
 export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
   try {
-    await db.transaction().execute(async (trx) => {
-      // Several servers may start at once on one PostgreSQL database.
-      if (engine === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
-      await trx.schema
-        .createTable('schema_migrations')
-        .ifNotExists()
-        .addColumn('name', 'text', (c) => c.primaryKey())
-        .addColumn('applied_at', 'text', (c) => c.notNull())
-        .execute();
-      const rows: { name: string }[] = await trx.selectFrom('schema_migrations').select('name').execute();
-      const done = new Set(rows.map((r) => r.name));
-      for (const [name, migration] of Object.entries(migrations(engine)).sort(([a], [b]) => a.localeCompare(b))) {
-        if (done.has(name)) continue;
-        await migration.up(trx);
-        await trx.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
-      }
+    await carryOverLegacyRecord(db, engine);
+    // On PostgreSQL the migrator's tables go in the schema the connection works in, named
+    // explicitly: other schemas of the same database may hold tables of the same names.
+    const schema =
+      engine === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
+    const migrator = new Migrator({
+      db,
+      provider: { getMigrations: async (): Promise<Record<string, Migration>> => migrations(engine) },
+      migrationTableSchema: schema,
+      // Migrations made on other branches at the same time may sort before ones applied already.
+      allowUnorderedMigrations: true,
     });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error) {
+      const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+      throw failed ? new Error(`migration ${failed} failed`, { cause: error }) : error;
+    }
   } catch (err) {
     throw new Error('Échec de la migration du schéma', { cause: err });
   }

@@ -10,7 +10,7 @@ import type { Database, ScanLogRow, ScanResult } from './schema.js';
 export type { ScanResult } from './schema.js';
 
 /** Why a badge was refused. */
-export type ScanRefusal = 'illisible' | 'inconnu' | 'futur' | 'expire' | 'remplace';
+export type ScanRefusal = 'illisible' | 'inconnu' | 'futur' | 'expire' | 'remplace' | 'nonsigne' | 'appareil' | 'autre';
 export type ScanRecorded = Exclude<ScanResult, 'refuse'>;
 /** Why an accepted badge changed nothing. */
 export type ScanUnchanged = 'repetition' | 'trop-tot' | 'anterieur';
@@ -27,14 +27,20 @@ export interface ScanInput {
   /** SHA-256 of the key the scan came with: checked again as the scan is recorded. */
   keyHash: string;
   nonce: string;
-  /** When the badge was scanned. */
+  /** When the badge was scanned: the moment the scan counts at. */
   at: Date;
+  /** When the server received the scan. */
+  receivedAt: Date;
+  /** The moment the scanner gave for a scan kept offline, accepted or not. */
+  claimedAt: Date | null;
   /** As read from the badge; null when it could not be read. */
   matricule: string | null;
   /** The date-time the badge carries. */
   codeTime: Date | null;
-  /** A refusal found from the code alone (unreadable, dated in the future, too old). */
+  /** A refusal found from the code alone (unreadable, dated in the future, too old, untagged). */
   refusal: ScanRefusal | null;
+  /** The code's device tag: it must verify with the key of a live device of the participant. */
+  device: { deviceId: string; verify(deviceKey: string): boolean } | null;
 }
 
 /** Who the scanned badge belongs to, as the guard is shown. */
@@ -58,6 +64,15 @@ export interface ScanOutcome {
 }
 
 type Effect = Pick<ScanOutcome, 'result' | 'reason' | 'time'>;
+
+/**
+ * The time codes are ordered by: the code's own, but never later than the scan's receipt, so that
+ * a code dated ahead cannot make the participant's genuine codes look older.
+ */
+function orderTime(input: ScanInput): Date | null {
+  if (!input.codeTime) return null;
+  return input.codeTime.getTime() > input.receivedAt.getTime() ? input.receivedAt : input.codeTime;
+}
 
 /** Thrown inside the transaction when the nonce was logged meanwhile: undoes what it did. */
 class SeenNonce extends Error {}
@@ -90,7 +105,11 @@ interface ScanContext {
   departed_at: string | null;
   newest: string | null;
   seen: number | null;
+  /** Whose scan the nonce was, when it was seen. */
+  seen_participant: number | null;
   live: number | null;
+  /** The key of the participant's live device that the code's tag names. */
+  device_key: string | null;
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -139,7 +158,7 @@ export type ScanLogRepo = ReturnType<typeof scanLogRepo>;
 
 export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
   // Asked on every scan: compiled once.
-  const contextOf = precompile<'matricule' | 'day' | 'at' | 'scanner' | 'nonce' | 'key', ScanContext>((v) =>
+  const contextOf = precompile<'matricule' | 'day' | 'at' | 'scanner' | 'nonce' | 'key' | 'device', ScanContext>((v) =>
     db
       .selectFrom('participants as p')
       .leftJoin('attendance as a', (join) => join.onRef('a.participant_id', '=', 'p.id').on('a.day', '=', v<string>('day')))
@@ -160,6 +179,20 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
           .where('s.scanner_id', '=', v<number>('scanner'))
           .where('s.nonce', '=', v<string>('nonce'))
           .as('seen'),
+        eb
+          .selectFrom('scan_log as s')
+          .select('s.participant_id')
+          .where('s.scanner_id', '=', v<number>('scanner'))
+          .where('s.nonce', '=', v<string>('nonce'))
+          .as('seen_participant'),
+        eb
+          .selectFrom('device_tokens as d')
+          .select('d.device_key')
+          .whereRef('d.participant_id', '=', 'p.id')
+          .where('d.device_id', '=', v<string>('device'))
+          .where('d.revoked_at', 'is', null)
+          .limit(1)
+          .as('device_key'),
         eb
           .selectFrom('scanners as k')
           .select('k.id')
@@ -189,6 +222,8 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
         scanner_id: v('scanner_id'),
         nonce: v('nonce'),
         scanned_at: v('scanned_at'),
+        received_at: v('received_at'),
+        claimed_at: v('claimed_at'),
         matricule: v('matricule'),
         participant_id: v('participant_id'),
         code_time: v('code_time'),
@@ -232,9 +267,11 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
       scanner_id: input.scannerId,
       nonce: input.nonce,
       scanned_at: input.at.toISOString(),
+      received_at: input.receivedAt.toISOString(),
+      claimed_at: input.claimedAt?.toISOString() ?? null,
       matricule: input.matricule,
       participant_id: participantId,
-      code_time: input.codeTime?.toISOString() ?? null,
+      code_time: orderTime(input)?.toISOString() ?? null,
       result: effect.result,
       reason: effect.reason,
       shown_time: effect.time,
@@ -270,18 +307,30 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
         scanner: input.scannerId,
         nonce: input.nonce,
         key: input.keyHash,
+        device: input.device?.deviceId ?? '',
       }),
     );
     const context = rows[0];
     if (!context) return refusedAlone({ result: 'refuse', reason: 'inconnu', time: null });
     if (context.live === null) throw new ScannerRevoked();
-    // Seen already: nothing changes, the first outcome is given again.
-    if (context.seen !== null) return replay(trx, input);
+    if (context.seen !== null) {
+      // The nonce of another participant's scan: refused, and the log keeps its first scan.
+      if (context.seen_participant !== context.id) {
+        return fresh(context.id, { result: 'refuse', reason: 'autre', time: null }, null);
+      }
+      // Seen already: nothing changes, the first outcome is given again.
+      return replay(trx, input);
+    }
 
     let effect: Effect;
+    const codeOrder = orderTime(input)!.toISOString();
     if (input.refusal) effect = { result: 'refuse', reason: input.refusal, time: null };
+    // Only a live device of the participant makes codes whose tag verifies.
+    else if (input.device && !(context.device_key && input.device.verify(context.device_key))) {
+      effect = { result: 'refuse', reason: 'appareil', time: null };
+    }
     // A badge older than one already accepted was replaced (a screenshot of an old one).
-    else if (context.newest && input.codeTime.toISOString() < context.newest) effect = { result: 'refuse', reason: 'remplace', time: null };
+    else if (context.newest && codeOrder < context.newest) effect = { result: 'refuse', reason: 'remplace', time: null };
     else {
       const today = context.arrived_at
         ? { day: dayKey(input.at), arrivedAt: new Date(context.arrived_at), departedAt: context.departed_at ? new Date(context.departed_at) : null }

@@ -42,10 +42,15 @@ export interface ActivationAttemptsTable {
   outcome: ColumnType<AttemptOutcome, AttemptOutcome, AttemptOutcome>;
 }
 
+export type CodeRequestOutcome = 'pending' | 'sent' | 'unknown' | 'refused';
+
+/** Every `sendCode` request: the per-address, unknown-number and global limits count these. */
 export interface CodeSendsTable {
   id: Id;
   telephone: string;
   at: string;
+  address: string | null;
+  outcome: ColumnType<CodeRequestOutcome, CodeRequestOutcome | undefined, CodeRequestOutcome>;
 }
 
 export interface DeviceTokensTable {
@@ -55,6 +60,10 @@ export interface DeviceTokensTable {
   token_hash: string;
   created_at: string;
   revoked_at: string | null;
+  /** The key the device tags its badge codes with (base64url); null once revoked. */
+  device_key: string | null;
+  /** The short id its tags carry, derived from the key; null once revoked. */
+  device_id: string | null;
 }
 
 export interface CoursesTable {
@@ -119,10 +128,15 @@ export interface ScanLogTable {
   scanner_id: number;
   /** Chosen by the scanner for each scan; unique per scanner, so a retry is recognised. */
   nonce: string;
+  /** The moment the scan counts at: the scanner's own, when it was accepted, else the receipt. */
   scanned_at: string;
+  /** When the server received it. */
+  received_at: string | null;
+  /** The moment the scanner gave for a scan it kept offline, as given. */
+  claimed_at: string | null;
   matricule: string | null;
   participant_id: number | null;
-  /** The date-time the badge carries. */
+  /** The date-time the badge carries, capped at the receipt time (codes are ordered by it). */
   code_time: string | null;
   result: ColumnType<ScanResult, ScanResult, ScanResult>;
   reason: string | null;

@@ -1,7 +1,10 @@
-// Device tokens: the bearer credential a phone gets at activation. Only its SHA-256 is stored.
+// Device tokens: the bearer credential a phone gets at activation, and the key it tags its badge
+// codes with. Only the token's SHA-256 is stored; the key is kept as is (the scan checks tags with
+// it) and forgotten when the device is revoked.
 import { hash, randomBytes } from 'node:crypto';
+import { deviceIdOf } from '@lumora/badge-code';
 import type { Kysely } from 'kysely';
-import { hotRead } from './database.js';
+import { hotRead, type Engine } from './database.js';
 import type { Database, ParticipantRow } from './schema.js';
 import { toParticipant, type Participant } from './participants.js';
 
@@ -9,40 +12,119 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+export interface IssuedDevice {
+  token: string;
+  /** 32 random bytes, base64url. */
+  deviceKey: string;
+}
+
 export type TokensRepo = ReturnType<typeof tokensRepo>;
 
-export function tokensRepo(db: Kysely<Database>) {
+const REVOKED = (at: string) => ({ revoked_at: at, device_key: null, device_id: null });
+
+export function tokensRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
   // Asked on every request: compiled once, run with the hash as its one parameter.
-  const lookup = hotRead<'hash', ParticipantRow>(db, (v) =>
+  const lookup = hotRead<'hash', ParticipantRow & { device_key: string | null }>(db, (v) =>
     db
       .selectFrom('device_tokens as t')
       .innerJoin('participants as p', 'p.id', 't.participant_id')
       .selectAll('p')
+      .select('t.device_key')
       .where('t.token_hash', '=', v<string>('hash'))
       .where('t.revoked_at', 'is', null),
   );
 
+  async function insert(trx: Kysely<Database>, participantId: number, now: Date): Promise<IssuedDevice & { id: number }> {
+    const token = randomBytes(32).toString('base64url');
+    const deviceKey = randomBytes(32).toString('base64url');
+    const row = await trx
+      .insertInto('device_tokens')
+      .values({
+        participant_id: participantId,
+        token_hash: hashToken(token),
+        created_at: now.toISOString(),
+        revoked_at: null,
+        device_key: deviceKey,
+        device_id: deviceIdOf(deviceKey),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { token, deviceKey, id: row.id };
+  }
+
   return {
-    /** A new random token for the participant's device. */
+    /** A new device for the participant, beside the ones it has. */
+    async issueDevice(participantId: number, now: Date): Promise<IssuedDevice> {
+      const { token, deviceKey } = await insert(db, participantId, now);
+      return { token, deviceKey };
+    },
+
+    /** A new random token (and device key) for the participant's device, beside the ones it has. */
     async issue(participantId: number, now: Date): Promise<string> {
-      const token = randomBytes(32).toString('base64url');
-      await db
-        .insertInto('device_tokens')
-        .values({ participant_id: participantId, token_hash: hashToken(token), created_at: now.toISOString(), revoked_at: null })
-        .execute();
-      return token;
+      return (await insert(db, participantId, now)).token;
+    },
+
+    /**
+     * A new device for an activation: the participant's earlier devices beyond the newest
+     * `maxDevices - 1` are revoked in the same transaction, their tokens and keys with them.
+     */
+    async activate(participantId: number, now: Date, maxDevices: number): Promise<IssuedDevice> {
+      return db.transaction().execute(async (trx) => {
+        // Two activations of one participant at once take their turns here (PostgreSQL; SQLite
+        // has one writer anyway), so that neither leaves more devices live than allowed.
+        await trx
+          .selectFrom('participants')
+          .select('id')
+          .where('id', '=', participantId)
+          .$if(engine === 'postgres', (q) => q.forUpdate())
+          .execute();
+        const issued = await insert(trx, participantId, now);
+        const keep = await trx
+          .selectFrom('device_tokens')
+          .select('id')
+          .where('participant_id', '=', participantId)
+          .where('revoked_at', 'is', null)
+          .orderBy('id', 'desc')
+          .limit(Math.max(1, maxDevices))
+          .execute();
+        await trx
+          .updateTable('device_tokens')
+          .set(REVOKED(now.toISOString()))
+          .where('participant_id', '=', participantId)
+          .where('revoked_at', 'is', null)
+          .where('id', 'not in', keep.map((k) => k.id))
+          .execute();
+        return { token: issued.token, deviceKey: issued.deviceKey };
+      });
     },
 
     /** The participant a live token belongs to. */
     async participantOf(token: string): Promise<Participant | undefined> {
+      return (await this.deviceOf(token))?.participant;
+    },
+
+    /** The participant a live token belongs to, and its device's key. */
+    async deviceOf(token: string): Promise<{ participant: Participant; deviceKey: string | null } | undefined> {
       const [row] = await lookup({ hash: hashToken(token) });
-      return row && toParticipant(row);
+      return row && { participant: toParticipant(row), deviceKey: row.device_key };
+    },
+
+    /** The key of the participant's live device whose tags carry `deviceId`. */
+    async liveKey(participantId: number, deviceId: string): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('device_tokens')
+        .select('device_key')
+        .where('participant_id', '=', participantId)
+        .where('device_id', '=', deviceId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return row?.device_key ?? undefined;
     },
 
     async revoke(token: string, now: Date): Promise<boolean> {
       const r = await db
         .updateTable('device_tokens')
-        .set({ revoked_at: now.toISOString() })
+        .set(REVOKED(now.toISOString()))
         .where('token_hash', '=', hashToken(token))
         .where('revoked_at', 'is', null)
         .executeTakeFirst();
@@ -53,7 +135,7 @@ export function tokensRepo(db: Kysely<Database>) {
     async revokeAll(participantId: number, now: Date): Promise<number> {
       const r = await db
         .updateTable('device_tokens')
-        .set({ revoked_at: now.toISOString() })
+        .set(REVOKED(now.toISOString()))
         .where('participant_id', '=', participantId)
         .where('revoked_at', 'is', null)
         .executeTakeFirst();
@@ -64,7 +146,7 @@ export function tokensRepo(db: Kysely<Database>) {
     async revokeOne(participantId: number, deviceId: number, now: Date): Promise<boolean> {
       const r = await db
         .updateTable('device_tokens')
-        .set({ revoked_at: now.toISOString() })
+        .set(REVOKED(now.toISOString()))
         .where('id', '=', deviceId)
         .where('participant_id', '=', participantId)
         .where('revoked_at', 'is', null)

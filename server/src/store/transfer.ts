@@ -88,9 +88,15 @@ export async function listTables(db: AnyDb, engine: Engine): Promise<TableInfo[]
   return out;
 }
 
+/** The migrations a database has had: the migrator's record, or the earlier runner's in an older backup. */
 async function migrationsOf(db: AnyDb): Promise<string[]> {
-  const rows = await sql<{ name: string }>`select name from schema_migrations order by name`.execute(db);
-  return rows.rows.map((r) => r.name);
+  try {
+    const rows = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+    return rows.rows.map((r) => r.name);
+  } catch {
+    const rows = await sql<{ name: string }>`select name from schema_migrations order by name`.execute(db);
+    return rows.rows.map((r) => r.name);
+  }
 }
 
 // ---- what a copy reads: tables, then their rows in batches ------------------------------------
@@ -479,7 +485,7 @@ export async function restoreDatabase(file: string, to: StoreConfig): Promise<Co
     try {
       const problems = checkSqlite(copy);
       if (problems.length) throw new TransferError(`la sauvegarde est endommagée : ${problems.join(' ; ')}`);
-      if (!copy.prepare("select 1 from sqlite_master where name = 'schema_migrations'").get()) {
+      if (!copy.prepare("select 1 from sqlite_master where name in ('kysely_migration', 'schema_migrations')").get()) {
         throw new TransferError("ce fichier n'est pas une sauvegarde de Lumora");
       }
     } finally {

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
+import { DeviceSessionService } from './device-session.service';
 
 // The interceptor is registered by the shared test providers, as in the app.
 describe('HttpInterceptorService', () => {
@@ -84,6 +85,49 @@ describe('HttpInterceptorService', () => {
       const req = backend.expectOne(() => true);
       expect(req.request.headers.has('Authorization')).toBe(false);
       req.flush({});
+    });
+  });
+
+  describe('a 401 for the token', () => {
+    let ended: ReturnType<typeof vi.fn<() => void>>;
+    beforeEach(() => {
+      ended = vi.fn<() => void>();
+      TestBed.inject(DeviceSessionService).ended.subscribe(() => ended());
+      for (const [key, value] of Object.entries({ user: '{"matricule":"ETU-0001"}', _token: 'tok', _deviceKey: 'key', firstConnexion: '1', platform: 'web' })) {
+        localStorage.setItem(key, value);
+      }
+    });
+
+    const answer = (url: string, status: number) => {
+      const failure = vi.fn();
+      http.get(url).subscribe({ error: failure });
+      backend.expectOne(url).flush({ message: 'refus' }, { status, statusText: 'x' });
+      return failure;
+    };
+
+    it('forgets user, token and key, tells the app shell, and passes the error on', () => {
+      const failure = answer('/halvex/ws/refresh', 401);
+      expect(failure.mock.calls[0][0]).toMatchObject({ status: 401 });
+      expect(Object.keys(localStorage).sort()).toEqual(['firstConnexion', 'platform']);
+      expect(ended).toHaveBeenCalledTimes(1);
+    });
+
+    it('does so once when several requests are refused together', () => {
+      const urls = ['/halvex/ws/refresh', '/halvex/ws/time-table-mobile', '/halvex/ws/get-qr-code?matricule=ETU-0001'];
+      for (const url of urls) http.get(url).subscribe({ error: () => undefined });
+      for (const url of urls) backend.expectOne(url).flush({}, { status: 401, statusText: 'x' });
+      expect(ended).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['a 403', '/halvex/ws/refresh', 403],
+      ['a 500', '/halvex/ws/refresh', 500],
+      ['a 401 of a request sent without the token', '/halvex/ws/activateAttendance', 401],
+    ])('leaves the phone as it is on %s', (_what, url, status) => {
+      answer(url, status);
+      expect(ended).not.toHaveBeenCalled();
+      expect(localStorage.getItem('_token')).toBe('tok');
+      expect(localStorage.getItem('_deviceKey')).toBe('key');
     });
   });
 

@@ -11,6 +11,7 @@ export const storeKeys = {
   idSession: 'idSession',
   matricule: 'matricule',
   token: '_token',
+  /** The key this phone tags its badge codes with, given at activation beside the token. */
   deviceKey: '_deviceKey',
 } as const;
 
@@ -56,6 +57,13 @@ export class LocalStoreService {
   /** Replaces the whole record. */
   setUser(user: ParticipantRecord): void {
     this.set(storeKeys.user, JSON.stringify(user));
+  }
+
+  /** Forgets this phone's activation: the record, the token and the device key. */
+  forgetDevice(): void {
+    this.remove(storeKeys.user);
+    this.remove(storeKeys.token);
+    this.remove(storeKeys.deviceKey);
   }
 
   /** True once the device has been activated (`firstConnexion` is exactly "1"). */

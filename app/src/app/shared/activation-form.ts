@@ -92,7 +92,7 @@ export async function readDeviceValues(device: DeviceService): Promise<DeviceVal
 
 /**
  * The writes of a successful activation: the record, the two device values in the screen's own
- * order, the activation flag, then the bearer token when the answer carries one.
+ * order, the activation flag, then the bearer token and the device key when the answer carries them.
  */
 export function storeActivation(
   store: LocalStoreService,
@@ -104,6 +104,7 @@ export function storeActivation(
   for (const key of order) store.set(storeKeys[key], key === 'versionOs' ? device.osVersion : device.platform);
   store.set(storeKeys.firstConnexion, '1');
   if (typeof answer.token === 'string' && answer.token !== '') store.set(storeKeys.token, answer.token);
+  if (typeof answer.deviceKey === 'string' && answer.deviceKey !== '') store.set(storeKeys.deviceKey, answer.deviceKey);
 }
 
 /** What an activation screen ends its request with. */

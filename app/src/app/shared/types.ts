@@ -22,9 +22,10 @@ export interface Envelope<T = unknown> {
   message: string;
 }
 
-/** Activation answer: the envelope plus the bearer token the back-end hands out. */
+/** Activation answer: the envelope plus the bearer token and the device key the back-end hands out. */
 export interface ActivationAnswer extends Envelope<ParticipantRecord> {
   token?: string;
+  deviceKey?: string;
 }
 
 /** Answer of "get-version-app". */

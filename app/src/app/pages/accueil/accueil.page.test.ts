@@ -1,7 +1,7 @@
 import type { Mock } from 'vitest';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { decrypt } from '@lumora/badge-code';
+import { decrypt, deviceIdOf, newDeviceKey, readTag, verifyTag } from '@lumora/badge-code';
 import { environment } from '../../../environments/environment';
 import { ParticipantRecord } from '../../shared/types';
 import { defaultAvatar } from '../../shared/app-constants';
@@ -111,6 +111,31 @@ describe('AccueilPage', () => {
       const raw = 16 + 16 * (Math.floor(n / 16) + 1);
       expect(page.textEncrypt.length).toBe(Math.ceil(raw / 3) * 4 + 2);
       expect(renderer).toHaveBeenCalledExactlyOnceWith(page.textEncrypt);
+      backend.match(() => true);
+    });
+
+    it("carries this phone's device tag, made with the stored key, in the first trailing field", async () => {
+      const key = newDeviceKey();
+      store(awa, { platform: 'android', versionOs: '14' });
+      localStorage.setItem('_deviceKey', key);
+      const { page } = await open();
+      const fields = page.forEncode.split('|');
+      expect(fields).toHaveLength(10);
+      expect(fields.slice(3, 7)).toEqual(['ETU-0001', 'Awa Diop', 'D', 'android-14']);
+      expect(fields.slice(8)).toEqual(['', '']);
+      const { tag, untagged } = readTag(decrypt(page.textEncrypt.slice(0, -2), environment.badgePassphrase));
+      expect(tag?.deviceId).toBe(deviceIdOf(key));
+      expect(verifyTag(untagged, tag!, key)).toBe(true);
+      backend.match(() => true);
+    });
+
+    it('stays untagged with a stored key that is no key', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      store(awa);
+      localStorage.setItem('_deviceKey', 'abc');
+      const { page } = await open();
+      expect(page.forEncode.endsWith('|||')).toBe(true);
+      expect(readTag(page.forEncode).tag).toBeNull();
       backend.match(() => true);
     });
 

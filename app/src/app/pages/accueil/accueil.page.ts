@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Component, DestroyRef, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
-import { buildPayload, makeBadgeCode } from '@lumora/badge-code';
+import { buildPayload, makeBadgeCode, tagPayload } from '@lumora/badge-code';
 import { environment } from '../../../environments/environment';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { ParticipantRecord } from '../../shared/types';
@@ -37,6 +37,20 @@ export function dataUrlBytes(dataUrl: string | null | undefined): number | null 
     return atob(dataUrl.slice(at + ';base64,'.length)).length;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The payload with this phone's device tag in its first trailing empty field, so that the scanner
+ * knows the code comes from the participant's active phone. Without a usable key it stays untagged.
+ */
+export function tagged(payload: string, deviceKey: string | null): string {
+  if (!deviceKey) return payload;
+  try {
+    return tagPayload(payload, deviceKey);
+  } catch (error) {
+    console.warn('Clé de l’appareil inutilisable', error);
+    return payload;
   }
 }
 
@@ -88,13 +102,16 @@ export class AccueilPage implements OnInit, ViewDidEnter {
     this.user = this.store.getUser();
     const user = this.user;
     if (user) {
-      this.forEncode = buildPayload({
-        time: new Date(),
-        matricule: user.matricule,
-        name: user.name,
-        platform: this.store.get(storeKeys.platform),
-        versionOs: this.store.get(storeKeys.versionOs),
-      });
+      this.forEncode = tagged(
+        buildPayload({
+          time: new Date(),
+          matricule: user.matricule,
+          name: user.name,
+          platform: this.store.get(storeKeys.platform),
+          versionOs: this.store.get(storeKeys.versionOs),
+        }),
+        this.store.get(storeKeys.deviceKey),
+      );
       this.profilPhoto = jpegDataPrefix + user.photo;
       this.nomEvement = user.nom_evenement ?? '';
       this.textEncrypt = makeBadgeCode(this.forEncode, environment.badgePassphrase);

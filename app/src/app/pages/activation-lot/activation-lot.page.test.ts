@@ -85,23 +85,24 @@ describe('ActivationLotPage', () => {
   });
 
   describe('answer', () => {
-    it('stores the record, the device values, the flag and the token in order, then opens the badge', async () => {
+    it('stores the record, the device values, the flag, the token and the device key in order, then opens the badge', async () => {
       const fixture = await open();
       await typePhone(fixture, '770000001');
       await typeCode(fixture, '1111');
       await press(fixture, 'Envoyer');
       const writes = recordWrites();
       rec.navigation.root.mockImplementation(async () => writes.push('(badge opens)') > 0);
-      rec.backend.expectOne(activationUrl).flush({ responseCode: 200, data: awa, message: 'OK', token: 'tok-123' });
+      rec.backend.expectOne(activationUrl).flush({ responseCode: 200, data: awa, message: 'OK', token: 'tok-123', deviceKey: 'key-456' });
       await settle();
 
-      expect(writes).toEqual(['user', 'versionOs', 'platform', 'firstConnexion', '_token', '(badge opens)']);
+      expect(writes).toEqual(['user', 'versionOs', 'platform', 'firstConnexion', '_token', '_deviceKey', '(badge opens)']);
 
       expect(JSON.parse(localStorage.getItem('user')!)).toEqual(awa);
       expect(localStorage.getItem('versionOs')).toBe('14');
       expect(localStorage.getItem('platform')).toBe('android');
       expect(localStorage.getItem('firstConnexion')).toBe('1');
       expect(localStorage.getItem('_token')).toBe('tok-123');
+      expect(localStorage.getItem('_deviceKey')).toBe('key-456');
       expect(rec.navigation.root).toHaveBeenCalledExactlyOnceWith('/pages/tabs/accueil');
       expect(rec.feedback.dismiss).toHaveBeenCalledTimes(1);
       expect(rec.feedback.toast).not.toHaveBeenCalled();
@@ -114,6 +115,8 @@ describe('ActivationLotPage', () => {
       await press(fixture, 'Envoyer');
       rec.backend.expectOne(activationUrl).flush({ responseCode: 200, data: awa, message: '', token: 't' });
       await settle();
+      // An answer without a device key writes none.
+      expect(localStorage.getItem('_deviceKey')).toBeNull();
       expect(localStorage.getItem('platform')).toBe('android');
       expect(localStorage.getItem('versionOs')).toBe('');
       expect(localStorage.getItem('firstConnexion')).toBe('1');
