@@ -59,7 +59,7 @@ describe('migrations', () => {
     expect(await raw(config, 'select name from kysely_migration')).toHaveLength(names.length);
   });
 
-  test.skipIf(!PG_URL)('two processes opening one empty PostgreSQL schema at the same moment migrate it once', async () => {
+  test('three processes opening one empty database at the same moment migrate it once', async () => {
     const script = `import { openStore } from './src/store/index.ts'; const s = await openStore(JSON.parse(process.argv[1])); await s.close(); console.log('ok');`;
     const start = () =>
       new Promise<{ code: number | null; out: string }>((resolve) => {

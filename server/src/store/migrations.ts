@@ -1,6 +1,6 @@
 // Schema, created on first start and brought up to date at each start by Kysely's migrator, from
 // the record of named migrations below.
-import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
 import type { Engine } from './database.js';
 
 // Migrations are written against the tables as they were, not against today's types.
@@ -329,6 +329,25 @@ async function carryOverLegacyRecord(db: AnyDb, engine: Engine): Promise<void> {
 }
 
 /**
+ * On SQLite the migrator's lock holds only within this process, and it runs without a transaction:
+ * two processes opening a new file at once would both create the tables. The whole run goes in one
+ * `begin immediate` transaction instead, which takes the file's write lock (the other process waits
+ * for it, then finds everything applied) and undoes a half-done run. The SQLite connection is a single
+ * one, so the migrator's statements run inside it.
+ */
+async function migrateOnce(db: AnyDb, engine: Engine, run: () => Promise<MigrationResultSet>): Promise<MigrationResultSet> {
+  if (engine === 'postgres') return run();
+  await sql`begin immediate`.execute(db);
+  let result: MigrationResultSet | undefined;
+  try {
+    result = await run();
+  } finally {
+    await sql.raw(result && !result.error ? 'commit' : 'rollback').execute(db);
+  }
+  return result;
+}
+
+/**
  * Applies the migrations not yet applied. The migrator holds its lock meanwhile (an advisory lock
  * on PostgreSQL), so several processes starting at once on one database migrate once.
  */
@@ -346,7 +365,7 @@ export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
       // Migrations made on other branches at the same time may sort before ones applied already.
       allowUnorderedMigrations: true,
     });
-    const { error, results } = await migrator.migrateToLatest();
+    const { error, results } = await migrateOnce(db, engine, () => migrator.migrateToLatest());
     if (error) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName;
       throw failed ? new Error(`migration ${failed} failed`, { cause: error }) : error;
