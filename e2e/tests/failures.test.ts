@@ -18,7 +18,8 @@ async function confirm(page: Page, action: string): Promise<void> {
 
 test('a timetable that could not load says so and loads again on "Réessayer"', async ({ page, lumora }) => {
   await activateAs(page, lumora, moussa);
-  await noConnection(page, 'time-table-mobile');
+  // No connection at all: no other request's answer may clear the notice meanwhile.
+  await noConnection(page, '**');
   await page.getByRole('button', { name: 'Mes cours' }).click();
   const screen = page.locator('app-list-cours');
   await expect(screen.getByText('Impossible de charger vos cours. Vérifiez votre connexion, puis réessayez.')).toBeVisible();

@@ -121,6 +121,10 @@ async function resultShown(page: Page, message: string, shot: string, testInfo: 
   return { message, symbol: look.symbol, ...hueOf(look.background), contrast: contrast(look.background, look.color), messagePx: look.messagePx, symbolPx: look.symbolPx, tones, vibrations };
 }
 
+// The badges made here with the command-line tool carry no device tag, as during a change-over of
+// the phones: the server takes them (the refusal of untagged codes is tested on the server).
+test.use({ serverEnv: { LUMORA_ALLOW_UNTAGGED_BADGES: '1' } });
+
 test.describe('scanner outcomes', () => {
   test('arrival green, departure blue, already recorded amber, refused red: each with its own symbol, sound and vibration', async ({ page, lumora }, testInfo) => {
     await listen(page);
