@@ -14,6 +14,7 @@ const suites = [
   ...(pg ? [{ name: 'server (PostgreSQL)', ws: 'server', cmd: ['npm', 'test', '-w', 'server'], env: { LUMORA_TEST_PG_URL: pg } }] : []),
   { name: 'scanner', ws: 'scanner', cmd: ['npm', 'test', '-w', 'scanner'], optional: true },
   { name: 'app', ws: 'app', cmd: ['npm', 'test', '-w', 'app'] },
+  { name: 'console', ws: 'console', cmd: ['npm', 'test', '-w', 'console'] },
   { name: 'browser', ws: 'e2e', cmd: ['npx', 'playwright', 'test', '-c', 'e2e/playwright.config.ts'], before: buildAll },
 ];
 

@@ -1,0 +1,106 @@
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { map, Observable } from 'rxjs';
+import { API } from '../core/api';
+
+export type ParticipantSort = 'name' | 'matricule' | 'classe' | 'telephone' | 'lastSeen';
+
+export interface ParticipantQuery {
+  q: string;
+  classe: string;
+  sort: ParticipantSort;
+  dir: 'asc' | 'desc';
+  page: number;
+  size: number;
+}
+
+export interface ParticipantRow {
+  matricule: string;
+  name: string;
+  classe: string;
+  telephone: string;
+  lastSeen: string | null;
+}
+
+export interface ParticipantPage {
+  total: number;
+  items: ParticipantRow[];
+}
+
+export interface Participant {
+  matricule: string;
+  name: string;
+  classe: string;
+  telephone: string;
+  email: string;
+  student: boolean;
+  responsable: boolean;
+  nomEvenement: string;
+  hasPhoto: boolean;
+}
+
+export interface Device {
+  id: string | number;
+  platform: string;
+  createdAt: string;
+  lastUsedAt: string | null;
+  revokedAt: string | null;
+}
+
+export interface ParticipantDetail {
+  participant: Participant;
+  devices: Device[];
+}
+
+export interface Attendance {
+  courses: { day: string; libelle: string; checkedInAt: string }[];
+  venue: { day: string; arrivedAt: string | null; departedAt: string | null }[];
+}
+
+export interface IssuedCode {
+  code?: string;
+  expiresAt: string;
+}
+
+const path = (matricule: string) => `${API}/participants/${encodeURIComponent(matricule)}`;
+
+@Injectable({ providedIn: 'root' })
+export class ParticipantsApi {
+  private readonly http = inject(HttpClient);
+
+  classes(): Observable<string[]> {
+    return this.http.get<{ classes: string[] }>(`${API}/classes`).pipe(map((a) => a.classes));
+  }
+
+  list(query: ParticipantQuery): Observable<ParticipantPage> {
+    const params: Record<string, string | number> = {
+      sort: query.sort,
+      dir: query.dir,
+      page: query.page,
+      size: query.size,
+    };
+    if (query.q.trim()) params['q'] = query.q.trim();
+    if (query.classe) params['classe'] = query.classe;
+    return this.http.get<ParticipantPage>(`${API}/participants`, { params });
+  }
+
+  get(matricule: string): Observable<ParticipantDetail> {
+    return this.http.get<ParticipantDetail>(path(matricule));
+  }
+
+  photoUrl(matricule: string): string {
+    return `${path(matricule)}/photo`;
+  }
+
+  attendance(matricule: string, from: string, to: string): Observable<Attendance> {
+    return this.http.get<Attendance>(`${path(matricule)}/attendance`, { params: { from, to } });
+  }
+
+  revokeDevice(matricule: string, id: Device['id']): Observable<void> {
+    return this.http.post<void>(`${path(matricule)}/devices/${encodeURIComponent(id)}/revoke`, {});
+  }
+
+  issueCode(matricule: string, mode: 'sms' | 'print'): Observable<IssuedCode> {
+    return this.http.post<IssuedCode>(`${path(matricule)}/code`, { mode });
+  }
+}
