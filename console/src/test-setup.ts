@@ -14,3 +14,9 @@ if (!window.matchMedia) {
     }),
   });
 }
+
+// Dates and numbers are formatted in French, as in the console.
+import { registerLocaleData } from '@angular/common';
+import localeFr from '@angular/common/locales/fr';
+
+registerLocaleData(localeFr);
