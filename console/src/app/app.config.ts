@@ -3,13 +3,11 @@ import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/
 import localeFr from '@angular/common/locales/fr';
 import { ApplicationConfig, LOCALE_ID, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { MAT_DATE_LOCALE, provideNativeDateAdapter } from '@angular/material/core';
-import { MatDatepickerIntl } from '@angular/material/datepicker';
 import { MAT_FORM_FIELD_DEFAULT_OPTIONS } from '@angular/material/form-field';
-import { MatPaginatorIntl } from '@angular/material/paginator';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { routes } from './app.routes';
 import { apiInterceptor } from './core/api.interceptor';
-import { FrenchDatepickerIntl, FrenchPaginatorIntl } from './core/french-intl';
+import { provideFrenchMaterial } from './core/french-intl';
 
 registerLocaleData(localeFr);
 
@@ -21,8 +19,7 @@ export const appConfig: ApplicationConfig = {
     provideNativeDateAdapter(),
     { provide: LOCALE_ID, useValue: 'fr-FR' },
     { provide: MAT_DATE_LOCALE, useValue: 'fr-FR' },
-    { provide: MatPaginatorIntl, useClass: FrenchPaginatorIntl },
-    { provide: MatDatepickerIntl, useClass: FrenchDatepickerIntl },
+    provideFrenchMaterial(),
     { provide: MAT_FORM_FIELD_DEFAULT_OPTIONS, useValue: { appearance: 'outline', subscriptSizing: 'dynamic' } },
   ],
 };

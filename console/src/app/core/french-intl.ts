@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, Provider } from '@angular/core';
 import { MatDatepickerIntl } from '@angular/material/datepicker';
 import { MatPaginatorIntl } from '@angular/material/paginator';
 
@@ -32,4 +32,12 @@ export class FrenchDatepickerIntl extends MatDatepickerIntl {
   override switchToMultiYearViewLabel = 'Choisir un mois et une année';
   override startDateLabel = 'Début';
   override endDateLabel = 'Fin';
+}
+
+/** Material's labels in French (paginator, date picker). */
+export function provideFrenchMaterial(): Provider[] {
+  return [
+    { provide: MatPaginatorIntl, useClass: FrenchPaginatorIntl },
+    { provide: MatDatepickerIntl, useClass: FrenchDatepickerIntl },
+  ];
 }

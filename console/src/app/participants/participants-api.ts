@@ -22,7 +22,7 @@ export interface ParticipantRow {
   lastSeen: string | null;
 }
 
-export interface ParticipantPage {
+export interface ParticipantList {
   total: number;
   items: ParticipantRow[];
 }
@@ -72,7 +72,7 @@ export class ParticipantsApi {
     return this.http.get<{ classes: string[] }>(`${API}/classes`).pipe(map((a) => a.classes));
   }
 
-  list(query: ParticipantQuery): Observable<ParticipantPage> {
+  list(query: ParticipantQuery): Observable<ParticipantList> {
     const params: Record<string, string | number> = {
       sort: query.sort,
       dir: query.dir,
@@ -81,7 +81,7 @@ export class ParticipantsApi {
     };
     if (query.q.trim()) params['q'] = query.q.trim();
     if (query.classe) params['classe'] = query.classe;
-    return this.http.get<ParticipantPage>(`${API}/participants`, { params });
+    return this.http.get<ParticipantList>(`${API}/participants`, { params });
   }
 
   get(matricule: string): Observable<ParticipantDetail> {
