@@ -2,6 +2,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
+import consolePlugin from './console/index.js';
 import authPlugin from './plugins/auth.js';
 import errorsPlugin, { MESSAGES } from './plugins/errors.js';
 import securityHeaders from './plugins/security-headers.js';
@@ -73,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
   await app.register(staticPlugin, { appDir: config.appDir, scannerDir: config.scannerDir });
+  await app.register(consolePlugin, { prefix: '/console' });
 
   await app.register(
     async (api) => {

@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { consoleSettings, type ConsoleConfig } from './console/settings.js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -46,6 +47,8 @@ export interface Config {
   bodyLimit: number;
   /** Venue scanners; defaults apply where left out. */
   scan?: Partial<ScanConfig>;
+  /** The staff console; defaults apply where left out. */
+  console?: Partial<ConsoleConfig>;
 }
 
 export interface ScanConfig {
@@ -145,5 +148,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       codeMaxAgeMs: int(env, 'LUMORA_CODE_MAX_AGE_HOURS', defaultScan.codeMaxAgeMs / 3_600_000, 1) * 3_600_000,
       demoScannerKey: env.LUMORA_DEMO_SCANNER_KEY?.trim() || defaultScan.demoScannerKey,
     },
+    console: consoleSettings(env),
   };
 }

@@ -30,6 +30,14 @@ export class AdminError extends Error {
   }
 }
 
+/** A refusal because the thing named does not exist (the console answers 404). */
+export class NotFoundError extends AdminError {
+  constructor(message: string) {
+    super(message, 1);
+    this.name = 'NotFoundError';
+  }
+}
+
 /** A command line that cannot be understood (exit code 2). */
 export class UsageError extends AdminError {
   constructor(message: string) {

@@ -1,5 +1,8 @@
-// CSV as spreadsheets write it (RFC 4180): comma or semicolon, quoted fields with doubled quotes,
-// line breaks inside quotes, CRLF or LF, an optional UTF-8 BOM.
+// CSV as spreadsheets write it (RFC 4180), read with csv-parse and written with csv-stringify:
+// comma or semicolon, quoted fields with doubled quotes, line breaks inside quotes, CRLF, LF or CR,
+// an optional UTF-8 BOM. Faults are reported in French with the line where they stand.
+import { parse, type CsvError } from 'csv-parse/sync';
+import { stringify } from 'csv-stringify/sync';
 
 export type Delimiter = ',' | ';';
 
@@ -20,6 +23,7 @@ export class CsvSyntaxError extends Error {
 }
 
 const BOM = '\uFEFF';
+const LINE_BREAK = /\r\n|\n|\r/g;
 
 /** The separator of the first line: the one of "," and ";" found more often outside quotes. */
 export function detectDelimiter(text: string): Delimiter {
@@ -37,85 +41,83 @@ export function detectDelimiter(text: string): Delimiter {
   return semicolons > commas ? ';' : ',';
 }
 
+const breaksIn = (fields: string[]) => fields.reduce((n, f) => n + (f.match(LINE_BREAK)?.length ?? 0), 0);
+
+/** The first line after `line` that holds something: where a record that failed to parse began. */
+function nextFilledLine(text: string, line: number): number {
+  const lines = text.split(LINE_BREAK);
+  let i = line;
+  while (i < lines.length && lines[i] === '') i++;
+  return i + 1;
+}
+
+const WHY: Record<string, string> = {
+  CSV_QUOTE_NOT_CLOSED: 'guillemet ouvrant jamais refermé',
+  CSV_INVALID_CLOSING_QUOTE: 'caractère inattendu après un guillemet fermant',
+  INVALID_OPENING_QUOTE: 'guillemet au milieu d’un champ sans guillemets',
+};
+
 /**
- * Splits CSV text into records. Blank lines are skipped. Throws CsvSyntaxError on a quote that is
- * never closed or on a quote where none may stand.
+ * Splits CSV text into records. Blank lines are skipped; records may have any number of fields
+ * (the caller checks them against the header). Throws CsvSyntaxError on a quote that is never
+ * closed or on a quote where none may stand.
  */
 export function parseCsv(text: string, delimiter: Delimiter = detectDelimiter(text)): CsvRecord[] {
-  const records: CsvRecord[] = [];
-  const n = text.length;
-  let i = text.startsWith(BOM) ? 1 : 0;
-  let line = 1;
-
-  while (i < n) {
-    const start = line;
-    const fields: string[] = [];
-    // One record: fields until an unquoted line break or the end.
-    for (;;) {
-      let value = '';
-      if (text[i] === '"') {
-        const quoteLine = line;
-        i++;
-        for (;;) {
-          const q = text.indexOf('"', i);
-          if (q < 0) throw new CsvSyntaxError(quoteLine, 'guillemet ouvrant jamais refermé');
-          const chunk = text.slice(i, q);
-          value += chunk;
-          for (let k = chunk.indexOf('\n'); k >= 0; k = chunk.indexOf('\n', k + 1)) line++;
-          if (text[q + 1] === '"') {
-            value += '"';
-            i = q + 2;
-          } else {
-            i = q + 1;
-            break;
-          }
-        }
-        const next = text[i];
-        if (i < n && next !== delimiter && next !== '\n' && next !== '\r') {
-          throw new CsvSyntaxError(line, 'caractère inattendu après un guillemet fermant');
-        }
-      } else {
-        let j = i;
-        while (j < n) {
-          const ch = text[j];
-          if (ch === delimiter || ch === '\n' || ch === '\r') break;
-          if (ch === '"') throw new CsvSyntaxError(line, 'guillemet au milieu d’un champ sans guillemets');
-          j++;
-        }
-        value = text.slice(i, j);
-        i = j;
-      }
-      fields.push(value);
-      if (i < n && text[i] === delimiter) {
-        i++;
-        continue;
-      }
-      break;
+  let lastLine = 0;
+  const lines: number[] = [];
+  try {
+    const rows: string[][] = parse(text, {
+      bom: true,
+      delimiter,
+      record_delimiter: ['\r\n', '\n', '\r'],
+      relax_column_count: true,
+      skip_empty_lines: true,
+      on_record: (record: string[], context) => {
+        lastLine = context.lines;
+        lines.push(context.lines);
+        return record;
+      },
+    });
+    // The parser counts the line where a record ends; it starts as many breaks earlier as it holds.
+    return rows.map((fields, i) => ({ line: lines[i] - breaksIn(fields), fields }));
+  } catch (err) {
+    const { code, lines } = err as CsvError & { lines?: number };
+    if (code === 'CSV_QUOTE_NOT_CLOSED') {
+      throw new CsvSyntaxError(nextFilledLine(text.startsWith(BOM) ? text.slice(1) : text, lastLine), WHY[code]);
     }
-    // End of record: CRLF, LF or a lone CR.
-    if (text[i] === '\r') i++;
-    if (text[i] === '\n') i++;
-    line++;
-    if (!(fields.length === 1 && fields[0] === '')) records.push({ line: start, fields });
+    if (code in WHY) throw new CsvSyntaxError(lines ?? lastLine + 1, WHY[code]);
+    throw new CsvSyntaxError(lines ?? lastLine + 1, 'ligne illisible');
   }
-  return records;
 }
 
 export interface FormatOptions {
   delimiter?: Delimiter;
   /** Starts the text with a UTF-8 byte order mark, for spreadsheets that guess the encoding. */
   bom?: boolean;
+  /** Writes every cell as `spreadsheetSafe` makes it: for files opened in a spreadsheet. */
+  formulaSafe?: boolean;
 }
+
+/** Quoted as well as what the writer quotes by itself: line breaks and spaces at either end. */
+const ALSO_QUOTED = /[\r\n]|^\s|\s$/;
 
 /** CSV text of the rows, CRLF line ends; fields are quoted only when they need it. */
 export function formatCsv(rows: readonly (readonly string[])[], opts: FormatOptions = {}): string {
-  const delimiter = opts.delimiter ?? ',';
-  const quote = (v: string) =>
-    v.includes(delimiter) || v.includes('"') || v.includes('\n') || v.includes('\r') || v !== v.trim()
-      ? `"${v.replaceAll('"', '""')}"`
-      : v;
-  const body = rows.map((row) => row.map(quote).join(delimiter) + '\r\n').join('');
-  return (opts.bom ? BOM : '') + body;
+  return stringify(rows as string[][], {
+    delimiter: opts.delimiter ?? ',',
+    record_delimiter: '\r\n',
+    bom: opts.bom ?? false,
+    quoted_match: ALSO_QUOTED,
+    ...(opts.formulaSafe ? { cast: { string: spreadsheetSafe } } : {}),
+  });
+}
+
+/**
+ * A cell as written into a file meant for spreadsheets: text that a spreadsheet would take for a
+ * formula (starting with "=", "+", "-", "@", a tab or a carriage return) gets a leading "'".
+ */
+export function spreadsheetSafe(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
 /** Decodes a file's bytes as UTF-8; null when they are not UTF-8. */

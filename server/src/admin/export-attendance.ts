@@ -1,5 +1,6 @@
 // export-attendance: daily attendance and course sessions of a period as one CSV table.
 import { writeFileSync } from 'node:fs';
+import type { AdminStore } from '../store/index.js';
 import { addDays, dayKey, dayStart, formatDate, formatDayKey, parseIsoDay } from '../time.js';
 import { parseCommandLine } from './args.js';
 import type { Command } from './command.js';
@@ -77,85 +78,15 @@ retiré de la liste d'une séance).
     const to = day(values.to, '--to');
     if (from > to) throw new UsageError('--from doit précéder --to');
     const classe = values.classe;
-    const filter = { from: dayStart(from), to: dayStart(dayKey(addDays(dayStart(to), 1))), classe };
 
-    const { presence, sessions, checkIns, removals } = await ctx.withStore((store) =>
-      store.transaction(async (tx) => ({
-        presence: await tx.reports.presence(from, to, classe),
-        sessions: await tx.reports.sessions(filter),
-        checkIns: await tx.reports.checkIns(filter),
-        removals: await tx.reports.removals(filter),
-      })),
-    );
-
-    const rows: Row[] = presence.map((p) => ({
-      type: 'presence',
-      date: formatDayKey(p.day),
-      matricule: p.matricule,
-      nom: p.name,
-      classe: p.classe ?? '',
-      arrivee: time(p.arrivedAt),
-      depart: p.departedAt ? time(p.departedAt) : '',
-    }));
-    const bySession = <T extends { sessionId: number }>(items: T[]) => {
-      const map = new Map<number, T[]>();
-      for (const item of items) map.set(item.sessionId, [...(map.get(item.sessionId) ?? []), item]);
-      return (id: number) => map.get(id) ?? [];
-    };
-    const checkInsOf = bySession(checkIns);
-    const removalsOf = bySession(removals);
-    for (const s of sessions) {
-      const session: Row = {
-        date: formatDate(s.startsAt),
-        seance: String(s.id),
-        cours: s.libelle,
-        salle: s.salle,
-        heure_debut: hourMinute(s.startsAt),
-        heure_fin: hourMinute(s.endsAt),
-        professeur: s.teacher ?? '',
-      };
-      rows.push({
-        type: 'seance',
-        ...session,
-        classe: s.classe,
-        validee_le: dateTime(s.validatedAt),
-        validee_par: s.validatedBy ?? '',
-      });
-      for (const c of checkInsOf(s.id)) {
-        rows.push({
-          type: 'pointage',
-          ...session,
-          matricule: c.matricule,
-          nom: c.name,
-          classe: c.classe ?? '',
-          pointe_le: dateTime(c.checkedAt),
-          pointe_par: c.checkedBy ?? '',
-        });
-      }
-      for (const r of removalsOf(s.id)) {
-        rows.push({
-          type: 'retrait',
-          ...session,
-          matricule: r.matricule,
-          nom: r.name,
-          classe: r.classe ?? '',
-          pointe_le: dateTime(r.checkedAt),
-          retire_le: dateTime(r.removedAt),
-          retire_par: r.removedBy ?? '',
-          motif: r.reason ?? '',
-        });
-      }
-    }
-
-    const text = formatCsv(
-      [[...EXPORT_COLUMNS], ...rows.map((r) => EXPORT_COLUMNS.map((c) => r[c] ?? ''))],
-      values.excel ? { delimiter: ';', bom: true } : {},
+    const { text, presence, sessions, checkIns, removals } = await ctx.withStore((store) =>
+      attendanceCsv(store, { from, to, classe, excel: values.excel === true }),
     );
     const counts = [
-      count(presence.length, 'présence'),
-      count(sessions.length, 'séance'),
-      count(checkIns.length, 'pointage'),
-      count(removals.length, 'retrait'),
+      count(presence, 'présence'),
+      count(sessions, 'séance'),
+      count(checkIns, 'pointage'),
+      count(removals, 'retrait'),
     ];
     const summary = `${counts.join(', ')} du ${formatDayKey(from)} au ${formatDayKey(to)}`;
     if (values.out === undefined) {
@@ -173,3 +104,89 @@ retiré de la liste d'une séance).
     return 0;
   },
 };
+
+export interface ExportPeriod {
+  /** "YYYY-MM-DD", both included. */
+  from: string;
+  to: string;
+  classe?: string;
+  /** Semicolons and a BOM, for a spreadsheet. */
+  excel?: boolean;
+}
+
+/** The export's CSV text, one header for every row (see EXPORT_COLUMNS), and what it holds. */
+export async function attendanceCsv(store: AdminStore, period: ExportPeriod) {
+  const { from, to, classe } = period;
+  const filter = { from: dayStart(from), to: dayStart(dayKey(addDays(dayStart(to), 1))), classe };
+  const { presence, sessions, checkIns, removals } = await store.transaction(async (tx) => ({
+    presence: await tx.reports.presence(from, to, classe),
+    sessions: await tx.reports.sessions(filter),
+    checkIns: await tx.reports.checkIns(filter),
+    removals: await tx.reports.removals(filter),
+  }));
+
+  const rows: Row[] = presence.map((p) => ({
+    type: 'presence',
+    date: formatDayKey(p.day),
+    matricule: p.matricule,
+    nom: p.name,
+    classe: p.classe ?? '',
+    arrivee: time(p.arrivedAt),
+    depart: p.departedAt ? time(p.departedAt) : '',
+  }));
+  const bySession = <T extends { sessionId: number }>(items: T[]) => {
+    const map = new Map<number, T[]>();
+    for (const item of items) map.set(item.sessionId, [...(map.get(item.sessionId) ?? []), item]);
+    return (id: number) => map.get(id) ?? [];
+  };
+  const checkInsOf = bySession(checkIns);
+  const removalsOf = bySession(removals);
+  for (const s of sessions) {
+    const session: Row = {
+      date: formatDate(s.startsAt),
+      seance: String(s.id),
+      cours: s.libelle,
+      salle: s.salle,
+      heure_debut: hourMinute(s.startsAt),
+      heure_fin: hourMinute(s.endsAt),
+      professeur: s.teacher ?? '',
+    };
+    rows.push({
+      type: 'seance',
+      ...session,
+      classe: s.classe,
+      validee_le: dateTime(s.validatedAt),
+      validee_par: s.validatedBy ?? '',
+    });
+    for (const c of checkInsOf(s.id)) {
+      rows.push({
+        type: 'pointage',
+        ...session,
+        matricule: c.matricule,
+        nom: c.name,
+        classe: c.classe ?? '',
+        pointe_le: dateTime(c.checkedAt),
+        pointe_par: c.checkedBy ?? '',
+      });
+    }
+    for (const r of removalsOf(s.id)) {
+      rows.push({
+        type: 'retrait',
+        ...session,
+        matricule: r.matricule,
+        nom: r.name,
+        classe: r.classe ?? '',
+        pointe_le: dateTime(r.checkedAt),
+        retire_le: dateTime(r.removedAt),
+        retire_par: r.removedBy ?? '',
+        motif: r.reason ?? '',
+      });
+    }
+  }
+
+  const text = formatCsv([[...EXPORT_COLUMNS], ...rows.map((r) => EXPORT_COLUMNS.map((c) => r[c] ?? ''))], {
+    formulaSafe: true,
+    ...(period.excel ? { delimiter: ';', bom: true } : {}),
+  });
+  return { text, presence: presence.length, sessions: sessions.length, checkIns: checkIns.length, removals: removals.length };
+}

@@ -1,17 +1,24 @@
 // import-participants FILE.csv [--dry-run]: creates or updates participants by matricule, all or nothing.
 import type { Participant, ParticipantInput } from '../store/index.js';
+import type { AdminStore } from '../store/index.js';
 import { parseCommandLine } from './args.js';
-import { AdminError, count, progress, type AdminContext } from './context.js';
+import { count, progress, type AdminContext, type AdminIo } from './context.js';
 import {
   BOOLEAN_EXPECTED,
+  ImportRefused,
   LineErrors,
   outcomeSummary,
   parseBoolean,
+  parseSheet,
   pictureReader,
-  readSheet,
+  readBytes,
+  refuseImport,
+  tally,
   type ImportOutcome,
+  type ImportReport,
   type SheetRow,
 } from './sheet.js';
+import type { Actor } from './staff.js';
 import type { Command } from './command.js';
 
 const REQUIRED = ['matricule', 'name', 'telephone', 'email', 'student', 'responsable', 'nom_evenement', 'classe'] as const;
@@ -43,7 +50,7 @@ const FIELD_COLUMNS: [keyof ParticipantInput, Column][] = [
   ['enterpriseLogo', 'enterpriseLogo'],
 ];
 
-type Pictures = (path: string) => { base64: string } | { why: string };
+export type Pictures = (path: string) => { base64: string } | { why: string };
 
 /** The participant of a line, or null when the line has faults (added to `errors`). */
 function checkLine(row: SheetRow, errors: LineErrors, picture: Pictures, has: (c: Column) => boolean): Planned | null {
@@ -132,82 +139,20 @@ Tout ou rien : une seule ligne fautive et rien n'est écrit.
     const dryRun = values['dry-run'] === true;
     const file = ctx.path(positionals[0]);
     const { io } = ctx;
-
-    const { sheet, errors } = readSheet(file, { required: REQUIRED, optional: OPTIONAL });
-    const total = sheet.rows.length;
-    const checked = progress(io, 'Vérification', total);
-    const picture = pictureReader(file);
-    const has = (c: Column) => sheet.has(c);
-    const planned: Planned[] = [];
-    const lineOfMatricule = new Map<string, number>();
-    const lineOfTelephone = new Map<string, number>();
-    sheet.rows.forEach((row, i) => {
-      const p = checkLine(row, errors, picture, has);
-      checked(i + 1);
-      if (!p) return;
-      const { matricule, telephone } = p.input;
-      const sameMatricule = lineOfMatricule.get(matricule);
-      const sameTelephone = lineOfTelephone.get(telephone);
-      if (sameMatricule !== undefined) {
-        errors.add(row.line, 'matricule', `matricule en double (déjà à la ligne ${sameMatricule})`);
-      }
-      if (sameTelephone !== undefined) {
-        errors.add(row.line, 'telephone', `numéro en double (déjà à la ligne ${sameTelephone})`);
-      }
-      lineOfMatricule.set(matricule, sameMatricule ?? row.line);
-      lineOfTelephone.set(telephone, sameTelephone ?? row.line);
-      if (sameMatricule === undefined && sameTelephone === undefined) planned.push(p);
-    });
-
-    const refused = () => {
-      errors.report(io);
-      return new AdminError(`import refusé : ${count(errors.size, 'erreur')}, rien n'a été écrit`);
-    };
-
-    // The lines found sound are checked against the database even when others are not, so that
-    // one run reports every fault.
-    const now = ctx.now();
-    const outcomes = await ctx.withStore((store) =>
-      store.transaction(async (tx) => {
-          if (!dryRun && !errors.size) await tx.participantImport.lockForWrite();
-        const existing = await tx.participantImport.findByMatricules(planned.map((p) => p.input.matricule));
-        const owners = await tx.participantImport.telephoneOwners(planned.map((p) => p.input.telephone));
-        const toWrite: ParticipantInput[] = [];
-        const outcomes: { matricule: string; outcome: Outcome }[] = [];
-        for (const { line, input } of planned) {
-          const owner = owners.get(input.telephone);
-          if (owner !== undefined && owner !== input.matricule) {
-            errors.add(line, 'telephone', `numéro déjà attribué à un autre participant (${owner})`);
-            continue;
-          }
-          const old = existing.get(input.matricule);
-          // A file without a picture column leaves the pictures as they are.
-          const next: ParticipantInput = {
-            ...input,
-            photo: input.photo === undefined ? (old?.photo ?? null) : input.photo,
-            enterpriseLogo: input.enterpriseLogo === undefined ? (old?.enterpriseLogo ?? null) : input.enterpriseLogo,
-          };
-          const changed = old ? changes(old, next) : [];
-          let outcome: Outcome = { kind: 'inchangé' };
-          if (!old) outcome = { kind: 'créé' };
-          else if (changed.length) outcome = { kind: 'modifié', columns: changed };
-          if (outcome.kind !== 'inchangé') toWrite.push(next);
-          outcomes.push({ matricule: next.matricule, outcome });
-        }
-        if (errors.size) throw refused();
-        if (!dryRun) await tx.participantImport.upsertMany(toWrite, now, progress(io, 'Écriture', toWrite.length));
-        return outcomes;
-      }),
+    const bytes = readBytes(file);
+    const report = await ctx.withStore((store) =>
+      importParticipantsFrom(store, { bytes, file, pictures: pictureReader(file) }, { dryRun, by: { actor: 'cli', now: ctx.now() }, io }),
     );
+    if (!report.ok) refuseImport(io, report);
 
-    const summary = outcomeSummary(outcomes.map((o) => o.outcome.kind));
+    const summary = outcomeSummary(report);
+    const total = report.summary.total;
     if (dryRun) {
-      const shown = outcomes.filter((o) => o.outcome.kind !== 'inchangé');
-      for (const { matricule, outcome } of shown.slice(0, 100)) {
-        const what = outcome.kind === 'modifié' ? `modifié ${matricule} : ${outcome.columns.join(', ')}` : `créé ${matricule}`;
+      for (const { key, outcome, columns } of report.changes.slice(0, 100)) {
+        const what = outcome === 'modifié' ? `modifié ${key} : ${(columns ?? []).join(', ')}` : `créé ${key}`;
         io.out(`  ${what}\n`);
       }
-      if (shown.length > 100) io.out(`  … et ${shown.length - 100} autres\n`);
+      if (report.changes.length > 100) io.out(`  … et ${report.changes.length - 100} autres\n`);
       io.out(`Simulation, rien n'a été écrit : ${summary} (${count(total, 'ligne')}).\n`);
     } else {
       io.out(`Participants importés : ${summary} (${count(total, 'ligne')}).\n`);
@@ -215,3 +160,98 @@ Tout ou rien : une seule ligne fautive et rien n'est écrit.
     return 0;
   },
 };
+
+/** Pictures named by a file that came without its folder (an upload): none can be read. */
+export const noPictures: Pictures = (path) => ({
+  why: `image ${path} non disponible : les images s'importent avec la ligne de commande, à côté du fichier CSV`,
+});
+
+/**
+ * Checks a participants file and, when every line is sound and it is no dry run, writes it, all
+ * or nothing. A fault of the whole file (encoding, header) is thrown as SheetError.
+ */
+export async function importParticipantsFrom(
+  store: AdminStore,
+  source: { bytes: Uint8Array; file: string; pictures: Pictures },
+  opts: { dryRun: boolean; by: Actor; io?: AdminIo },
+): Promise<ImportReport> {
+  const { dryRun, by } = opts;
+  const silent: AdminIo = opts.io ?? { out: () => {}, err: () => {}, env: {}, cwd: '.' };
+  const { sheet, errors } = parseSheet(source.bytes, source.file, { required: REQUIRED, optional: OPTIONAL });
+  const total = sheet.rows.length;
+  const checked = progress(silent, 'Vérification', total);
+  const has = (c: Column) => sheet.has(c);
+  const planned: Planned[] = [];
+  const lineOfMatricule = new Map<string, number>();
+  const lineOfTelephone = new Map<string, number>();
+  sheet.rows.forEach((row, i) => {
+    const p = checkLine(row, errors, source.pictures, has);
+    checked(i + 1);
+    if (!p) return;
+    const { matricule, telephone } = p.input;
+    const sameMatricule = lineOfMatricule.get(matricule);
+    const sameTelephone = lineOfTelephone.get(telephone);
+    if (sameMatricule !== undefined) {
+      errors.add(row.line, 'matricule', `matricule en double (déjà à la ligne ${sameMatricule})`);
+    }
+    if (sameTelephone !== undefined) {
+      errors.add(row.line, 'telephone', `numéro en double (déjà à la ligne ${sameTelephone})`);
+    }
+    lineOfMatricule.set(matricule, sameMatricule ?? row.line);
+    lineOfTelephone.set(telephone, sameTelephone ?? row.line);
+    if (sameMatricule === undefined && sameTelephone === undefined) planned.push(p);
+  });
+
+  // The lines found sound are checked against the database even when others are not, so that
+  // one run reports every fault.
+  let outcomes: { matricule: string; outcome: Outcome }[] = [];
+  try {
+    outcomes = await store.transaction(async (tx) => {
+      if (!dryRun && !errors.size) await tx.participantImport.lockForWrite();
+      const existing = await tx.participantImport.findByMatricules(planned.map((p) => p.input.matricule));
+      const owners = await tx.participantImport.telephoneOwners(planned.map((p) => p.input.telephone));
+      const toWrite: ParticipantInput[] = [];
+      const outcomes: { matricule: string; outcome: Outcome }[] = [];
+      for (const { line, input } of planned) {
+        const owner = owners.get(input.telephone);
+        if (owner !== undefined && owner !== input.matricule) {
+          errors.add(line, 'telephone', `numéro déjà attribué à un autre participant (${owner})`);
+          continue;
+        }
+        const old = existing.get(input.matricule);
+        // A file without a picture column leaves the pictures as they are.
+        const next: ParticipantInput = {
+          ...input,
+          photo: input.photo === undefined ? (old?.photo ?? null) : input.photo,
+          enterpriseLogo: input.enterpriseLogo === undefined ? (old?.enterpriseLogo ?? null) : input.enterpriseLogo,
+        };
+        const changed = old ? changes(old, next) : [];
+        let outcome: Outcome = { kind: 'inchangé' };
+        if (!old) outcome = { kind: 'créé' };
+        else if (changed.length) outcome = { kind: 'modifié', columns: changed };
+        if (outcome.kind !== 'inchangé') toWrite.push(next);
+        outcomes.push({ matricule: next.matricule, outcome });
+      }
+      if (errors.size) throw new ImportRefused();
+      if (!dryRun) {
+        await tx.participantImport.upsertMany(toWrite, by.now, progress(silent, 'Écriture', toWrite.length));
+        const s = tally(outcomes.map((o) => o.outcome.kind), total);
+        await tx.audit.record({ actor: by.actor, action: 'participants.import', target: source.file, detail: { ...s }, at: by.now });
+      }
+      return outcomes;
+    });
+  } catch (err) {
+    if (!(err instanceof ImportRefused)) throw err;
+  }
+  return {
+    ok: errors.size === 0,
+    dryRun,
+    errors: errors.entries(),
+    summary: tally(errors.size ? [] : outcomes.map((o) => o.outcome.kind), total),
+    changes: outcomes.flatMap(({ matricule, outcome }) =>
+      outcome.kind === 'inchangé'
+        ? []
+        : [{ key: matricule, outcome: outcome.kind, ...(outcome.kind === 'modifié' ? { columns: outcome.columns } : {}) }],
+    ),
+  };
+}

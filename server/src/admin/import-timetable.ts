@@ -1,11 +1,23 @@
 // import-timetable FILE.csv [--dry-run]: creates or updates courses, all or nothing. A course is
 // known by its date, start, room and class; importing it again updates it.
-import type { Course, CourseInput } from '../store/index.js';
+import type { AdminStore, Course, CourseInput } from '../store/index.js';
 import { parseDateHour } from '../time.js';
 import { parseCommandLine } from './args.js';
 import type { Command } from './command.js';
-import { AdminError, count, progress, type AdminContext } from './context.js';
-import { LineErrors, outcomeSummary, readSheet, type ImportOutcome, type SheetRow } from './sheet.js';
+import { count, progress, type AdminContext, type AdminIo } from './context.js';
+import {
+  ImportRefused,
+  LineErrors,
+  outcomeSummary,
+  parseSheet,
+  readBytes,
+  refuseImport,
+  tally,
+  type ImportOutcome,
+  type ImportReport,
+  type SheetRow,
+} from './sheet.js';
+import type { Actor } from './staff.js';
 
 const COLUMNS = [
   'date',
@@ -97,77 +109,14 @@ est mis à jour. Tout ou rien : une seule ligne fautive et rien n'est écrit.
     const { values, positionals } = parseCommandLine(args, { 'dry-run': { type: 'boolean' } }, ['FICHIER.csv']);
     const dryRun = values['dry-run'] === true;
     const { io } = ctx;
-    const { sheet, errors } = readSheet(ctx.path(positionals[0]), { required: COLUMNS });
-    const total = sheet.rows.length;
-
-    const planned: Planned[] = [];
-    const lineOfSlot = new Map<string, number>();
-    const checked = progress(io, 'Vérification', total);
-    sheet.rows.forEach((row, i) => {
-      const p = checkLine(row, errors);
-      checked(i + 1);
-      if (!p) return;
-      const key = slotKey(p.course);
-      const same = lineOfSlot.get(key);
-      if (same !== undefined) {
-        errors.add(row.line, null, `cours en double (même date, heure de début, salle et classe qu'à la ligne ${same})`);
-        return;
-      }
-      lineOfSlot.set(key, row.line);
-      planned.push(p);
-    });
-
-    const refused = () => {
-      errors.report(io);
-      return new AdminError(`import refusé : ${count(errors.size, 'erreur')}, rien n'a été écrit`);
-    };
-
-    // Sound lines are checked against the database even when others are not: one run, every fault.
-    const kinds = await ctx.withStore((store) =>
-      store.transaction(async (tx) => {
-        if (!dryRun && !errors.size) await tx.courseImport.lockForWrite();
-        const teachers = await tx.participantImport.findByMatricules([...new Set(planned.map((p) => p.teacher))]);
-        const classes = await tx.participantImport.knownClasses([...new Set(planned.map((p) => p.course.classe))]);
-        const existing = new Map<string, Course>();
-        if (planned.length) {
-          const starts = planned.map((p) => p.course.startsAt.getTime());
-          const from = new Date(starts.reduce((a, b) => Math.min(a, b)));
-          const to = new Date(starts.reduce((a, b) => Math.max(a, b)) + 1);
-          for (const c of await tx.courseImport.startingBetween(from, to)) existing.set(slotKey(c), c);
-        }
-
-        const toWrite: CourseInput[] = [];
-        const kinds: ImportOutcome[] = [];
-        for (const p of planned) {
-          const teacher = teachers.get(p.teacher);
-          if (!teacher) errors.add(p.line, 'matricule_professeur', `professeur inconnu (${p.teacher})`);
-          else if (!teacher.responsable) {
-            const why = `${p.teacher} n'est pas « responsable » : il ne peut pas tenir un cours`;
-            errors.add(p.line, 'matricule_professeur', why);
-          }
-          if (!classes.has(p.course.classe)) {
-            const why = `classe inconnue : aucun participant n'est de la classe « ${p.course.classe} »`;
-            errors.add(p.line, 'libelle_classe', why);
-          }
-          if (!teacher?.responsable || !classes.has(p.course.classe)) continue;
-          const next: CourseInput = { ...p.course, teacherId: teacher.id };
-          const kind = outcome(existing.get(slotKey(next)), next);
-          if (kind !== 'inchangé') toWrite.push(next);
-          kinds.push(kind);
-        }
-        if (errors.size) throw refused();
-        if (!dryRun) {
-          const written = progress(io, 'Écriture', toWrite.length);
-          for (const [i, c] of toWrite.entries()) {
-            await tx.courses.upsert(c);
-            written(i + 1);
-          }
-        }
-        return kinds;
-      }),
+    const file = ctx.path(positionals[0]);
+    const bytes = readBytes(file);
+    const report = await ctx.withStore((store) =>
+      importTimetableFrom(store, { bytes, file }, { dryRun, by: { actor: 'cli', now: ctx.now() }, io }),
     );
-
-    const summary = outcomeSummary(kinds);
+    if (!report.ok) refuseImport(io, report);
+    const summary = outcomeSummary(report);
+    const total = report.summary.total;
     io.out(
       dryRun
         ? `Simulation, rien n'a été écrit : cours ${summary} (${count(total, 'ligne')}).\n`
@@ -176,3 +125,89 @@ est mis à jour. Tout ou rien : une seule ligne fautive et rien n'est écrit.
     return 0;
   },
 };
+
+/** Checks a timetable file and, when every line is sound and it is no dry run, writes it, all or nothing. */
+export async function importTimetableFrom(
+  store: AdminStore,
+  source: { bytes: Uint8Array; file: string },
+  opts: { dryRun: boolean; by: Actor; io?: AdminIo },
+): Promise<ImportReport> {
+  const { dryRun, by } = opts;
+  const silent: AdminIo = opts.io ?? { out: () => {}, err: () => {}, env: {}, cwd: '.' };
+  const { sheet, errors } = parseSheet(source.bytes, source.file, { required: COLUMNS });
+  const total = sheet.rows.length;
+
+  const planned: Planned[] = [];
+  const lineOfSlot = new Map<string, number>();
+  const checked = progress(silent, 'Vérification', total);
+  sheet.rows.forEach((row, i) => {
+    const p = checkLine(row, errors);
+    checked(i + 1);
+    if (!p) return;
+    const key = slotKey(p.course);
+    const same = lineOfSlot.get(key);
+    if (same !== undefined) {
+      errors.add(row.line, null, `cours en double (même date, heure de début, salle et classe qu'à la ligne ${same})`);
+      return;
+    }
+    lineOfSlot.set(key, row.line);
+    planned.push(p);
+  });
+
+  // Sound lines are checked against the database even when others are not: one run, every fault.
+  let kinds: { key: string; kind: ImportOutcome }[] = [];
+  try {
+    kinds = await store.transaction(async (tx) => {
+      if (!dryRun && !errors.size) await tx.courseImport.lockForWrite();
+      const teachers = await tx.participantImport.findByMatricules([...new Set(planned.map((p) => p.teacher))]);
+      const classes = await tx.participantImport.knownClasses([...new Set(planned.map((p) => p.course.classe))]);
+      const existing = new Map<string, Course>();
+      if (planned.length) {
+        const starts = planned.map((p) => p.course.startsAt.getTime());
+        const from = new Date(starts.reduce((a, b) => Math.min(a, b)));
+        const to = new Date(starts.reduce((a, b) => Math.max(a, b)) + 1);
+        for (const c of await tx.courseImport.startingBetween(from, to)) existing.set(slotKey(c), c);
+      }
+
+      const toWrite: CourseInput[] = [];
+      const kinds: { key: string; kind: ImportOutcome }[] = [];
+      for (const p of planned) {
+        const teacher = teachers.get(p.teacher);
+        if (!teacher) errors.add(p.line, 'matricule_professeur', `professeur inconnu (${p.teacher})`);
+        else if (!teacher.responsable) {
+          const why = `${p.teacher} n'est pas « responsable » : il ne peut pas tenir un cours`;
+          errors.add(p.line, 'matricule_professeur', why);
+        }
+        if (!classes.has(p.course.classe)) {
+          const why = `classe inconnue : aucun participant n'est de la classe « ${p.course.classe} »`;
+          errors.add(p.line, 'libelle_classe', why);
+        }
+        if (!teacher?.responsable || !classes.has(p.course.classe)) continue;
+        const next: CourseInput = { ...p.course, teacherId: teacher.id };
+        const kind = outcome(existing.get(slotKey(next)), next);
+        if (kind !== 'inchangé') toWrite.push(next);
+        kinds.push({ key: `${next.classe} ${next.startsAt.toISOString()} ${next.libelle}`, kind });
+      }
+      if (errors.size) throw new ImportRefused();
+      if (!dryRun) {
+        const written = progress(silent, 'Écriture', toWrite.length);
+        for (const [i, c] of toWrite.entries()) {
+          await tx.courses.upsert(c);
+          written(i + 1);
+        }
+        const s = tally(kinds.map((k) => k.kind), total);
+        await tx.audit.record({ actor: by.actor, action: 'timetable.import', target: source.file, detail: { ...s }, at: by.now });
+      }
+      return kinds;
+    });
+  } catch (err) {
+    if (!(err instanceof ImportRefused)) throw err;
+  }
+  return {
+    ok: errors.size === 0,
+    dryRun,
+    errors: errors.entries(),
+    summary: tally(errors.size ? [] : kinds.map((k) => k.kind), total),
+    changes: kinds.flatMap(({ key, kind }) => (kind === 'inchangé' ? [] : [{ key, outcome: kind }])),
+  };
+}

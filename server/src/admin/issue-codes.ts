@@ -4,11 +4,14 @@ import { randomInt } from 'node:crypto';
 import { closeSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { smsText } from '../routes/activation.js';
 import type { Contact } from '../store/admin.js';
+import type { AdminStore } from '../store/index.js';
+import type { SmsSender } from '../sms/index.js';
 import { formatDate, formatHour } from '../time.js';
 import { parseCommandLine, wholeNumber } from './args.js';
 import type { Command } from './command.js';
-import { AdminError, UsageError, count, progress, type AdminContext } from './context.js';
+import { AdminError, NotFoundError, UsageError, count, progress, type AdminContext } from './context.js';
 import { formatCsv } from './csv.js';
+import type { Actor } from './staff.js';
 
 const HOUR = 3_600_000;
 /** Codes hashed at once: the hash runs on libuv's thread pool (four threads by default). */
@@ -69,56 +72,30 @@ ces participants ne valent plus) et les envoie par SMS (réglages LUMORA_SMS, LU
     let written = false;
     try {
       return await ctx.withStore(async (store) => {
-        let people: Contact[];
-        if (values.matricule !== undefined) {
-          const p = await store.participants.findByMatricule(values.matricule);
-          if (!p) throw new AdminError(`aucun participant n'a le matricule ${values.matricule}`);
-          people = [p];
-        } else if (values.classe !== undefined) {
-          people = await store.participantImport.listContactsOfClasse(values.classe);
-          if (!people.length) throw new AdminError(`aucun participant dans la classe « ${values.classe} »`);
-        } else {
-          people = await store.participantImport.listContacts();
-          if (!people.length) throw new AdminError('aucun participant enregistré');
-        }
-
-        const now = ctx.now();
-        const expires = new Date(now.getTime() + lifetimeMs);
+        const people = await selectContacts(store, values);
         const sms = printFd === undefined ? ctx.sms() : undefined;
-        const printed: string[][] = [];
-        const failed: Contact[] = [];
         const done = progress(io, 'Codes', people.length);
-        let finished = 0;
-
-        await eachLimited(people, PARALLEL, async (p, i) => {
-          const code = String(randomInt(0, 10_000)).padStart(4, '0');
-          const id = await store.codes.issue(p.id, code, { now, lifetimeMs });
-          if (sms) {
-            try {
-              await sms.send(p.telephone, smsText(code));
-            } catch (err) {
-              // An unsent code is withdrawn, as the web service does.
-              await store.codes.remove(id);
-              failed.push(p);
-              io.err(`échec de l'envoi du SMS à ${p.matricule} (${p.telephone}) : ${(err as Error).message}\n`);
-            }
-          } else {
-            printed[i] = [p.matricule, p.name, p.telephone, code, `${formatDate(expires)} ${formatHour(expires)}`];
-          }
-          done(++finished);
+        const issued = await issueCodesFor(store, people, {
+          sms,
+          lifetimeMs,
+          by: { actor: 'cli', now: ctx.now() },
+          scope: values.matricule ?? (values.classe !== undefined ? `classe ${values.classe}` : 'tous'),
+          onDone: done,
+          onSmsFailure: (p, err) =>
+            io.err(`échec de l'envoi du SMS à ${p.matricule} (${p.telephone}) : ${err.message}\n`),
         });
-
-        const until = `jusqu'au ${formatDate(expires)} à ${formatHour(expires)}`;
+        const { expiresAt } = issued;
+        const until = `jusqu'au ${formatDate(expiresAt)} à ${formatHour(expiresAt)}`;
         if (printFd !== undefined) {
-          writeFileSync(printFd, formatCsv([[...PRINT_COLUMNS], ...printed]));
+          writeFileSync(printFd, printSheet(issued));
           written = true;
           io.out(`${count(people.length, 'code émis', 'codes émis')} (validité ${until}), écrits dans ${printPath}.\n`);
           return 0;
         }
-        const sent = people.length - failed.length;
+        const sent = people.length - issued.failed.length;
         io.out(`${count(sent, 'code envoyé', 'codes envoyés')} par SMS (validité ${until}).\n`);
-        if (failed.length) {
-          throw new AdminError(`${count(failed.length, 'envoi')} de SMS en échec : ces codes ont été retirés`);
+        if (issued.failed.length) {
+          throw new AdminError(`${count(issued.failed.length, 'envoi')} de SMS en échec : ces codes ont été retirés`);
         }
         return 0;
       });
@@ -130,3 +107,101 @@ ces participants ne valent plus) et les envoie par SMS (réglages LUMORA_SMS, LU
     }
   },
 };
+
+/** The participants a selection names: one matricule, a list of them, a class or everyone. */
+export async function selectContacts(
+  store: AdminStore,
+  which: { matricule?: string; matricules?: string[]; classe?: string; all?: boolean },
+): Promise<Contact[]> {
+  if (which.matricule !== undefined) {
+    const [p] = await store.participantImport.listContactsOf([which.matricule]);
+    if (!p) throw new NotFoundError(`aucun participant n'a le matricule ${which.matricule}`);
+    return [p];
+  }
+  if (which.matricules !== undefined) {
+    const wanted = [...new Set(which.matricules)];
+    const people = await store.participantImport.listContactsOf(wanted);
+    const missing = wanted.filter((m) => !people.some((p) => p.matricule === m));
+    if (missing.length) throw new NotFoundError(`aucun participant n'a le matricule ${missing.slice(0, 5).join(', ')}`);
+    if (!people.length) throw new AdminError('aucun participant choisi');
+    return people;
+  }
+  if (which.classe !== undefined) {
+    const people = await store.participantImport.listContactsOfClasse(which.classe);
+    if (!people.length) throw new NotFoundError(`aucun participant dans la classe « ${which.classe} »`);
+    return people;
+  }
+  const people = await store.participantImport.listContacts();
+  if (!people.length) throw new AdminError('aucun participant enregistré');
+  return people;
+}
+
+export interface Slip {
+  contact: Contact;
+  code: string;
+}
+
+export interface IssuedCodes {
+  expiresAt: Date;
+  /** The codes to print (only when no SMS sender was given), in the order of the participants. */
+  slips: Slip[];
+  /** Participants whose SMS could not be sent; their codes were withdrawn. */
+  failed: Contact[];
+}
+
+/**
+ * New codes for these participants (earlier unused ones stop being valid), sent by SMS when a
+ * sender is given, else returned for printing. One audit entry for the whole run.
+ */
+export async function issueCodesFor(
+  store: AdminStore,
+  people: Contact[],
+  opts: {
+    sms?: SmsSender;
+    lifetimeMs: number;
+    by: Actor;
+    /** What the run covered, for the audit log: a matricule, a class... */
+    scope: string;
+    onDone?: (done: number) => void;
+    onSmsFailure?: (p: Contact, err: Error) => void;
+  },
+): Promise<IssuedCodes> {
+  const { sms, lifetimeMs, by } = opts;
+  const now = by.now;
+  const expiresAt = new Date(now.getTime() + lifetimeMs);
+  const slips: Slip[] = [];
+  const failed: Contact[] = [];
+  let finished = 0;
+  await eachLimited(people, PARALLEL, async (p, i) => {
+    const code = String(randomInt(0, 10_000)).padStart(4, '0');
+    const id = await store.codes.issue(p.id, code, { now, lifetimeMs });
+    if (sms) {
+      try {
+        await sms.send(p.telephone, smsText(code));
+      } catch (err) {
+        // An unsent code is withdrawn, as the web service does.
+        await store.codes.remove(id);
+        failed.push(p);
+        opts.onSmsFailure?.(p, err as Error);
+      }
+    } else {
+      slips[i] = { contact: p, code };
+    }
+    opts.onDone?.(++finished);
+  });
+  await store.audit.record({
+    actor: by.actor,
+    action: 'codes.issue',
+    target: opts.scope,
+    detail: { mode: sms ? 'sms' : 'print', count: people.length, failed: failed.length },
+    at: now,
+  });
+  return { expiresAt, slips: slips.filter(Boolean), failed };
+}
+
+/** The print file's CSV: one line per code, cells safe for a spreadsheet. */
+export function printSheet({ slips, expiresAt }: IssuedCodes): string {
+  const until = `${formatDate(expiresAt)} ${formatHour(expiresAt)}`;
+  const rows = slips.map(({ contact: p, code }) => [p.matricule, p.name, p.telephone, code, until]);
+  return formatCsv([[...PRINT_COLUMNS], ...rows], { formulaSafe: true });
+}

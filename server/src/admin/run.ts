@@ -8,6 +8,7 @@ import { importTimetable } from './import-timetable.js';
 import { issueCodes } from './issue-codes.js';
 import { revokeDevice } from './revoke-device.js';
 import { addScanner, revokeScanner } from './scanners.js';
+import { addStaffCommand, removeStaffCommand, resetStaffPasswordCommand } from './staff.js';
 
 export const COMMANDS: Command[] = [
   importParticipants,
@@ -17,6 +18,9 @@ export const COMMANDS: Command[] = [
   addScanner,
   revokeScanner,
   revokeDevice,
+  addStaffCommand,
+  resetStaffPasswordCommand,
+  removeStaffCommand,
 ];
 
 const PROGRAM = 'npm run admin --';

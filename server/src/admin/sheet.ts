@@ -36,11 +36,16 @@ export class LineErrors {
     return this.list.length;
   }
 
+  /** The faults in line order. */
+  entries(): LineError[] {
+    return [...this.list].sort((a, b) => a.line - b.line);
+  }
+
   /** "ligne 7, colonne telephone : numéro invalide (9 chiffres attendus)", in line order. */
   lines(): string[] {
-    return [...this.list]
-      .sort((a, b) => a.line - b.line)
-      .map((e) => (e.column ? `ligne ${e.line}, colonne ${e.column} : ${e.why}` : `ligne ${e.line} : ${e.why}`));
+    return this.entries().map((e) =>
+      e.column ? `ligne ${e.line}, colonne ${e.column} : ${e.why}` : `ligne ${e.line} : ${e.why}`,
+    );
   }
 
   /** Writes the faults (the first `limit` of them) to stderr. */
@@ -51,42 +56,65 @@ export class LineErrors {
   }
 }
 
-function readText(file: string): string {
-  let bytes: Buffer;
+/** A fault of the whole file (encoding, syntax, header): the import stops at once. */
+export class SheetError extends AdminError {
+  constructor(
+    message: string,
+    /** The line at fault, 0 for the file as a whole. */
+    readonly line: number,
+    /** The same fault without the file's name. */
+    readonly why: string,
+  ) {
+    super(message);
+    this.name = 'SheetError';
+  }
+}
+
+/** An import file's bytes, from a path given on the command line. */
+export function readBytes(file: string): Buffer {
   try {
-    bytes = readFileSync(file);
+    return readFileSync(file);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new AdminError(`fichier introuvable : ${file}`);
     if (code === 'EISDIR') throw new AdminError(`${file} est un dossier, pas un fichier CSV`);
     throw new AdminError(`lecture impossible de ${file} : ${(err as Error).message}`);
   }
-  const text = decodeUtf8(bytes);
-  if (text === null) {
-    throw new AdminError(`${file} n'est pas encodé en UTF-8 (enregistrez-le au format « CSV UTF-8 »)`);
-  }
-  return text;
+}
+
+export interface SheetColumns {
+  required: readonly string[];
+  optional?: readonly string[];
+}
+
+/** Reads an import file from a path (see `parseSheet`). */
+export function readSheet(file: string, columns: SheetColumns): { sheet: Sheet; errors: LineErrors } {
+  return parseSheet(readBytes(file), file, columns);
 }
 
 /**
- * Reads an import file. Header faults (missing, unknown or repeated columns) end the import at
- * once; lines with the wrong number of fields are reported in `errors` and left out of `rows`.
+ * Reads an import file's bytes; `file` names it in messages. Header faults (missing, unknown or
+ * repeated columns) end the import at once; lines with the wrong number of fields are reported in
+ * `errors` and left out of `rows`.
  */
-export function readSheet(
-  file: string,
-  columns: { required: readonly string[]; optional?: readonly string[] },
-): { sheet: Sheet; errors: LineErrors } {
-  const text = readText(file);
+export function parseSheet(bytes: Uint8Array, file: string, columns: SheetColumns): { sheet: Sheet; errors: LineErrors } {
+  const text = decodeUtf8(bytes);
+  if (text === null) {
+    const why = "le fichier n'est pas encodé en UTF-8 (enregistrez-le au format « CSV UTF-8 »)";
+    throw new SheetError(`${file} n'est pas encodé en UTF-8 (enregistrez-le au format « CSV UTF-8 »)`, 0, why);
+  }
   const delimiter = detectDelimiter(text);
   let records;
   try {
     records = parseCsv(text, delimiter);
   } catch (err) {
-    if (err instanceof CsvSyntaxError) throw new AdminError(`${file}, ${err.message}`);
+    if (err instanceof CsvSyntaxError) throw new SheetError(`${file}, ${err.message}`, err.line, err.why);
     throw err;
   }
   const [header, ...lines] = records;
-  if (!header) throw new AdminError(`${file} est vide : une ligne d'en-tête est attendue`);
+  if (!header) {
+    throw new SheetError(`${file} est vide : une ligne d'en-tête est attendue`, 0, "le fichier est vide : une ligne d'en-tête est attendue");
+  }
 
   const known = [...columns.required, ...(columns.optional ?? [])];
   const byLowerName = new Map(known.map((c) => [c.toLowerCase(), c]));
@@ -100,9 +128,8 @@ export function readSheet(
   });
   for (const c of columns.required) if (!index.has(c)) faults.push(`colonne manquante « ${c} »`);
   if (faults.length) {
-    throw new AdminError(
-      `${file}, ligne ${header.line} (en-tête) : ${faults.join(' ; ')}.\nColonnes attendues : ${known.join(', ')}`,
-    );
+    const why = `${faults.join(' ; ')}.\nColonnes attendues : ${known.join(', ')}`;
+    throw new SheetError(`${file}, ligne ${header.line} (en-tête) : ${why}`, header.line, `(en-tête) ${why}`);
   }
 
   const errors = new LineErrors();
@@ -168,8 +195,47 @@ export function pictureReader(csvFile: string) {
 
 export type ImportOutcome = 'créé' | 'modifié' | 'inchangé';
 
+export interface ImportSummary {
+  created: number;
+  updated: number;
+  unchanged: number;
+  /** Lines of the file after its header. */
+  total: number;
+}
+
+/** What an import did, or would do (dry run), or why it wrote nothing (`ok` false). */
+export interface ImportReport {
+  ok: boolean;
+  dryRun: boolean;
+  errors: LineError[];
+  summary: ImportSummary;
+  /** What was (or would be) created or changed: the key of each and, when changed, the columns. */
+  changes: { key: string; outcome: Exclude<ImportOutcome, 'inchangé'>; columns?: string[] }[];
+}
+
+export function tally(outcomes: ImportOutcome[], total: number): ImportSummary {
+  const n = (k: ImportOutcome) => outcomes.filter((o) => o === k).length;
+  return { created: n('créé'), updated: n('modifié'), unchanged: n('inchangé'), total };
+}
+
+/** Thrown inside an import's transaction to undo it when a line is at fault. */
+export class ImportRefused extends Error {
+  constructor() {
+    super('import refusé');
+    this.name = 'ImportRefused';
+  }
+}
+
+/** Prints a refused import's report and refuses with the command line's words. */
+export function refuseImport(io: AdminIo, report: ImportReport): never {
+  const errors = new LineErrors();
+  for (const e of report.errors) errors.add(e.line, e.column, e.why);
+  errors.report(io);
+  throw new AdminError(`import refusé : ${count(errors.size, 'erreur')}, rien n'a été écrit`);
+}
+
 /** "3 créés, 1 modifié, 0 inchangé". */
-export function outcomeSummary(outcomes: ImportOutcome[]): string {
-  const tally = (k: ImportOutcome) => count(outcomes.filter((o) => o === k).length, k);
-  return [tally('créé'), tally('modifié'), tally('inchangé')].join(', ');
+export function outcomeSummary(report: ImportReport): string {
+  const { created, updated, unchanged } = report.summary;
+  return [count(created, 'créé'), count(updated, 'modifié'), count(unchanged, 'inchangé')].join(', ');
 }

@@ -2,6 +2,7 @@
 // month of attendance for the first student. Seeded into an empty database; today's courses are
 // added again on a later day when that day has none.
 import { existsSync, readFileSync } from 'node:fs';
+import { hashPassword } from '../admin/passwords.js';
 import { defaultScan } from '../config.js';
 import type { Store } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
@@ -144,8 +145,28 @@ async function seedToday(store: Store, now: Date): Promise<void> {
 /** The venue scanner of the demo. */
 export const DEMO_SCANNER = 'Entrée principale';
 
+/** The staff console's demo accounts; their passwords need no change at first login. */
+export const DEMO_STAFF = [
+  { email: 'direction@vantrel.example', password: 'demo-direction', name: 'Direction (démo)', role: 'direction' },
+  { email: 'surveillance@vantrel.example', password: 'demo-surveillance', name: 'Vie scolaire (démo)', role: 'surveillance' },
+] as const;
+
+async function seedStaff(store: Store, now: Date): Promise<void> {
+  for (const s of DEMO_STAFF) {
+    if (await store.staff.findByEmail(s.email)) continue;
+    const passwordHash = await hashPassword(s.password);
+    await store.staff
+      .create({ email: s.email, name: s.name, role: s.role, passwordHash, mustChangePassword: false }, now)
+      .catch((err: unknown) => {
+        // Another process seeding at the same moment made it first.
+        if ((err as Error).name !== 'StaffEmailTaken') throw err;
+      });
+  }
+}
+
 export async function seedDemo(store: Store, now: Date, opts: { scannerKey?: string } = {}): Promise<void> {
   if ((await store.participants.count()) === 0) await seedPeople(store, now);
   await seedToday(store, now);
   await store.scanners.ensureScanner(DEMO_SCANNER, opts.scannerKey ?? defaultScan.demoScannerKey, now);
+  await seedStaff(store, now);
 }

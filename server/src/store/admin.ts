@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { StoreConfig } from '../config.js';
 import { attendanceRepo } from './attendance.js';
+import { auditRepo } from './audit.js';
 import { codesRepo } from './codes.js';
 import { courseImportRepo } from './course-import.js';
 import { coursesRepo } from './courses.js';
@@ -14,6 +15,7 @@ import { reportsRepo } from './reports.js';
 import { scannersRepo } from './scanners.js';
 import type { Database } from './schema.js';
 import { sessionsRepo } from './sessions.js';
+import { staffRepo } from './staff.js';
 import { tokensRepo } from './tokens.js';
 
 export type { Contact } from './participant-import.js';
@@ -30,6 +32,8 @@ function repos(db: Kysely<Database>) {
     attendance: attendanceRepo(db),
     reports: reportsRepo(db),
     scanners: scannersRepo(db),
+    staff: staffRepo(db),
+    audit: auditRepo(db),
   };
 }
 
@@ -44,6 +48,17 @@ export interface AdminStore extends AdminRepos {
   close(): Promise<void>;
 }
 
+/** The admin view of an open database; `close` ends the connection. */
+export function adminStoreOn(db: Kysely<Database>, engine: Engine, close: () => Promise<void>): AdminStore {
+  return {
+    ...repos(db),
+    engine,
+    codes: codesRepo(db),
+    transaction: (work) => db.transaction().execute((trx) => work(repos(trx))),
+    close,
+  };
+}
+
 /** Opens the database named by the settings and brings its schema up to date, as the server does. */
 export async function openAdminStore(config: StoreConfig): Promise<AdminStore> {
   const { db, engine } = connect(config, () => {});
@@ -54,15 +69,9 @@ export async function openAdminStore(config: StoreConfig): Promise<AdminStore> {
     throw err;
   }
   let closed = false;
-  return {
-    ...repos(db),
-    engine,
-    codes: codesRepo(db),
-    transaction: (work) => db.transaction().execute((trx) => work(repos(trx))),
-    async close() {
-      if (closed) return;
-      closed = true;
-      await db.destroy();
-    },
-  };
+  return adminStoreOn(db, engine, async () => {
+    if (closed) return;
+    closed = true;
+    await db.destroy();
+  });
 }

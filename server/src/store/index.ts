@@ -2,6 +2,7 @@
 // admin command line and the scanner endpoint alike; nothing here knows about HTTP.
 import { sql } from 'kysely';
 import type { StoreConfig } from '../config.js';
+import { adminStoreOn, type AdminStore } from './admin.js';
 import { attendanceRepo } from './attendance.js';
 import { auditRepo } from './audit.js';
 import { codesRepo } from './codes.js';
@@ -12,7 +13,9 @@ import { migrate } from './migrations.js';
 import { participantsRepo } from './participants.js';
 import { scanLogRepo } from './scan-log.js';
 import { scannersRepo } from './scanners.js';
+import { consoleRepo } from './console.js';
 import { sessionsRepo } from './sessions.js';
+import { staffRepo } from './staff.js';
 import { tokensRepo } from './tokens.js';
 
 export { isStoreUnavailable, type Engine } from './database.js';
@@ -25,6 +28,9 @@ export { hashToken } from './tokens.js';
 export type { Scanner } from './scanners.js';
 export { ScannerNameTaken } from './scanners.js';
 export { ScannerRevoked } from './scan-log.js';
+export type { Staff, StaffRole, StaffSession } from './staff.js';
+export { StaffEmailTaken } from './staff.js';
+export type { AdminStore } from './admin.js';
 export type { ScanInput, ScanOutcome, ScanRefusal, ScanRecorded, ScannedPerson } from './scan-log.js';
 
 export interface Store {
@@ -39,6 +45,11 @@ export interface Store {
   scanners: ReturnType<typeof scannersRepo>;
   scanLog: ReturnType<typeof scanLogRepo>;
   audit: ReturnType<typeof auditRepo>;
+  staff: ReturnType<typeof staffRepo>;
+  /** The staff console's reads. */
+  console: ReturnType<typeof consoleRepo>;
+  /** The same database as the admin command line sees it (bulk repositories, transactions). */
+  admin: AdminStore;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -72,6 +83,9 @@ export async function openStore(config: StoreConfig, opts: OpenOptions = {}): Pr
     scanners: scannersRepo(db),
     scanLog: scanLogRepo(db, engine),
     audit: auditRepo(db),
+    staff: staffRepo(db),
+    console: consoleRepo(db, engine),
+    admin: adminStoreOn(db, engine, async () => {}),
     async ping() {
       await sql`select 1`.execute(db);
     },

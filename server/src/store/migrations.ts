@@ -206,6 +206,58 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
       },
     },
+    '0020_staff_console': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('staff')
+          .addColumn('id', idType, id)
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_login_at', 'text')
+          .execute();
+        await db.schema
+          .createTable('staff_sessions')
+          .addColumn('id', idType, id)
+          .addColumn('staff_id', 'integer', ref('staff'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('csrf_token', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+        await db.schema
+          .createTable('staff_login_attempts')
+          .addColumn('id', idType, id)
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('outcome', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('staff_login_attempts_email')
+          .on('staff_login_attempts')
+          .columns(['email', 'at'])
+          .execute();
+      },
+    },
+    '0021_console_indexes': {
+      async up(db: AnyDb) {
+        // The day's courses of the whole school, the day's presence, each scanner's last scan, a participant's history.
+        await db.schema.createIndex('courses_starts').on('courses').column('starts_at').execute();
+        await db.schema.createIndex('scan_log_scanner_scanned').on('scan_log').columns(['scanner_id', 'scanned_at']).execute();
+        await db.schema.createIndex('attendance_day').on('attendance').column('day').execute();
+        await db.schema.createIndex('check_ins_participant').on('check_ins').column('participant_id').execute();
+        await db.schema.createIndex('participants_name').on('participants').columns(['name', 'matricule']).execute();
+        // Search by the start of a name or matricule, whatever the case.
+        const ops = engine === 'postgres' ? ' text_pattern_ops' : '';
+        for (const column of ['name', 'matricule']) {
+          await sql`create index ${sql.raw(`participants_${column}_lower`)} on participants ((lower(${sql.ref(column)}))${sql.raw(ops)})`.execute(db);
+        }
+      },
+    },
   };
 }
 

@@ -9,6 +9,7 @@ export interface Contact {
   matricule: string;
   name: string;
   telephone: string;
+  classe: string | null;
 }
 
 // Stays well under both engines' limits on bound parameters (11 per participant row).
@@ -23,7 +24,7 @@ function chunks<T>(items: T[], size = CHUNK): T[][] {
 export type ParticipantImportRepo = ReturnType<typeof participantImportRepo>;
 
 export function participantImportRepo(db: Kysely<Database>) {
-  const contacts = () => db.selectFrom('participants').select(['id', 'matricule', 'name', 'telephone']);
+  const contacts = () => db.selectFrom('participants').select(['id', 'matricule', 'name', 'telephone', 'classe']);
 
   return {
     /**
@@ -99,6 +100,13 @@ export function participantImportRepo(db: Kysely<Database>) {
     /** Everyone, by matricule. */
     async listContacts(): Promise<Contact[]> {
       return contacts().orderBy('matricule').execute();
+    },
+
+    /** These participants (those that exist), by matricule. */
+    async listContactsOf(matricules: string[]): Promise<Contact[]> {
+      const found: Contact[] = [];
+      for (const part of chunks(matricules)) found.push(...(await contacts().where('matricule', 'in', part).execute()));
+      return found.sort((a, b) => (a.matricule < b.matricule ? -1 : a.matricule > b.matricule ? 1 : 0));
     },
 
     /** The members of a class, by matricule. */

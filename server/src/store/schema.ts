@@ -143,6 +143,40 @@ export interface AuditLogTable {
   detail: string | null;
 }
 
+export type StaffRole = 'direction' | 'surveillance';
+
+export interface StaffTable {
+  id: Id;
+  /** Lower case. */
+  email: string;
+  name: string;
+  role: ColumnType<StaffRole, StaffRole, StaffRole>;
+  /** scrypt hash with its parameters and salt (see admin/passwords.ts). */
+  password_hash: string;
+  /** A one-time password, to be replaced at the next login. */
+  must_change_password: Flag;
+  created_at: string;
+  last_login_at: string | null;
+}
+
+export interface StaffSessionsTable {
+  id: Id;
+  staff_id: number;
+  /** SHA-256 of the cookie's value, hex. */
+  token_hash: string;
+  /** Sent back by the console in a header with each change. */
+  csrf_token: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface StaffLoginAttemptsTable {
+  id: Id;
+  email: string;
+  at: string;
+  outcome: ColumnType<AttemptOutcome, AttemptOutcome, AttemptOutcome>;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   activation_codes: ActivationCodesTable;
@@ -157,6 +191,9 @@ export interface Database {
   scanners: ScannersTable;
   scan_log: ScanLogTable;
   audit_log: AuditLogTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_login_attempts: StaffLoginAttemptsTable;
 }
 
 export type ParticipantRow = Selectable<ParticipantsTable>;

@@ -60,6 +60,18 @@ export function tokensRepo(db: Kysely<Database>) {
       return Number(r.numUpdatedRows);
     },
 
+    /** Revokes one live device of the participant; false when it has none of that id. */
+    async revokeOne(participantId: number, deviceId: number, now: Date): Promise<boolean> {
+      const r = await db
+        .updateTable('device_tokens')
+        .set({ revoked_at: now.toISOString() })
+        .where('id', '=', deviceId)
+        .where('participant_id', '=', participantId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+
     async countLive(participantId: number): Promise<number> {
       const row = await db
         .selectFrom('device_tokens')

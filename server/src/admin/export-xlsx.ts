@@ -1,0 +1,118 @@
+// The attendance of a period as a spreadsheet: a sheet of course check-ins, one of venue arrivals
+// and departures, and a summary per participant with their rate. Written as a stream, row by row,
+// so that a large export never sits whole in memory; text cells are made safe for spreadsheets.
+import type { Writable } from 'node:stream';
+import ExcelJS from 'exceljs';
+import type { Store } from '../store/index.js';
+import { addDays, dayKey, dayStart, formatDate, formatDayKey, formatHour } from '../time.js';
+import { spreadsheetSafe } from './csv.js';
+
+export interface XlsxPeriod {
+  /** "YYYY-MM-DD", both included. */
+  from: string;
+  to: string;
+  /** Only these classes; every one when left out. */
+  classes?: string[];
+  /** Courses after this instant are not yet expected (they count in no rate). */
+  now: Date;
+}
+
+export const XLSX_SHEETS = ['Cours', 'Entrées et sorties', 'Synthèse'] as const;
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+type Cell = string | number | null;
+const safe = (row: Cell[]) => row.map((v) => (typeof v === 'string' ? spreadsheetSafe(v) : v));
+
+/** Writes the workbook into `out` and ends it; returns the number of rows of each sheet. */
+export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writable): Promise<Record<string, number>> {
+  const reads = store.console;
+  const start = dayStart(p.from);
+  const end = dayStart(dayKey(addDays(dayStart(p.to), 1)));
+  const expectedUntil = p.now < end ? p.now : end;
+
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+  book.creator = 'Lumora';
+  const counts: Record<string, number> = {};
+  const sheet = (name: string, columns: { header: string; width: number; numFmt?: string }[]) => {
+    const ws = book.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
+    ws.columns = columns.map((c) => ({ header: c.header, width: c.width, style: c.numFmt ? { numFmt: c.numFmt } : {} }));
+    ws.getRow(1).font = { bold: true };
+    counts[name] = 0;
+    return (row: Cell[]) => {
+      ws.addRow(safe(row)).commit();
+      counts[name]++;
+    };
+  };
+
+  // Course check-ins.
+  const checkedPerParticipant = new Map<number, number>();
+  {
+    const add = sheet('Cours', [
+      { header: 'Date', width: 12 },
+      { header: 'Classe', width: 18 },
+      { header: 'Cours', width: 28 },
+      { header: 'Salle', width: 14 },
+      { header: 'Début', width: 8 },
+      { header: 'Fin', width: 8 },
+      { header: 'Matricule', width: 14 },
+      { header: 'Nom', width: 28 },
+      { header: 'Pointé à', width: 10 },
+    ]);
+    for (const k of await reads.checkInsOfCourses(start, end, p.classes)) {
+      add([
+        formatDate(k.startsAt),
+        k.classe,
+        k.libelle,
+        k.salle,
+        formatHour(k.startsAt),
+        formatHour(k.endsAt),
+        k.matricule,
+        k.name,
+        formatHour(k.checkedAt),
+      ]);
+      if (k.startsAt <= expectedUntil) checkedPerParticipant.set(k.participantId, (checkedPerParticipant.get(k.participantId) ?? 0) + 1);
+    }
+    book.getWorksheet('Cours')?.commit();
+  }
+
+  // Venue arrivals and departures.
+  const daysPerParticipant = new Map<number, number>();
+  {
+    const add = sheet('Entrées et sorties', [
+      { header: 'Date', width: 12 },
+      { header: 'Matricule', width: 14 },
+      { header: 'Nom', width: 28 },
+      { header: 'Classe', width: 18 },
+      { header: 'Arrivée', width: 10 },
+      { header: 'Départ', width: 10 },
+    ]);
+    for (const a of await reads.presence(p.from, p.to, p.classes)) {
+      add([formatDayKey(a.day), a.matricule, a.name, a.classe ?? '', formatHour(a.arrivedAt), a.departedAt ? formatHour(a.departedAt) : '']);
+      daysPerParticipant.set(a.participantId, (daysPerParticipant.get(a.participantId) ?? 0) + 1);
+    }
+    book.getWorksheet('Entrées et sorties')?.commit();
+  }
+
+  // A line per participant: courses expected (their class's, begun), checked in, rate, days at the venue.
+  {
+    const add = sheet('Synthèse', [
+      { header: 'Matricule', width: 14 },
+      { header: 'Nom', width: 28 },
+      { header: 'Classe', width: 18 },
+      { header: 'Cours attendus', width: 14 },
+      { header: 'Cours pointés', width: 14 },
+      { header: 'Taux', width: 8, numFmt: '0%' },
+      { header: 'Jours présents', width: 14 },
+    ]);
+    const expected = await reads.coursesPerClass(start, expectedUntil, p.classes);
+    for (const r of await reads.roster(p.classes)) {
+      const due = r.student === 1 && r.classe !== null ? (expected.get(r.classe) ?? 0) : 0;
+      const done = checkedPerParticipant.get(r.id) ?? 0;
+      add([r.matricule, r.name, r.classe ?? '', due, done, due ? Math.min(1, done / due) : null, daysPerParticipant.get(r.id) ?? 0]);
+    }
+    book.getWorksheet('Synthèse')?.commit();
+  }
+
+  await book.commit();
+  return counts;
+}

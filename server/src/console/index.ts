@@ -1,0 +1,70 @@
+// The staff console at /console/: its API under /console/api/ and its built files, with the
+// client-side routes answered by its index.html. Registered with the prefix "/console".
+import { existsSync } from 'node:fs';
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MESSAGES } from '../plugins/errors.js';
+import changeRoutes from './changes.js';
+import participantRoutes from './participants.js';
+import sessionPlugin from './session.js';
+import { defaultConsole } from './settings.js';
+import teamRoutes from './team.js';
+import todayRoutes from './today.js';
+
+const NOT_BUILT = "La console n'est pas construite : lancez « npm start » (ou « npm run build -w console »).";
+
+const notBuiltPage = `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><title>Console indisponible</title></head>
+<body><h1>Console indisponible</h1><p>${NOT_BUILT}</p></body></html>
+`;
+
+export default async function consolePlugin(app: FastifyInstance) {
+  const dir = app.config.console?.dir ?? defaultConsole.dir;
+  const built = existsSync(`${dir}/index.html`);
+
+  await app.register(
+    async (api) => {
+      await api.register(cookie);
+      await api.register(multipart, { limits: { files: 1 } });
+      await api.register(sessionPlugin);
+      await api.register(todayRoutes);
+      await api.register(participantRoutes);
+      await api.register(changeRoutes);
+      await api.register(teamRoutes);
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));
+    },
+    { prefix: '/api' },
+  );
+
+  app.get('', (_request, reply) => reply.redirect('/console/', 301));
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      decorateReply: !app.hasReplyDecorator('sendFile'),
+      // The index names hashed files; it is asked again each time.
+      setHeaders: (res, path) => {
+        if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  // Client-side routes get the index; files that do not exist are a 404.
+  app.setNotFoundHandler(function consoleRoute(request: FastifyRequest, reply: FastifyReply) {
+    const path = request.url.split('?')[0];
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !path.slice(path.lastIndexOf('/') + 1).includes('.');
+    if (!built) {
+      if (!isPage) return reply.code(503).send({ message: NOT_BUILT });
+      const wantsHtml = (request.headers.accept ?? '').includes('text/html');
+      return wantsHtml
+        ? reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage)
+        : reply.code(503).send({ message: NOT_BUILT });
+    }
+    if (isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', dir);
+    return reply.code(404).send({ message: MESSAGES.notFound });
+  });
+
+}

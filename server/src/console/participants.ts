@@ -1,0 +1,268 @@
+// Participants: the paged table, a participant's page (identity, photo, phones, attendance), and
+// the two changes made from it: revoking a phone and issuing a new activation code.
+import type { FastifyInstance } from 'fastify';
+import { NotFoundError } from '../admin/context.js';
+import { issueCodesFor, selectContacts } from '../admin/issue-codes.js';
+import { revokeDeviceOf } from '../admin/revoke-device.js';
+import { ApiError } from '../plugins/errors.js';
+import type { ParticipantSort } from '../store/console.js';
+import { addDays, dayKey, dayStart } from '../time.js';
+import { staffOf } from './session.js';
+import { classe, consoleErrors, day, digits, isoOrNull, matricule, period, realDay, refusalsAsHttp } from './schemas.js';
+
+const iso = (d: Date | null) => (d ? d.toISOString() : null);
+const UNKNOWN = 'Participant introuvable.';
+
+export default async function participantRoutes(app: FastifyInstance) {
+  const store = () => app.store;
+
+  async function participant(m: string) {
+    const p = await store().participants.findByMatricule(m);
+    if (!p) throw new ApiError(404, UNKNOWN);
+    return p;
+  }
+
+  app.get(
+    '/classes',
+    {
+      config: { readable: true },
+      schema: {
+        response: {
+          200: { type: 'object', properties: { classes: { type: 'array', items: { type: 'string' } } } },
+          ...consoleErrors,
+        },
+      },
+    },
+    async () => ({ classes: await store().console.classes() }),
+  );
+
+  app.get<{
+    Querystring: { q?: string; classe?: string; sort?: ParticipantSort; dir?: 'asc' | 'desc'; page?: string; size?: string };
+  }>(
+    '/participants',
+    {
+      config: { readable: true },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            q: { type: 'string', maxLength: 100 },
+            classe,
+            sort: { type: 'string', enum: ['name', 'matricule', 'classe', 'telephone', 'lastSeen'] },
+            dir: { type: 'string', enum: ['asc', 'desc'] },
+            page: digits(6),
+            size: digits(3),
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              total: { type: 'integer' },
+              items: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    matricule: { type: 'string' },
+                    name: { type: 'string' },
+                    classe: { type: ['string', 'null'] },
+                    telephone: { type: 'string' },
+                    lastSeen: isoOrNull,
+                  },
+                },
+              },
+            },
+          },
+          ...consoleErrors,
+        },
+      },
+    },
+    async (request) => {
+      const { q, classe: c, sort = 'name', dir = 'asc' } = request.query;
+      const size = Number(request.query.size ?? 50);
+      if (size < 1 || size > 200) throw new ApiError(400, 'Requête invalide : la taille de page va de 1 à 200.');
+      const page = Number(request.query.page ?? 0);
+      const { total, items } = await store().console.participants({ q, classe: c, sort, dir, offset: page * size, limit: size });
+      return { total, items: items.map((i) => ({ ...i, lastSeen: iso(i.lastSeen) })) };
+    },
+  );
+
+  app.get<{ Params: { matricule: string } }>(
+    '/participants/:matricule',
+    {
+      config: { readable: true },
+      schema: {
+        params: { type: 'object', properties: { matricule }, required: ['matricule'] },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              participant: {
+                type: 'object',
+                properties: {
+                  matricule: { type: 'string' },
+                  name: { type: 'string' },
+                  classe: { type: ['string', 'null'] },
+                  telephone: { type: 'string' },
+                  email: { type: 'string' },
+                  student: { type: 'boolean' },
+                  responsable: { type: 'boolean' },
+                  nomEvenement: { type: 'string' },
+                  hasPhoto: { type: 'boolean' },
+                },
+              },
+              devices: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    id: { type: 'integer' },
+                    platform: { type: ['string', 'null'] },
+                    createdAt: { type: 'string' },
+                    lastUsedAt: isoOrNull,
+                    revokedAt: isoOrNull,
+                  },
+                },
+              },
+            },
+          },
+          ...consoleErrors,
+        },
+      },
+    },
+    async (request) => {
+      const p = await participant(request.params.matricule);
+      const devices = await store().console.devices(p.id);
+      return {
+        participant: {
+          matricule: p.matricule,
+          name: p.name,
+          classe: p.classe,
+          telephone: p.telephone,
+          email: p.email,
+          student: p.student,
+          responsable: p.responsable,
+          nomEvenement: p.nomEvenement,
+          hasPhoto: p.photo !== null && p.photo !== '',
+        },
+        // Neither the platform nor the last use of a phone is recorded.
+        devices: devices.map((d) => ({
+          id: d.id,
+          platform: null,
+          createdAt: d.createdAt.toISOString(),
+          lastUsedAt: null,
+          revokedAt: iso(d.revokedAt),
+        })),
+      };
+    },
+  );
+
+  app.get<{ Params: { matricule: string } }>(
+    '/participants/:matricule/photo',
+    {
+      config: { readable: true },
+      schema: { params: { type: 'object', properties: { matricule }, required: ['matricule'] }, response: consoleErrors },
+    },
+    async (request, reply) => {
+      const p = await participant(request.params.matricule);
+      if (!p.photo) throw new ApiError(404, 'Aucune photo pour ce participant.');
+      return reply.type('image/jpeg').header('cache-control', 'private, no-cache').send(Buffer.from(p.photo, 'base64'));
+    },
+  );
+
+  app.get<{ Params: { matricule: string }; Querystring: { from?: string; to?: string } }>(
+    '/participants/:matricule/attendance',
+    {
+      config: { readable: true },
+      schema: {
+        params: { type: 'object', properties: { matricule }, required: ['matricule'] },
+        querystring: { type: 'object', properties: { from: day, to: day } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              courses: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: { day: { type: 'string' }, libelle: { type: 'string' }, checkedInAt: { type: 'string' } },
+                },
+              },
+              venue: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: { day: { type: 'string' }, arrivedAt: { type: 'string' }, departedAt: isoOrNull },
+                },
+              },
+            },
+          },
+          ...consoleErrors,
+        },
+      },
+    },
+    async (request) => {
+      const today = dayKey(app.now());
+      const to = request.query.to === undefined ? today : realDay(request.query.to, 'la date de fin');
+      const from =
+        request.query.from === undefined ? dayKey(addDays(dayStart(to), -29)) : realDay(request.query.from, 'la date de début');
+      const { start, end } = period(from, to);
+      const p = await participant(request.params.matricule);
+      const { courses, venue } = await store().console.attendanceOf(p.id, start, end, from, to);
+      return {
+        courses: courses.map((c) => ({ day: dayKey(c.startsAt), libelle: c.libelle, checkedInAt: c.checkedInAt.toISOString() })),
+        venue: venue.map((v) => ({ day: v.day, arrivedAt: v.arrivedAt.toISOString(), departedAt: iso(v.departedAt) })),
+      };
+    },
+  );
+
+  app.post<{ Params: { matricule: string; id: string } }>(
+    '/participants/:matricule/devices/:id/revoke',
+    {
+      schema: {
+        params: { type: 'object', properties: { matricule, id: digits() }, required: ['matricule', 'id'] },
+        response: consoleErrors,
+      },
+    },
+    async (request, reply) => {
+      const by = { actor: staffOf(request).email, now: app.now() };
+      await refusalsAsHttp(() => revokeDeviceOf(store().admin, request.params.matricule, Number(request.params.id), by));
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: { matricule: string }; Body: { mode: 'sms' | 'print' } }>(
+    '/participants/:matricule/code',
+    {
+      schema: {
+        params: { type: 'object', properties: { matricule }, required: ['matricule'] },
+        body: { type: 'object', properties: { mode: { type: 'string', enum: ['sms', 'print'] } }, required: ['mode'] },
+        response: {
+          200: { type: 'object', properties: { code: { type: 'string' }, expiresAt: { type: 'string' } } },
+          ...consoleErrors,
+        },
+      },
+    },
+    async (request) => {
+      const by = { actor: staffOf(request).email, now: app.now() };
+      const { matricule: m } = request.params;
+      const issued = await refusalsAsHttp(async () => {
+        const people = await selectContacts(store().admin, { matricule: m });
+        return issueCodesFor(store().admin, people, {
+          sms: request.body.mode === 'sms' ? app.sms : undefined,
+          lifetimeMs: app.config.limits.codeLifetimeMs,
+          by,
+          scope: m,
+          onSmsFailure: (_p, err) => request.log.error({ err }, 'SMS not sent'),
+        });
+      }).catch((err: unknown) => {
+        if (err instanceof NotFoundError) throw new ApiError(404, UNKNOWN);
+        throw err;
+      });
+      if (issued.failed.length) throw new ApiError(503, "L'envoi du SMS a échoué : le code a été retiré. Réessayez plus tard.");
+      const expiresAt = issued.expiresAt.toISOString();
+      return request.body.mode === 'print' ? { code: issued.slips[0].code, expiresAt } : { expiresAt };
+    },
+  );
+}

@@ -1,0 +1,264 @@
+// "Aujourd'hui": the day's courses of every class with their check-ins, the venue's arrivals and
+// departures by hour and who is inside, each class's attendance rate over 30 days; the timetable.
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../plugins/errors.js';
+import type { DayCourse } from '../store/console.js';
+import { addDays, dayKey, dayStart, weekOf } from '../time.js';
+import { classe, consoleErrors, day, digits, realDay } from './schemas.js';
+
+type CourseState = 'a_venir' | 'en_cours' | 'termine' | 'validee';
+
+/** At most this many people are listed as inside; `insideCount` tells how many there are. */
+const INSIDE_SHOWN = 500;
+const RATE_DAYS = 30;
+
+function stateOf(c: DayCourse, now: Date): CourseState {
+  if (c.validatedAt) return 'validee';
+  if (now < c.startsAt) return 'a_venir';
+  if (now < c.endsAt) return 'en_cours';
+  return 'termine';
+}
+
+const courseItem = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    libelle: { type: 'string' },
+    debut: { type: 'string' },
+    fin: { type: 'string' },
+    enseignant: { type: ['string', 'null'] },
+    salle: { type: 'string' },
+    classe: { type: 'string' },
+  },
+} as const;
+
+const todayReply = {
+  type: 'object',
+  properties: {
+    date: { type: 'string' },
+    classes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          classe: { type: 'string' },
+          students: { type: 'integer' },
+          courses: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                ...courseItem.properties,
+                state: { type: 'string' },
+                checkedIn: { type: 'integer' },
+                expected: { type: 'integer' },
+              },
+            },
+          },
+        },
+      },
+    },
+    venue: {
+      type: 'object',
+      properties: {
+        byHour: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: { hour: { type: 'integer' }, arrivals: { type: 'integer' }, departures: { type: 'integer' } },
+          },
+        },
+        inside: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              matricule: { type: 'string' },
+              name: { type: 'string' },
+              classe: { type: ['string', 'null'] },
+              since: { type: 'string' },
+            },
+          },
+        },
+        insideCount: { type: 'integer' },
+      },
+    },
+    rates: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          classe: { type: 'string' },
+          points: {
+            type: 'array',
+            items: { type: 'object', properties: { day: { type: 'string' }, rate: { type: 'number' } } },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+export default async function todayRoutes(app: FastifyInstance) {
+  const reads = () => app.store.console;
+
+  /** Everything "Aujourd'hui" shows for a day. */
+  async function today(date: string, now: Date) {
+    const start = dayStart(date);
+    const end = dayStart(dayKey(addDays(start, 1)));
+    const rateStart = dayStart(dayKey(addDays(start, -(RATE_DAYS - 1))));
+    const [courses, students, buckets, inside, past] = await Promise.all([
+      reads().courses(start, end),
+      reads().studentsPerClass(),
+      reads().venueBuckets(date),
+      reads().inside(date, INSIDE_SHOWN),
+      reads().checkInsPerCourse(rateStart, end),
+    ]);
+
+    const byClass = new Map<string, DayCourse[]>();
+    for (const name of students.keys()) byClass.set(name, []);
+    for (const c of courses) {
+      if (!byClass.has(c.classe)) byClass.set(c.classe, []);
+      byClass.get(c.classe)?.push(c);
+    }
+    const classes = [...byClass.keys()].sort((a, b) => a.localeCompare(b, 'fr')).map((name) => ({
+      classe: name,
+      students: students.get(name) ?? 0,
+      courses: (byClass.get(name) ?? []).map((c) => ({
+        id: c.id,
+        libelle: c.libelle,
+        debut: c.startsAt.toISOString(),
+        fin: c.endsAt.toISOString(),
+        enseignant: c.teacher,
+        salle: c.salle,
+        state: stateOf(c, now),
+        checkedIn: c.checkedIn,
+        expected: students.get(name) ?? 0,
+      })),
+    }));
+
+    const byHour = Array.from({ length: 24 }, (_, hour) => ({ hour, arrivals: 0, departures: 0 }));
+    for (const b of buckets) {
+      const hour = new Date(`${b.bucket}0:00.000Z`).getHours();
+      byHour[hour].arrivals += b.arrivals;
+      byHour[hour].departures += b.departures;
+    }
+
+    // A class's rate for a day: check-ins over expected check-ins, for its courses already begun.
+    const tally = new Map<string, Map<string, { checkedIn: number; expected: number }>>();
+    for (const c of past) {
+      if (c.startsAt > now) continue;
+      const expected = students.get(c.classe) ?? 0;
+      if (!expected) continue;
+      let days = tally.get(c.classe);
+      if (!days) tally.set(c.classe, (days = new Map()));
+      const key = dayKey(c.startsAt);
+      const t = days.get(key) ?? { checkedIn: 0, expected: 0 };
+      t.checkedIn += c.checkedIn;
+      t.expected += expected;
+      days.set(key, t);
+    }
+    const rates = [...tally.entries()]
+      .sort(([a], [b]) => a.localeCompare(b, 'fr'))
+      .map(([name, days]) => ({
+        classe: name,
+        points: [...days.entries()]
+          .sort(([a], [b]) => (a < b ? -1 : 1))
+          .map(([d, t]) => ({ day: d, rate: Math.min(1, t.checkedIn / t.expected) })),
+      }));
+
+    return {
+      date,
+      classes,
+      venue: {
+        byHour,
+        inside: inside.people.map((p) => ({ ...p, since: p.since.toISOString() })),
+        insideCount: inside.total,
+      },
+      rates,
+    };
+  }
+
+  app.get<{ Querystring: { date?: string } }>(
+    '/today',
+    {
+      config: { readable: true },
+      schema: {
+        querystring: { type: 'object', properties: { date: day } },
+        response: { 200: todayReply, ...consoleErrors },
+      },
+    },
+    async (request) => {
+      const now = app.now();
+      const date = request.query.date === undefined ? dayKey(now) : realDay(request.query.date, 'la date');
+      return today(date, now);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/courses/:id/absent',
+    {
+      config: { readable: true },
+      schema: {
+        params: { type: 'object', properties: { id: digits() }, required: ['id'] },
+        querystring: { type: 'object', properties: { date: day } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              absent: {
+                type: 'array',
+                items: { type: 'object', properties: { matricule: { type: 'string' }, name: { type: 'string' } } },
+              },
+            },
+          },
+          ...consoleErrors,
+        },
+      },
+    },
+    async (request) => {
+      const absent = await reads().absent(Number(request.params.id));
+      if (!absent) throw new ApiError(404, 'Cours introuvable.');
+      return { absent };
+    },
+  );
+
+  app.get<{ Querystring: { classe: string; week?: string } }>(
+    '/timetable',
+    {
+      config: { readable: true },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { classe, week: day },
+          required: ['classe'],
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { week: { type: 'string' }, courses: { type: 'array', items: courseItem } },
+          },
+          ...consoleErrors,
+        },
+      },
+    },
+    async (request) => {
+      const anyDay = request.query.week === undefined ? dayKey(app.now()) : realDay(request.query.week, 'la semaine');
+      const { from } = weekOf(dayStart(anyDay));
+      const start = dayStart(from);
+      const courses = await reads().timetable(request.query.classe, start, dayStart(dayKey(addDays(start, 7))));
+      return {
+        week: from,
+        courses: courses.map((c) => ({
+          id: c.id,
+          libelle: c.libelle,
+          debut: c.startsAt.toISOString(),
+          fin: c.endsAt.toISOString(),
+          enseignant: c.teacher,
+          salle: c.salle,
+          classe: c.classe,
+        })),
+      };
+    },
+  );
+}
