@@ -31,6 +31,7 @@ if (jsonReport) reporter.push(['json', { outputFile: jsonReport }]);
 
 export default defineConfig({
   testDir: 'tests',
+  testMatch: ['**/*.spec.ts', '**/*.test.ts'],
   outputDir,
   fullyParallel: true,
   workers: Number(process.env.LUMORA_E2E_WORKERS) || 3,

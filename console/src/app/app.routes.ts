@@ -12,7 +12,7 @@ export const routes: Routes = [
       { path: '', pathMatch: 'full', redirectTo: 'aujourdhui' },
       {
         path: 'aujourdhui',
-        title: 'Aujourd’hui · Lumora',
+        title: "Aujourd'hui · Lumora",
         loadChildren: () => import('./today/today.routes').then((m) => m.TODAY_ROUTES),
       },
       {

@@ -143,6 +143,8 @@ describe('SessionService', () => {
     req.flush(null, { status: 204, statusText: 'No Content' });
     await changed;
     expect(t.session.user()?.mustChangePassword).toBe(false);
+    // What the guard reads next.
+    expect((await t.session.restore())?.mustChangePassword).toBe(false);
 
     const out = t.session.logout().catch((e: unknown) => e);
     t.backend.expectOne(`${API}/logout`).flush({ message: 'Erreur' }, { status: 500, statusText: 'Error' });

@@ -18,7 +18,8 @@ export class SessionService {
   /** Only the direction changes anything; surveillance reads. */
   readonly canWrite = computed(() => this.user()?.role === 'direction');
 
-  restore(): Promise<User | null> {
+  /** The signed-in user as now known (after a password change too), asking the back-end the first time. */
+  async restore(): Promise<User | null> {
     this.known ??= firstValueFrom(this.http.get<SessionAnswer>(`${API}/me`)).then(
       (answer) => {
         this.state.set(answer);
@@ -31,7 +32,8 @@ export class SessionService {
         return null;
       },
     );
-    return this.known;
+    await this.known;
+    return this.user();
   }
 
   async login(email: string, password: string): Promise<User> {
