@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -21,11 +21,11 @@ export interface NameData {
   imports: [ReactiveFormsModule, MatDialogModule, MatButtonModule, MatFormFieldModule, MatInputModule],
   template: `
     <h2 mat-dialog-title>{{ data.title }}</h2>
-    <form (ngSubmit)="submit()" novalidate>
+    <form [formGroup]="form" (ngSubmit)="submit()" novalidate>
       <mat-dialog-content>
         <mat-form-field class="full">
           <mat-label>{{ data.label }}</mat-label>
-          <input matInput [formControl]="name" required cdkFocusInitial />
+          <input matInput formControlName="name" required cdkFocusInitial />
           @if (data.hint) {
             <mat-hint>{{ data.hint }}</mat-hint>
           }
@@ -57,6 +57,8 @@ export class NameDialog {
     nonNullable: true,
     validators: [Validators.required, Validators.maxLength(this.max), (c) => (String(c.value).trim() ? null : { required: true })],
   });
+
+  protected readonly form = new FormGroup({ name: this.name });
 
   protected submit(): void {
     if (this.name.invalid) {
