@@ -18,9 +18,6 @@ import { ParticipantRow, ParticipantsApi } from '../participants/participants-ap
 import { confirm } from '../shared/confirm-dialog';
 import { CodeRequest, CodesApi, Slip } from './codes-api';
 
-/** How many participants of a class the screen lists for choosing. */
-const CLASS_PAGE = 500;
-
 /** Issues activation codes for a class or chosen participants, and prints them as slips. */
 @Component({
   selector: 'lc-codes',
@@ -53,22 +50,26 @@ export class CodesPage {
   protected readonly chosen = signal<ReadonlySet<string>>(new Set());
   protected readonly mode = signal<'print' | 'sms'>('print');
   protected readonly slips = signal<Slip[]>([]);
+  protected readonly loaded = signal(false);
   protected readonly busy = signal(false);
   protected readonly error = signal('');
   protected readonly allChosen = computed(() => this.members().length > 0 && this.chosen().size === this.members().length);
 
   protected pickClass(classe: string): void {
     this.classe.set(classe);
+    this.error.set('');
     this.members.set([]);
     this.chosen.set(new Set());
     if (!classe) return;
+    this.loaded.set(false);
     this.participants
-      .list({ q: '', classe, sort: 'name', dir: 'asc', page: 0, size: CLASS_PAGE })
+      .allOfClass(classe)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (page) => {
-          this.members.set(page.items);
-          this.chosen.set(new Set(page.items.map((p) => p.matricule)));
+        next: (members) => {
+          this.members.set(members);
+          this.chosen.set(new Set(members.map((p) => p.matricule)));
+          this.loaded.set(true);
         },
         error: (error: unknown) => this.error.set(errorMessage(error)),
       });

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { map, Observable } from 'rxjs';
+import { EMPTY, expand, map, Observable, reduce } from 'rxjs';
 import { API } from '../core/api';
 
 export type ParticipantSort = 'name' | 'matricule' | 'classe' | 'telephone' | 'lastSeen';
@@ -62,6 +62,9 @@ export interface IssuedCode {
   expiresAt: string;
 }
 
+/** The largest page the back-end serves. */
+export const MAX_PAGE = 200;
+
 const path = (matricule: string) => `${API}/participants/${encodeURIComponent(matricule)}`;
 
 @Injectable({ providedIn: 'root' })
@@ -82,6 +85,18 @@ export class ParticipantsApi {
     if (query.q.trim()) params['q'] = query.q.trim();
     if (query.classe) params['classe'] = query.classe;
     return this.http.get<ParticipantList>(`${API}/participants`, { params });
+  }
+
+  /** Every participant of a class, page after page (the back-end serves at most MAX_PAGE a page). */
+  allOfClass(classe: string): Observable<ParticipantRow[]> {
+    const query = (page: number): ParticipantQuery => ({ q: '', classe, sort: 'name', dir: 'asc', page, size: MAX_PAGE });
+    return this.list(query(0)).pipe(
+      map((answer) => ({ answer, page: 0 })),
+      expand(({ answer, page }) =>
+        (page + 1) * MAX_PAGE < answer.total ? this.list(query(page + 1)).pipe(map((next) => ({ answer: next, page: page + 1 }))) : EMPTY,
+      ),
+      reduce((rows, { answer }) => rows.concat(answer.items), [] as ParticipantRow[]),
+    );
   }
 
   get(matricule: string): Observable<ParticipantDetail> {
