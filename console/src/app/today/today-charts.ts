@@ -1,4 +1,5 @@
 import { ChartConfiguration } from 'chart.js';
+import { addDays, fromDay, toDay } from '../core/days';
 import { ClassRate, HourCount } from './today-api';
 
 export const STATE_LABELS = {
@@ -23,17 +24,18 @@ export function hourlyChart(byHour: HourCount[]): ChartConfiguration<'bar'>['dat
   };
 }
 
-/** One line per class over the union of their days, rates as percentages (gaps where a class has no figure). */
-export function ratesChart(rates: ClassRate[]): ChartConfiguration<'line'>['data'] {
-  const days = [...new Set(rates.flatMap((r) => r.points.map((p) => p.day)))].sort();
+/** One line per class over the `days` days ending at `end`, rates as percentages (gaps where a class had no course). */
+export function ratesChart(rates: ClassRate[], end: string, days = 30): ChartConfiguration<'line'>['data'] {
+  const last = fromDay(end);
+  const window = Array.from({ length: days }, (_, i) => toDay(addDays(last, i - days + 1)));
   return {
-    labels: days.map((d) => `${d.slice(8, 10)}/${d.slice(5, 7)}`),
+    labels: window.map((d) => `${d.slice(8, 10)}/${d.slice(5, 7)}`),
     datasets: rates.map((r, i) => {
       const byDay = new Map(r.points.map((p) => [p.day, p.rate]));
       const color = PALETTE[i % PALETTE.length];
       return {
         label: r.classe,
-        data: days.map((d) => {
+        data: window.map((d) => {
           const rate = byDay.get(d);
           return rate === undefined ? null : Math.round(rate * 1000) / 10;
         }),
@@ -41,7 +43,7 @@ export function ratesChart(rates: ClassRate[]): ChartConfiguration<'line'>['data
         backgroundColor: color,
         spanGaps: true,
         tension: 0.2,
-        pointRadius: 2,
+        pointRadius: 3,
       };
     }),
   };

@@ -25,15 +25,25 @@ describe('today charts', () => {
     expect((data.datasets[0].data as number[]).reduce((a, b) => a + b, 0)).toBe(12);
   });
 
-  it('lines the classes up on the same days, as percentages, with gaps where a class has no figure', () => {
-    const data = ratesChart([
-      { classe: 'L3', points: [{ day: '2026-12-22', rate: 0.5 }, { day: '2026-12-23', rate: 0.8765 }] },
-      { classe: 'M1', points: [{ day: '2026-12-21', rate: 1 }, { day: '2026-12-23', rate: 0 }] },
-    ]);
-    expect(data.labels).toEqual(['21/12', '22/12', '23/12']);
+  it('lines the classes up on the 30 days ending at the date, as percentages, with gaps where a class had no course', () => {
+    const data = ratesChart(
+      [
+        { classe: 'L3', points: [{ day: '2026-12-22', rate: 0.5 }, { day: '2026-12-23', rate: 0.8765 }] },
+        { classe: 'M1', points: [{ day: '2026-11-25', rate: 1 }, { day: '2026-12-23', rate: 0 }] },
+      ],
+      '2026-12-24',
+    );
+    expect(data.labels).toHaveLength(30);
+    expect([data.labels?.[0], data.labels?.[29]]).toEqual(['25/11', '24/12']);
     expect(data.datasets.map((d) => d.label)).toEqual(['L3', 'M1']);
-    expect(data.datasets[0].data).toEqual([null, 50, 87.7]);
-    expect(data.datasets[1].data).toEqual([100, null, 0]);
+    expect(data.datasets[0].data.slice(-3)).toEqual([50, 87.7, null]);
+    expect(data.datasets[1].data[0]).toBe(100);
+    expect(data.datasets[1].data.filter((v) => v !== null)).toEqual([100, 0]);
+  });
+
+  it('counts the window across a change of month and year', () => {
+    const labels = ratesChart([], '2027-01-02', 5).labels;
+    expect(labels).toEqual(['29/12', '30/12', '31/12', '01/01', '02/01']);
   });
 });
 

@@ -92,7 +92,7 @@ export class TodayPage {
   protected readonly rates = computed(() => {
     const all = this.data()?.rates ?? [];
     const only = this.classFilter();
-    return ratesChart(only ? all.filter((r) => r.classe === only) : all);
+    return ratesChart(only ? all.filter((r) => r.classe === only) : all, this.data()?.date ?? this.day());
   });
   protected readonly barOptions: ChartConfiguration<'bar'>['options'] = {
     responsive: true,
