@@ -33,6 +33,8 @@ test.describe('console activation codes', () => {
     await expect(page.getByRole('navigation')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Émettre les codes' })).toBeHidden();
     await expect(slips.first()).toBeVisible();
+    // From the page's left edge, not after the room the navigation takes on screen.
+    expect((await slips.first().boundingBox())!.x).toBeLessThan(40);
     const pdf = await page.pdf({ format: 'A4' });
     expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
     await page.emulateMedia({ media: 'screen' });
