@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { DEMO_ACCOUNTS } from './demo/seed.js';
+import { DEMO_ACCOUNTS, DEMO_STAFF } from './demo/seed.js';
 
 const config = loadConfig();
 const app = await buildApp({
@@ -36,4 +36,6 @@ console.log(`Lumora écoute sur http://${shownHost}:${port}/`);
 if (config.demo) {
   console.log('Comptes de démonstration (matricule, téléphone, code) :');
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.matricule}  ${a.telephone}  ${a.code}  ${a.name}`);
+  console.log(`Console du personnel : http://${shownHost}:${port}/console/ (e-mail, mot de passe) :`);
+  for (const s of DEMO_STAFF) console.log(`  ${s.email}  ${s.password}  ${s.role}`);
 }

@@ -3,7 +3,7 @@
 // so that a large export never sits whole in memory; text cells are made safe for spreadsheets.
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import type { Store } from '../store/index.js';
+import type { ConsoleRepo } from '../store/console.js';
 import { addDays, dayKey, dayStart, formatDate, formatDayKey, formatHour } from '../time.js';
 import { spreadsheetSafe } from './csv.js';
 
@@ -23,11 +23,22 @@ export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsh
 type Cell = string | number | null;
 const safe = (row: Cell[]) => row.map((v) => (typeof v === 'string' ? spreadsheetSafe(v) : v));
 
-/** Writes the workbook into `out` and ends it; returns the number of rows of each sheet. */
-export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writable): Promise<Record<string, number>> {
-  const reads = store.console;
+/** The days from `from` to `to`, "YYYY-MM-DD". */
+function daysOf(from: string, to: string): string[] {
+  const days: string[] = [];
+  for (let d = from; d <= to; d = dayKey(addDays(dayStart(d), 1))) days.push(d);
+  return days;
+}
+
+/**
+ * Writes the workbook into `out` and ends it; returns the number of rows of each sheet. The rows
+ * are read a day at a time, so that memory holds one day of the period, not the whole of it.
+ */
+export async function writeAttendanceXlsx(reads: ConsoleRepo, p: XlsxPeriod, out: Writable): Promise<Record<string, number>> {
   const start = dayStart(p.from);
   const end = dayStart(dayKey(addDays(dayStart(p.to), 1)));
+  const days = daysOf(p.from, p.to);
+  const next = (d: string) => dayStart(dayKey(addDays(dayStart(d), 1)));
   const expectedUntil = p.now < end ? p.now : end;
 
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
@@ -58,19 +69,23 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
       { header: 'Nom', width: 28 },
       { header: 'Pointé à', width: 10 },
     ]);
-    for (const k of await reads.checkInsOfCourses(start, end, p.classes)) {
-      add([
-        formatDate(k.startsAt),
-        k.classe,
-        k.libelle,
-        k.salle,
-        formatHour(k.startsAt),
-        formatHour(k.endsAt),
-        k.matricule,
-        k.name,
-        formatHour(k.checkedAt),
-      ]);
-      if (k.startsAt <= expectedUntil) checkedPerParticipant.set(k.participantId, (checkedPerParticipant.get(k.participantId) ?? 0) + 1);
+    for (const d of days) {
+      for (const k of await reads.checkInsOfCourses(dayStart(d), next(d), p.classes)) {
+        add([
+          formatDate(k.startsAt),
+          k.classe,
+          k.libelle,
+          k.salle,
+          formatHour(k.startsAt),
+          formatHour(k.endsAt),
+          k.matricule,
+          k.name,
+          formatHour(k.checkedAt),
+        ]);
+        if (k.startsAt <= expectedUntil) {
+          checkedPerParticipant.set(k.participantId, (checkedPerParticipant.get(k.participantId) ?? 0) + 1);
+        }
+      }
     }
     book.getWorksheet('Cours')?.commit();
   }
@@ -86,9 +101,11 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
       { header: 'Arrivée', width: 10 },
       { header: 'Départ', width: 10 },
     ]);
-    for (const a of await reads.presence(p.from, p.to, p.classes)) {
-      add([formatDayKey(a.day), a.matricule, a.name, a.classe ?? '', formatHour(a.arrivedAt), a.departedAt ? formatHour(a.departedAt) : '']);
-      daysPerParticipant.set(a.participantId, (daysPerParticipant.get(a.participantId) ?? 0) + 1);
+    for (const d of days) {
+      for (const a of await reads.presence(d, d, p.classes)) {
+        add([formatDayKey(a.day), a.matricule, a.name, a.classe ?? '', formatHour(a.arrivedAt), a.departedAt ? formatHour(a.departedAt) : '']);
+        daysPerParticipant.set(a.participantId, (daysPerParticipant.get(a.participantId) ?? 0) + 1);
+      }
     }
     book.getWorksheet('Entrées et sorties')?.commit();
   }

@@ -259,7 +259,7 @@ export default async function changeRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const p = exportPeriod(request.query);
       const out = new PassThrough();
-      writeAttendanceXlsx(app.store, { from: p.from, to: p.to, classes: p.classe === undefined ? undefined : [p.classe], now: app.now() }, out).catch(
+      writeAttendanceXlsx(app.store.console, { from: p.from, to: p.to, classes: p.classe === undefined ? undefined : [p.classe], now: app.now() }, out).catch(
         (err: unknown) => {
           request.log.error({ err }, 'export failed');
           out.destroy(err as Error);

@@ -55,7 +55,11 @@ export default async function consolePlugin(app: FastifyInstance) {
   // Client-side routes get the index; files that do not exist are a 404.
   app.setNotFoundHandler(function consoleRoute(request: FastifyRequest, reply: FastifyReply) {
     const path = request.url.split('?')[0];
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !path.slice(path.lastIndexOf('/') + 1).includes('.');
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/console/api/') &&
+      !path.slice(path.lastIndexOf('/') + 1).includes('.');
+    if (path.startsWith('/console/api/')) return reply.code(404).send({ message: MESSAGES.notFound });
     if (!built) {
       if (!isPage) return reply.code(503).send({ message: NOT_BUILT });
       const wantsHtml = (request.headers.accept ?? '').includes('text/html');
@@ -63,7 +67,7 @@ export default async function consolePlugin(app: FastifyInstance) {
         ? reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage)
         : reply.code(503).send({ message: NOT_BUILT });
     }
-    if (isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', dir);
+    if (isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', dir, { cacheControl: false });
     return reply.code(404).send({ message: MESSAGES.notFound });
   });
 

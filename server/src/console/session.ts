@@ -94,6 +94,9 @@ export default fp(
   async function consoleSessions(app: FastifyInstance) {
     const settings: ConsoleConfig = { ...defaultConsole, ...app.config.console };
     app.decorateRequest('staffSession', null);
+    // Sessions long idle and login tries long past count for nothing any more.
+    const started = app.now().getTime();
+    await app.store.staff.purge(new Date(started - settings.idleMs), new Date(started - Math.max(settings.loginWindowMs, 86_400_000)));
 
     const setCookie = (request: FastifyRequest, reply: FastifyReply, token: string) =>
       reply.setCookie(COOKIE, token, {

@@ -234,7 +234,13 @@ export function consoleRepo(db: Kysely<Database>, engine: Engine) {
         lastSeen: ['last_seen', 'p.matricule'],
       } as const;
       let page = base.select(['p.matricule', 'p.name', 'p.classe', 'p.telephone', lastSeen.as('last_seen')]);
-      for (const column of order[q.sort]) page = page.orderBy(column, q.dir);
+      for (const column of order[q.sort]) {
+        // Never seen: last either way, on both engines.
+        page =
+          column === 'last_seen'
+            ? page.orderBy(column, (ob) => (q.dir === 'desc' ? ob.desc() : ob.asc()).nullsLast())
+            : page.orderBy(column, q.dir);
+      }
       const rows = await page.limit(q.limit).offset(q.offset).execute();
       return {
         total: Number(n),

@@ -1,0 +1,371 @@
+// What the console shows and does, against known data: today's numbers, the participants table,
+// a phone revoked, codes, imports (all or nothing), exports read back, scanners, the timetable.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { parseCsv } from '../src/admin/csv.js';
+import { runAdmin } from '../src/admin/run.js';
+import { raw, seedFixture, tableCounts, type Fixture } from './helpers.js';
+import { STAFF, startConsole, type Client, type ConsoleApp } from './console-support.js';
+
+const EVIL = "=cmd|' /C calc'!A0";
+
+let c: ConsoleApp;
+let f: Fixture;
+let direction: Client;
+const at = (h: number, m = 0, dayOffset = 0) => {
+  const d = c.t.clock.now();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + dayOffset, h, m);
+};
+async function id(matricule: string): Promise<number> {
+  const p = await c.t.store.participants.findByMatricule(matricule);
+  if (!p) throw new Error(`no participant ${matricule}`);
+  return p.id;
+}
+
+beforeEach(async () => {
+  c = await startConsole();
+  f = await seedFixture(c.t);
+  direction = await c.as(STAFF.direction);
+});
+afterEach(async () => {
+  await c.close();
+});
+
+describe("Aujourd'hui", () => {
+  test('per class the day’s courses with state and check-ins, the venue by hour, who is inside, 30-day rates', async () => {
+    const s = c.t.store;
+    // Today 10:00: the L3 Info course (9-11) is under way, two of its three students checked in.
+    const session = await s.sessions.getOrCreate(f.course.id, at(9));
+    await s.sessions.checkIn(session.id, await id('ETU-1'), { now: at(9, 5), by: await id('PROF-1') });
+    await s.sessions.checkIn(session.id, await id('ETU-2'), { now: at(9, 6), by: await id('PROF-1') });
+    // Yesterday: an L3 Info course, validated, one of three checked in.
+    const past = await s.courses.upsert({
+      libelle: 'Compilation',
+      classe: 'L3 Info',
+      salle: 'Salle 1',
+      teacherId: await id('PROF-1'),
+      startsAt: at(9, 0, -1),
+      endsAt: at(11, 0, -1),
+    });
+    const pastSession = await s.sessions.getOrCreate(past, at(9, 0, -1));
+    await s.sessions.checkIn(pastSession.id, await id('ETU-3'), { now: at(9, 10, -1), by: await id('PROF-1') });
+    await s.sessions.validate(pastSession.id, await id('PROF-1'), at(11, 0, -1));
+    // The venue: ETU-1 in since 07:40, ETU-9 came at 08:10 and left at 09:20.
+    await s.attendance.put(await id('ETU-1'), at(7, 40), null);
+    await s.attendance.put(await id('ETU-9'), at(8, 10), at(9, 20));
+    await s.attendance.put(await id('ETU-2'), at(8, 0, -1), at(17, 0, -1));
+
+    const res = await direction.get('today');
+    expect(res.status).toBe(200);
+    const today = res.json();
+    expect(today.date).toBe('2026-03-11');
+    const l3 = today.classes.find((k: { classe: string }) => k.classe === 'L3 Info');
+    expect(l3.courses).toEqual([
+      {
+        id: f.course.id,
+        libelle: 'Compilation',
+        debut: at(9).toISOString(),
+        fin: at(11).toISOString(),
+        enseignant: 'Astou Mbengue',
+        salle: 'Salle 1',
+        state: 'en_cours',
+        checkedIn: 2,
+        expected: 3,
+      },
+    ]);
+    const m1 = today.classes.find((k: { classe: string }) => k.classe === 'M1 Data');
+    expect(m1.courses.map((k: { state: string; checkedIn: number; expected: number }) => [k.state, k.checkedIn, k.expected])).toEqual([
+      ['a_venir', 0, 1],
+    ]);
+
+    const hours = Object.fromEntries(
+      today.venue.byHour
+        .filter((h: { arrivals: number; departures: number }) => h.arrivals || h.departures)
+        .map((h: { hour: number; arrivals: number; departures: number }) => [h.hour, [h.arrivals, h.departures]]),
+    );
+    expect(hours).toEqual({ 7: [1, 0], 8: [1, 0], 9: [0, 1] });
+    expect(today.venue.byHour).toHaveLength(24);
+    expect(today.venue.inside).toEqual([{ matricule: 'ETU-1', name: 'Binta Sy', classe: 'L3 Info', since: at(7, 40).toISOString() }]);
+    expect(today.venue.insideCount).toBe(1);
+
+    // Yesterday 1 of 3, today 2 of 3 (the M1 course has not begun: no point for it).
+    expect(today.rates).toEqual([
+      {
+        classe: 'L3 Info',
+        points: [
+          { day: '2026-03-10', rate: 1 / 3 },
+          { day: '2026-03-11', rate: 2 / 3 },
+        ],
+      },
+    ]);
+
+    // Yesterday's course is validated; its absent are the two not checked in.
+    const yesterday = (await direction.get('today?date=2026-03-10')).json();
+    expect(yesterday.classes.find((k: { classe: string }) => k.classe === 'L3 Info').courses[0].state).toBe('validee');
+    expect((await direction.get(`courses/${past}/absent`)).json()).toEqual({
+      absent: [
+        { matricule: 'ETU-2', name: 'Alioune Sow' },
+        { matricule: 'ETU-1', name: 'Binta Sy' },
+      ],
+    });
+    expect((await direction.get(`courses/${f.course.id}/absent`)).json().absent).toEqual([{ matricule: 'ETU-3', name: 'Coumba Dia' }]);
+  });
+});
+
+describe('participants', () => {
+  test('search by the start of a name or matricule, any case, with class filter, sorting and paging', async () => {
+    const names = async (query: string) =>
+      (await direction.get(`participants?${query}`)).json().items.map((i: { matricule: string }) => i.matricule);
+    expect(await names('q=BIN')).toEqual(['ETU-1']);
+    expect(await names('q=etu-')).toEqual(['ETU-2', 'ETU-1', 'ETU-3', 'ETU-9']); // by name
+    expect(await names('q=s')).toEqual([]); // the start only: "Sy", "Sow" are not starts
+    expect(await names('q=%25')).toEqual([]); // a wildcard is a letter like any other
+    expect(await names('classe=L3%20Info&sort=matricule&dir=desc')).toEqual(['ETU-3', 'ETU-2', 'ETU-1']);
+    const page = (await direction.get('participants?sort=matricule&size=2&page=1')).json();
+    expect(page.total).toBe(7);
+    expect(page.items.map((i: { matricule: string }) => i.matricule)).toEqual(['ETU-3', 'ETU-9']);
+
+    await c.t.store.attendance.put(await id('ETU-3'), at(8), at(12));
+    await c.t.store.attendance.put(await id('ETU-1'), at(8, 0, -2), null);
+    const bySeen = (await direction.get('participants?sort=lastSeen&dir=desc&size=3')).json().items;
+    expect(bySeen.map((i: { matricule: string; lastSeen: string | null }) => [i.matricule, i.lastSeen])).toEqual([
+      ['ETU-3', at(12).toISOString()],
+      ['ETU-1', at(8, 0, -2).toISOString()],
+      [expect.any(String), null],
+    ]);
+  });
+
+  test('a participant’s page; revoking a phone there makes that phone’s token refused (401)', async () => {
+    const page = (await direction.get('participants/PROF-1')).json();
+    expect(page.participant).toMatchObject({ matricule: 'PROF-1', name: 'Astou Mbengue', responsable: true, hasPhoto: true });
+    const photo = await direction.get('participants/PROF-1/photo');
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(photo.bytes.toString('base64')).toBe('UFJPRg==');
+
+    const { devices } = (await direction.get('participants/ETU-1')).json();
+    expect(devices).toHaveLength(1);
+    expect(devices[0].revokedAt).toBeNull();
+    expect((await c.t.post('refresh', { matricule: 'ETU-1' }, f.tokens['ETU-1'])).statusCode).toBe(200);
+
+    expect((await direction.post(`participants/ETU-1/devices/${devices[0].id}/revoke`)).status).toBe(204);
+    expect((await c.t.post('refresh', { matricule: 'ETU-1' }, f.tokens['ETU-1'])).statusCode).toBe(401);
+    expect((await c.t.post('refresh', { matricule: 'ETU-2' }, f.tokens['ETU-2'])).statusCode).toBe(200);
+    const after = (await direction.get('participants/ETU-1')).json().devices[0];
+    expect(after.revokedAt).toBe(c.t.clock.now().toISOString());
+    // A second revoke finds no live phone.
+    expect((await direction.post(`participants/ETU-1/devices/${devices[0].id}/revoke`)).status).toBe(404);
+  });
+
+  test('attendance over a period: course check-ins and venue days', async () => {
+    const session = await c.t.store.sessions.getOrCreate(f.course.id, at(9));
+    await c.t.store.sessions.checkIn(session.id, await id('ETU-1'), { now: at(9, 5), by: null });
+    await c.t.store.attendance.put(await id('ETU-1'), at(7, 50, -3), at(16, 0, -3));
+    const res = (await direction.get('participants/ETU-1/attendance?from=2026-03-01&to=2026-03-11')).json();
+    expect(res).toEqual({
+      courses: [{ day: '2026-03-11', libelle: 'Compilation', checkedInAt: at(9, 5).toISOString() }],
+      venue: [{ day: '2026-03-08', arrivedAt: at(7, 50, -3).toISOString(), departedAt: at(16, 0, -3).toISOString() }],
+    });
+  });
+
+  test('a code shown once for printing activates the phone; by SMS it is sent, not shown', async () => {
+    const printed = await direction.post('participants/ETU-2/code', { mode: 'print' });
+    expect(printed.json().code).toMatch(/^\d{4}$/);
+    const activated = await c.t.post('activateAttendance', { telephone: '700000002', code: printed.json().code });
+    expect(activated.json().responseCode).toBe(200);
+
+    const bySms = await direction.post('participants/ETU-3/code', { mode: 'sms' });
+    expect(bySms.json()).toEqual({ expiresAt: new Date(c.t.clock.now().getTime() + 24 * 3_600_000).toISOString() });
+    expect(c.t.sms.at(-1)).toMatch(/^SMS to 700000003: .*\d{4}/);
+  });
+});
+
+const HEADER = 'matricule;name;telephone;email;student;responsable;nom_evenement;classe';
+
+describe('imports', () => {
+  test('a file with a bad line: the report per line and column, and nothing written, even without dry run', async () => {
+    const before = await tableCounts(c.t.storeConfig);
+    const file = `\uFEFF${HEADER}\r\nETU-60;Ndeye Fall;700000060;;oui;non;École Test;L3 Info\r\nETU-61;Modou Faye;12345;;peut-être;non;École Test;L3 Info\r\n`;
+    const res = (await direction.upload('imports/participants?dryRun=0', 'eleves.csv', file)).json();
+    expect(res.ok).toBe(false);
+    expect(res.errors).toEqual([
+      { line: 3, column: 'telephone', message: 'numéro invalide (9 chiffres attendus)' },
+      { line: 3, column: 'student', message: '« peut-être » n\'est pas un booléen (valeur attendue : true/false, oui/non ou 1/0)' },
+    ]);
+    expect(await tableCounts(c.t.storeConfig)).toEqual(before);
+    expect((await c.t.store.audit.list()).total).toBe(0);
+  });
+
+  test('the good file: a dry run shows what would change and writes nothing, then the import writes it', async () => {
+    const file = `${HEADER}\r\nETU-60;Ndeye Fall;700000060;;oui;non;École Test;L3 Info\r\nETU-1;Binta Sy Diallo;700000001;etu-1@school.example;oui;non;École Test;L3 Info\r\n`;
+    const before = await tableCounts(c.t.storeConfig);
+    const dry = (await direction.upload('imports/participants?dryRun=1', 'eleves.csv', file)).json();
+    expect(dry).toMatchObject({ ok: true, dryRun: true, errors: [], summary: { created: 1, updated: 1, unchanged: 0, total: 2 } });
+    expect(dry.changes).toEqual([
+      { key: 'ETU-60', outcome: 'créé' },
+      { key: 'ETU-1', outcome: 'modifié', columns: ['name'] },
+    ]);
+    expect(await tableCounts(c.t.storeConfig)).toEqual(before);
+
+    const done = (await direction.upload('imports/participants?dryRun=0', 'eleves.csv', file)).json();
+    expect(done).toMatchObject({ ok: true, dryRun: false, summary: { created: 1, updated: 1 } });
+    expect((await c.t.store.participants.findByMatricule('ETU-1'))?.name).toBe('Binta Sy Diallo');
+    const [entry] = (await c.t.store.audit.list()).entries;
+    expect(entry).toMatchObject({ actor: STAFF.direction.email, action: 'participants.import', target: 'eleves.csv' });
+  });
+
+  test('faults of the whole file come back as one line of the report', async () => {
+    const cases: [string | Buffer, RegExp][] = [
+      ['matricule,nom\r\nETU-1,x\r\n', /colonne inconnue « nom »/],
+      ['', /vide/],
+      [Buffer.from([0x6d, 0xe9, 0x0a]), /UTF-8/],
+      [`${HEADER}\r\n"ETU-70;x\r\n`, /guillemet/],
+    ];
+    for (const [content, message] of cases) {
+      const res = (await direction.upload('imports/participants?dryRun=1', 'x.csv', content)).json();
+      expect(res.ok).toBe(false);
+      expect(res.errors).toHaveLength(1);
+      expect(res.errors[0].message).toMatch(message);
+    }
+  });
+
+  test('a timetable file larger than the request body limit is taken whole', async () => {
+    const lines = ['date,heure_debut,heure_fin,libelle_cours,libelle_salle,libelle_classe,matricule_professeur'];
+    for (let i = 0; i < 2000; i++) lines.push(`${String((i % 28) + 1).padStart(2, '0')}/04/2026,08:00,09:00,Cours ${i},Salle ${i},L3 Info,PROF-1`);
+    const text = lines.join('\r\n');
+    expect(text.length).toBeGreaterThan(c.t.config.bodyLimit);
+    const res = (await direction.upload('imports/timetable?dryRun=1', 'edt.csv', text)).json();
+    expect(res).toMatchObject({ ok: true, summary: { created: 2000, total: 2000 } });
+  });
+});
+
+describe('exports and printed codes', () => {
+  async function seedEvil() {
+    await c.t.store.participants.upsert(
+      {
+        matricule: 'ETU-66',
+        name: EVIL,
+        telephone: '700000066',
+        email: '',
+        photo: null,
+        student: true,
+        responsable: false,
+        classe: 'L3 Info',
+        nomEvenement: 'École Test',
+        enterpriseLogo: null,
+      },
+      c.t.clock.now(),
+    );
+    const session = await c.t.store.sessions.getOrCreate(f.course.id, at(9));
+    await c.t.store.sessions.checkIn(session.id, await id('ETU-66'), { now: at(9, 2), by: null });
+    await c.t.store.sessions.checkIn(session.id, await id('ETU-1'), { now: at(9, 3), by: null });
+    await c.t.store.attendance.put(await id('ETU-66'), at(7, 55), at(12, 5));
+  }
+
+  test('the .xlsx has its three sheets, reads back with the seeded rows and rates, and no cell is a formula', async () => {
+    await seedEvil();
+    const res = await direction.get('exports/attendance.xlsx?from=2026-03-01&to=2026-03-11&classe=L3%20Info');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toContain('presences-2026-03-01-2026-03-11.xlsx');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(res.bytes as unknown as ExcelJS.Buffer);
+    expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse']);
+    const rows = (name: string) =>
+      (book.getWorksheet(name)?.getSheetValues() ?? []).filter(Boolean).map((r) => (r as unknown[]).slice(1));
+    expect(rows('Cours')).toEqual([
+      ['Date', 'Classe', 'Cours', 'Salle', 'Début', 'Fin', 'Matricule', 'Nom', 'Pointé à'],
+      ['11/03/2026', 'L3 Info', 'Compilation', 'Salle 1', '09:00', '11:00', 'ETU-66', `'${EVIL}`, '09:02'],
+      ['11/03/2026', 'L3 Info', 'Compilation', 'Salle 1', '09:00', '11:00', 'ETU-1', 'Binta Sy', '09:03'],
+    ]);
+    expect(rows('Entrées et sorties')).toEqual([
+      ['Date', 'Matricule', 'Nom', 'Classe', 'Arrivée', 'Départ'],
+      ['11/03/2026', 'ETU-66', `'${EVIL}`, 'L3 Info', '07:55', '12:05'],
+    ]);
+    expect(rows('Synthèse')).toEqual([
+      ['Matricule', 'Nom', 'Classe', 'Cours attendus', 'Cours pointés', 'Taux', 'Jours présents'],
+      ['ETU-66', `'${EVIL}`, 'L3 Info', 1, 1, 1, 1],
+      ['ETU-2', 'Alioune Sow', 'L3 Info', 1, 0, 0, 0],
+      ['ETU-1', 'Binta Sy', 'L3 Info', 1, 1, 1, 0],
+      ['ETU-3', 'Coumba Dia', 'L3 Info', 1, 0, 0, 0],
+    ]);
+    for (const ws of book.worksheets) ws.eachRow((row) => row.eachCell((cell) => expect(cell.formula).toBeUndefined()));
+  });
+
+  test('the CSV export, the printed codes and the command line’s files carry no formula', async () => {
+    await seedEvil();
+    const csv = await direction.get('exports/attendance.csv?from=2026-03-11&to=2026-03-11');
+    expect(csv.body.startsWith('\uFEFF')).toBe(true);
+    const cells = parseCsv(csv.body).flatMap((r) => r.fields);
+    expect(cells).toContain(`'${EVIL}`);
+    expect(cells).not.toContain(EVIL);
+
+    const codes = await direction.post('codes.csv', { matricules: ['ETU-66', 'ETU-1'], mode: 'print' });
+    expect(codes.headers.get('content-type')).toMatch(/text\/csv/);
+    const printed = parseCsv(codes.body).map((r) => r.fields);
+    expect(printed[0]).toEqual(['matricule', 'name', 'telephone', 'code', 'expires']);
+    expect(printed.slice(1).map((r) => r.slice(0, 2))).toEqual([
+      ['ETU-1', 'Binta Sy'],
+      ['ETU-66', `'${EVIL}`],
+    ]);
+
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-console-'));
+    try {
+      const env = c.t.storeConfig.kind === 'sqlite' ? { LUMORA_DB: c.t.storeConfig.file } : { DATABASE_URL: `${c.t.storeConfig.url}?options=${encodeURIComponent(`-c search_path=${c.t.storeConfig.schema}`)}` };
+      const io = { out: () => {}, err: () => {}, env, cwd: dir, now: c.t.clock.now };
+      expect(await runAdmin(['issue-codes', '--matricule', 'ETU-66', '--print', 'codes.csv'], io)).toBe(0);
+      expect(await runAdmin(['export-attendance', '--from', '2026-03-11', '--to', '2026-03-11', '--out', 'export.csv'], io)).toBe(0);
+      for (const file of ['codes.csv', 'export.csv']) {
+        const fields = parseCsv(readFileSync(join(dir, file), 'utf8')).flatMap((r) => r.fields);
+        expect(fields).toContain(`'${EVIL}`);
+        expect(fields.some((v) => /^[=+\-@\t\r]/.test(v))).toBe(false);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('codes for a class: a slip per member with its code, each code valid', async () => {
+    const { slips } = (await direction.post('codes', { classe: 'L3 Info', mode: 'print' })).json();
+    expect(slips.map((s: { matricule: string }) => s.matricule)).toEqual(['ETU-1', 'ETU-2', 'ETU-3']);
+    const third = slips[2];
+    expect(third).toMatchObject({ name: 'Coumba Dia', classe: 'L3 Info', code: expect.stringMatching(/^\d{4}$/) });
+    expect((await c.t.post('activateAttendance', { telephone: '700000003', code: third.code })).json().responseCode).toBe(200);
+  });
+});
+
+describe('scanners and the timetable', () => {
+  test('a scanner added: its key shown once and in the enrolment text, it works until revoked', async () => {
+    const added = (await direction.post('scanners', { name: 'Portail' })).json();
+    expect(added.enrolText).toBe(`LUMORA-SCANNER:${added.key}`);
+    expect(await c.t.store.scanners.findByKey(added.key)).toMatchObject({ name: 'Portail' });
+    const listed = (await direction.get('scanners')).json().scanners;
+    expect(listed).toEqual([{ id: added.scanner.id, name: 'Portail', createdAt: c.t.clock.now().toISOString(), revokedAt: null, lastScanAt: null }]);
+    expect(JSON.stringify(listed)).not.toContain(added.key);
+    expect((await direction.post(`scanners/${added.scanner.id}/revoke`)).status).toBe(204);
+    expect(await c.t.store.scanners.findByKey(added.key)).toBeUndefined();
+  });
+
+  test('the week of a class, Monday to Sunday, from any of its days', async () => {
+    await c.t.store.courses.upsert({ libelle: 'Lundi', classe: 'L3 Info', salle: 'S', teacherId: null, startsAt: at(8, 0, -2), endsAt: at(9, 0, -2) });
+    await c.t.store.courses.upsert({ libelle: 'Dimanche dernier', classe: 'L3 Info', salle: 'S', teacherId: null, startsAt: at(8, 0, -3), endsAt: at(9, 0, -3) });
+    const week = (await direction.get('timetable?classe=L3%20Info&week=2026-03-15')).json();
+    expect(week.week).toBe('2026-03-09');
+    expect(week.courses.map((k: { libelle: string }) => k.libelle)).toEqual(['Lundi', 'Compilation']);
+  });
+});
+
+describe('the audit log', () => {
+  test('pages, newest first', async () => {
+    const keys: string[] = [];
+    for (const name of ['A', 'B', 'C']) keys.push((await direction.post('scanners', { name })).json().key);
+    const page = (await direction.get('audit?page=0&size=2')).json();
+    expect(page.total).toBe(3);
+    expect(page.entries.map((e: { target: string }) => e.target)).toEqual(['C', 'B']);
+    expect((await direction.get('audit?page=1&size=2')).json().entries[0]).toMatchObject({ actor: STAFF.direction.email, action: 'scanner.add', target: 'A' });
+    // Never a secret in the log.
+    const stored = JSON.stringify(await raw(c.t.storeConfig, 'select * from audit_log'));
+    for (const key of keys) expect(stored).not.toContain(key);
+  });
+});
