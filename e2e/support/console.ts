@@ -11,8 +11,12 @@ export const staff = {
 export const test = base.extend<{ dbFile: string }>({
   dbFile: async ({}, use, testInfo) => use(testInfo.outputPath('lumora.sqlite')),
   serverEnv: async ({ dbFile }, use) => use({ LUMORA_DB: dbFile }),
+  // A desktop, where the project's default is a phone.
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
 });
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
 export { expect };
 
