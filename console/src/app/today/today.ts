@@ -123,9 +123,11 @@ export class TodayPage {
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((today) => {
+        this.loading.set(false);
+        this.error.set('');
         this.data.set(today);
         this.updatedAt.set(new Date());
-        this.reloadAbsent(today);
+        this.followAbsent(today);
       });
   }
 
@@ -166,9 +168,7 @@ export class TodayPage {
   }
 
   /** After a refresh the open absent list follows the new figures. */
-  private reloadAbsent(today: Today): void {
-    this.loading.set(false);
-    this.error.set('');
+  private followAbsent(today: Today): void {
     const open = this.absent();
     if (!open) return;
     const still = today.classes.some((c) => c.courses.some((k) => k.id === open.courseId));
