@@ -21,8 +21,9 @@ export interface Slip {
 export class CodesApi {
   private readonly http = inject(HttpClient);
 
-  issue(request: CodeRequest): Observable<{ slips: Slip[] }> {
-    return this.http.post<{ slips: Slip[] }>(`${API}/codes`, request);
+  /** `failed`: by SMS, the matricules whose message could not be sent. */
+  issue(request: CodeRequest): Observable<{ slips: Slip[]; failed?: string[] }> {
+    return this.http.post<{ slips: Slip[]; failed?: string[] }>(`${API}/codes`, request);
   }
 
   /** Issues printable codes and answers them as the command line's CSV. */

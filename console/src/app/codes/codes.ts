@@ -90,9 +90,11 @@ export class CodesPage {
     const request = this.request();
     if (!request || !(await this.confirmIssue())) return;
     await this.run(async () => {
-      const { slips } = await firstValueFrom(this.codes.issue({ ...request, mode: this.mode() }));
+      const { slips, failed = [] } = await firstValueFrom(this.codes.issue({ ...request, mode: this.mode() }));
       this.slips.set(this.mode() === 'print' ? slips : []);
-      this.notify.done(this.mode() === 'print' ? `${slips.length} code(s) émis : imprimez la feuille.` : `${slips.length} code(s) envoyé(s) par SMS.`);
+      if (this.mode() === 'print') this.notify.done(`${slips.length} code(s) émis : imprimez la feuille.`);
+      else this.notify.done(`${slips.length} code(s) envoyé(s) par SMS.`);
+      if (failed.length > 0) this.error.set(`SMS non envoyé (aucun code émis) pour : ${failed.join(', ')}.`);
     });
   }
 

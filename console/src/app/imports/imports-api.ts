@@ -6,9 +6,17 @@ import { API } from '../core/api';
 export type ImportKind = 'participants' | 'timetable';
 
 export interface ImportError {
+  /** 0 for the file as a whole. */
   line: number;
-  column: string;
+  /** null when the fault is the whole file's or line's. */
+  column: string | null;
   message: string;
+}
+
+export interface ImportChange {
+  key: string;
+  outcome: string;
+  columns?: string[];
 }
 
 export interface ImportReport {
@@ -16,6 +24,8 @@ export interface ImportReport {
   dryRun: boolean;
   errors: ImportError[];
   summary: { created: number; updated: number; unchanged: number; total: number };
+  /** What would change (or changed), at most 500 entries. */
+  changes?: ImportChange[];
 }
 
 @Injectable({ providedIn: 'root' })

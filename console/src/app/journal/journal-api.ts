@@ -9,7 +9,7 @@ export interface AuditEntry {
   actor: string;
   action: string;
   target: string | null;
-  detail: string | null;
+  detail: Record<string, unknown> | string | null;
 }
 
 @Injectable({ providedIn: 'root' })

@@ -8,6 +8,20 @@ import { catchError, map, of, startWith, switchMap, tap } from 'rxjs';
 import { errorMessage } from '../core/api';
 import { AuditEntry, JournalApi } from './journal-api';
 
+/** The back-end's action names, as the journal shows them. */
+export const ACTION_LABELS: Record<string, string> = {
+  'staff.add': 'Compte créé',
+  'staff.reset-password': 'Mot de passe réinitialisé',
+  'staff.remove': 'Compte supprimé',
+  'staff.password': 'Mot de passe changé',
+  'participants.import': 'Import de participants',
+  'timetable.import': 'Import d’emploi du temps',
+  'codes.issue': 'Codes d’activation émis',
+  'device.revoke': 'Appareil révoqué',
+  'scanner.add': 'Scanner ajouté',
+  'scanner.revoke': 'Scanner révoqué',
+};
+
 /** Who changed what, and when: newest first, paged by the back-end. */
 @Component({
   selector: 'lc-journal',
@@ -25,6 +39,24 @@ export class JournalPage implements AfterViewInit {
   protected readonly total = signal(0);
   protected readonly loading = signal(true);
   protected readonly error = signal('');
+
+  protected actionText(entry: AuditEntry): string {
+    return ACTION_LABELS[entry.action] ?? entry.action;
+  }
+
+  protected actorText(entry: AuditEntry): string {
+    return entry.actor === 'cli' ? 'ligne de commande' : entry.actor;
+  }
+
+  /** The entry's details as « key : value » pairs. */
+  protected detailText(entry: AuditEntry): string {
+    const detail = entry.detail;
+    if (detail === null || detail === undefined) return '';
+    if (typeof detail === 'string') return detail;
+    return Object.entries(detail)
+      .map(([key, value]) => `${key} : ${typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value)}`)
+      .join(' · ');
+  }
 
   ngAfterViewInit(): void {
     const paginator = this.paginator();

@@ -103,7 +103,7 @@ export class ParticipantPage {
     const name = this.detail()?.participant.name ?? '';
     const ok = await confirm(this.dialog, {
       title: 'Révoquer l’appareil',
-      message: `L’appareil ${device.platform} de ${name} ne pourra plus servir de badge. Révoquer ?`,
+      message: `Le téléphone${device.platform ? ` (${device.platform})` : ''} de ${name} ne pourra plus servir de badge. Révoquer ?`,
       action: 'Révoquer',
     });
     if (!ok) return;

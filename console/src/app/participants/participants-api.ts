@@ -41,7 +41,7 @@ export interface Participant {
 
 export interface Device {
   id: string | number;
-  platform: string;
+  platform: string | null;
   createdAt: string;
   lastUsedAt: string | null;
   revokedAt: string | null;

@@ -9,6 +9,7 @@ export interface StaffMember {
   role: Role;
   createdAt: string;
   lastLoginAt: string | null;
+  mustChangePassword?: boolean;
 }
 
 export interface NewStaff {

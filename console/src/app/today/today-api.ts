@@ -19,6 +19,8 @@ export interface TodayCourse {
 
 export interface TodayClass {
   classe: string;
+  /** Its number of students (each course's `expected`). */
+  students?: number;
   courses: TodayCourse[];
 }
 
@@ -43,7 +45,8 @@ export interface ClassRate {
 export interface Today {
   date: string;
   classes: TodayClass[];
-  venue: { byHour: HourCount[]; inside: InsidePerson[] };
+  /** `inside` holds the latest arrivals only (at most 500); `insideCount` counts everyone inside. */
+  venue: { byHour: HourCount[]; inside: InsidePerson[]; insideCount?: number };
   rates: ClassRate[];
 }
 

@@ -63,8 +63,16 @@ const course = (over: Partial<TodayCourse>): TodayCourse => ({
 function today(courses: TodayCourse[], date = toDay(new Date())): Today {
   return {
     date,
-    classes: [{ classe: 'L3 Informatique', courses }],
-    venue: { byHour: [], inside: [{ matricule: 'ETU-0001', name: 'Awa Diop', classe: 'L3 Informatique', since: '2026-12-24T07:55:00.000Z' }] },
+    classes: [
+      { classe: 'L3 Informatique', courses },
+      { classe: 'M1 Réseaux', courses: [] },
+    ],
+    // The list holds the latest arrivals only; the count is everyone's.
+    venue: {
+      byHour: [],
+      inside: [{ matricule: 'ETU-0001', name: 'Awa Diop', classe: 'L3 Informatique', since: '2026-12-24T07:55:00.000Z' }],
+      insideCount: 740,
+    },
     rates: [],
   };
 }
@@ -107,8 +115,12 @@ describe('TodayPage', () => {
     fixture.detectChanges();
     expect(el.querySelector('[data-testid=total-checked-in]')?.textContent?.trim()).toBe('3');
     expect(el.querySelector('[data-testid=total-expected]')?.textContent?.trim()).toBe('24');
-    expect(el.querySelector('[data-testid=inside-count]')?.textContent?.trim()).toBe('1');
+    expect(el.querySelector('[data-testid=inside-count]')?.textContent?.trim()).toBe('740');
+    expect(el.querySelector('.venue')?.textContent).toContain('et 640 autres');
     expect(Array.from(el.querySelectorAll('.state')).map((s) => s.textContent?.trim())).toEqual(['En cours', 'À venir']);
+    // A class without a course is counted, not drawn.
+    expect(el.querySelectorAll('.class-card')).toHaveLength(1);
+    expect(el.textContent).toContain('1 autre(s) classe(s) sans cours ce jour.');
 
     backend.expectNone(todayUrl(day));
     vi.advanceTimersByTime(REFRESH_MS - 1);

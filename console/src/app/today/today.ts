@@ -67,11 +67,14 @@ export class TodayPage {
 
   protected readonly day = computed(() => toDay(this.date()));
   protected readonly isToday = computed(() => this.day() === toDay(new Date()));
-  protected readonly classes = computed(() => {
+  private readonly chosenClasses = computed(() => {
     const all = this.data()?.classes ?? [];
     const only = this.classFilter();
     return only ? all.filter((c) => c.classe === only) : all;
   });
+  /** Classes with a course that day; the others are only counted. */
+  protected readonly classes = computed(() => this.chosenClasses().filter((c) => c.courses.length > 0));
+  protected readonly classesWithout = computed(() => this.chosenClasses().length - this.classes().length);
   protected readonly classNames = computed(() => (this.data()?.classes ?? []).map((c) => c.classe));
   protected readonly totals = computed(() => {
     const courses = this.classes().flatMap((c) => c.courses);
@@ -86,6 +89,12 @@ export class TodayPage {
     const all = this.data()?.venue.inside ?? [];
     const only = this.classFilter();
     return only ? all.filter((p) => p.classe === only) : all;
+  });
+  /** Everyone inside (the list may hold only the latest arrivals); for one class, those listed. */
+  protected readonly insideCount = computed(() => {
+    const venue = this.data()?.venue;
+    if (!venue) return 0;
+    return this.classFilter() ? this.inside().length : (venue.insideCount ?? venue.inside.length);
   });
   protected readonly arrivals = computed(() => (this.data()?.venue.byHour ?? []).reduce((n, h) => n + h.arrivals, 0));
   protected readonly hourly = computed(() => hourlyChart(this.data()?.venue.byHour ?? []));
