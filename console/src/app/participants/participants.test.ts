@@ -85,6 +85,29 @@ describe('ParticipantsPage', () => {
     expect((fixture.nativeElement as HTMLElement).textContent).toContain('Aucun participant ne correspond.');
   });
 
+  it('comes back to the same search, sort and page after visiting a participant', async () => {
+    const first = await render();
+    first.next().flush(page(120, ['Awa Diop']));
+    await first.fixture.whenStable();
+    const paginator = await first.loader.getHarness(MatPaginatorHarness);
+    await paginator.goToNextPage();
+    first.next().flush(page(120, ['Binta Fall']));
+    const [, matricule] = await (await first.loader.getHarness(MatSortHarness)).getSortHeaders();
+    await matricule.click();
+    first.next().flush(page(120, ['Awa Diop']));
+    await paginator.goToNextPage();
+    first.next().flush(page(120, ['Cheikh Ndiaye']));
+    first.fixture.destroy();
+
+    const again = await render();
+    const back = again.next();
+    expect(params(back)).toMatchObject({ sort: 'matricule', dir: 'asc', page: '1' });
+    back.flush(page(120, ['Cheikh Ndiaye']));
+    await again.fixture.whenStable();
+    expect(await (await again.loader.getHarness(MatPaginatorHarness)).getRangeLabel()).toBe('51 – 100 sur 120');
+    expect(await (await (await again.loader.getHarness(MatSortHarness)).getActiveHeader())?.getLabel()).toBe('Matricule');
+  });
+
   it('shows the back-end’s message when the list cannot be read', async () => {
     const { fixture, next } = await render();
     next().flush({ message: 'Tri inconnu.' }, { status: 400, statusText: 'Bad Request' });

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, inject, Injectable, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -16,6 +16,14 @@ import { errorMessage } from '../core/api';
 import { ParticipantQuery, ParticipantRow, ParticipantsApi, ParticipantSort } from './participants-api';
 
 export const PAGE_SIZES = [25, 50, 100];
+
+const FIRST_QUERY: ParticipantQuery = { q: '', classe: '', sort: 'name', dir: 'asc', page: 0, size: 50 };
+
+/** The table's last search, sort and page, found again on coming back from a participant. */
+@Injectable({ providedIn: 'root' })
+export class LastParticipantQuery {
+  value: ParticipantQuery = FIRST_QUERY;
+}
 
 /** The participants, paged, sorted and searched by the back-end. */
 @Component({
@@ -43,11 +51,14 @@ export class ParticipantsPage implements AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly sort = viewChild.required(MatSort);
   private readonly paginator = viewChild.required(MatPaginator);
+  private readonly last = inject(LastParticipantQuery);
+
+  protected readonly initial = this.last.value;
 
   protected readonly columns = ['name', 'matricule', 'classe', 'telephone', 'lastSeen'];
   protected readonly pageSizes = PAGE_SIZES;
-  protected readonly search = new FormControl('', { nonNullable: true });
-  protected readonly classe = new FormControl('', { nonNullable: true });
+  protected readonly search = new FormControl(this.initial.q, { nonNullable: true });
+  protected readonly classe = new FormControl(this.initial.classe, { nonNullable: true });
   protected readonly classes = toSignal(this.api.classes().pipe(catchError(() => of<string[]>([]))), { initialValue: [] });
   protected readonly rows = signal<ParticipantRow[]>([]);
   protected readonly total = signal(0);
@@ -78,7 +89,10 @@ export class ParticipantsPage implements AfterViewInit {
             size: paginator.pageSize,
           }),
         ),
-        tap(() => this.loading.set(true)),
+        tap((query) => {
+          this.last.value = query;
+          this.loading.set(true);
+        }),
         switchMap((query) =>
           this.api.list(query).pipe(
             catchError((error: unknown) => {
