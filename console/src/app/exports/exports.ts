@@ -13,6 +13,9 @@ import { addDays, toDay } from '../core/days';
 import { ParticipantsApi } from '../participants/participants-api';
 import { ExportsApi } from './exports-api';
 
+/** The longest period the back-end exports. */
+export const MAX_DAYS = 400;
+
 /** Attendance of a period (and a class) as a workbook or as CSV. */
 @Component({
   selector: 'lc-exports',
@@ -53,10 +56,17 @@ export class ExportsPage {
   });
   private readonly value = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
 
-  /** Both addresses, or null while the period is incomplete. */
+  protected readonly maxDays = MAX_DAYS;
+  /** Too long a period would come back as an error page in place of the file: it is refused here. */
+  protected readonly tooLong = computed(() => {
+    const { from, to } = this.value();
+    return !!from && !!to && (to.getTime() - from.getTime()) / 86_400_000 + 1 > MAX_DAYS;
+  });
+
+  /** Both addresses, or null while the period is incomplete or too long. */
   protected readonly links = computed(() => {
     const { from, to, classe } = this.value();
-    if (!from || !to || from > to) return null;
+    if (!from || !to || from > to || this.tooLong()) return null;
     const query = { from: toDay(from), to: toDay(to), classe: classe ?? '' };
     return { xlsx: this.api.url('xlsx', query), csv: this.api.url('csv', query) };
   });
