@@ -40,7 +40,7 @@ test.describe('console sign-in and roles', () => {
     await expect(page.getByRole('heading', { name: "Aujourd'hui" })).toBeVisible();
   });
 
-  test('a new account made in Équipe must choose its password at first login', async ({ page, browser }) => {
+  test('a new account made in Équipe must choose its password at first login, and can change it later', async ({ page, browser }) => {
     await signIn(page, 'direction');
     await page.getByRole('link', { name: 'Équipe' }).click();
     await page.getByRole('button', { name: 'Nouveau compte' }).click();
@@ -64,6 +64,24 @@ test.describe('console sign-in and roles', () => {
     await other.getByLabel('Nouveau mot de passe', { exact: true }).fill('un mot de passe à moi');
     await other.getByLabel('Confirmez le nouveau mot de passe').fill('un mot de passe à moi');
     await other.getByRole('button', { name: 'Enregistrer et continuer' }).click();
+    await expect(other.getByRole('heading', { name: "Aujourd'hui" })).toBeVisible();
+
+    // Later, from the account menu; the old password then no longer opens.
+    await other.getByRole('button', { name: 'Mon compte' }).click();
+    await other.getByRole('menuitem', { name: 'Changer mon mot de passe' }).click();
+    const change = other.getByRole('dialog');
+    await change.getByLabel('Mot de passe actuel').fill('un mot de passe à moi');
+    await change.getByLabel('Nouveau mot de passe', { exact: true }).fill('encore un autre secret');
+    await change.getByLabel('Confirmez le nouveau mot de passe').fill('encore un autre secret');
+    await change.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(other.getByText('Mot de passe changé.')).toBeVisible();
+    await other.getByRole('button', { name: 'Se déconnecter' }).click();
+    await other.getByLabel('Adresse e-mail').fill('cpe@vantrel.example');
+    await other.getByLabel('Mot de passe').fill('un mot de passe à moi');
+    await other.getByRole('button', { name: 'Se connecter' }).click();
+    await expect(other.getByRole('alert')).toHaveText('Adresse e-mail ou mot de passe incorrect.');
+    await other.getByLabel('Mot de passe').fill('encore un autre secret');
+    await other.getByRole('button', { name: 'Se connecter' }).click();
     await expect(other.getByRole('heading', { name: "Aujourd'hui" })).toBeVisible();
     await other.close();
 

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import { AbstractControl, FormBuilder, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -7,14 +7,8 @@ import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { Router } from '@angular/router';
 import { errorMessage } from '../core/api';
+import { MIN_PASSWORD, sameAsNext } from '../core/password-rules';
 import { SessionService } from '../core/session.service';
-
-export const MIN_PASSWORD = 10;
-
-function sameAsNext(control: AbstractControl): ValidationErrors | null {
-  const next = control.parent?.get('next')?.value as string | undefined;
-  return control.value && next !== control.value ? { mismatch: true } : null;
-}
 
 /** Sign-in, then (on a first login or after a reset) the forced choice of a new password. */
 @Component({

@@ -3,16 +3,19 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
+import { MatDialog } from '@angular/material/dialog';
 import { MatListModule } from '@angular/material/list';
+import { MatMenuModule } from '@angular/material/menu';
 import { MatSidenav, MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
-import { map } from 'rxjs';
+import { firstValueFrom, map } from 'rxjs';
 import { ROLE_LABELS } from '../core/api';
 import { NotifyService } from '../core/notify.service';
 import { SessionService } from '../core/session.service';
 import { NAV } from './nav';
+import { PasswordDialog } from './password-dialog';
 
 /** The frame of every signed-in screen: navigation at the side (a drawer on narrow screens), the user at the top. */
 @Component({
@@ -28,6 +31,7 @@ import { NAV } from './nav';
     MatIconModule,
     MatButtonModule,
     MatTooltipModule,
+    MatMenuModule,
   ],
   templateUrl: './shell.html',
   styleUrl: './shell.scss',
@@ -36,6 +40,7 @@ export class Shell {
   private readonly session = inject(SessionService);
   private readonly router = inject(Router);
   private readonly notify = inject(NotifyService);
+  private readonly dialog = inject(MatDialog);
 
   /** Side by side from 1100 px; below that (tablets, phones) the navigation is a drawer. */
   protected readonly wide = toSignal(
@@ -56,6 +61,11 @@ export class Shell {
 
   protected closeIfDrawer(drawer: MatSidenav): void {
     if (!this.wide()) void drawer.close();
+  }
+
+  protected async changePassword(): Promise<void> {
+    const ref = this.dialog.open<PasswordDialog, void, boolean>(PasswordDialog, { width: '440px' });
+    if (await firstValueFrom(ref.afterClosed())) this.notify.done('Mot de passe changé.');
   }
 
   protected async logout(): Promise<void> {
