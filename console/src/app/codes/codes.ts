@@ -20,7 +20,7 @@ import { CodeRequest, CodesApi, Slip } from './codes-api';
 
 /** Issues activation codes for a class or chosen participants, and prints them as slips. */
 @Component({
-  selector: 'lc-codes',
+  selector: 'app-codes',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     DatePipe,

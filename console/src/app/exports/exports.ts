@@ -18,7 +18,7 @@ export const MAX_DAYS = 400;
 
 /** Attendance of a period (and a class) as a workbook or as CSV. */
 @Component({
-  selector: 'lc-exports',
+  selector: 'app-exports',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,

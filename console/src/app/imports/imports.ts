@@ -19,7 +19,7 @@ export const KIND_LABELS: Record<ImportKind, string> = {
 
 /** Upload a CSV, read the check's report, then confirm: the same file is sent again to be written. */
 @Component({
-  selector: 'lc-imports',
+  selector: 'app-imports',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DecimalPipe, FormsModule, MatButtonModule, MatButtonToggleModule, MatCardModule, MatIconModule, MatProgressBarModule, MatTableModule],
   templateUrl: './imports.html',

@@ -24,7 +24,7 @@ export const ACTION_LABELS: Record<string, string> = {
 
 /** Who changed what, and when: newest first, paged by the back-end. */
 @Component({
-  selector: 'lc-journal',
+  selector: 'app-journal',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DatePipe, MatPaginatorModule, MatProgressBarModule, MatTableModule],
   templateUrl: './journal.html',

@@ -12,7 +12,7 @@ import { SessionService } from '../core/session.service';
 
 /** Sign-in, then (on a first login or after a reset) the forced choice of a new password. */
 @Component({
-  selector: 'lc-login',
+  selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, MatCardModule, MatFormFieldModule, MatInputModule, MatButtonModule, MatProgressBarModule],
   templateUrl: './login.html',

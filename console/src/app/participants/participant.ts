@@ -23,7 +23,7 @@ import { Attendance, Device, ParticipantDetail, ParticipantsApi } from './partic
 
 /** One participant: identity, devices, attendance over a period, a new activation code. */
 @Component({
-  selector: 'lc-participant',
+  selector: 'app-participant',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     DatePipe,

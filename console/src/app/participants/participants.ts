@@ -27,7 +27,7 @@ export class LastParticipantQuery {
 
 /** The participants, paged, sorted and searched by the back-end. */
 @Component({
-  selector: 'lc-participants',
+  selector: 'app-participants',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     DatePipe,

@@ -16,7 +16,7 @@ import { Scanner, ScannersApi } from './scanners-api';
 
 /** The venue's scanners: last scan, enrolment of a new one (key and QR code shown once), revocation. */
 @Component({
-  selector: 'lc-scanners',
+  selector: 'app-scanners',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DatePipe, MatButtonModule, MatIconModule, MatProgressBarModule, MatTableModule],
   templateUrl: './scanners.html',

@@ -11,7 +11,7 @@ export interface ConfirmData {
 
 /** A question before a change; closes with true when confirmed. */
 @Component({
-  selector: 'lc-confirm-dialog',
+  selector: 'app-confirm-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [MatDialogModule, MatButtonModule],
   template: `

@@ -16,7 +16,7 @@ export interface NameData {
 
 /** Asks for one name; closes with the trimmed name, or undefined when cancelled. */
 @Component({
-  selector: 'lc-name-dialog',
+  selector: 'app-name-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, MatDialogModule, MatButtonModule, MatFormFieldModule, MatInputModule],
   template: `

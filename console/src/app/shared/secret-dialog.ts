@@ -14,7 +14,7 @@ export interface SecretData {
 
 /** Shows a secret the back-end gives only once (a password, a key, a code). */
 @Component({
-  selector: 'lc-secret-dialog',
+  selector: 'app-secret-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [MatDialogModule, MatButtonModule],
   template: `

@@ -10,7 +10,7 @@ import { SessionService } from '../core/session.service';
 
 /** Changes one's own password; closes with true once the back-end took it. */
 @Component({
-  selector: 'lc-password-dialog',
+  selector: 'app-password-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, MatDialogModule, MatButtonModule, MatFormFieldModule, MatInputModule],
   template: `

@@ -19,7 +19,7 @@ import { PasswordDialog } from './password-dialog';
 
 /** The frame of every signed-in screen: navigation at the side (a drawer on narrow screens), the user at the top. */
 @Component({
-  selector: 'lc-shell',
+  selector: 'app-shell',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     RouterOutlet,

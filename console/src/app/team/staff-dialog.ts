@@ -10,7 +10,7 @@ import { NewStaff } from './team-api';
 
 /** The new account's e-mail, name and role; closes with them, or undefined when cancelled. */
 @Component({
-  selector: 'lc-staff-dialog',
+  selector: 'app-staff-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, MatDialogModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule],
   template: `

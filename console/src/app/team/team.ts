@@ -17,7 +17,7 @@ import { NewStaff, StaffMember, TeamApi } from './team-api';
 
 /** The staff accounts (direction only). */
 @Component({
-  selector: 'lc-team',
+  selector: 'app-team',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DatePipe, MatButtonModule, MatIconModule, MatMenuModule, MatProgressBarModule, MatTableModule],
   templateUrl: './team.html',

@@ -34,7 +34,7 @@ export function byDay(week: Week): DayColumn[] {
 
 /** A class's courses of one week. */
 @Component({
-  selector: 'lc-timetable',
+  selector: 'app-timetable',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DatePipe, FormsModule, MatButtonModule, MatDatepickerModule, MatFormFieldModule, MatIconModule, MatInputModule, MatSelectModule],
   templateUrl: './timetable.html',

@@ -30,7 +30,7 @@ type AbsentState = { courseId: TodayCourse['id']; list: Absent[] | null; error: 
 
 /** "Aujourd'hui": the day's courses per class, the venue's comings and goings, the last 30 days' rates. */
 @Component({
-  selector: 'lc-today',
+  selector: 'app-today',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     DatePipe,
