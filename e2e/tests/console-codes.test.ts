@@ -48,8 +48,14 @@ test.describe('console activation codes', () => {
     await page.getByRole('link', { name: 'Codes d’activation' }).click();
     await page.getByRole('combobox', { name: 'Classe' }).click();
     await page.getByRole('option', { name: 'L3 Informatique' }).click();
-    const members = query<{ matricule: string }>(dbFile, 'SELECT matricule FROM participants WHERE classe = ?', 'L3 Informatique');
-    await expect(page.getByRole('checkbox', { name: /Toute la classe/ })).toHaveAccessibleName(new RegExp(`${members.length} / ${members.length}`));
+    const members = query<{ matricule: string }>(
+      dbFile,
+      'SELECT matricule FROM participants WHERE classe = ?',
+      'L3 Informatique',
+    );
+    await expect(page.getByRole('checkbox', { name: /Toute la classe/ })).toHaveAccessibleName(
+      new RegExp(`${members.length} / ${members.length}`),
+    );
     const downloading = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Émettre et télécharger le CSV' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Émettre' }).click();

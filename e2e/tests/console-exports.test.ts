@@ -41,7 +41,9 @@ test('exports: the workbook of the period read back has one sheet per kind with 
   const summary = book.getWorksheet('Synthèse')!;
   const headers = (summary.getRow(1).values as unknown[]).slice(1);
   const awa = summary.getRows(2, summary.actualRowCount - 1)!.find((r) => r.getCell(1).value === 'ETU-0001')!;
-  expect(awa.getCell(headers.indexOf('Jours présents') + 1).value).toBe(venue.filter((v) => v.matricule === 'ETU-0001').length);
+  expect(awa.getCell(headers.indexOf('Jours présents') + 1).value).toBe(
+    venue.filter((v) => v.matricule === 'ETU-0001').length,
+  );
 
   const csv = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Télécharger le CSV' }).click();

@@ -19,7 +19,9 @@ test('import: a file with a bad line writes nothing and says where; a good file 
   await page.getByRole('link', { name: 'Import' }).click();
   const before = count(dbFile);
 
-  await page.getByTestId('csv-file').setInputFiles({ name: 'eleves.csv', mimeType: 'text/csv', buffer: Buffer.from(bad) });
+  await page
+    .getByTestId('csv-file')
+    .setInputFiles({ name: 'eleves.csv', mimeType: 'text/csv', buffer: Buffer.from(bad) });
   const preview = page.getByTestId('preview');
   await expect(preview).toContainText('Le fichier contient des erreurs');
   const errorRow = preview.locator('tr.mat-mdc-row').first();
@@ -29,7 +31,9 @@ test('import: a file with a bad line writes nothing and says where; a good file 
   await expect(page.getByRole('button', { name: 'Confirmer l’import' })).toHaveCount(0);
   expect(count(dbFile)).toBe(before);
 
-  await page.getByTestId('csv-file').setInputFiles({ name: 'eleves.csv', mimeType: 'text/csv', buffer: Buffer.from(good) });
+  await page
+    .getByTestId('csv-file')
+    .setInputFiles({ name: 'eleves.csv', mimeType: 'text/csv', buffer: Buffer.from(good) });
   await expect(preview).toContainText('Vérification réussie');
   await expect(preview).toContainText('2 à créer');
   // Checked, not yet written.

@@ -11,7 +11,9 @@ test.describe('console participants', () => {
 
     const search = page.getByRole('searchbox', { name: 'Rechercher' });
     await search.fill('etu-001');
-    await expect(rows.locator('td:nth-child(2)')).toHaveText(['ETU-0010', 'ETU-0011', 'ETU-0012'].sort((a, b) => nameOf(dbFile, a).localeCompare(nameOf(dbFile, b), 'fr')));
+    await expect(rows.locator('td:nth-child(2)')).toHaveText(
+      ['ETU-0010', 'ETU-0011', 'ETU-0012'].sort((a, b) => nameOf(dbFile, a).localeCompare(nameOf(dbFile, b), 'fr')),
+    );
     await page.getByRole('button', { name: 'Matricule' }).click();
     await expect(rows.locator('td:nth-child(2)')).toHaveText(['ETU-0010', 'ETU-0011', 'ETU-0012']);
     await page.getByRole('button', { name: 'Matricule' }).click();
@@ -28,7 +30,10 @@ test.describe('console participants', () => {
   });
 
   test('revokes a device: the phone that held it is refused from then on', async ({ page, lumora }) => {
-    const activated = await lumora.api<{ responseCode: number; token: string }>('activateAttendance', { code: '1111', telephone: '770000001' });
+    const activated = await lumora.api<{ responseCode: number; token: string }>('activateAttendance', {
+      code: '1111',
+      telephone: '770000001',
+    });
     expect(activated.body.responseCode).toBe(200);
     const token = activated.body.token;
     expect((await lumora.api('refresh', { matricule: 'ETU-0001' }, token)).status).toBe(200);

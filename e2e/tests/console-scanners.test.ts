@@ -5,10 +5,17 @@ import { expect, signIn, test } from '../support/console';
 /** The text of the QR code in a PNG data URL. */
 function readQr(dataUrl: string): string | null {
   const png = PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));
-  return jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height)?.data ?? null;
+  return (
+    jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height)?.data ??
+    null
+  );
 }
 
-test('scanners: a new one shows its key once with a QR code that enrols the scanner page; revoked, it says so', async ({ page, browser, lumora }) => {
+test('scanners: a new one shows its key once with a QR code that enrols the scanner page; revoked, it says so', async ({
+  page,
+  browser,
+  lumora,
+}) => {
   await signIn(page, 'direction');
   await page.getByRole('link', { name: 'Scanners' }).click();
   await expect(page.locator('tr[data-scanner="Entrée principale"]')).toContainText('Actif');

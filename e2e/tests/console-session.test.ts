@@ -40,7 +40,10 @@ test.describe('console sign-in and roles', () => {
     await expect(page.getByRole('heading', { name: "Aujourd'hui" })).toBeVisible();
   });
 
-  test('a new account made in Équipe must choose its password at first login, and can change it later', async ({ page, browser }) => {
+  test('a new account made in Équipe must choose its password at first login, and can change it later', async ({
+    page,
+    browser,
+  }) => {
     await signIn(page, 'direction');
     await page.getByRole('link', { name: 'Équipe' }).click();
     await page.getByRole('button', { name: 'Nouveau compte' }).click();
@@ -55,7 +58,10 @@ test.describe('console sign-in and roles', () => {
     await page.getByRole('button', { name: 'J’ai noté' }).click();
     await expect(page.getByRole('row', { name: /cpe@vantrel\.example/ })).toContainText('Surveillance');
 
-    const other = await browser.newPage({ baseURL: page.url().replace(/\/console\/.*$/, '') , viewport: { width: 1280, height: 800 } });
+    const other = await browser.newPage({
+      baseURL: page.url().replace(/\/console\/.*$/, ''),
+      viewport: { width: 1280, height: 800 },
+    });
     await other.goto('/console/');
     await other.getByLabel('Adresse e-mail').fill('cpe@vantrel.example');
     await other.getByLabel('Mot de passe').fill(password);

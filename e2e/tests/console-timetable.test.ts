@@ -1,6 +1,9 @@
 import { expect, query, signIn, test } from '../support/console';
 
-test('timetable: the week of a class shows each course on its day, and the next week is empty', async ({ page, dbFile }) => {
+test('timetable: the week of a class shows each course on its day, and the next week is empty', async ({
+  page,
+  dbFile,
+}) => {
   await signIn(page, 'surveillance');
   await page.getByRole('link', { name: 'Emploi du temps' }).click();
   const start = new Date();

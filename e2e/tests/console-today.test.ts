@@ -24,11 +24,18 @@ function coursesOfToday(dbFile: string): SeededCourse[] {
 }
 
 function studentsOf(dbFile: string, classe: string): { matricule: string; name: string }[] {
-  return query(dbFile, 'SELECT matricule, name FROM participants WHERE classe = ? AND student = 1 ORDER BY name', classe);
+  return query(
+    dbFile,
+    'SELECT matricule, name FROM participants WHERE classe = ? AND student = 1 ORDER BY name',
+    classe,
+  );
 }
 
 test.describe("console « Aujourd'hui »", () => {
-  test('shows for each course the check-ins and the expected of the database, and its absent on click', async ({ page, dbFile }) => {
+  test('shows for each course the check-ins and the expected of the database, and its absent on click', async ({
+    page,
+    dbFile,
+  }) => {
     await signIn(page, 'direction');
     const courses = coursesOfToday(dbFile);
     expect(courses.length).toBe(3);
@@ -56,7 +63,10 @@ test.describe("console « Aujourd'hui »", () => {
     const absent = studentsOf(dbFile, withCheckIns.classe).filter((s) => !present.includes(s.matricule));
     await page.locator(`tr.course[data-course="${withCheckIns.libelle}"]`).getByRole('button').click();
     const list = page.getByRole('list', { name: 'Absents' });
-    await expect(list.getByRole('link')).toHaveText(absent.map((s) => s.name), { useInnerText: true });
+    await expect(list.getByRole('link')).toHaveText(
+      absent.map((s) => s.name),
+      { useInnerText: true },
+    );
     await expect(page.getByText(`${absent.length} absents :`)).toBeVisible();
   });
 

@@ -3,7 +3,11 @@ import { roleGuard } from './core/role.guard';
 import { Shell } from './shell/shell';
 
 export const routes: Routes = [
-  { path: 'connexion', title: 'Connexion · Lumora', loadComponent: () => import('./login/login').then((m) => m.LoginPage) },
+  {
+    path: 'connexion',
+    title: 'Connexion · Lumora',
+    loadComponent: () => import('./login/login').then((m) => m.LoginPage),
+  },
   {
     path: '',
     component: Shell,

@@ -44,7 +44,9 @@ export class CodesPage {
   private readonly notify = inject(NotifyService);
   private readonly destroyRef = inject(DestroyRef);
 
-  protected readonly classes = toSignal(this.participants.classes().pipe(catchError(() => of<string[]>([]))), { initialValue: [] });
+  protected readonly classes = toSignal(this.participants.classes().pipe(catchError(() => of<string[]>([]))), {
+    initialValue: [],
+  });
   protected readonly classe = signal('');
   protected readonly members = signal<ParticipantRow[]>([]);
   protected readonly chosen = signal<ReadonlySet<string>>(new Set());
@@ -53,7 +55,9 @@ export class CodesPage {
   protected readonly loaded = signal(false);
   protected readonly busy = signal(false);
   protected readonly error = signal('');
-  protected readonly allChosen = computed(() => this.members().length > 0 && this.chosen().size === this.members().length);
+  protected readonly allChosen = computed(
+    () => this.members().length > 0 && this.chosen().size === this.members().length,
+  );
 
   protected pickClass(classe: string): void {
     this.classe.set(classe);

@@ -8,7 +8,12 @@ import { API, User } from './api';
 import { roleGuard } from './role.guard';
 import { SessionService } from './session.service';
 
-const direction: User = { email: 'direction@vantrel.example', name: 'Direction', role: 'direction', mustChangePassword: false };
+const direction: User = {
+  email: 'direction@vantrel.example',
+  name: 'Direction',
+  role: 'direction',
+  mustChangePassword: false,
+};
 const surveillance: User = { ...direction, email: 'surveillance@vantrel.example', role: 'surveillance' };
 
 function setUp() {
@@ -34,7 +39,9 @@ async function signIn(t: ReturnType<typeof setUp>, user: User = direction, csrfT
 
 /** Sends a request and leaves it pending so that the test can read what went out. */
 function send(t: ReturnType<typeof setUp>, method: string, url: string) {
-  const answer = firstValueFrom(t.http.request(method, url, { body: method === 'GET' ? null : {} })).catch((e: unknown) => e);
+  const answer = firstValueFrom(t.http.request(method, url, { body: method === 'GET' ? null : {} })).catch(
+    (e: unknown) => e,
+  );
   return { req: t.backend.expectOne(url), answer };
 }
 
@@ -100,7 +107,10 @@ describe('apiInterceptor', () => {
     expect(t.session.user()?.mustChangePassword).toBe(false);
 
     const forced = send(t, 'GET', `${API}/today`);
-    forced.req.flush({ message: 'Changez votre mot de passe.', code: 'password-change-required' }, { status: 403, statusText: 'Forbidden' });
+    forced.req.flush(
+      { message: 'Changez votre mot de passe.', code: 'password-change-required' },
+      { status: 403, statusText: 'Forbidden' },
+    );
     await forced.answer;
     expect(t.session.user()?.mustChangePassword).toBe(true);
     expect(t.navigate).toHaveBeenCalledWith(['/connexion']);
@@ -158,9 +168,16 @@ describe('SessionService', () => {
 describe('roleGuard', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
-  async function guard(t: ReturnType<typeof setUp>, me: User | null, roles: Parameters<typeof roleGuard>, url = '/import') {
+  async function guard(
+    t: ReturnType<typeof setUp>,
+    me: User | null,
+    roles: Parameters<typeof roleGuard>,
+    url = '/import',
+  ) {
     const state = { url } as RouterStateSnapshot;
-    const result = TestBed.runInInjectionContext(() => roleGuard(...roles)({} as ActivatedRouteSnapshot, state)) as Promise<boolean | UrlTree>;
+    const result = TestBed.runInInjectionContext(() =>
+      roleGuard(...roles)({} as ActivatedRouteSnapshot, state),
+    ) as Promise<boolean | UrlTree>;
     const me$ = t.backend.expectOne(`${API}/me`);
     if (me) me$.flush({ user: me, csrfToken: 't' });
     else me$.flush({ message: 'Non connecté.' }, { status: 401, statusText: 'Unauthorized' });

@@ -12,13 +12,18 @@ function choose(fixture: ComponentFixture<ExportsPage>, value: { from: Date; to:
 
 describe('ExportsPage', () => {
   async function render() {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), provideNativeDateAdapter()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), provideNativeDateAdapter()],
+    });
     const fixture = TestBed.createComponent(ExportsPage);
     await fixture.whenStable();
-    TestBed.inject(HttpTestingController).expectOne(`${API}/classes`).flush({ classes: ['L3 Informatique'] });
+    TestBed.inject(HttpTestingController)
+      .expectOne(`${API}/classes`)
+      .flush({ classes: ['L3 Informatique'] });
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
-    const hrefs = () => Array.from(el.querySelectorAll('a[download]')).map((a) => new URL(a.getAttribute('href') ?? '', 'http://x'));
+    const hrefs = () =>
+      Array.from(el.querySelectorAll('a[download]')).map((a) => new URL(a.getAttribute('href') ?? '', 'http://x'));
     return { fixture, el, hrefs };
   }
 

@@ -46,9 +46,14 @@ export const MAX_DAYS = 400;
 export class ExportsPage {
   private readonly api = inject(ExportsApi);
 
-  protected readonly classes = toSignal(inject(ParticipantsApi).classes().pipe(catchError(() => of<string[]>([]))), {
-    initialValue: [],
-  });
+  protected readonly classes = toSignal(
+    inject(ParticipantsApi)
+      .classes()
+      .pipe(catchError(() => of<string[]>([]))),
+    {
+      initialValue: [],
+    },
+  );
   protected readonly form = new FormGroup({
     from: new FormControl<Date | null>(addDays(new Date(), -29), Validators.required),
     to: new FormControl<Date | null>(new Date(), Validators.required),

@@ -21,7 +21,9 @@ describe('ImportsPage', () => {
   const buttons = () => Array.from(el().querySelectorAll('button')).map((b) => b.textContent?.trim());
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(withInterceptors([apiInterceptor])), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withInterceptors([apiInterceptor])), provideHttpClientTesting()],
+    });
     backend = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(ImportsPage);
     await fixture.whenStable();
@@ -53,7 +55,9 @@ describe('ImportsPage', () => {
     expect(el().querySelector('[data-testid=preview]')?.textContent).toContain('2 à créer, 1 à modifier');
     backend.expectNone(`${API}/imports/participants?dryRun=0`);
 
-    (Array.from(el().querySelectorAll('button')).find((b) => b.textContent?.includes('Confirmer')) as HTMLButtonElement).click();
+    (
+      Array.from(el().querySelectorAll('button')).find((b) => b.textContent?.includes('Confirmer')) as HTMLButtonElement
+    ).click();
     await settle();
     const write = backend.expectOne(`${API}/imports/participants?dryRun=0`);
     expectFile(write.request.body, file);
@@ -75,7 +79,9 @@ describe('ImportsPage', () => {
       }),
     );
     await settle();
-    const rows = Array.from(el().querySelectorAll('tr.mat-mdc-row')).map((r) => Array.from(r.querySelectorAll('td')).map((c) => c.textContent?.trim()));
+    const rows = Array.from(el().querySelectorAll('tr.mat-mdc-row')).map((r) =>
+      Array.from(r.querySelectorAll('td')).map((c) => c.textContent?.trim()),
+    );
     expect(rows).toEqual([
       ['3', 'telephone', 'Numéro de téléphone invalide : « 12 ».'],
       ['5', 'classe', 'Classe manquante.'],
@@ -84,10 +90,16 @@ describe('ImportsPage', () => {
   });
 
   it('sends a timetable file to the timetable import', async () => {
-    (Array.from(el().querySelectorAll('mat-button-toggle button')).find((b) => b.textContent?.includes('Emploi du temps')) as HTMLButtonElement).click();
+    (
+      Array.from(el().querySelectorAll('mat-button-toggle button')).find((b) =>
+        b.textContent?.includes('Emploi du temps'),
+      ) as HTMLButtonElement
+    ).click();
     await settle();
     await choose(new File(['x'], 'edt.csv'));
-    backend.expectOne(`${API}/imports/timetable?dryRun=1`).flush({ message: 'Le fichier est vide.' }, { status: 400, statusText: 'Bad Request' });
+    backend
+      .expectOne(`${API}/imports/timetable?dryRun=1`)
+      .flush({ message: 'Le fichier est vide.' }, { status: 400, statusText: 'Bad Request' });
     await settle();
     expect(el().querySelector('[role=alert]')?.textContent).toContain('Le fichier est vide.');
   });

@@ -21,7 +21,16 @@ export const KIND_LABELS: Record<ImportKind, string> = {
 @Component({
   selector: 'app-imports',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DecimalPipe, FormsModule, MatButtonModule, MatButtonToggleModule, MatCardModule, MatIconModule, MatProgressBarModule, MatTableModule],
+  imports: [
+    DecimalPipe,
+    FormsModule,
+    MatButtonModule,
+    MatButtonToggleModule,
+    MatCardModule,
+    MatIconModule,
+    MatProgressBarModule,
+    MatTableModule,
+  ],
   templateUrl: './imports.html',
   styleUrl: './imports.scss',
 })

@@ -1,5 +1,13 @@
 import { DatePipe } from '@angular/common';
-import { AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatPaginator, MatPaginatorModule } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
@@ -54,7 +62,10 @@ export class JournalPage implements AfterViewInit {
     if (detail === null || detail === undefined) return '';
     if (typeof detail === 'string') return detail;
     return Object.entries(detail)
-      .map(([key, value]) => `${key} : ${typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value)}`)
+      .map(
+        ([key, value]) =>
+          `${key} : ${typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value)}`,
+      )
       .join(' · ');
   }
 

@@ -8,7 +8,12 @@ import { API, User } from '../core/api';
 import { SessionService } from '../core/session.service';
 import { LoginPage } from './login';
 
-const user: User = { email: 'nouveau@vantrel.example', name: 'Nouveau', role: 'surveillance', mustChangePassword: false };
+const user: User = {
+  email: 'nouveau@vantrel.example',
+  name: 'Nouveau',
+  role: 'surveillance',
+  mustChangePassword: false,
+};
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
@@ -59,9 +64,16 @@ describe('LoginPage', () => {
     type('input[type=email]', user.email);
     type('input[type=password]', 'faux');
     await submit();
-    backend.expectOne(`${API}/login`).flush({ message: 'Trop de tentatives : réessayez dans 15 minutes.' }, { status: 429, statusText: 'Too Many Requests' });
+    backend
+      .expectOne(`${API}/login`)
+      .flush(
+        { message: 'Trop de tentatives : réessayez dans 15 minutes.' },
+        { status: 429, statusText: 'Too Many Requests' },
+      );
     await settle();
-    expect(el().querySelector('[role=alert]')?.textContent).toContain('Trop de tentatives : réessayez dans 15 minutes.');
+    expect(el().querySelector('[role=alert]')?.textContent).toContain(
+      'Trop de tentatives : réessayez dans 15 minutes.',
+    );
     expect(navigated).not.toHaveBeenCalled();
   });
 

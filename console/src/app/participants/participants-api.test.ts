@@ -6,7 +6,13 @@ import { API } from '../core/api';
 import { MAX_PAGE, ParticipantRow, ParticipantsApi } from './participants-api';
 
 const rows = (from: number, n: number): ParticipantRow[] =>
-  Array.from({ length: n }, (_, i) => ({ matricule: `E-${from + i}`, name: `N ${from + i}`, classe: 'L1', telephone: '', lastSeen: null }));
+  Array.from({ length: n }, (_, i) => ({
+    matricule: `E-${from + i}`,
+    name: `N ${from + i}`,
+    classe: 'L1',
+    telephone: '',
+    lastSeen: null,
+  }));
 
 describe('ParticipantsApi.allOfClass', () => {
   it.each([

@@ -89,11 +89,20 @@ export class ParticipantsApi {
 
   /** Every participant of a class, page after page (the back-end serves at most MAX_PAGE a page). */
   allOfClass(classe: string): Observable<ParticipantRow[]> {
-    const query = (page: number): ParticipantQuery => ({ q: '', classe, sort: 'name', dir: 'asc', page, size: MAX_PAGE });
+    const query = (page: number): ParticipantQuery => ({
+      q: '',
+      classe,
+      sort: 'name',
+      dir: 'asc',
+      page,
+      size: MAX_PAGE,
+    });
     return this.list(query(0)).pipe(
       map((answer) => ({ answer, page: 0 })),
       expand(({ answer, page }) =>
-        (page + 1) * MAX_PAGE < answer.total ? this.list(query(page + 1)).pipe(map((next) => ({ answer: next, page: page + 1 }))) : EMPTY,
+        (page + 1) * MAX_PAGE < answer.total
+          ? this.list(query(page + 1)).pipe(map((next) => ({ answer: next, page: page + 1 })))
+          : EMPTY,
       ),
       reduce((rows, { answer }) => rows.concat(answer.items), [] as ParticipantRow[]),
     );

@@ -14,7 +14,13 @@ import { ParticipantList } from './participants-api';
 
 const page = (total: number, names: string[]): ParticipantList => ({
   total,
-  items: names.map((name, i) => ({ matricule: `ETU-${i}`, name, classe: 'L3 Informatique', telephone: '770000001', lastSeen: null })),
+  items: names.map((name, i) => ({
+    matricule: `ETU-${i}`,
+    name,
+    classe: 'L3 Informatique',
+    telephone: '770000001',
+    lastSeen: null,
+  })),
 });
 
 function params(req: TestRequest): Record<string, string> {
@@ -24,7 +30,13 @@ function params(req: TestRequest): Record<string, string> {
 describe('ParticipantsPage', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(withInterceptors([apiInterceptor])), provideHttpClientTesting(), provideRouter([]), provideFrenchMaterial(), { provide: LOCALE_ID, useValue: 'fr-FR' }],
+      providers: [
+        provideHttpClient(withInterceptors([apiInterceptor])),
+        provideHttpClientTesting(),
+        provideRouter([]),
+        provideFrenchMaterial(),
+        { provide: LOCALE_ID, useValue: 'fr-FR' },
+      ],
     });
   });
   afterEach(() => TestBed.inject(HttpTestingController).verify());
@@ -105,7 +117,9 @@ describe('ParticipantsPage', () => {
     back.flush(page(120, ['Cheikh Ndiaye']));
     await again.fixture.whenStable();
     expect(await (await again.loader.getHarness(MatPaginatorHarness)).getRangeLabel()).toBe('51 – 100 sur 120');
-    expect(await (await (await again.loader.getHarness(MatSortHarness)).getActiveHeader())?.getLabel()).toBe('Matricule');
+    expect(await (await (await again.loader.getHarness(MatSortHarness)).getActiveHeader())?.getLabel()).toBe(
+      'Matricule',
+    );
   });
 
   it('shows the back-end’s message when the list cannot be read', async () => {

@@ -1,5 +1,14 @@
 import { DatePipe } from '@angular/common';
-import { AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, inject, Injectable, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  Injectable,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -59,7 +68,9 @@ export class ParticipantsPage implements AfterViewInit {
   protected readonly pageSizes = PAGE_SIZES;
   protected readonly search = new FormControl(this.initial.q, { nonNullable: true });
   protected readonly classe = new FormControl(this.initial.classe, { nonNullable: true });
-  protected readonly classes = toSignal(this.api.classes().pipe(catchError(() => of<string[]>([]))), { initialValue: [] });
+  protected readonly classes = toSignal(this.api.classes().pipe(catchError(() => of<string[]>([]))), {
+    initialValue: [],
+  });
   protected readonly rows = signal<ParticipantRow[]>([]);
   protected readonly total = signal(0);
   protected readonly loading = signal(true);
@@ -69,7 +80,11 @@ export class ParticipantsPage implements AfterViewInit {
     const sort = this.sort();
     const paginator = this.paginator();
     const filters = merge(
-      this.search.valueChanges.pipe(debounceTime(250), map((q) => q.trim()), distinctUntilChanged()),
+      this.search.valueChanges.pipe(
+        debounceTime(250),
+        map((q) => q.trim()),
+        distinctUntilChanged(),
+      ),
       this.classe.valueChanges,
     );
     // A new sort or filter goes back to the first page.
@@ -79,16 +94,14 @@ export class ParticipantsPage implements AfterViewInit {
     merge(sort.sortChange, paginator.page, filters)
       .pipe(
         startWith(null),
-        map(
-          (): ParticipantQuery => ({
-            q: this.search.value,
-            classe: this.classe.value,
-            sort: (sort.direction ? sort.active : 'name') as ParticipantSort,
-            dir: sort.direction || 'asc',
-            page: paginator.pageIndex,
-            size: paginator.pageSize,
-          }),
-        ),
+        map((): ParticipantQuery => ({
+          q: this.search.value,
+          classe: this.classe.value,
+          sort: (sort.direction ? sort.active : 'name') as ParticipantSort,
+          dir: sort.direction || 'asc',
+          page: paginator.pageIndex,
+          size: paginator.pageSize,
+        })),
         tap((query) => {
           this.last.value = query;
           this.loading.set(true);

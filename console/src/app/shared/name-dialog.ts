@@ -55,7 +55,11 @@ export class NameDialog {
   protected readonly max = this.data.maxLength ?? 80;
   protected readonly name = new FormControl('', {
     nonNullable: true,
-    validators: [Validators.required, Validators.maxLength(this.max), (c) => (String(c.value).trim() ? null : { required: true })],
+    validators: [
+      Validators.required,
+      Validators.maxLength(this.max),
+      (c) => (String(c.value).trim() ? null : { required: true }),
+    ],
   });
 
   protected readonly form = new FormGroup({ name: this.name });

@@ -19,7 +19,14 @@ import { SessionService } from '../core/session.service';
       <mat-dialog-content class="fields">
         <mat-form-field>
           <mat-label>Mot de passe actuel</mat-label>
-          <input matInput type="password" formControlName="current" autocomplete="current-password" required cdkFocusInitial />
+          <input
+            matInput
+            type="password"
+            formControlName="current"
+            autocomplete="current-password"
+            required
+            cdkFocusInitial
+          />
           @if (form.controls.current.hasError('required')) {
             <mat-error>Saisissez votre mot de passe actuel.</mat-error>
           }

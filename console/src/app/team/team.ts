@@ -42,7 +42,9 @@ export class TeamPage implements OnInit {
   }
 
   protected async add(): Promise<void> {
-    const member = await firstValueFrom(this.dialog.open<StaffDialog, void, NewStaff>(StaffDialog, { width: '440px' }).afterClosed());
+    const member = await firstValueFrom(
+      this.dialog.open<StaffDialog, void, NewStaff>(StaffDialog, { width: '440px' }).afterClosed(),
+    );
     if (!member) return;
     await this.act(async () => {
       const { password } = await firstValueFrom(this.api.add(member));

@@ -36,7 +36,16 @@ export function byDay(week: Week): DayColumn[] {
 @Component({
   selector: 'app-timetable',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, FormsModule, MatButtonModule, MatDatepickerModule, MatFormFieldModule, MatIconModule, MatInputModule, MatSelectModule],
+  imports: [
+    DatePipe,
+    FormsModule,
+    MatButtonModule,
+    MatDatepickerModule,
+    MatFormFieldModule,
+    MatIconModule,
+    MatInputModule,
+    MatSelectModule,
+  ],
   templateUrl: './timetable.html',
   styleUrl: './timetable.scss',
 })
@@ -44,9 +53,14 @@ export class TimetablePage {
   private readonly api = inject(TimetableApi);
   private readonly destroyRef = inject(DestroyRef);
 
-  protected readonly classes = toSignal(inject(ParticipantsApi).classes().pipe(catchError(() => of<string[]>([]))), {
-    initialValue: [],
-  });
+  protected readonly classes = toSignal(
+    inject(ParticipantsApi)
+      .classes()
+      .pipe(catchError(() => of<string[]>([]))),
+    {
+      initialValue: [],
+    },
+  );
   protected readonly classe = signal('');
   protected readonly monday = signal(mondayOf(new Date()));
   protected readonly week = signal<Week | null>(null);

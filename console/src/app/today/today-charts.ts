@@ -9,7 +9,18 @@ export const STATE_LABELS = {
   validee: 'Validée',
 } as const;
 
-const PALETTE = ['#005cbb', '#d9480f', '#2b8a3e', '#862e9c', '#c2255c', '#0b7285', '#e67700', '#5c940d', '#364fc7', '#a61e4d'];
+const PALETTE = [
+  '#005cbb',
+  '#d9480f',
+  '#2b8a3e',
+  '#862e9c',
+  '#c2255c',
+  '#0b7285',
+  '#e67700',
+  '#5c940d',
+  '#364fc7',
+  '#a61e4d',
+];
 
 /** Arrivals and departures per hour of the day (0 to 23, hours without scans included). */
 export function hourlyChart(byHour: HourCount[]): ChartConfiguration<'bar'>['data'] {

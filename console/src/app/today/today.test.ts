@@ -28,8 +28,20 @@ describe('today charts', () => {
   it('lines the classes up on the 30 days ending at the date, as percentages, with gaps where a class had no course', () => {
     const data = ratesChart(
       [
-        { classe: 'L3', points: [{ day: '2026-12-22', rate: 0.5 }, { day: '2026-12-23', rate: 0.8765 }] },
-        { classe: 'M1', points: [{ day: '2026-11-25', rate: 1 }, { day: '2026-12-23', rate: 0 }] },
+        {
+          classe: 'L3',
+          points: [
+            { day: '2026-12-22', rate: 0.5 },
+            { day: '2026-12-23', rate: 0.8765 },
+          ],
+        },
+        {
+          classe: 'M1',
+          points: [
+            { day: '2026-11-25', rate: 1 },
+            { day: '2026-12-23', rate: 0 },
+          ],
+        },
       ],
       '2026-12-24',
     );
@@ -70,7 +82,9 @@ function today(courses: TodayCourse[], date = toDay(new Date())): Today {
     // The list holds the latest arrivals only; the count is everyone's.
     venue: {
       byHour: [],
-      inside: [{ matricule: 'ETU-0001', name: 'Awa Diop', classe: 'L3 Informatique', since: '2026-12-24T07:55:00.000Z' }],
+      inside: [
+        { matricule: 'ETU-0001', name: 'Awa Diop', classe: 'L3 Informatique', since: '2026-12-24T07:55:00.000Z' },
+      ],
       insideCount: 740,
     },
     rates: [],
@@ -90,7 +104,10 @@ describe('TodayPage', () => {
       ],
     });
     // jsdom has no canvas: the charts' data is tested above, not their drawing.
-    TestBed.overrideComponent(TodayPage, { remove: { imports: [BaseChartDirective] }, add: { schemas: [NO_ERRORS_SCHEMA] } });
+    TestBed.overrideComponent(TodayPage, {
+      remove: { imports: [BaseChartDirective] },
+      add: { schemas: [NO_ERRORS_SCHEMA] },
+    });
   });
   afterEach(() => {
     TestBed.inject(HttpTestingController).verify();
@@ -111,13 +128,23 @@ describe('TodayPage', () => {
   it('shows the figures of the day and asks again every 30 seconds', () => {
     const { fixture, backend, el } = render();
     const day = toDay(new Date());
-    backend.expectOne(todayUrl(day)).flush(today([course({ checkedIn: 3, expected: 12 }), course({ id: 2, checkedIn: 0, expected: 12, state: 'a_venir' })]));
+    backend
+      .expectOne(todayUrl(day))
+      .flush(
+        today([
+          course({ checkedIn: 3, expected: 12 }),
+          course({ id: 2, checkedIn: 0, expected: 12, state: 'a_venir' }),
+        ]),
+      );
     fixture.detectChanges();
     expect(el.querySelector('[data-testid=total-checked-in]')?.textContent?.trim()).toBe('3');
     expect(el.querySelector('[data-testid=total-expected]')?.textContent?.trim()).toBe('24');
     expect(el.querySelector('[data-testid=inside-count]')?.textContent?.trim()).toBe('740');
     expect(el.querySelector('.venue')?.textContent).toContain('et 640 autres');
-    expect(Array.from(el.querySelectorAll('.state')).map((s) => s.textContent?.trim())).toEqual(['En cours', 'À venir']);
+    expect(Array.from(el.querySelectorAll('.state')).map((s) => s.textContent?.trim())).toEqual([
+      'En cours',
+      'À venir',
+    ]);
     // A class without a course is counted, not drawn.
     expect(el.querySelectorAll('.class-card')).toHaveLength(1);
     expect(el.textContent).toContain('1 autre(s) classe(s) sans cours ce jour.');
@@ -141,7 +168,9 @@ describe('TodayPage', () => {
     fixture.detectChanges();
     (el.querySelector('tr.course button') as HTMLButtonElement).click();
     fixture.detectChanges();
-    backend.expectOne(`${API}/courses/7/absent?date=${day}`).flush({ absent: [{ matricule: 'ETU-0002', name: 'Binta Fall' }] });
+    backend
+      .expectOne(`${API}/courses/7/absent?date=${day}`)
+      .flush({ absent: [{ matricule: 'ETU-0002', name: 'Binta Fall' }] });
     fixture.detectChanges();
     expect(el.querySelector('.absent-list')?.textContent).toContain('Binta Fall');
 
@@ -162,7 +191,9 @@ describe('TodayPage', () => {
     vi.advanceTimersByTime(0);
     const yesterday = new Date();
     yesterday.setDate(yesterday.getDate() - 1);
-    backend.expectOne(todayUrl(toDay(yesterday))).flush({ message: 'Date invalide.' }, { status: 400, statusText: 'Bad Request' });
+    backend
+      .expectOne(todayUrl(toDay(yesterday)))
+      .flush({ message: 'Date invalide.' }, { status: 400, statusText: 'Bad Request' });
     fixture.detectChanges();
     expect(el.querySelector('[role=alert]')?.textContent).toContain('Date invalide.');
   });
