@@ -28,8 +28,50 @@ const COURSES_PER_WEEK = 600;
 const DAYS = 30;
 const RUNS = Number(process.env.BENCH_CONSOLE_RUNS) || 40;
 
-const FIRST = ['Awa', 'Moussa', 'Fatou', 'Ibrahima', 'Aminata', 'Cheikh', 'Mariama', 'Ousmane', 'Khady', 'Mamadou', 'Aïssatou', 'Abdoulaye', 'Ndèye', 'Binta', 'Alioune', 'Coumba', 'Lamine', 'Astou', 'Pape', 'Daba'];
-const LAST = ['Diop', 'Sarr', 'Ndiaye', 'Fall', 'Ba', 'Diallo', 'Sow', 'Gueye', 'Faye', 'Cissé', 'Kane', 'Mbaye', 'Thiam', 'Sy', 'Dia', 'Mbengue', 'Ndour', 'Seck', 'Niang', 'Touré'];
+const FIRST = [
+  'Awa',
+  'Moussa',
+  'Fatou',
+  'Ibrahima',
+  'Aminata',
+  'Cheikh',
+  'Mariama',
+  'Ousmane',
+  'Khady',
+  'Mamadou',
+  'Aïssatou',
+  'Abdoulaye',
+  'Ndèye',
+  'Binta',
+  'Alioune',
+  'Coumba',
+  'Lamine',
+  'Astou',
+  'Pape',
+  'Daba',
+];
+const LAST = [
+  'Diop',
+  'Sarr',
+  'Ndiaye',
+  'Fall',
+  'Ba',
+  'Diallo',
+  'Sow',
+  'Gueye',
+  'Faye',
+  'Cissé',
+  'Kane',
+  'Mbaye',
+  'Thiam',
+  'Sy',
+  'Dia',
+  'Mbengue',
+  'Ndour',
+  'Seck',
+  'Niang',
+  'Touré',
+];
 
 /** A fixed pseudo-random sequence, so that both engines get the same school. */
 function random(seed: number) {
@@ -56,7 +98,10 @@ async function bulk<T extends keyof Database>(db: Kysely<Database>, table: T, ro
   const width = rows[0] ? Object.keys(rows[0]).length : 1;
   const size = Math.max(1, Math.min(batch, Math.floor(30_000 / width)));
   for (let i = 0; i < rows.length; i += size) {
-    await db.insertInto(table).values(rows.slice(i, i + size) as never).execute();
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + size) as never)
+      .execute();
   }
 }
 
@@ -95,7 +140,19 @@ async function seed(config: StoreConfig): Promise<Seeded> {
       });
     }
     for (let i = 0; i < 200; i++) {
-      people.push({ matricule: `P${String(i + 1).padStart(4, '0')}`, name: `Professeur ${i + 1}`, telephone: String(690_000_000 + i), email: '', photo: null, student: 0, responsable: 1, classe: null, nom_evenement: 'Institut Bench', enterprise_logo: null, created_at: created });
+      people.push({
+        matricule: `P${String(i + 1).padStart(4, '0')}`,
+        name: `Professeur ${i + 1}`,
+        telephone: String(690_000_000 + i),
+        email: '',
+        photo: null,
+        student: 0,
+        responsable: 1,
+        classe: null,
+        nom_evenement: 'Institut Bench',
+        enterprise_logo: null,
+        created_at: created,
+      });
     }
     await bulk(trx, 'participants', people);
     rows.participants = people.length;
@@ -124,14 +181,27 @@ async function seed(config: StoreConfig): Promise<Seeded> {
     }
     await bulk(trx, 'courses', courses);
     rows.courses = courses.length;
-    const courseRows = await trx.selectFrom('courses').select(['id', 'classe', 'starts_at']).where('starts_at', '<=', now.toISOString()).execute();
-    await bulk(trx, 'course_sessions', courseRows.map((c) => ({ course_id: c.id, created_at: c.starts_at, validated_at: null, validated_by: null })));
-    const sessions = await trx.selectFrom('course_sessions as s').innerJoin('courses as c', 'c.id', 's.course_id').select(['s.id', 'c.classe', 'c.starts_at']).execute();
+    const courseRows = await trx
+      .selectFrom('courses')
+      .select(['id', 'classe', 'starts_at'])
+      .where('starts_at', '<=', now.toISOString())
+      .execute();
+    await bulk(
+      trx,
+      'course_sessions',
+      courseRows.map((c) => ({ course_id: c.id, created_at: c.starts_at, validated_at: null, validated_by: null })),
+    );
+    const sessions = await trx
+      .selectFrom('course_sessions as s')
+      .innerJoin('courses as c', 'c.id', 's.course_id')
+      .select(['s.id', 'c.classe', 'c.starts_at'])
+      .execute();
     rows.course_sessions = sessions.length;
     const checkIns: Record<string, unknown>[] = [];
     for (const s of sessions) {
       const at = new Date(new Date(s.starts_at).getTime() + 5 * 60_000).toISOString();
-      for (const pid of members.get(s.classe) ?? []) if (rnd() < 0.9) checkIns.push({ session_id: s.id, participant_id: pid, checked_at: at, device_time: null, checked_by: null });
+      for (const pid of members.get(s.classe) ?? [])
+        if (rnd() < 0.9) checkIns.push({ session_id: s.id, participant_id: pid, checked_at: at, device_time: null, checked_by: null });
     }
     await bulk(trx, 'check_ins', checkIns);
     rows.check_ins = checkIns.length;
@@ -151,9 +221,24 @@ async function seed(config: StoreConfig): Promise<Seeded> {
           if (arrived > now) continue;
           const left = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 16, Math.floor(rnd() * 120));
           const departed = d === 0 ? null : left;
-          attendance.push({ participant_id: pid, day: dayKey(day), arrived_at: arrived.toISOString(), departed_at: departed?.toISOString() ?? null });
+          attendance.push({
+            participant_id: pid,
+            day: dayKey(day),
+            arrived_at: arrived.toISOString(),
+            departed_at: departed?.toISOString() ?? null,
+          });
           const scan = (at: Date, result: string) =>
-            scans.push({ scanner_id: scanner, nonce: `${pid}-${at.getTime()}`, scanned_at: at.toISOString(), matricule: null, participant_id: pid, code_time: at.toISOString(), result, reason: null, shown_time: null });
+            scans.push({
+              scanner_id: scanner,
+              nonce: `${pid}-${at.getTime()}`,
+              scanned_at: at.toISOString(),
+              matricule: null,
+              participant_id: pid,
+              code_time: at.toISOString(),
+              result,
+              reason: null,
+              shown_time: null,
+            });
           scan(arrived, 'arrivee');
           if (departed) scan(departed, 'depart');
         }
@@ -216,7 +301,16 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
 /** Measures through the real routes (in-process requests), with a direction session. */
 async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Date): Promise<boolean> {
   const store: Store = await openStore(config);
-  await store.staff.create({ email: 'bench@school.example', name: 'Bench', role: 'direction', passwordHash: await hashPassword('bench-password'), mustChangePassword: false }, now);
+  await store.staff.create(
+    {
+      email: 'bench@school.example',
+      name: 'Bench',
+      role: 'direction',
+      passwordHash: await hashPassword('bench-password'),
+      mustChangePassword: false,
+    },
+    now,
+  );
   const app = await buildApp({
     config: { ...loadConfig({ ...process.env, DATABASE_URL: '', LUMORA_DB: join(tmpdir(), 'unused.sqlite') }), store: config, demo: false },
     store,
@@ -224,7 +318,11 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
   });
   let sound = true;
   try {
-    const login = await app.inject({ method: 'POST', url: '/console/api/login', payload: { email: 'bench@school.example', password: 'bench-password' } });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { email: 'bench@school.example', password: 'bench-password' },
+    });
     const cookie = String(login.headers['set-cookie']).split(';')[0];
     const timed = async (url: string) => {
       const t = performance.now();
@@ -242,21 +340,26 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
     }
     const p95Today = pct(today, 95);
     sound &&= p95Today < 200;
-    console.log(`« Aujourd'hui », toute l'école (${(size / 1024).toFixed(0)} ko) : p50 ${ms(pct(today, 50))}, p95 ${ms(p95Today)} — objectif p95 < 200 ms : ${p95Today < 200 ? 'atteint' : 'MANQUÉ'}`);
+    console.log(
+      `« Aujourd'hui », toute l'école (${(size / 1024).toFixed(0)} ko) : p50 ${ms(pct(today, 50))}, p95 ${ms(p95Today)} — objectif p95 < 200 ms : ${p95Today < 200 ? 'atteint' : 'MANQUÉ'}`,
+    );
 
     const rnd = random(7);
     const search: number[] = [];
     for (let i = 0; i < RUNS * 5 + 5; i++) {
-      const q = i % 2 ? FIRST[Math.floor(rnd() * FIRST.length)].slice(0, 2 + (i % 3)) : `E0${String(Math.floor(rnd() * 200)).padStart(3, '0')}`;
+      const q =
+        i % 2 ? FIRST[Math.floor(rnd() * FIRST.length)].slice(0, 2 + (i % 3)) : `E0${String(Math.floor(rnd() * 200)).padStart(3, '0')}`;
       const r = await timed(`/console/api/participants?q=${encodeURIComponent(q)}&size=50&page=0`);
       if (i >= 5) search.push(r.ms);
     }
     const p95Search = pct(search, 95);
     sound &&= p95Search < 50;
-    console.log(`Recherche par début de nom ou de matricule + page de 50 : p50 ${ms(pct(search, 50))}, p95 ${ms(p95Search)} — objectif p95 < 50 ms : ${p95Search < 50 ? 'atteint' : 'MANQUÉ'}`);
+    console.log(
+      `Recherche par début de nom ou de matricule + page de 50 : p50 ${ms(pct(search, 50))}, p95 ${ms(p95Search)} — objectif p95 < 50 ms : ${p95Search < 50 ? 'atteint' : 'MANQUÉ'}`,
+    );
 
     // A month's workbook for 40 classes (2,000 participants), written as it would be sent.
-    const classes = Array.from({ length: 40 }, (_, k) => classeName(k));
+    const classes = Array.from({ length: Math.min(40, CLASSES) }, (_, k) => classeName(k));
     const from = dayKey(addDays(dayStart(dayKey(now)), -29));
     const times: number[] = [];
     let growth = 0;
@@ -278,8 +381,23 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
     const worst = Math.max(...times);
     sound &&= worst < 5000 && growth < 200 * 1024 * 1024;
     console.log(
-      `.xlsx d'un mois, 2 000 participants (${mb(bytes)}) : p50 ${ms(pct(times, 50))}, max ${ms(worst)}, mémoire +${mb(growth)} au plus — objectif < 5 s et < 200 Mo : ${worst < 5000 && growth < 200 * 1024 * 1024 ? 'atteint' : 'MANQUÉ'}`,
+      `.xlsx d'un mois, ${(classes.length * PER_CLASS).toLocaleString('fr-FR')} participants (${mb(bytes)}) : p50 ${ms(pct(times, 50))}, max ${ms(worst)}, mémoire +${mb(growth)} au plus — objectif < 5 s et < 200 Mo : ${worst < 5000 && growth < 200 * 1024 * 1024 ? 'atteint' : 'MANQUÉ'}`,
     );
+    // The whole school for the same month, once, for scale (no target).
+    {
+      globalThis.gc?.();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const probe = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      let written = 0;
+      const sink = new Writable({ write: (chunk: Buffer, _e, done) => ((written += chunk.length), done()) });
+      const t = performance.now();
+      await writeAttendanceXlsx(store.console, { from, to: dayKey(now), now }, sink);
+      clearInterval(probe);
+      console.log(
+        `.xlsx d'un mois, toute l'école (${mb(written)}) : ${ms(performance.now() - t)}, mémoire +${mb(peak - before)} (pour information)`,
+      );
+    }
   } finally {
     await app.close();
     await store.close();
@@ -292,7 +410,11 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
 async function runOn(title: string, config: StoreConfig, engine: 'sqlite' | 'postgres'): Promise<boolean> {
   console.log(`\n${title}`);
   const seeded = await seed(config);
-  console.log(`Base remplie en ${seeded.seconds.toFixed(1)} s : ${Object.entries(seeded.rows).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+  console.log(
+    `Base remplie en ${seeded.seconds.toFixed(1)} s : ${Object.entries(seeded.rows)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}`,
+  );
   return measure(config, engine, seeded.now);
 }
 
@@ -314,7 +436,8 @@ export default async function consoleBench(): Promise<void> {
     await admin.connect();
     await admin.query(`create schema ${schema}`);
     try {
-      sound = (await runOn('PostgreSQL', { kind: 'postgres', url: pgUrl, schema, poolSize: 10, queryTimeoutMs: 120_000 }, 'postgres')) && sound;
+      sound =
+        (await runOn('PostgreSQL', { kind: 'postgres', url: pgUrl, schema, poolSize: 10, queryTimeoutMs: 120_000 }, 'postgres')) && sound;
     } finally {
       await admin.query(`drop schema if exists ${schema} cascade`);
       await admin.end();

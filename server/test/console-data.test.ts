@@ -192,7 +192,7 @@ describe('imports', () => {
     expect(res.ok).toBe(false);
     expect(res.errors).toEqual([
       { line: 3, column: 'telephone', message: 'numéro invalide (9 chiffres attendus)' },
-      { line: 3, column: 'student', message: '« peut-être » n\'est pas un booléen (valeur attendue : true/false, oui/non ou 1/0)' },
+      { line: 3, column: 'student', message: "« peut-être » n'est pas un booléen (valeur attendue : true/false, oui/non ou 1/0)" },
     ]);
     expect(await tableCounts(c.t.storeConfig)).toEqual(before);
     expect((await c.t.store.audit.list()).total).toBe(0);
@@ -222,6 +222,7 @@ describe('imports', () => {
       ['', /vide/],
       [Buffer.from([0x6d, 0xe9, 0x0a]), /UTF-8/],
       [`${HEADER}\r\n"ETU-70;x\r\n`, /guillemet/],
+      [`${HEADER}\r\nETU-70;Awa\u0000;700000070;;oui;non;École;L3 Info\r\n`, /caractère nul/],
     ];
     for (const [content, message] of cases) {
       const res = (await direction.upload('imports/participants?dryRun=1', 'x.csv', content)).json();
@@ -233,7 +234,8 @@ describe('imports', () => {
 
   test('a timetable file larger than the request body limit is taken whole', async () => {
     const lines = ['date,heure_debut,heure_fin,libelle_cours,libelle_salle,libelle_classe,matricule_professeur'];
-    for (let i = 0; i < 2000; i++) lines.push(`${String((i % 28) + 1).padStart(2, '0')}/04/2026,08:00,09:00,Cours ${i},Salle ${i},L3 Info,PROF-1`);
+    for (let i = 0; i < 2000; i++)
+      lines.push(`${String((i % 28) + 1).padStart(2, '0')}/04/2026,08:00,09:00,Cours ${i},Salle ${i},L3 Info,PROF-1`);
     const text = lines.join('\r\n');
     expect(text.length).toBeGreaterThan(c.t.config.bodyLimit);
     const res = (await direction.upload('imports/timetable?dryRun=1', 'edt.csv', text)).json();
@@ -272,8 +274,7 @@ describe('exports and printed codes', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(res.bytes as unknown as ExcelJS.Buffer);
     expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse']);
-    const rows = (name: string) =>
-      (book.getWorksheet(name)?.getSheetValues() ?? []).filter(Boolean).map((r) => (r as unknown[]).slice(1));
+    const rows = (name: string) => (book.getWorksheet(name)?.getSheetValues() ?? []).filter(Boolean).map((r) => (r as unknown[]).slice(1));
     expect(rows('Cours')).toEqual([
       ['Date', 'Classe', 'Cours', 'Salle', 'Début', 'Fin', 'Matricule', 'Nom', 'Pointé à'],
       ['11/03/2026', 'L3 Info', 'Compilation', 'Salle 1', '09:00', '11:00', 'ETU-66', `'${EVIL}`, '09:02'],
@@ -312,10 +313,24 @@ describe('exports and printed codes', () => {
 
     const dir = mkdtempSync(join(tmpdir(), 'lumora-console-'));
     try {
-      const env = c.t.storeConfig.kind === 'sqlite' ? { LUMORA_DB: c.t.storeConfig.file } : { DATABASE_URL: `${c.t.storeConfig.url}?options=${encodeURIComponent(`-c search_path=${c.t.storeConfig.schema}`)}` };
+      const env =
+        c.t.storeConfig.kind === 'sqlite'
+          ? { LUMORA_DB: c.t.storeConfig.file }
+          : { DATABASE_URL: `${c.t.storeConfig.url}?options=${encodeURIComponent(`-c search_path=${c.t.storeConfig.schema}`)}` };
       const io = { out: () => {}, err: () => {}, env, cwd: dir, now: c.t.clock.now };
       expect(await runAdmin(['issue-codes', '--matricule', 'ETU-66', '--print', 'codes.csv'], io)).toBe(0);
       expect(await runAdmin(['export-attendance', '--from', '2026-03-11', '--to', '2026-03-11', '--out', 'export.csv'], io)).toBe(0);
+      // The command line writes the console's workbook too.
+      expect(
+        await runAdmin(
+          ['export-attendance', '--from', '2026-03-01', '--to', '2026-03-11', '--classe', 'L3 Info', '--xlsx', '--out', 'export.xlsx'],
+          io,
+        ),
+      ).toBe(0);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.readFile(join(dir, 'export.xlsx'));
+      expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse']);
+      expect(book.getWorksheet('Synthèse')?.getRow(2).values).toEqual([undefined, 'ETU-66', `'${EVIL}`, 'L3 Info', 1, 1, 1, 1]);
       for (const file of ['codes.csv', 'export.csv']) {
         const fields = parseCsv(readFileSync(join(dir, file), 'utf8')).flatMap((r) => r.fields);
         expect(fields).toContain(`'${EVIL}`);
@@ -341,15 +356,31 @@ describe('scanners and the timetable', () => {
     expect(added.enrolText).toBe(`LUMORA-SCANNER:${added.key}`);
     expect(await c.t.store.scanners.findByKey(added.key)).toMatchObject({ name: 'Portail' });
     const listed = (await direction.get('scanners')).json().scanners;
-    expect(listed).toEqual([{ id: added.scanner.id, name: 'Portail', createdAt: c.t.clock.now().toISOString(), revokedAt: null, lastScanAt: null }]);
+    expect(listed).toEqual([
+      { id: added.scanner.id, name: 'Portail', createdAt: c.t.clock.now().toISOString(), revokedAt: null, lastScanAt: null },
+    ]);
     expect(JSON.stringify(listed)).not.toContain(added.key);
     expect((await direction.post(`scanners/${added.scanner.id}/revoke`)).status).toBe(204);
     expect(await c.t.store.scanners.findByKey(added.key)).toBeUndefined();
   });
 
   test('the week of a class, Monday to Sunday, from any of its days', async () => {
-    await c.t.store.courses.upsert({ libelle: 'Lundi', classe: 'L3 Info', salle: 'S', teacherId: null, startsAt: at(8, 0, -2), endsAt: at(9, 0, -2) });
-    await c.t.store.courses.upsert({ libelle: 'Dimanche dernier', classe: 'L3 Info', salle: 'S', teacherId: null, startsAt: at(8, 0, -3), endsAt: at(9, 0, -3) });
+    await c.t.store.courses.upsert({
+      libelle: 'Lundi',
+      classe: 'L3 Info',
+      salle: 'S',
+      teacherId: null,
+      startsAt: at(8, 0, -2),
+      endsAt: at(9, 0, -2),
+    });
+    await c.t.store.courses.upsert({
+      libelle: 'Dimanche dernier',
+      classe: 'L3 Info',
+      salle: 'S',
+      teacherId: null,
+      startsAt: at(8, 0, -3),
+      endsAt: at(9, 0, -3),
+    });
     const week = (await direction.get('timetable?classe=L3%20Info&week=2026-03-15')).json();
     expect(week.week).toBe('2026-03-09');
     expect(week.courses.map((k: { libelle: string }) => k.libelle)).toEqual(['Lundi', 'Compilation']);
@@ -363,7 +394,11 @@ describe('the audit log', () => {
     const page = (await direction.get('audit?page=0&size=2')).json();
     expect(page.total).toBe(3);
     expect(page.entries.map((e: { target: string }) => e.target)).toEqual(['C', 'B']);
-    expect((await direction.get('audit?page=1&size=2')).json().entries[0]).toMatchObject({ actor: STAFF.direction.email, action: 'scanner.add', target: 'A' });
+    expect((await direction.get('audit?page=1&size=2')).json().entries[0]).toMatchObject({
+      actor: STAFF.direction.email,
+      action: 'scanner.add',
+      target: 'A',
+    });
     // Never a secret in the log.
     const stored = JSON.stringify(await raw(c.t.storeConfig, 'select * from audit_log'));
     for (const key of keys) expect(stored).not.toContain(key);

@@ -2,7 +2,7 @@
 // (400 with a French message, never a 5xx) and the audit entry of each change.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { raw, seedFixture, tableCounts } from './helpers.js';
-import { STAFF, startConsole, type Client, type ConsoleApp } from './console-support.js';
+import { STAFF, startConsole, type Answer, type Client, type ConsoleApp } from './console-support.js';
 
 const PARTICIPANTS_CSV =
   'matricule,name,telephone,email,student,responsable,nom_evenement,classe\r\nETU-50,Nouvel Élève,700000050,,oui,non,École Test,L3 Info\r\n';
@@ -15,7 +15,7 @@ interface Route {
   readable: boolean;
   /** The status a direction account gets. */
   ok: number;
-  send(client: Client): Promise<{ status: number; body: string; json(): any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  send(client: Client): Promise<Answer>;
   /** The audit action a change writes. */
   action?: string;
 }
@@ -136,14 +136,16 @@ describe('roles', () => {
     expect(failures).toEqual([]);
     // The changes took effect.
     expect(await raw(c.t.storeConfig, "select matricule from participants where matricule = 'ETU-50'")).toHaveLength(1);
-    expect(await raw(c.t.storeConfig, `select revoked_at from device_tokens where id = ${deviceId} and revoked_at is not null`)).toHaveLength(1);
+    expect(
+      await raw(c.t.storeConfig, `select revoked_at from device_tokens where id = ${deviceId} and revoked_at is not null`),
+    ).toHaveLength(1);
   });
 });
 
 const FRENCH = /Requête|invalide|[éèàçùê]|indiquez|introuvable|aucun|vide|Vous/i;
 
 describe('bad input', () => {
-  const cases: [string, number, (cl: Client) => Promise<{ status: number; body: string; json(): any }>][] = [ // eslint-disable-line @typescript-eslint/no-explicit-any
+  const cases: [string, number, (cl: Client) => Promise<Answer>][] = [
     ['today: not a day', 400, (cl) => cl.get('today?date=demain')],
     ['today: no such day', 400, (cl) => cl.get('today?date=2026-02-30')],
     ['absent: not a number', 400, (cl) => cl.get('courses/abc/absent')],
@@ -166,11 +168,15 @@ describe('bad input', () => {
     ['code: no body', 400, (cl) => cl.post('participants/ETU-2/code')],
     ['code: unknown participant', 404, (cl) => cl.post('participants/NOBODY/code', { mode: 'print' })],
     ['import: JSON instead of a file', 400, (cl) => cl.post('imports/participants?dryRun=1', { file: 'x' })],
-    ['import: file in another field', 400, (cl) => {
-      const form = new FormData();
-      form.append('fichier', new Blob(['a,b\n']), 'x.csv');
-      return cl.request('POST', 'imports/participants?dryRun=1', { body: form });
-    }],
+    [
+      'import: file in another field',
+      400,
+      (cl) => {
+        const form = new FormData();
+        form.append('fichier', new Blob(['a,b\n']), 'x.csv');
+        return cl.request('POST', 'imports/participants?dryRun=1', { body: form });
+      },
+    ],
     ['import: bad dryRun', 400, (cl) => cl.upload('imports/timetable?dryRun=oui', 'x.csv', TIMETABLE_CSV)],
     ['codes: neither class nor matricules', 400, (cl) => cl.post('codes', { mode: 'print' })],
     ['codes: both', 400, (cl) => cl.post('codes', { mode: 'print', classe: 'L3 Info', matricules: ['ETU-1'] })],
@@ -183,10 +189,14 @@ describe('bad input', () => {
     ['export: no such day', 400, (cl) => cl.get('exports/attendance.csv?from=2026-02-29&to=2026-03-01')],
     ['scanner: empty name', 400, (cl) => cl.post('scanners', { name: '  ' })],
     ['scanner: name not text', 400, (cl) => cl.post('scanners', { name: 12 })],
-    ['scanner: name taken', 400, async (cl) => {
-      await c.t.store.scanners.createScanner('Porte Ouest', c.t.clock.now());
-      return cl.post('scanners', { name: 'Porte Ouest' });
-    }],
+    [
+      'scanner: name taken',
+      400,
+      async (cl) => {
+        await c.t.store.scanners.createScanner('Porte Ouest', c.t.clock.now());
+        return cl.post('scanners', { name: 'Porte Ouest' });
+      },
+    ],
     ['scanner revoke: not a number', 400, (cl) => cl.post('scanners/x/revoke')],
     ['scanner revoke: unknown', 404, (cl) => cl.post('scanners/99999/revoke')],
     ['staff: bad e-mail', 400, (cl) => cl.post('staff', { email: 'pas-une-adresse', name: 'X', role: 'direction' })],
@@ -199,6 +209,10 @@ describe('bad input', () => {
     ['login: no password', 400, (cl) => cl.post('login', { email: 'x@y.z' })],
     ['password: no new one', 400, (cl) => cl.post('password', { current: 'x' })],
     ['not JSON', 400, (cl) => cl.request('POST', 'scanners', { body: '{"name":', headers: { 'content-type': 'application/json' } })],
+    ['a NUL character in a body', 400, (cl) => cl.post('scanners', { name: 'Porte\u0000' })],
+    ['a NUL character in a query', 400, (cl) => cl.get('participants?q=a%00')],
+    ['a NUL character in a path', 400, (cl) => cl.get('participants/ETU-1%00/attendance')],
+    ['a NUL character at login', 400, (cl) => cl.post('login', { email: 'a\u0000@b.c', password: 'x' })],
     ['unknown route', 404, (cl) => cl.get('nothing-here')],
   ];
 

@@ -139,6 +139,20 @@ describe('cross-site requests', () => {
     expect((await client.post('scanners', { name: 'Porte C' })).status).toBe(200);
   });
 
+  test('an Origin listed in the settings may make changes (a development server)', async () => {
+    const dev = await startConsole({ config: { console: { dir: '/nonexistent', origins: ['http://localhost:4200'] } } });
+    try {
+      const client = dev.client();
+      client.origin = 'http://localhost:4200';
+      expect((await client.login(STAFF.direction.email, STAFF.direction.password)).status).toBe(200);
+      expect((await client.post('scanners', { name: 'Porte D' })).status).toBe(200);
+      client.origin = 'http://localhost:4300';
+      expect((await client.post('scanners', { name: 'Porte E' })).status).toBe(403);
+    } finally {
+      await dev.close();
+    }
+  });
+
   test('login from another Origin is refused', async () => {
     const client = c.client();
     client.origin = 'http://evil.example';
@@ -155,7 +169,13 @@ function storeEnv(s: StoreConfig): NodeJS.ProcessEnv {
 async function admin(argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(argv, { out: (t) => out.push(t), err: (t) => err.push(t), env: storeEnv(c.t.storeConfig), cwd: '/', now: c.t.clock.now });
+  const code = await runAdmin(argv, {
+    out: (t) => out.push(t),
+    err: (t) => err.push(t),
+    env: storeEnv(c.t.storeConfig),
+    cwd: '/',
+    now: c.t.clock.now,
+  });
   return { code, out: out.join(''), err: err.join('') };
 }
 

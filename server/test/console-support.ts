@@ -30,7 +30,11 @@ export class Client {
     this.origin = base;
   }
 
-  async request(method: string, path: string, opts: { json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {}): Promise<Answer> {
+  async request(
+    method: string,
+    path: string,
+    opts: { json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
     const headers: Record<string, string> = { ...opts.headers };
     if (this.cookie) headers.cookie = this.cookie;
     if (method !== 'GET') {
@@ -88,7 +92,13 @@ export interface ConsoleApp {
 
 export async function addAccount(t: TestApp, who: { email: string; password: string; role: StaffRole }, mustChange = false) {
   await t.store.staff.create(
-    { email: who.email, name: who.email.split('@')[0], role: who.role, passwordHash: await hashPassword(who.password), mustChangePassword: mustChange },
+    {
+      email: who.email,
+      name: who.email.split('@')[0],
+      role: who.role,
+      passwordHash: await hashPassword(who.password),
+      mustChangePassword: mustChange,
+    },
     t.clock.now(),
   );
 }

@@ -1,5 +1,6 @@
 // export-attendance: daily attendance and course sessions of a period as one CSV table.
-import { writeFileSync } from 'node:fs';
+import { createWriteStream, writeFileSync } from 'node:fs';
+import { finished } from 'node:stream/promises';
 import type { AdminStore } from '../store/index.js';
 import { addDays, dayKey, dayStart, formatDate, formatDayKey, parseIsoDay } from '../time.js';
 import { parseCommandLine } from './args.js';
@@ -56,7 +57,7 @@ function day(text: string | undefined, option: string): string {
 
 export const exportAttendance: Command = {
   name: 'export-attendance',
-  usage: 'export-attendance --from AAAA-MM-JJ --to AAAA-MM-JJ [--classe C] [--excel] [--out FICHIER]',
+  usage: 'export-attendance --from AAAA-MM-JJ --to AAAA-MM-JJ [--classe C] [--excel | --xlsx] [--out FICHIER]',
   help: `Exporte en CSV les présences quotidiennes et les séances de cours de la période (bornes incluses).
 Colonnes : ${EXPORT_COLUMNS.join(', ')}
 La colonne type vaut presence (arrivée et départ d'un participant un jour), seance (une séance
@@ -64,6 +65,8 @@ de cours, sa validation), pointage (un participant pointé à une séance) ou re
 retiré de la liste d'une séance).
   --classe C      seulement les participants et les cours de la classe C
   --excel         séparateur point-virgule et BOM UTF-8, pour un tableur
+  --xlsx          un classeur .xlsx (feuilles Cours, Entrées et sorties, Synthèse), le même
+                  que celui de la console ; demande --out
   --out FICHIER   écrit dans ce fichier au lieu de la sortie standard`,
 
   async run(args: string[], ctx: AdminContext): Promise<number> {
@@ -72,12 +75,35 @@ retiré de la liste d'une séance).
       to: { type: 'string' },
       classe: { type: 'string' },
       excel: { type: 'boolean' },
+      xlsx: { type: 'boolean' },
       out: { type: 'string' },
     });
     const from = day(values.from, '--from');
     const to = day(values.to, '--to');
     if (from > to) throw new UsageError('--from doit précéder --to');
     const classe = values.classe;
+    if (values.xlsx) {
+      if (values.excel) throw new UsageError('--excel et --xlsx ne vont pas ensemble');
+      if (values.out === undefined) throw new UsageError('--xlsx demande --out FICHIER.xlsx');
+      const out = ctx.path(values.out);
+      const counts = await ctx.withStore(async (store) => {
+        const file = createWriteStream(out);
+        const opened = new Promise<void>((resolve, reject) => file.once('open', () => resolve()).once('error', reject));
+        try {
+          await opened;
+        } catch (err) {
+          throw new AdminError(`impossible d'écrire ${out} : ${(err as Error).message}`);
+        }
+        // The spreadsheet library loads only for this: every other command starts without it.
+        const { writeAttendanceXlsx } = await import('./export-xlsx.js');
+        const written = await writeAttendanceXlsx(store.console, { from, to, classes: classe === undefined ? undefined : [classe], now: ctx.now() }, file);
+        await finished(file);
+        return written;
+      });
+      const rows = Object.entries(counts).map(([sheet, n]) => `${sheet} ${n}`).join(', ');
+      ctx.io.out(`Export .xlsx du ${formatDayKey(from)} au ${formatDayKey(to)} (lignes : ${rows}), écrit dans ${out}.\n`);
+      return 0;
+    }
 
     const { text, presence, sessions, checkIns, removals } = await ctx.withStore((store) =>
       attendanceCsv(store, { from, to, classe, excel: values.excel === true }),

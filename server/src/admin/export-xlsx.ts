@@ -103,7 +103,14 @@ export async function writeAttendanceXlsx(reads: ConsoleRepo, p: XlsxPeriod, out
     ]);
     for (const d of days) {
       for (const a of await reads.presence(d, d, p.classes)) {
-        add([formatDayKey(a.day), a.matricule, a.name, a.classe ?? '', formatHour(a.arrivedAt), a.departedAt ? formatHour(a.departedAt) : '']);
+        add([
+          formatDayKey(a.day),
+          a.matricule,
+          a.name,
+          a.classe ?? '',
+          formatHour(a.arrivedAt),
+          a.departedAt ? formatHour(a.departedAt) : '',
+        ]);
         daysPerParticipant.set(a.participantId, (daysPerParticipant.get(a.participantId) ?? 0) + 1);
       }
     }

@@ -103,6 +103,11 @@ export function parseSheet(bytes: Uint8Array, file: string, columns: SheetColumn
     const why = "le fichier n'est pas encodé en UTF-8 (enregistrez-le au format « CSV UTF-8 »)";
     throw new SheetError(`${file} n'est pas encodé en UTF-8 (enregistrez-le au format « CSV UTF-8 »)`, 0, why);
   }
+  if (text.includes('\u0000')) {
+    const line = text.slice(0, text.indexOf('\u0000')).split(/\r\n|\n|\r/).length;
+    const why = 'caractère nul dans le fichier (ce n’est pas un fichier texte CSV)';
+    throw new SheetError(`${file}, ligne ${line} : ${why}`, line, why);
+  }
   const delimiter = detectDelimiter(text);
   let records;
   try {

@@ -81,7 +81,10 @@ const exportQuery = {
 
 /** A download's file name, ASCII only in the plain parameter. */
 function attachment(name: string): string {
-  const plain = name.normalize('NFD').replace(/[^\x20-\x7e]/g, '').replace(/["\\]/g, '');
+  const plain = name
+    .normalize('NFD')
+    .replace(/[^\x20-\x7e]/g, '')
+    .replace(/["\\]/g, '');
   return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
@@ -105,7 +108,7 @@ export default async function changeRoutes(app: FastifyInstance) {
       throw new ApiError(400, 'Requête invalide : le fichier CSV est attendu dans le champ « file ».');
     }
     try {
-      return { bytes: await part.toBuffer(), file: part.filename || 'fichier.csv' };
+      return { bytes: await part.toBuffer(), file: (part.filename || 'fichier.csv').slice(0, 200) };
     } catch (err) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         throw new ApiError(413, `Fichier trop volumineux (${Math.round(settings.uploadMaxBytes / 1024 / 1024)} Mo au plus).`);
@@ -168,7 +171,13 @@ export default async function changeRoutes(app: FastifyInstance) {
         sms: mode === 'sms' ? app.sms : undefined,
         lifetimeMs: app.config.limits.codeLifetimeMs,
         by: by(request),
-        scope: c !== undefined ? `classe ${c}` : people.map((p) => p.matricule).join(', ').slice(0, 200),
+        scope:
+          c !== undefined
+            ? `classe ${c}`
+            : people
+                .map((p) => p.matricule)
+                .join(', ')
+                .slice(0, 200),
         onSmsFailure: (_p, err) => request.log.error({ err }, 'SMS not sent'),
       });
       return { people, issued };
@@ -218,19 +227,16 @@ export default async function changeRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: SlipsBody }>(
-    '/codes.csv',
-    { schema: { body: slipsBody, response: consoleErrors } },
-    async (request, reply) => {
-      if (request.body.mode !== 'print') throw new ApiError(400, 'Requête invalide : le fichier CSV ne sert qu’aux codes à imprimer (mode « print »).');
-      const { issued } = await issue(request);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', attachment(`codes-${dayKey(app.now())}.csv`))
-        .header('cache-control', 'no-store')
-        .send(printSheet(issued));
-    },
-  );
+  app.post<{ Body: SlipsBody }>('/codes.csv', { schema: { body: slipsBody, response: consoleErrors } }, async (request, reply) => {
+    if (request.body.mode !== 'print')
+      throw new ApiError(400, 'Requête invalide : le fichier CSV ne sert qu’aux codes à imprimer (mode « print »).');
+    const { issued } = await issue(request);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', attachment(`codes-${dayKey(app.now())}.csv`))
+      .header('cache-control', 'no-store')
+      .send(printSheet(issued));
+  });
 
   type ExportQuery = { Querystring: { from: string; to: string; classe?: string } };
   const exportPeriod = (q: ExportQuery['Querystring']) => {
@@ -259,12 +265,14 @@ export default async function changeRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const p = exportPeriod(request.query);
       const out = new PassThrough();
-      writeAttendanceXlsx(app.store.console, { from: p.from, to: p.to, classes: p.classe === undefined ? undefined : [p.classe], now: app.now() }, out).catch(
-        (err: unknown) => {
-          request.log.error({ err }, 'export failed');
-          out.destroy(err as Error);
-        },
-      );
+      writeAttendanceXlsx(
+        app.store.console,
+        { from: p.from, to: p.to, classes: p.classe === undefined ? undefined : [p.classe], now: app.now() },
+        out,
+      ).catch((err: unknown) => {
+        request.log.error({ err }, 'export failed');
+        out.destroy(err as Error);
+      });
       return reply
         .type(XLSX_TYPE)
         .header('content-disposition', attachment(`presences-${p.from}-${p.to}.xlsx`))
@@ -325,5 +333,4 @@ export default async function changeRoutes(app: FastifyInstance) {
       return reply.code(204).send();
     },
   );
-
 }

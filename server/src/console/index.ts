@@ -5,7 +5,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MESSAGES } from '../plugins/errors.js';
+import { ApiError, MESSAGES } from '../plugins/errors.js';
 import changeRoutes from './changes.js';
 import participantRoutes from './participants.js';
 import sessionPlugin from './session.js';
@@ -20,6 +20,13 @@ const notBuiltPage = `<!doctype html>
 <body><h1>Console indisponible</h1><p>${NOT_BUILT}</p></body></html>
 `;
 
+/** True when a text anywhere in the value holds a NUL character. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 20 || value === null || typeof value !== 'object') return false;
+  return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v, depth + 1));
+}
+
 export default async function consolePlugin(app: FastifyInstance) {
   const dir = app.config.console?.dir ?? defaultConsole.dir;
   const built = existsSync(`${dir}/index.html`);
@@ -28,6 +35,12 @@ export default async function consolePlugin(app: FastifyInstance) {
     async (api) => {
       await api.register(cookie);
       await api.register(multipart, { limits: { files: 1 } });
+      // PostgreSQL keeps no NUL character in text: refused up front on both engines, as bad input.
+      api.addHook('preValidation', async (request) => {
+        if (holdsNul(request.query) || holdsNul(request.params) || holdsNul(request.body)) {
+          throw new ApiError(400, 'Requête invalide : caractère nul interdit.');
+        }
+      });
       await api.register(sessionPlugin);
       await api.register(todayRoutes);
       await api.register(participantRoutes);
@@ -55,20 +68,14 @@ export default async function consolePlugin(app: FastifyInstance) {
   // Client-side routes get the index; files that do not exist are a 404.
   app.setNotFoundHandler(function consoleRoute(request: FastifyRequest, reply: FastifyReply) {
     const path = request.url.split('?')[0];
-    const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !path.startsWith('/console/api/') &&
-      !path.slice(path.lastIndexOf('/') + 1).includes('.');
     if (path.startsWith('/console/api/')) return reply.code(404).send({ message: MESSAGES.notFound });
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !path.slice(path.lastIndexOf('/') + 1).includes('.');
     if (!built) {
       if (!isPage) return reply.code(503).send({ message: NOT_BUILT });
       const wantsHtml = (request.headers.accept ?? '').includes('text/html');
-      return wantsHtml
-        ? reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage)
-        : reply.code(503).send({ message: NOT_BUILT });
+      return wantsHtml ? reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage) : reply.code(503).send({ message: NOT_BUILT });
     }
     if (isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', dir, { cacheControl: false });
     return reply.code(404).send({ message: MESSAGES.notFound });
   });
-
 }

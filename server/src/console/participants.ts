@@ -205,8 +205,7 @@ export default async function participantRoutes(app: FastifyInstance) {
     async (request) => {
       const today = dayKey(app.now());
       const to = request.query.to === undefined ? today : realDay(request.query.to, 'la date de fin');
-      const from =
-        request.query.from === undefined ? dayKey(addDays(dayStart(to), -29)) : realDay(request.query.from, 'la date de début');
+      const from = request.query.from === undefined ? dayKey(addDays(dayStart(to), -29)) : realDay(request.query.from, 'la date de début');
       const { start, end } = period(from, to);
       const p = await participant(request.params.matricule);
       const { courses, venue } = await store().console.attendanceOf(p.id, start, end, from, to);

@@ -70,10 +70,11 @@ export function staffOf(request: FastifyRequest): StaffSession['staff'] {
   return request.staffSession.staff;
 }
 
-/** Refuses a browser request made from another site: its Origin must be this server's. */
-function checkOrigin(request: FastifyRequest): void {
-  if (request.headers['sec-fetch-site'] === 'cross-site') throw new ApiError(403, CONSOLE_MESSAGES.crossSite);
+/** Refuses a browser request made from another site: its Origin must be this server's (or one allowed). */
+function checkOrigin(request: FastifyRequest, allowed: readonly string[]): void {
   const origin = request.headers.origin;
+  if (origin !== undefined && allowed.includes(origin)) return;
+  if (request.headers['sec-fetch-site'] === 'cross-site') throw new ApiError(403, CONSOLE_MESSAGES.crossSite);
   if (origin === undefined) return;
   let host: string;
   try {
@@ -107,7 +108,7 @@ export default fp(
       });
 
     async function authenticate(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-      if (!SAFE_METHODS.has(request.method)) checkOrigin(request);
+      if (!SAFE_METHODS.has(request.method)) checkOrigin(request, settings.origins);
       const token = request.cookies[COOKIE];
       const session = token ? await app.store.staff.findSession(token) : undefined;
       const now = app.now();
@@ -135,7 +136,7 @@ export default fp(
 
     // Public routes (login) still check where a change comes from.
     async function originOnly(request: FastifyRequest): Promise<void> {
-      if (!SAFE_METHODS.has(request.method)) checkOrigin(request);
+      if (!SAFE_METHODS.has(request.method)) checkOrigin(request, settings.origins);
     }
 
     app.addHook('onRoute', (route) => {

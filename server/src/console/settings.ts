@@ -12,6 +12,8 @@ export interface ConsoleConfig {
   loginWindowMs: number;
   /** Largest file accepted by an import. */
   uploadMaxBytes: number;
+  /** Origins besides the server's own that may make changes (a development server, say). */
+  origins: string[];
 }
 
 const HOUR = 3_600_000;
@@ -23,6 +25,7 @@ export const defaultConsole: ConsoleConfig = {
   loginMaxTries: 5,
   loginWindowMs: 15 * 60_000,
   uploadMaxBytes: 10 * 1024 * 1024,
+  origins: [],
 };
 
 function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -32,7 +35,7 @@ function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return Number(raw);
 }
 
-/** LUMORA_CONSOLE_DIR, LUMORA_CONSOLE_IDLE_HOURS, LUMORA_CONSOLE_UPLOAD_MB. */
+/** LUMORA_CONSOLE_DIR, LUMORA_CONSOLE_IDLE_HOURS, LUMORA_CONSOLE_UPLOAD_MB, LUMORA_CONSOLE_ORIGINS. */
 export function consoleSettings(env: NodeJS.ProcessEnv): ConsoleConfig {
   const idleHours = positive(env, 'LUMORA_CONSOLE_IDLE_HOURS');
   const uploadMb = positive(env, 'LUMORA_CONSOLE_UPLOAD_MB');
@@ -41,5 +44,9 @@ export function consoleSettings(env: NodeJS.ProcessEnv): ConsoleConfig {
     dir: env.LUMORA_CONSOLE_DIR?.trim() ? resolve(env.LUMORA_CONSOLE_DIR.trim()) : defaultConsole.dir,
     idleMs: idleHours === undefined ? defaultConsole.idleMs : idleHours * HOUR,
     uploadMaxBytes: uploadMb === undefined ? defaultConsole.uploadMaxBytes : uploadMb * 1024 * 1024,
+    origins: (env.LUMORA_CONSOLE_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
 }

@@ -121,21 +121,23 @@ export default async function todayRoutes(app: FastifyInstance) {
       if (!byClass.has(c.classe)) byClass.set(c.classe, []);
       byClass.get(c.classe)?.push(c);
     }
-    const classes = [...byClass.keys()].sort((a, b) => a.localeCompare(b, 'fr')).map((name) => ({
-      classe: name,
-      students: students.get(name) ?? 0,
-      courses: (byClass.get(name) ?? []).map((c) => ({
-        id: c.id,
-        libelle: c.libelle,
-        debut: c.startsAt.toISOString(),
-        fin: c.endsAt.toISOString(),
-        enseignant: c.teacher,
-        salle: c.salle,
-        state: stateOf(c, now),
-        checkedIn: c.checkedIn,
-        expected: students.get(name) ?? 0,
-      })),
-    }));
+    const classes = [...byClass.keys()]
+      .sort((a, b) => a.localeCompare(b, 'fr'))
+      .map((name) => ({
+        classe: name,
+        students: students.get(name) ?? 0,
+        courses: (byClass.get(name) ?? []).map((c) => ({
+          id: c.id,
+          libelle: c.libelle,
+          debut: c.startsAt.toISOString(),
+          fin: c.endsAt.toISOString(),
+          enseignant: c.teacher,
+          salle: c.salle,
+          state: stateOf(c, now),
+          checkedIn: c.checkedIn,
+          expected: students.get(name) ?? 0,
+        })),
+      }));
 
     const byHour = Array.from({ length: 24 }, (_, hour) => ({ hour, arrivals: 0, departures: 0 }));
     for (const b of buckets) {

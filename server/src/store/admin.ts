@@ -5,6 +5,7 @@ import type { StoreConfig } from '../config.js';
 import { attendanceRepo } from './attendance.js';
 import { auditRepo } from './audit.js';
 import { codesRepo } from './codes.js';
+import { consoleRepo } from './console.js';
 import { courseImportRepo } from './course-import.js';
 import { coursesRepo } from './courses.js';
 import { connect, type Engine } from './database.js';
@@ -43,6 +44,8 @@ export interface AdminStore extends AdminRepos {
   engine: Engine;
   /** Activation codes; they open transactions of their own, so they stay outside `transaction`. */
   codes: ReturnType<typeof codesRepo>;
+  /** The staff console's reads (the spreadsheet export). */
+  console: ReturnType<typeof consoleRepo>;
   /** Runs `work` in one transaction: everything it did is undone when it throws. */
   transaction<T>(work: (tx: AdminRepos) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -54,6 +57,7 @@ export function adminStoreOn(db: Kysely<Database>, engine: Engine, close: () => 
     ...repos(db),
     engine,
     codes: codesRepo(db),
+    console: consoleRepo(db, engine),
     transaction: (work) => db.transaction().execute((trx) => work(repos(trx))),
     close,
   };

@@ -73,9 +73,7 @@ export function consoleRepo(db: Kysely<Database>, engine: Engine) {
         .where('classe', 'is not', null)
         .union(db.selectFrom('courses').select('classe').distinct())
         .execute();
-      return rows
-        .map((r) => r.classe as string)
-        .sort((a, b) => a.localeCompare(b, 'fr'));
+      return rows.map((r) => r.classe as string).sort((a, b) => a.localeCompare(b, 'fr'));
     },
 
     /** Students of each class. */

@@ -243,7 +243,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    '0021_console_indexes': {
+    '0020_console_indexes': {
       async up(db: AnyDb) {
         // The day's courses of the whole school, the day's presence, each scanner's last scan, a participant's history.
         await db.schema.createIndex('courses_starts').on('courses').column('starts_at').execute();
