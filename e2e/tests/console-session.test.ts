@@ -21,6 +21,22 @@ test.describe('console sign-in and roles', () => {
     await expect(page).toHaveURL(/\/console\/connexion/);
   });
 
+  test('a session lost on the way leads to the login screen, then back to the screen asked for', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page, 'surveillance');
+    await context.clearCookies();
+    await page.getByRole('link', { name: 'Participants' }).click();
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+    await expect(page).toHaveURL(/\/console\/connexion\?retour=%2Fparticipants$/);
+    await page.getByLabel('Adresse e-mail').fill(staff.surveillance.email);
+    await page.getByLabel('Mot de passe').fill(staff.surveillance.password);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect(page.getByRole('heading', { name: 'Participants' })).toBeVisible();
+    await expect(page.locator('tr.mat-mdc-row').first()).toBeVisible();
+  });
+
   test('surveillance reads but finds no write action, and a direction screen sends it back', async ({ page }) => {
     await signIn(page, 'surveillance');
     const nav = page.getByRole('navigation');
