@@ -52,3 +52,28 @@ test('import: a file with a bad line writes nothing and says where; a good file 
   await page.getByRole('searchbox', { name: 'Rechercher' }).fill('ETU-010');
   await expect(page.locator('tr.mat-mdc-row')).toHaveCount(2);
 });
+
+test('import: a timetable file, once confirmed, shows in the class’s week', async ({ page }) => {
+  const day = new Date();
+  day.setDate(day.getDate() + 7);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const date = `${pad(day.getDate())}/${pad(day.getMonth() + 1)}/${day.getFullYear()}`;
+  const csv = [
+    'date,heure_debut,heure_fin,libelle_cours,libelle_salle,libelle_classe,matricule_professeur',
+    `${date},08:00,10:00,Génie logiciel,Salle D2,L3 Informatique,PROF-0001`,
+  ].join('\n');
+
+  await signIn(page, 'direction');
+  await page.getByRole('link', { name: 'Import' }).click();
+  await page.getByRole('radio', { name: 'Emploi du temps' }).click();
+  await page.getByTestId('csv-file').setInputFiles({ name: 'edt.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+  await expect(page.getByTestId('preview')).toContainText('Vérification réussie');
+  await page.getByRole('button', { name: 'Confirmer l’import' }).click();
+  await expect(page.getByTestId('summary')).toContainText('Créés : 1');
+
+  await page.getByRole('link', { name: 'Emploi du temps' }).click();
+  await page.getByRole('button', { name: 'Semaine suivante' }).click();
+  const course = page.locator('article.course').filter({ hasText: 'Génie logiciel' });
+  await expect(course).toContainText('08:00–10:00');
+  await expect(course).toContainText('Moussa Sarr · Salle D2');
+});
