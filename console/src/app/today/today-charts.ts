@@ -59,3 +59,15 @@ export function ratesChart(rates: ClassRate[], end: string, days = 30): ChartCon
     }),
   };
 }
+
+/** Each day's mean of the classes' rates (classes without a figure that day left out), as one line. */
+export function averageRate(rates: ClassRate[], label = 'Moyenne des classes'): ClassRate {
+  const sums = new Map<string, { total: number; n: number }>();
+  for (const point of rates.flatMap((r) => r.points)) {
+    const sum = sums.get(point.day) ?? { total: 0, n: 0 };
+    sum.total += point.rate;
+    sum.n += 1;
+    sums.set(point.day, sum);
+  }
+  return { classe: label, points: [...sums].map(([day, { total, n }]) => ({ day, rate: total / n })) };
+}

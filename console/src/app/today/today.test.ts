@@ -10,7 +10,7 @@ import { API } from '../core/api';
 import { toDay } from '../core/days';
 import { REFRESH_MS, TodayPage } from './today';
 import { Today, TodayCourse } from './today-api';
-import { hourlyChart, ratesChart } from './today-charts';
+import { averageRate, hourlyChart, ratesChart } from './today-charts';
 
 describe('today charts', () => {
   it('puts arrivals and departures on all 24 hours, zero where nobody passed', () => {
@@ -51,6 +51,26 @@ describe('today charts', () => {
     expect(data.datasets[0].data.slice(-3)).toEqual([50, 87.7, null]);
     expect(data.datasets[1].data[0]).toBe(100);
     expect(data.datasets[1].data.filter((v) => v !== null)).toEqual([100, 0]);
+  });
+
+  it('averages the classes day by day, over those that had a figure that day', () => {
+    const mean = averageRate([
+      {
+        classe: 'A',
+        points: [
+          { day: '2026-12-22', rate: 0.5 },
+          { day: '2026-12-23', rate: 1 },
+        ],
+      },
+      { classe: 'B', points: [{ day: '2026-12-23', rate: 0 }] },
+    ]);
+    expect(mean.classe).toBe('Moyenne des classes');
+    expect(new Map(mean.points.map((p) => [p.day, p.rate]))).toEqual(
+      new Map([
+        ['2026-12-22', 0.5],
+        ['2026-12-23', 0.5],
+      ]),
+    );
   });
 
   it('counts the window across a change of month and year', () => {

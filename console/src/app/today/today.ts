@@ -18,11 +18,11 @@ import { catchError, EMPTY, exhaustMap, Observable, switchMap, timer } from 'rxj
 import { errorMessage } from '../core/api';
 import { addDays, toDay } from '../core/days';
 import { Absent, Today, TodayApi, TodayCourse } from './today-api';
-import { hourlyChart, ratesChart, STATE_LABELS } from './today-charts';
+import { averageRate, hourlyChart, ratesChart, STATE_LABELS } from './today-charts';
 
 /** The dashboard refreshes itself this often. */
 export const REFRESH_MS = 30_000;
-/** Past this many classes the line chart keeps its legend off (it would hide the lines). */
+/** Past this many classes the line chart shows their mean rather than a line each. */
 const LEGEND_MAX = 12;
 const INSIDE_SHOWN = 100;
 
@@ -98,10 +98,15 @@ export class TodayPage {
   });
   protected readonly arrivals = computed(() => (this.data()?.venue.byHour ?? []).reduce((n, h) => n + h.arrivals, 0));
   protected readonly hourly = computed(() => hourlyChart(this.data()?.venue.byHour ?? []));
+  /** Past LEGEND_MAX classes, one line per class would be unreadable: the chart shows their mean. */
+  protected readonly ratesAveraged = computed(
+    () => !this.classFilter() && (this.data()?.rates.length ?? 0) > LEGEND_MAX,
+  );
   protected readonly rates = computed(() => {
     const all = this.data()?.rates ?? [];
     const only = this.classFilter();
-    return ratesChart(only ? all.filter((r) => r.classe === only) : all, this.data()?.date ?? this.day());
+    const lines = only ? all.filter((r) => r.classe === only) : this.ratesAveraged() ? [averageRate(all)] : all;
+    return ratesChart(lines, this.data()?.date ?? this.day());
   });
   protected readonly barOptions: ChartConfiguration<'bar'>['options'] = {
     responsive: true,
@@ -115,7 +120,7 @@ export class TodayPage {
     animation: false,
     scales: { y: { min: 0, max: 100, ticks: { callback: (v) => `${v} %` } } },
     plugins: {
-      legend: { display: this.rates().datasets.length <= LEGEND_MAX, position: 'bottom' },
+      legend: { display: true, position: 'bottom' },
       tooltip: { callbacks: { label: (item) => `${item.dataset.label} : ${item.formattedValue} %` } },
     },
   }));
