@@ -57,6 +57,21 @@ test.describe('console participants', () => {
     expect((await lumora.api('refresh', { matricule: 'ETU-0001' }, token)).status).toBe(401);
   });
 
+  test('sends a new code by SMS: the message carries a code that activates the phone', async ({ page, lumora }) => {
+    await signIn(page, 'direction');
+    await page.goto('/console/participants/ETU-0006');
+    await page.getByRole('button', { name: 'Envoyer un code par SMS' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Émettre' }).click();
+    await expect(page.getByText(/Code envoyé par SMS, valable jusqu’au/)).toBeVisible();
+    const sms = lumora.logs().filter((line) => line.includes('SMS to 770000007'));
+    // "SMS to <telephone>: <text>": the code is in the text.
+    const text = (sms.at(-1) ?? '').split(': ').slice(1).join(': ');
+    const code = /\b(\d{4,})\b/.exec(text)?.[1];
+    expect(code).toBeDefined();
+    const answer = await lumora.api<{ responseCode: number }>('activateAttendance', { code, telephone: '770000007' });
+    expect(answer.body.responseCode).toBe(200);
+  });
+
   test('issues a new code shown once, which activates the phone', async ({ page, lumora }) => {
     await signIn(page, 'direction');
     await page.goto('/console/participants/ETU-0005');
