@@ -89,4 +89,43 @@ test.describe("console « Aujourd'hui »", () => {
     await expect(page.getByText('Aucun cours ce jour.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Revenir à aujourd’hui' })).toBeVisible();
   });
+
+  test('follows the day: a check-in from the teacher’s phone, then the validation, show at the next refresh', async ({
+    page,
+    lumora,
+    dbFile,
+  }) => {
+    const teacher = await lumora.api<{ token: string }>('activateAttendance', { code: '2222', telephone: '770000002' });
+    const token = teacher.body.token;
+    const course = coursesOfToday(dbFile).find((c) => c.checkedIn > 0 && c.libelle === 'Algorithmique avancée')!;
+    const [{ id: session }] = query<{ id: number }>(
+      dbFile,
+      'SELECT id FROM course_sessions WHERE course_id = ?',
+      course.id,
+    );
+
+    await page.clock.install();
+    await signIn(page, 'direction');
+    const row = page.locator(`tr.course[data-course="${course.libelle}"]`);
+    await expect(row.getByTestId('checked-in')).toHaveText(String(course.checkedIn));
+    await row.getByRole('button').click();
+    await expect(page.getByRole('list', { name: 'Absents' })).toContainText('Cheikh Diallo');
+
+    const now = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const date = `${pad(now.getDate())}/${pad(now.getMonth() + 1)}/${now.getFullYear()} ${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
+    const checkIn = await lumora.api<{ message: string }>(
+      'pointage-session',
+      { matricule: 'ETU-0005', id: session, date },
+      token,
+    );
+    expect(checkIn.status).toBe(200);
+    await page.clock.fastForward(30_000);
+    await expect(row.getByTestId('checked-in')).toHaveText(String(course.checkedIn + 1));
+    await expect(page.getByRole('list', { name: 'Absents' })).not.toContainText('Cheikh Diallo');
+
+    expect((await lumora.api('validate-session', { matricule: 'PROF-0001', id: session }, token)).status).toBe(200);
+    await page.clock.fastForward(30_000);
+    await expect(row.locator('.state')).toHaveText('Validée');
+  });
 });
