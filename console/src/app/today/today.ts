@@ -10,7 +10,6 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
-import { MatTooltipModule } from '@angular/material/tooltip';
 import { RouterLink } from '@angular/router';
 import { ChartConfiguration } from 'chart.js';
 import { BaseChartDirective } from 'ng2-charts';
@@ -45,7 +44,6 @@ type AbsentState = { courseId: TodayCourse['id']; list: Absent[] | null; error: 
     MatInputModule,
     MatProgressBarModule,
     MatSelectModule,
-    MatTooltipModule,
     BaseChartDirective,
   ],
   templateUrl: './today.html',
