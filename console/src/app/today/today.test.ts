@@ -105,7 +105,7 @@ function today(courses: TodayCourse[], date = toDay(new Date())): Today {
       inside: [
         { matricule: 'ETU-0001', name: 'Awa Diop', classe: 'L3 Informatique', since: '2026-12-24T07:55:00.000Z' },
       ],
-      insideCount: 740,
+      insideCount: 12_400,
     },
     rates: [],
   };
@@ -159,8 +159,8 @@ describe('TodayPage', () => {
     fixture.detectChanges();
     expect(el.querySelector('[data-testid=total-checked-in]')?.textContent?.trim()).toBe('3');
     expect(el.querySelector('[data-testid=total-expected]')?.textContent?.trim()).toBe('24');
-    expect(el.querySelector('[data-testid=inside-count]')?.textContent?.trim()).toBe('740');
-    expect(el.querySelector('.venue')?.textContent).toContain('et 640 autres');
+    expect(el.querySelector('[data-testid=inside-count]')?.textContent?.trim()).toMatch(/^12\s400$/);
+    expect(el.querySelector('.venue')?.textContent).toMatch(/et 12\s300 autres/);
     expect(Array.from(el.querySelectorAll('.state')).map((s) => s.textContent?.trim())).toEqual([
       'En cours',
       'À venir',
