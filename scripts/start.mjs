@@ -31,7 +31,7 @@ export function buildIfStale(ws, output, sources) {
 
 export function buildAll() {
   buildIfStale('app', 'app/www/index.html', ['app/src', 'app/tools', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'packages/badge-code/src']);
-  buildIfStale('console', 'console/dist/console/browser/index.html', ['console/src', 'console/angular.json', 'console/tsconfig.json', 'console/tsconfig.app.json', 'console/package.json']);
+  buildIfStale('console', 'console/dist/console/browser/index.html', ['console/src', 'console/public', 'console/angular.json', 'console/tsconfig.json', 'console/tsconfig.app.json', 'console/package.json']);
   if (existsSync(join(root, 'scanner/src'))) {
     buildIfStale('scanner', 'scanner/dist/index.html', ['scanner/src', 'scanner/build.mjs', 'packages/badge-code/src']);
   }

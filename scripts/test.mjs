@@ -84,6 +84,7 @@ const suites = [
   },
   { name: 'scanner', ws: 'scanner', cmd: ['npm', 'test', '-w', 'scanner'], optional: true },
   { name: 'app', ws: 'app', cmd: ['npm', 'test', '-w', 'app'] },
+  { name: 'console', ws: 'console', cmd: ['npm', 'test', '-w', 'console'] },
   {
     name: 'browser',
     ws: 'e2e',

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { StoreConfig } from '../src/config.js';
 import { migrations } from '../src/store/migrations.js';
 import { openStore } from '../src/store/index.js';
-import { freshStoreConfig, PG_URL, raw } from './helpers.js';
+import { freshStoreConfig, raw } from './helpers.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const names = Object.keys(migrations('sqlite')).sort();

@@ -1,0 +1,38 @@
+import { HttpErrorResponse } from '@angular/common/http';
+
+/** Where the console's back-end answers (same origin as the console). */
+export const API = '/console/api';
+
+export type Role = 'direction' | 'surveillance';
+
+export interface User {
+  email: string;
+  name: string;
+  role: Role;
+  mustChangePassword: boolean;
+}
+
+export interface SessionAnswer {
+  user: User;
+  csrfToken: string;
+}
+
+/** Roles in French, as the screens show them. */
+export const ROLE_LABELS: Record<Role, string> = {
+  direction: 'Direction',
+  surveillance: 'Surveillance',
+};
+
+/** The back-end's own French message when it gave one, else a sentence for the failure's kind. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    const body: unknown = error.error;
+    if (body && typeof body === 'object' && 'message' in body && typeof body.message === 'string' && body.message) {
+      return body.message;
+    }
+    if (error.status === 0) return 'Le serveur ne répond pas. Vérifiez la connexion et réessayez.';
+    if (error.status === 403) return 'Vous n’avez pas les droits pour cette action.';
+    if (error.status === 404) return 'Introuvable.';
+  }
+  return 'Une erreur est survenue. Réessayez.';
+}

@@ -1,0 +1,51 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideNativeDateAdapter } from '@angular/material/core';
+import { API } from '../core/api';
+import { ExportsPage } from './exports';
+
+/** Sets the form as the date range picker and the class select would. */
+function choose(fixture: ComponentFixture<ExportsPage>, value: { from: Date; to: Date; classe: string }) {
+  (fixture.componentInstance as unknown as { form: { setValue(v: typeof value): void } }).form.setValue(value);
+}
+
+describe('ExportsPage', () => {
+  async function render() {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), provideNativeDateAdapter()],
+    });
+    const fixture = TestBed.createComponent(ExportsPage);
+    await fixture.whenStable();
+    TestBed.inject(HttpTestingController)
+      .expectOne(`${API}/classes`)
+      .flush({ classes: ['L3 Informatique'] });
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const hrefs = () =>
+      Array.from(el.querySelectorAll('a[download]')).map((a) => new URL(a.getAttribute('href') ?? '', 'http://x'));
+    return { fixture, el, hrefs };
+  }
+
+  it('links both downloads to the chosen period and class', async () => {
+    const { fixture, hrefs } = await render();
+    choose(fixture, { from: new Date(2026, 11, 1), to: new Date(2026, 11, 31), classe: 'L3 Informatique' });
+    await fixture.whenStable();
+    expect(hrefs().map((u) => `${u.pathname}?${u.searchParams.toString()}`)).toEqual([
+      `${API}/exports/attendance.csv?from=2026-12-01&to=2026-12-31&classe=L3+Informatique`,
+      `${API}/exports/attendance.xlsx?from=2026-12-01&to=2026-12-31&classe=L3+Informatique`,
+    ]);
+  });
+
+  it.each([
+    ['400 days', new Date(2026, 0, 1), new Date(2027, 1, 4), 2],
+    ['401 days', new Date(2026, 0, 1), new Date(2027, 1, 5), 0],
+    ['an end before the start', new Date(2026, 5, 2), new Date(2026, 5, 1), 0],
+  ])('over %s offers %i downloads', async (_name, from, to, count) => {
+    const { fixture, el, hrefs } = await render();
+    choose(fixture, { from, to, classe: '' });
+    await fixture.whenStable();
+    expect(hrefs()).toHaveLength(count);
+    if (count === 0 && from < to) expect(el.querySelector('[role=alert]')?.textContent).toContain('400 jours');
+  });
+});

@@ -1,0 +1,78 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCardModule } from '@angular/material/card';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { catchError, of } from 'rxjs';
+import { addDays, toDay } from '../core/days';
+import { ParticipantsApi } from '../participants/participants-api';
+import { ExportsApi } from './exports-api';
+
+/** The longest period the back-end exports. */
+export const MAX_DAYS = 400;
+
+/** Attendance of a period (and a class) as a workbook or as CSV. */
+@Component({
+  selector: 'app-exports',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    MatButtonModule,
+    MatCardModule,
+    MatDatepickerModule,
+    MatFormFieldModule,
+    MatIconModule,
+    MatInputModule,
+    MatSelectModule,
+  ],
+  templateUrl: './exports.html',
+  styles: `
+    mat-card {
+      max-width: 720px;
+    }
+    form {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 12px 16px;
+      padding-top: 16px;
+    }
+  `,
+})
+export class ExportsPage {
+  private readonly api = inject(ExportsApi);
+
+  protected readonly classes = toSignal(
+    inject(ParticipantsApi)
+      .classes()
+      .pipe(catchError(() => of<string[]>([]))),
+    {
+      initialValue: [],
+    },
+  );
+  protected readonly form = new FormGroup({
+    from: new FormControl<Date | null>(addDays(new Date(), -29), Validators.required),
+    to: new FormControl<Date | null>(new Date(), Validators.required),
+    classe: new FormControl('', { nonNullable: true }),
+  });
+  private readonly value = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
+
+  protected readonly maxDays = MAX_DAYS;
+  /** Too long a period would come back as an error page in place of the file: it is refused here. */
+  protected readonly tooLong = computed(() => {
+    const { from, to } = this.value();
+    return !!from && !!to && (to.getTime() - from.getTime()) / 86_400_000 + 1 > MAX_DAYS;
+  });
+
+  /** Both addresses, or null while the period is incomplete or too long. */
+  protected readonly links = computed(() => {
+    const { from, to, classe } = this.value();
+    if (!from || !to || from > to || this.tooLong()) return null;
+    const query = { from: toDay(from), to: toDay(to), classe: classe ?? '' };
+    return { xlsx: this.api.url('xlsx', query), csv: this.api.url('csv', query) };
+  });
+}

@@ -1,0 +1,106 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { apiInterceptor } from '../core/api.interceptor';
+import { API } from '../core/api';
+import { ImportReport } from './imports-api';
+import { ImportsPage } from './imports';
+
+const report = (over: Partial<ImportReport>): ImportReport => ({
+  ok: true,
+  dryRun: true,
+  errors: [],
+  summary: { created: 2, updated: 1, unchanged: 9, total: 12 },
+  ...over,
+});
+
+describe('ImportsPage', () => {
+  let fixture: ComponentFixture<ImportsPage>;
+  let backend: HttpTestingController;
+  const el = () => fixture.nativeElement as HTMLElement;
+  const buttons = () => Array.from(el().querySelectorAll('button')).map((b) => b.textContent?.trim());
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withInterceptors([apiInterceptor])), provideHttpClientTesting()],
+    });
+    backend = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(ImportsPage);
+    await fixture.whenStable();
+  });
+  afterEach(() => backend.verify());
+
+  async function settle() {
+    await new Promise((r) => setTimeout(r, 0));
+    await fixture.whenStable();
+  }
+  function expectFile(body: unknown, file: File) {
+    const sent = (body as FormData).get('file') as File;
+    expect({ name: sent.name, size: sent.size }).toEqual({ name: file.name, size: file.size });
+  }
+  async function choose(file: File) {
+    const input = el().querySelector('input[type=file]') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await settle();
+  }
+
+  it('checks the chosen file first, then sends the same file again to write it', async () => {
+    const file = new File(['matricule;nom\nETU-0100;Nouvel Élève\n'], 'eleves.csv', { type: 'text/csv' });
+    await choose(file);
+    const check = backend.expectOne(`${API}/imports/participants?dryRun=1`);
+    expectFile(check.request.body, file);
+    check.flush(report({}));
+    await settle();
+    expect(el().querySelector('[data-testid=preview]')?.textContent).toContain('2 à créer, 1 à modifier');
+    backend.expectNone(`${API}/imports/participants?dryRun=0`);
+
+    (
+      Array.from(el().querySelectorAll('button')).find((b) => b.textContent?.includes('Confirmer')) as HTMLButtonElement
+    ).click();
+    await settle();
+    const write = backend.expectOne(`${API}/imports/participants?dryRun=0`);
+    expectFile(write.request.body, file);
+    write.flush(report({ dryRun: false }));
+    await settle();
+    expect(el().querySelector('[data-testid=summary]')?.textContent).toContain('Créés : 2');
+    expect(el().querySelector('[data-testid=preview]')).toBeNull();
+  });
+
+  it('lists every error by line and column and offers no confirmation', async () => {
+    await choose(new File(['x'], 'edt.csv'));
+    backend.expectOne(`${API}/imports/participants?dryRun=1`).flush(
+      report({
+        ok: false,
+        errors: [
+          { line: 3, column: 'telephone', message: 'Numéro de téléphone invalide : « 12 ».' },
+          { line: 5, column: 'classe', message: 'Classe manquante.' },
+        ],
+      }),
+    );
+    await settle();
+    const rows = Array.from(el().querySelectorAll('tr.mat-mdc-row')).map((r) =>
+      Array.from(r.querySelectorAll('td')).map((c) => c.textContent?.trim()),
+    );
+    expect(rows).toEqual([
+      ['3', 'telephone', 'Numéro de téléphone invalide : « 12 ».'],
+      ['5', 'classe', 'Classe manquante.'],
+    ]);
+    expect(buttons()).not.toContain('Confirmer l’import');
+  });
+
+  it('sends a timetable file to the timetable import', async () => {
+    (
+      Array.from(el().querySelectorAll('mat-button-toggle button')).find((b) =>
+        b.textContent?.includes('Emploi du temps'),
+      ) as HTMLButtonElement
+    ).click();
+    await settle();
+    await choose(new File(['x'], 'edt.csv'));
+    backend
+      .expectOne(`${API}/imports/timetable?dryRun=1`)
+      .flush({ message: 'Le fichier est vide.' }, { status: 400, statusText: 'Bad Request' });
+    await settle();
+    expect(el().querySelector('[role=alert]')?.textContent).toContain('Le fichier est vide.');
+  });
+});

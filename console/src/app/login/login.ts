@@ -1,0 +1,95 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCardModule } from '@angular/material/card';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { Router } from '@angular/router';
+import { errorMessage } from '../core/api';
+import { MIN_PASSWORD, sameAsNext } from '../core/password-rules';
+import { SessionService } from '../core/session.service';
+
+/** Sign-in, then (on a first login or after a reset) the forced choice of a new password. */
+@Component({
+  selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    MatCardModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatButtonModule,
+    MatProgressBarModule,
+  ],
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+})
+export class LoginPage {
+  private readonly session = inject(SessionService);
+  private readonly router = inject(Router);
+  private readonly fb = inject(FormBuilder).nonNullable;
+
+  /** Where to go once signed in (the query parameter set by the guard). */
+  readonly retour = input<string>();
+
+  protected readonly minPassword = MIN_PASSWORD;
+  protected readonly busy = signal(false);
+  protected readonly failure = signal('');
+  protected readonly mustChange = computed(() => this.session.user()?.mustChangePassword === true);
+
+  protected readonly loginForm = this.fb.group({
+    email: ['', [Validators.required, Validators.email]],
+    password: ['', Validators.required],
+  });
+  protected readonly changeForm = this.fb.group({
+    current: ['', Validators.required],
+    next: ['', [Validators.required, Validators.minLength(MIN_PASSWORD)]],
+    again: ['', [Validators.required, sameAsNext]],
+  });
+
+  constructor() {
+    this.changeForm.controls.next.valueChanges.subscribe(() => this.changeForm.controls.again.updateValueAndValidity());
+  }
+
+  protected async signIn(): Promise<void> {
+    if (this.loginForm.invalid || this.busy()) return this.loginForm.markAllAsTouched();
+    const { email, password } = this.loginForm.getRawValue();
+    await this.run(async () => {
+      const user = await this.session.login(email.trim(), password);
+      if (user.mustChangePassword) {
+        this.changeForm.reset({ current: password, next: '', again: '' });
+      } else {
+        await this.leave();
+      }
+    });
+  }
+
+  protected async change(): Promise<void> {
+    if (this.changeForm.invalid || this.busy()) return this.changeForm.markAllAsTouched();
+    const { current, next } = this.changeForm.getRawValue();
+    await this.run(async () => {
+      await this.session.changePassword(current, next);
+      await this.leave();
+    });
+  }
+
+  private async run(work: () => Promise<void>): Promise<void> {
+    this.busy.set(true);
+    this.failure.set('');
+    try {
+      await work();
+    } catch (error) {
+      this.failure.set(errorMessage(error));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  private async leave(): Promise<void> {
+    const target = this.retour();
+    // Only a path of this console: never an address elsewhere.
+    const safe = target && target.startsWith('/') && !target.startsWith('//') ? target : '/aujourdhui';
+    await this.router.navigateByUrl(safe);
+  }
+}

@@ -1,0 +1,167 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCardModule } from '@angular/material/card';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+import { errorMessage } from '../core/api';
+import { addDays, toDay } from '../core/days';
+import { NotifyService } from '../core/notify.service';
+import { SessionService } from '../core/session.service';
+import { confirm } from '../shared/confirm-dialog';
+import { showSecret } from '../shared/secret-dialog';
+import { Attendance, Device, ParticipantDetail, ParticipantsApi } from './participants-api';
+
+/** One participant: identity, devices, attendance over a period, a new activation code. */
+@Component({
+  selector: 'app-participant',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    DatePipe,
+    ReactiveFormsModule,
+    RouterLink,
+    MatButtonModule,
+    MatCardModule,
+    MatDatepickerModule,
+    MatFormFieldModule,
+    MatIconModule,
+    MatInputModule,
+    MatProgressBarModule,
+    MatTableModule,
+  ],
+  templateUrl: './participant.html',
+  styleUrl: './participant.scss',
+})
+export class ParticipantPage {
+  private readonly api = inject(ParticipantsApi);
+  private readonly dialog = inject(MatDialog);
+  private readonly notify = inject(NotifyService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** From the route. */
+  readonly matricule = input.required<string>();
+
+  protected readonly canWrite = inject(SessionService).canWrite;
+  protected readonly detail = signal<ParticipantDetail | null>(null);
+  protected readonly error = signal('');
+  protected readonly photoFailed = signal(false);
+  protected readonly attendance = signal<Attendance | null>(null);
+  protected readonly attendanceError = signal('');
+  protected readonly busy = signal(false);
+  protected readonly deviceColumns = ['platform', 'createdAt', 'lastUsedAt', 'state', 'actions'];
+  protected readonly period = new FormGroup({
+    from: new FormControl<Date | null>(addDays(new Date(), -29), Validators.required),
+    to: new FormControl<Date | null>(new Date(), Validators.required),
+  });
+
+  constructor() {
+    effect(() => {
+      const matricule = this.matricule();
+      this.detail.set(null);
+      this.photoFailed.set(false);
+      this.load(matricule);
+      this.loadAttendance();
+    });
+  }
+
+  protected photoUrl(matricule: string): string {
+    return this.api.photoUrl(matricule);
+  }
+
+  protected initials(name: string): string {
+    return name
+      .split(/\s+/)
+      .filter(Boolean)
+      .slice(0, 2)
+      .map((w) => w[0]?.toUpperCase())
+      .join('');
+  }
+
+  protected loadAttendance(): void {
+    const { from, to } = this.period.getRawValue();
+    if (!from || !to || this.period.invalid) return;
+    this.attendanceError.set('');
+    this.api
+      .attendance(this.matricule(), toDay(from), toDay(to))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (attendance) => this.attendance.set(attendance),
+        error: (error: unknown) => this.attendanceError.set(errorMessage(error)),
+      });
+  }
+
+  protected async revoke(device: Device): Promise<void> {
+    const name = this.detail()?.participant.name ?? '';
+    const ok = await confirm(this.dialog, {
+      title: 'Révoquer l’appareil',
+      message: `Le téléphone${device.platform ? ` (${device.platform})` : ''} de ${name} ne pourra plus servir de badge. Révoquer ?`,
+      action: 'Révoquer',
+    });
+    if (!ok) return;
+    await this.act(async () => {
+      await firstValueFrom(this.api.revokeDevice(this.matricule(), device.id));
+      this.notify.done('Appareil révoqué.');
+      this.load(this.matricule());
+    });
+  }
+
+  protected async issueCode(mode: 'sms' | 'print'): Promise<void> {
+    const participant = this.detail()?.participant;
+    if (!participant) return;
+    const ok = await confirm(this.dialog, {
+      title: 'Nouveau code d’activation',
+      message:
+        mode === 'sms'
+          ? `Un nouveau code sera envoyé par SMS au ${participant.telephone}. Les codes précédents ne serviront plus. Continuer ?`
+          : 'Un nouveau code sera affiché une seule fois, pour être imprimé ou recopié. Les codes précédents ne serviront plus. Continuer ?',
+      action: 'Émettre',
+    });
+    if (!ok) return;
+    await this.act(async () => {
+      const issued = await firstValueFrom(this.api.issueCode(participant.matricule, mode));
+      const expiry = new Date(issued.expiresAt).toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
+      if (mode === 'print' && issued.code) {
+        await showSecret(this.dialog, {
+          title: 'Code d’activation',
+          intro: `Code de ${participant.name} (${participant.matricule}), valable jusqu’au ${expiry} :`,
+          secret: issued.code,
+        });
+      } else {
+        this.notify.done(`Code envoyé par SMS, valable jusqu’au ${expiry}.`);
+      }
+    });
+  }
+
+  private load(matricule: string): void {
+    this.api
+      .get(matricule)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (detail) => {
+          this.error.set('');
+          this.detail.set(detail);
+        },
+        error: (error: unknown) => this.error.set(errorMessage(error)),
+      });
+  }
+
+  private async act(work: () => Promise<void>): Promise<void> {
+    this.busy.set(true);
+    try {
+      await work();
+    } catch (error) {
+      this.notify.failed(error);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

@@ -1,0 +1,130 @@
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { EMPTY, expand, map, Observable, reduce } from 'rxjs';
+import { API } from '../core/api';
+
+export type ParticipantSort = 'name' | 'matricule' | 'classe' | 'telephone' | 'lastSeen';
+
+export interface ParticipantQuery {
+  q: string;
+  classe: string;
+  sort: ParticipantSort;
+  dir: 'asc' | 'desc';
+  page: number;
+  size: number;
+}
+
+export interface ParticipantRow {
+  matricule: string;
+  name: string;
+  classe: string;
+  telephone: string;
+  lastSeen: string | null;
+}
+
+export interface ParticipantList {
+  total: number;
+  items: ParticipantRow[];
+}
+
+export interface Participant {
+  matricule: string;
+  name: string;
+  classe: string;
+  telephone: string;
+  email: string;
+  student: boolean;
+  responsable: boolean;
+  nomEvenement: string;
+  hasPhoto: boolean;
+}
+
+export interface Device {
+  id: string | number;
+  platform: string | null;
+  createdAt: string;
+  lastUsedAt: string | null;
+  revokedAt: string | null;
+}
+
+export interface ParticipantDetail {
+  participant: Participant;
+  devices: Device[];
+}
+
+export interface Attendance {
+  courses: { day: string; libelle: string; checkedInAt: string }[];
+  venue: { day: string; arrivedAt: string | null; departedAt: string | null }[];
+}
+
+export interface IssuedCode {
+  code?: string;
+  expiresAt: string;
+}
+
+/** The largest page the back-end serves. */
+export const MAX_PAGE = 200;
+
+const path = (matricule: string) => `${API}/participants/${encodeURIComponent(matricule)}`;
+
+@Injectable({ providedIn: 'root' })
+export class ParticipantsApi {
+  private readonly http = inject(HttpClient);
+
+  classes(): Observable<string[]> {
+    return this.http.get<{ classes: string[] }>(`${API}/classes`).pipe(map((a) => a.classes));
+  }
+
+  list(query: ParticipantQuery): Observable<ParticipantList> {
+    const params: Record<string, string | number> = {
+      sort: query.sort,
+      dir: query.dir,
+      page: query.page,
+      size: query.size,
+    };
+    if (query.q.trim()) params['q'] = query.q.trim();
+    if (query.classe) params['classe'] = query.classe;
+    return this.http.get<ParticipantList>(`${API}/participants`, { params });
+  }
+
+  /** Every participant of a class, page after page (the back-end serves at most MAX_PAGE a page). */
+  allOfClass(classe: string): Observable<ParticipantRow[]> {
+    const query = (page: number): ParticipantQuery => ({
+      q: '',
+      classe,
+      sort: 'name',
+      dir: 'asc',
+      page,
+      size: MAX_PAGE,
+    });
+    return this.list(query(0)).pipe(
+      map((answer) => ({ answer, page: 0 })),
+      expand(({ answer, page }) =>
+        (page + 1) * MAX_PAGE < answer.total
+          ? this.list(query(page + 1)).pipe(map((next) => ({ answer: next, page: page + 1 })))
+          : EMPTY,
+      ),
+      reduce((rows, { answer }) => rows.concat(answer.items), [] as ParticipantRow[]),
+    );
+  }
+
+  get(matricule: string): Observable<ParticipantDetail> {
+    return this.http.get<ParticipantDetail>(path(matricule));
+  }
+
+  photoUrl(matricule: string): string {
+    return `${path(matricule)}/photo`;
+  }
+
+  attendance(matricule: string, from: string, to: string): Observable<Attendance> {
+    return this.http.get<Attendance>(`${path(matricule)}/attendance`, { params: { from, to } });
+  }
+
+  revokeDevice(matricule: string, id: Device['id']): Observable<void> {
+    return this.http.post<void>(`${path(matricule)}/devices/${encodeURIComponent(id)}/revoke`, {});
+  }
+
+  issueCode(matricule: string, mode: 'sms' | 'print'): Observable<IssuedCode> {
+    return this.http.post<IssuedCode>(`${path(matricule)}/code`, { mode });
+  }
+}

@@ -1,0 +1,131 @@
+import { DatePipe } from '@angular/common';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  Injectable,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginator, MatPaginatorModule } from '@angular/material/paginator';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatSelectModule } from '@angular/material/select';
+import { MatSort, MatSortModule } from '@angular/material/sort';
+import { MatTableModule } from '@angular/material/table';
+import { Router, RouterLink } from '@angular/router';
+import { catchError, debounceTime, distinctUntilChanged, map, merge, of, startWith, switchMap, tap } from 'rxjs';
+import { errorMessage } from '../core/api';
+import { ParticipantQuery, ParticipantRow, ParticipantsApi, ParticipantSort } from './participants-api';
+
+export const PAGE_SIZES = [25, 50, 100];
+
+const FIRST_QUERY: ParticipantQuery = { q: '', classe: '', sort: 'name', dir: 'asc', page: 0, size: 50 };
+
+/** The table's last search, sort and page, found again on coming back from a participant. */
+@Injectable({ providedIn: 'root' })
+export class LastParticipantQuery {
+  value: ParticipantQuery = FIRST_QUERY;
+}
+
+/** The participants, paged, sorted and searched by the back-end. */
+@Component({
+  selector: 'app-participants',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    DatePipe,
+    ReactiveFormsModule,
+    RouterLink,
+    MatTableModule,
+    MatSortModule,
+    MatPaginatorModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatIconModule,
+    MatProgressBarModule,
+  ],
+  templateUrl: './participants.html',
+  styleUrl: './participants.scss',
+})
+export class ParticipantsPage implements AfterViewInit {
+  private readonly api = inject(ParticipantsApi);
+  private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly sort = viewChild.required(MatSort);
+  private readonly paginator = viewChild.required(MatPaginator);
+  private readonly last = inject(LastParticipantQuery);
+
+  protected readonly initial = this.last.value;
+
+  protected readonly columns = ['name', 'matricule', 'classe', 'telephone', 'lastSeen'];
+  protected readonly pageSizes = PAGE_SIZES;
+  protected readonly search = new FormControl(this.initial.q, { nonNullable: true });
+  protected readonly classe = new FormControl(this.initial.classe, { nonNullable: true });
+  protected readonly classes = toSignal(this.api.classes().pipe(catchError(() => of<string[]>([]))), {
+    initialValue: [],
+  });
+  protected readonly rows = signal<ParticipantRow[]>([]);
+  protected readonly total = signal(0);
+  protected readonly loading = signal(true);
+  protected readonly error = signal('');
+
+  ngAfterViewInit(): void {
+    const sort = this.sort();
+    const paginator = this.paginator();
+    const filters = merge(
+      this.search.valueChanges.pipe(
+        debounceTime(250),
+        map((q) => q.trim()),
+        distinctUntilChanged(),
+      ),
+      this.classe.valueChanges,
+    );
+    // A new sort or filter goes back to the first page.
+    merge(sort.sortChange, filters)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => (paginator.pageIndex = 0));
+    merge(sort.sortChange, paginator.page, filters)
+      .pipe(
+        startWith(null),
+        map((): ParticipantQuery => ({
+          q: this.search.value,
+          classe: this.classe.value,
+          sort: (sort.direction ? sort.active : 'name') as ParticipantSort,
+          dir: sort.direction || 'asc',
+          page: paginator.pageIndex,
+          size: paginator.pageSize,
+        })),
+        tap((query) => {
+          this.last.value = query;
+          this.loading.set(true);
+        }),
+        switchMap((query) =>
+          this.api.list(query).pipe(
+            catchError((error: unknown) => {
+              this.error.set(errorMessage(error));
+              return of(null);
+            }),
+          ),
+        ),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((page) => {
+        this.loading.set(false);
+        if (!page) return;
+        this.error.set('');
+        this.rows.set(page.items);
+        this.total.set(page.total);
+      });
+  }
+
+  protected open(row: ParticipantRow): void {
+    void this.router.navigate(['/participants', row.matricule]);
+  }
+}

@@ -1,0 +1,90 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatIconModule } from '@angular/material/icon';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatTableModule } from '@angular/material/table';
+import { toDataURL } from 'qrcode';
+import { firstValueFrom } from 'rxjs';
+import { errorMessage } from '../core/api';
+import { NotifyService } from '../core/notify.service';
+import { confirm } from '../shared/confirm-dialog';
+import { askName } from '../shared/name-dialog';
+import { showSecret } from '../shared/secret-dialog';
+import { Scanner, ScannersApi } from './scanners-api';
+
+/** The venue's scanners: last scan, enrolment of a new one (key and QR code shown once), revocation. */
+@Component({
+  selector: 'app-scanners',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [DatePipe, MatButtonModule, MatIconModule, MatProgressBarModule, MatTableModule],
+  templateUrl: './scanners.html',
+})
+export class ScannersPage implements OnInit {
+  private readonly api = inject(ScannersApi);
+  private readonly dialog = inject(MatDialog);
+  private readonly notify = inject(NotifyService);
+
+  protected readonly columns = ['name', 'createdAt', 'lastScanAt', 'state', 'actions'];
+  protected readonly scanners = signal<Scanner[]>([]);
+  protected readonly loading = signal(true);
+  protected readonly error = signal('');
+
+  ngOnInit(): void {
+    void this.reload();
+  }
+
+  protected async add(): Promise<void> {
+    const name = await askName(this.dialog, {
+      title: 'Ajouter un scanner',
+      label: 'Nom du scanner',
+      hint: 'Par exemple « Entrée principale ».',
+      action: 'Ajouter',
+    });
+    if (!name) return;
+    try {
+      const created = await firstValueFrom(this.api.add(name));
+      // Same rendering as everywhere else in Lumora: PNG, level M, margin 2.
+      const image = await toDataURL(created.enrolText, { width: 300, errorCorrectionLevel: 'M', margin: 2 });
+      await this.reload();
+      await showSecret(this.dialog, {
+        title: `Scanner « ${created.scanner.name} » ajouté`,
+        intro: 'Ouvrez la page du scanner sur l’appareil et lisez ce QR code, ou saisissez la clé :',
+        secret: created.key,
+        image,
+        imageAlt: 'QR code d’inscription du scanner',
+      });
+    } catch (error) {
+      this.notify.failed(error);
+    }
+  }
+
+  protected async revoke(scanner: Scanner): Promise<void> {
+    const ok = await confirm(this.dialog, {
+      title: 'Révoquer le scanner',
+      message: `Le scanner « ${scanner.name} » ne pourra plus enregistrer d’entrées ni de sorties. Révoquer ?`,
+      action: 'Révoquer',
+    });
+    if (!ok) return;
+    try {
+      await firstValueFrom(this.api.revoke(scanner.id));
+      this.notify.done('Scanner révoqué.');
+      await this.reload();
+    } catch (error) {
+      this.notify.failed(error);
+    }
+  }
+
+  private async reload(): Promise<void> {
+    this.loading.set(true);
+    try {
+      this.scanners.set(await firstValueFrom(this.api.list()));
+      this.error.set('');
+    } catch (error) {
+      this.error.set(errorMessage(error));
+    } finally {
+      this.loading.set(false);
+    }
+  }
+}

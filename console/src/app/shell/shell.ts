@@ -1,0 +1,79 @@
+import { BreakpointObserver } from '@angular/cdk/layout';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { MatButtonModule } from '@angular/material/button';
+import { MatIconModule } from '@angular/material/icon';
+import { MatDialog } from '@angular/material/dialog';
+import { MatListModule } from '@angular/material/list';
+import { MatMenuModule } from '@angular/material/menu';
+import { MatSidenav, MatSidenavModule } from '@angular/material/sidenav';
+import { MatToolbarModule } from '@angular/material/toolbar';
+import { MatTooltipModule } from '@angular/material/tooltip';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { firstValueFrom, map } from 'rxjs';
+import { ROLE_LABELS } from '../core/api';
+import { NotifyService } from '../core/notify.service';
+import { SessionService } from '../core/session.service';
+import { NAV } from './nav';
+import { PasswordDialog } from './password-dialog';
+
+/** The frame of every signed-in screen: navigation at the side (a drawer on narrow screens), the user at the top. */
+@Component({
+  selector: 'app-shell',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    RouterOutlet,
+    RouterLink,
+    RouterLinkActive,
+    MatSidenavModule,
+    MatToolbarModule,
+    MatListModule,
+    MatIconModule,
+    MatButtonModule,
+    MatTooltipModule,
+    MatMenuModule,
+  ],
+  templateUrl: './shell.html',
+  styleUrl: './shell.scss',
+})
+export class Shell {
+  private readonly session = inject(SessionService);
+  private readonly router = inject(Router);
+  private readonly notify = inject(NotifyService);
+  private readonly dialog = inject(MatDialog);
+
+  /** Side by side from 1100 px; below that (tablets, phones) the navigation is a drawer. */
+  protected readonly wide = toSignal(
+    inject(BreakpointObserver)
+      .observe('(min-width: 1100px)')
+      .pipe(map((state) => state.matches)),
+    { initialValue: true },
+  );
+  protected readonly user = this.session.user;
+  protected readonly roleLabel = computed(() => {
+    const user = this.user();
+    return user ? ROLE_LABELS[user.role] : '';
+  });
+  protected readonly items = computed(() => {
+    const role = this.user()?.role;
+    return NAV.filter((item) => !item.roles || (role && item.roles.includes(role)));
+  });
+
+  protected closeIfDrawer(drawer: MatSidenav): void {
+    if (!this.wide()) void drawer.close();
+  }
+
+  protected async changePassword(): Promise<void> {
+    const ref = this.dialog.open<PasswordDialog, void, boolean>(PasswordDialog, { width: '440px' });
+    if (await firstValueFrom(ref.afterClosed())) this.notify.done('Mot de passe changé.');
+  }
+
+  protected async logout(): Promise<void> {
+    try {
+      await this.session.logout();
+    } catch (error) {
+      this.notify.failed(error);
+    }
+    await this.router.navigate(['/connexion']);
+  }
+}

@@ -1,0 +1,104 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { catchError, of } from 'rxjs';
+import { errorMessage } from '../core/api';
+import { addDays, fromDay, mondayOf, toDay } from '../core/days';
+import { ParticipantsApi } from '../participants/participants-api';
+import { TimetableApi, Week, WeekCourse } from './timetable-api';
+
+export interface DayColumn {
+  day: Date;
+  courses: WeekCourse[];
+}
+
+/** Spreads a week's courses over its seven days, each day in time order. */
+export function byDay(week: Week): DayColumn[] {
+  const monday = fromDay(week.week);
+  return Array.from({ length: 7 }, (_, i) => {
+    const day = addDays(monday, i);
+    const key = toDay(day);
+    const courses = week.courses
+      .filter((c) => toDay(new Date(c.debut)) === key)
+      .sort((a, b) => a.debut.localeCompare(b.debut));
+    return { day, courses };
+  });
+}
+
+/** A class's courses of one week. */
+@Component({
+  selector: 'app-timetable',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    DatePipe,
+    FormsModule,
+    MatButtonModule,
+    MatDatepickerModule,
+    MatFormFieldModule,
+    MatIconModule,
+    MatInputModule,
+    MatSelectModule,
+  ],
+  templateUrl: './timetable.html',
+  styleUrl: './timetable.scss',
+})
+export class TimetablePage {
+  private readonly api = inject(TimetableApi);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly classes = toSignal(
+    inject(ParticipantsApi)
+      .classes()
+      .pipe(catchError(() => of<string[]>([]))),
+    {
+      initialValue: [],
+    },
+  );
+  protected readonly classe = signal('');
+  protected readonly monday = signal(mondayOf(new Date()));
+  protected readonly week = signal<Week | null>(null);
+  protected readonly error = signal('');
+  protected readonly days = computed(() => {
+    const week = this.week();
+    return week ? byDay(week) : [];
+  });
+  /** Saturday and Sunday only when they hold a course. */
+  protected readonly shownDays = computed(() => this.days().filter((d, i) => i < 5 || d.courses.length > 0));
+
+  constructor() {
+    effect(() => {
+      const first = this.classes()[0];
+      if (first && !this.classe()) this.classe.set(first);
+    });
+    effect(() => {
+      const classe = this.classe();
+      const day = toDay(this.monday());
+      if (!classe) return;
+      this.api
+        .week(classe, day)
+        .pipe(takeUntilDestroyed(this.destroyRef))
+        .subscribe({
+          next: (week) => {
+            this.error.set('');
+            this.week.set(week);
+          },
+          error: (error: unknown) => this.error.set(errorMessage(error)),
+        });
+    });
+  }
+
+  protected shift(weeks: number): void {
+    this.monday.set(addDays(this.monday(), 7 * weeks));
+  }
+
+  protected pick(date: Date | null): void {
+    if (date) this.monday.set(mondayOf(date));
+  }
+}

@@ -1,0 +1,220 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { LOCALE_ID, NO_ERRORS_SCHEMA } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideNativeDateAdapter } from '@angular/material/core';
+import { provideRouter } from '@angular/router';
+import { BaseChartDirective } from 'ng2-charts';
+import { apiInterceptor } from '../core/api.interceptor';
+import { API } from '../core/api';
+import { toDay } from '../core/days';
+import { REFRESH_MS, TodayPage } from './today';
+import { Today, TodayCourse } from './today-api';
+import { averageRate, hourlyChart, ratesChart } from './today-charts';
+
+describe('today charts', () => {
+  it('puts arrivals and departures on all 24 hours, zero where nobody passed', () => {
+    const data = hourlyChart([
+      { hour: 8, arrivals: 12, departures: 1 },
+      { hour: 17, arrivals: 0, departures: 9 },
+    ]);
+    expect(data.labels).toHaveLength(24);
+    expect(data.labels?.[8]).toBe('08 h');
+    expect(data.datasets[0].data[8]).toBe(12);
+    expect(data.datasets[1].data[17]).toBe(9);
+    expect((data.datasets[0].data as number[]).reduce((a, b) => a + b, 0)).toBe(12);
+  });
+
+  it('lines the classes up on the 30 days ending at the date, as percentages, with gaps where a class had no course', () => {
+    const data = ratesChart(
+      [
+        {
+          classe: 'L3',
+          points: [
+            { day: '2026-12-22', rate: 0.5 },
+            { day: '2026-12-23', rate: 0.8765 },
+          ],
+        },
+        {
+          classe: 'M1',
+          points: [
+            { day: '2026-11-25', rate: 1 },
+            { day: '2026-12-23', rate: 0 },
+          ],
+        },
+      ],
+      '2026-12-24',
+    );
+    expect(data.labels).toHaveLength(30);
+    expect([data.labels?.[0], data.labels?.[29]]).toEqual(['25/11', '24/12']);
+    expect(data.datasets.map((d) => d.label)).toEqual(['L3', 'M1']);
+    expect(data.datasets[0].data.slice(-3)).toEqual([50, 87.7, null]);
+    expect(data.datasets[1].data[0]).toBe(100);
+    expect(data.datasets[1].data.filter((v) => v !== null)).toEqual([100, 0]);
+  });
+
+  it('averages the classes day by day, over those that had a figure that day', () => {
+    const mean = averageRate([
+      {
+        classe: 'A',
+        points: [
+          { day: '2026-12-22', rate: 0.5 },
+          { day: '2026-12-23', rate: 1 },
+        ],
+      },
+      { classe: 'B', points: [{ day: '2026-12-23', rate: 0 }] },
+    ]);
+    expect(mean.classe).toBe('Moyenne des classes');
+    expect(new Map(mean.points.map((p) => [p.day, p.rate]))).toEqual(
+      new Map([
+        ['2026-12-22', 0.5],
+        ['2026-12-23', 0.5],
+      ]),
+    );
+  });
+
+  it('counts the window across a change of month and year', () => {
+    const labels = ratesChart([], '2027-01-02', 5).labels;
+    expect(labels).toEqual(['29/12', '30/12', '31/12', '01/01', '02/01']);
+  });
+});
+
+const course = (over: Partial<TodayCourse>): TodayCourse => ({
+  id: 1,
+  libelle: 'Algorithmique',
+  debut: '2026-12-24T08:00:00.000Z',
+  fin: '2026-12-24T10:00:00.000Z',
+  enseignant: 'Moussa Sarr',
+  salle: 'B12',
+  state: 'en_cours',
+  checkedIn: 3,
+  expected: 12,
+  ...over,
+});
+
+function today(courses: TodayCourse[], date = toDay(new Date())): Today {
+  return {
+    date,
+    classes: [
+      { classe: 'L3 Informatique', courses },
+      { classe: 'M1 Réseaux', courses: [] },
+    ],
+    // The list holds the latest arrivals only; the count is everyone's.
+    venue: {
+      byHour: [],
+      inside: [
+        { matricule: 'ETU-0001', name: 'Awa Diop', classe: 'L3 Informatique', since: '2026-12-24T07:55:00.000Z' },
+      ],
+      insideCount: 12_400,
+    },
+    rates: [],
+  };
+}
+
+describe('TodayPage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withInterceptors([apiInterceptor])),
+        provideHttpClientTesting(),
+        provideRouter([]),
+        provideNativeDateAdapter(),
+        { provide: LOCALE_ID, useValue: 'fr-FR' },
+      ],
+    });
+    // jsdom has no canvas: the charts' data is tested above, not their drawing.
+    TestBed.overrideComponent(TodayPage, {
+      remove: { imports: [BaseChartDirective] },
+      add: { schemas: [NO_ERRORS_SCHEMA] },
+    });
+  });
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    vi.useRealTimers();
+  });
+
+  const todayUrl = (day: string) => `${API}/today?date=${day}`;
+
+  // Fake timers would stall whenStable(): change detection is run by hand.
+  function render() {
+    const fixture = TestBed.createComponent(TodayPage);
+    fixture.detectChanges();
+    // The first load is a timer's first tick.
+    vi.advanceTimersByTime(0);
+    return { fixture, backend: TestBed.inject(HttpTestingController), el: fixture.nativeElement as HTMLElement };
+  }
+
+  it('shows the figures of the day and asks again every 30 seconds', () => {
+    const { fixture, backend, el } = render();
+    const day = toDay(new Date());
+    backend
+      .expectOne(todayUrl(day))
+      .flush(
+        today([
+          course({ checkedIn: 3, expected: 12 }),
+          course({ id: 2, checkedIn: 0, expected: 12, state: 'a_venir' }),
+        ]),
+      );
+    fixture.detectChanges();
+    expect(el.querySelector('[data-testid=total-checked-in]')?.textContent?.trim()).toBe('3');
+    expect(el.querySelector('[data-testid=total-expected]')?.textContent?.trim()).toBe('24');
+    expect(el.querySelector('[data-testid=inside-count]')?.textContent?.trim()).toMatch(/^12\s400$/);
+    expect(el.querySelector('.venue')?.textContent).toMatch(/et 12\s300 autres/);
+    expect(Array.from(el.querySelectorAll('.state')).map((s) => s.textContent?.trim())).toEqual([
+      'En cours',
+      'À venir',
+    ]);
+    // A class without a course is counted, not drawn.
+    expect(el.querySelectorAll('.class-card')).toHaveLength(1);
+    expect(el.textContent).toContain('1 autre(s) classe(s) sans cours ce jour.');
+
+    backend.expectNone(todayUrl(day));
+    vi.advanceTimersByTime(REFRESH_MS - 1);
+    backend.expectNone(todayUrl(day));
+    vi.advanceTimersByTime(1);
+    backend.expectOne(todayUrl(day)).flush(today([course({ checkedIn: 5, expected: 12 })]));
+    fixture.detectChanges();
+    expect(el.querySelector('[data-testid=total-checked-in]')?.textContent?.trim()).toBe('5');
+    fixture.destroy();
+    vi.advanceTimersByTime(REFRESH_MS);
+    backend.expectNone(todayUrl(day));
+  });
+
+  it('lists the absent of a course on click, for the chosen day, and follows the next refresh', () => {
+    const { fixture, backend, el } = render();
+    const day = toDay(new Date());
+    backend.expectOne(todayUrl(day)).flush(today([course({ id: 7 })]));
+    fixture.detectChanges();
+    (el.querySelector('tr.course button') as HTMLButtonElement).click();
+    fixture.detectChanges();
+    backend
+      .expectOne(`${API}/courses/7/absent?date=${day}`)
+      .flush({ absent: [{ matricule: 'ETU-0002', name: 'Binta Fall' }] });
+    fixture.detectChanges();
+    expect(el.querySelector('.absent-list')?.textContent).toContain('Binta Fall');
+
+    vi.advanceTimersByTime(REFRESH_MS);
+    backend.expectOne(todayUrl(day)).flush(today([course({ id: 7, checkedIn: 12 })]));
+    backend.expectOne(`${API}/courses/7/absent?date=${day}`).flush({ absent: [] });
+    fixture.detectChanges();
+    expect(el.querySelector('.absent-row')?.textContent).toContain('Aucun absent.');
+  });
+
+  it('loads another day when the date changes, and says so when the back-end fails', () => {
+    const { fixture, backend, el } = render();
+    const day = toDay(new Date());
+    backend.expectOne(todayUrl(day)).flush(today([course({})]));
+    fixture.detectChanges();
+    (el.querySelector('button[aria-label="Jour précédent"]') as HTMLButtonElement).click();
+    fixture.detectChanges();
+    vi.advanceTimersByTime(0);
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    backend
+      .expectOne(todayUrl(toDay(yesterday)))
+      .flush({ message: 'Date invalide.' }, { status: 400, statusText: 'Bad Request' });
+    fixture.detectChanges();
+    expect(el.querySelector('[role=alert]')?.textContent).toContain('Date invalide.');
+  });
+});

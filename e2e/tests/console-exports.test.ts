@@ -1,0 +1,55 @@
+import ExcelJS from 'exceljs';
+import { readFileSync } from 'node:fs';
+import { expect, query, signIn, test } from '../support/console';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+test('exports: the workbook of the period read back has one sheet per kind with the database’s rows; the CSV downloads too', async ({
+  page,
+  dbFile,
+}, testInfo) => {
+  await signIn(page, 'surveillance');
+  await page.getByRole('link', { name: 'Exports' }).click();
+  const to = new Date();
+  const from = new Date();
+  from.setDate(from.getDate() - 29);
+
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('link', { name: /classeur/ }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/\.xlsx$/);
+  const file = testInfo.outputPath('presences.xlsx');
+  await download.saveAs(file);
+
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.readFile(file);
+  expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse']);
+  const dataRows = (name: string) => book.getWorksheet(name)!.actualRowCount - 1;
+
+  const checkIns = query<{ n: number }>(dbFile, 'SELECT COUNT(*) AS n FROM check_ins')[0].n;
+  expect(dataRows('Cours')).toBe(checkIns);
+  const venue = query<{ matricule: string }>(
+    dbFile,
+    'SELECT p.matricule FROM attendance a JOIN participants p ON p.id = a.participant_id WHERE a.day >= ? AND a.day <= ?',
+    dayOf(from),
+    dayOf(to),
+  );
+  expect(venue.length).toBeGreaterThan(0);
+  expect(dataRows('Entrées et sorties')).toBe(venue.length);
+
+  const summary = book.getWorksheet('Synthèse')!;
+  const headers = (summary.getRow(1).values as unknown[]).slice(1);
+  const awa = summary.getRows(2, summary.actualRowCount - 1)!.find((r) => r.getCell(1).value === 'ETU-0001')!;
+  expect(awa.getCell(headers.indexOf('Jours présents') + 1).value).toBe(
+    venue.filter((v) => v.matricule === 'ETU-0001').length,
+  );
+
+  const csv = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Télécharger le CSV' }).click();
+  const csvFile = testInfo.outputPath('presences.csv');
+  await (await csv).saveAs(csvFile);
+  const text = readFileSync(csvFile, 'utf8');
+  expect(text.split(/\r?\n/)[0]).not.toBe('');
+  expect(text).toContain('ETU-0001');
+});
