@@ -115,7 +115,10 @@ async function serve(dir: string): Promise<{ url: string; close: () => Promise<v
     }
     let file = normalize(join(dir, decodeURIComponent(path)));
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': types[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
     res.end(readFileSync(file));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -124,7 +127,8 @@ async function serve(dir: string): Promise<{ url: string; close: () => Promise<v
 }
 
 function findChromium(): string {
-  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) if (p && existsSync(p)) return p;
+  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'])
+    if (p && existsSync(p)) return p;
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
@@ -209,11 +213,15 @@ export default async function appSize(): Promise<void> {
       const sizeRatio = (ours.js + ours.css) / (blank.js + blank.css);
       const jsRatio = ours.js / blank.js;
       const timeRatio = oursTime / blankTimes[j];
-      console.log(`  against ${name}: JS (gzip) ${jsRatio.toFixed(3)}x, JS+CSS ${sizeRatio.toFixed(3)}x, first screen ${timeRatio.toFixed(3)}x`);
+      console.log(
+        `  against ${name}: JS (gzip) ${jsRatio.toFixed(3)}x, JS+CSS ${sizeRatio.toFixed(3)}x, first screen ${timeRatio.toFixed(3)}x`,
+      );
     }
     const std = blanks[blanks.length - 1];
     console.log('  goals against the std blank: first screen ≤ 1.15x; initial JS ≤ 1.25x');
-    console.log(`  1.25x the std blank's raw initial JS: ${Math.round(std.rawJs * 1.25)} B (the app's "initial" budget)`);
+    console.log(
+      `  1.25x the std blank's raw initial JS: ${Math.round(std.rawJs * 1.25)} B (the app's "initial" budget)`,
+    );
   } finally {
     await browser.close();
     await Promise.all(servers.map((s) => s.close()));

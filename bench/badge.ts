@@ -113,7 +113,12 @@ async function measureRendering(browser: Browser): Promise<RenderFigures> {
     clear: number[];
   };
   await page.close();
-  return { codeLength: figures.codeLength, versions: figures.versions, encryptedMs: median(figures.encrypted), plainMs: median(figures.clear) };
+  return {
+    codeLength: figures.codeLength,
+    versions: figures.versions,
+    encryptedMs: median(figures.encrypted),
+    plainMs: median(figures.clear),
+  };
 }
 
 /** The back-end on a free port with the demo data and the given build of the app. */
@@ -121,7 +126,15 @@ async function startServer(appDir: string): Promise<{ baseURL: string; stop(): P
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-badge-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LUMORA_DB: join(dir, 'lumora.sqlite'), LUMORA_DEMO: '1', LUMORA_APP_DIR: appDir, DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LUMORA_DB: join(dir, 'lumora.sqlite'),
+      LUMORA_DEMO: '1',
+      LUMORA_APP_DIR: appDir,
+      DATABASE_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stop = async () => {
@@ -163,10 +176,13 @@ async function coldLoad(browser: Browser, baseURL: string, session: { user: stri
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block', bypassCSP: true });
   const page = await context.newPage();
   await page.goto(`${baseURL}/assets/i18n/fr.json`);
-  await page.evaluate(
-    (values) => Object.entries(values).forEach(([key, value]) => localStorage.setItem(key, value)),
-    { user: session.user, platform: 'web', versionOs: 'unknown', firstConnexion: '1', _token: session.token },
-  );
+  await page.evaluate((values) => Object.entries(values).forEach(([key, value]) => localStorage.setItem(key, value)), {
+    user: session.user,
+    platform: 'web',
+    versionOs: 'unknown',
+    firstConnexion: '1',
+    _token: session.token,
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.clearBrowserCache');
@@ -214,8 +230,12 @@ export default async function badgeBench(): Promise<void> {
     const loads: number[] = [];
     for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, server.baseURL, session));
     const m = median(loads);
-    console.log(`badge with its own code, cold load, 4x CPU throttling: ${loads.map((x) => Math.round(x)).join(', ')} ms`);
-    console.log(`median of ${LOADS}: ${Math.round(m)} ms (target <= ${LOAD_TARGET_MS}) ${m <= LOAD_TARGET_MS ? 'OK' : 'OVER'}`);
+    console.log(
+      `badge with its own code, cold load, 4x CPU throttling: ${loads.map((x) => Math.round(x)).join(', ')} ms`,
+    );
+    console.log(
+      `median of ${LOADS}: ${Math.round(m)} ms (target <= ${LOAD_TARGET_MS}) ${m <= LOAD_TARGET_MS ? 'OK' : 'OVER'}`,
+    );
   } finally {
     await browser.close();
     await server.stop();

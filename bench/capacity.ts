@@ -58,16 +58,35 @@ async function seed(store: StoreConfig, count: number): Promise<Holder[]> {
   try {
     const now = new Date();
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-    const base = { email: '', photo: null, nomEvenement: 'Lycée de charge', enterpriseLogo: null, student: true, responsable: false };
+    const base = {
+      email: '',
+      photo: null,
+      nomEvenement: 'Lycée de charge',
+      enterpriseLogo: null,
+      student: true,
+      responsable: false,
+    };
     const out: Holder[] = [];
     for (let i = 0; i < count; i++) {
       const classe = `Classe ${Math.floor(i / PER_CLASS) + 1}`;
-      const p = { matricule: `CAP-${String(i).padStart(5, '0')}`, name: `Élève ${i}`, telephone: String(750_000_000 + i), classe };
+      const p = {
+        matricule: `CAP-${String(i).padStart(5, '0')}`,
+        name: `Élève ${i}`,
+        telephone: String(750_000_000 + i),
+        classe,
+      };
       const id = await s.participants.upsert({ ...base, ...p }, now);
       const device = await s.tokens.issueDevice(id, now);
       out.push({ matricule: p.matricule, name: p.name, ...device });
       if (i % PER_CLASS === 0) {
-        await s.courses.upsert({ libelle: `Cours ${classe}`, classe, salle: 'Salle', teacherId: null, startsAt: day, endsAt: new Date(day.getTime() + 86_399_000) });
+        await s.courses.upsert({
+          libelle: `Cours ${classe}`,
+          classe,
+          salle: 'Salle',
+          teacherId: null,
+          startsAt: day,
+          endsAt: new Date(day.getTime() + 86_399_000),
+        });
       }
     }
     return out;
@@ -77,7 +96,9 @@ async function seed(store: StoreConfig, count: number): Promise<Holder[]> {
 }
 
 function startProxy(backends: string[]): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'load/proxy-main.ts'), ...backends], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'load/proxy-main.ts'), ...backends], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d) => {
@@ -89,13 +110,22 @@ function startProxy(backends: string[]): Promise<{ url: string; child: ChildProc
   });
 }
 
-function runWorker(base: string, phones: Holder[], seconds: number): Promise<{ latencies: number[]; statuses: Record<number, number>; failures: number; seconds: number }> {
+function runWorker(
+  base: string,
+  phones: Holder[],
+  seconds: number,
+): Promise<{ latencies: number[]; statuses: Record<number, number>; failures: number; seconds: number }> {
   return new Promise((resolve, reject) => {
     // The thread loads TypeScript the way this process does.
     const entry = JSON.stringify(pathToFileURL(join(here, 'load/phone-worker.ts')).href);
     const w = new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${entry}); })`, {
       eval: true,
-      workerData: { base, phones: phones.map((p) => ({ matricule: p.matricule, token: p.token })), thinkMs: THINK_MS, seconds },
+      workerData: {
+        base,
+        phones: phones.map((p) => ({ matricule: p.matricule, token: p.token })),
+        thinkMs: THINK_MS,
+        seconds,
+      },
     });
     w.once('message', resolve);
     w.once('error', reject);
@@ -105,7 +135,9 @@ function runWorker(base: string, phones: Holder[], seconds: number): Promise<{ l
 /** One step: `phones` phones for STEP_SECONDS, spread over the worker threads. */
 async function step(base: string, holders: Holder[], phones: number): Promise<Step> {
   const chosen = holders.slice(0, phones);
-  const shares = Array.from({ length: WORKERS }, (_, i) => chosen.filter((_p, j) => j % WORKERS === i)).filter((s) => s.length);
+  const shares = Array.from({ length: WORKERS }, (_, i) => chosen.filter((_p, j) => j % WORKERS === i)).filter(
+    (s) => s.length,
+  );
   const results = await Promise.all(shares.map((s) => runWorker(base, s, STEP_SECONDS)));
   // Each thread's own span, from its first request to its last answer.
   const seconds = Math.max(...results.map((r) => r.seconds));
@@ -132,7 +164,19 @@ function doorScanner(base: string, key: string, holders: Holder[]) {
   const done = (async () => {
     while (running) {
       const p = holders[Math.floor(Math.random() * holders.length)];
-      const code = makeBadgeCode(tagPayload(buildPayload({ time: new Date(), matricule: p.matricule, name: p.name, platform: 'android', versionOs: '14' }), p.deviceKey), DEFAULT_PASSPHRASE);
+      const code = makeBadgeCode(
+        tagPayload(
+          buildPayload({
+            time: new Date(),
+            matricule: p.matricule,
+            name: p.name,
+            platform: 'android',
+            versionOs: '14',
+          }),
+          p.deviceKey,
+        ),
+        DEFAULT_PASSPHRASE,
+      );
       const nonce = `cap-${++n}-${Math.random().toString(36).slice(2, 8)}`;
       const r = await client.request('scan', { code, nonce }, key).catch(() => undefined);
       if (r?.status === 200 && r.body.responseCode === 200) accepted.push(nonce);
@@ -182,7 +226,9 @@ async function measure(setup: Setup): Promise<number> {
     await s.close();
     if (setup.proxied) proxy = await startProxy(backends.map((b) => b.url));
     const base = proxy?.url ?? backends[0].url;
-    console.log(`\n${setup.title} (${STEP_SECONDS} s par palier, pause moyenne ${THINK_MS} ms, ${WORKERS} fils de charge)`);
+    console.log(
+      `\n${setup.title} (${STEP_SECONDS} s par palier, pause moyenne ${THINK_MS} ms, ${WORKERS} fils de charge)`,
+    );
     console.log('téléphones |  req/s | p50 ms | p99 ms | 5xx | sans réponse');
 
     const scanner = doorScanner(base, key, holders);
@@ -190,7 +236,7 @@ async function measure(setup: Setup): Promise<number> {
     let held = 0;
     let bad = 0;
     let missed = 0;
-    for (let phones = 25; phones <= MAX_PHONES; ) {
+    for (let phones = 25; phones <= MAX_PHONES;) {
       const r = await step(base, holders, phones);
       bad += r.fivexx + r.failures;
       console.log(
@@ -265,7 +311,9 @@ export default async function capacityBench(): Promise<void> {
   const sqlite = await measure(sqliteSetup());
   const pgUrl = process.env.LUMORA_BENCH_PG_URL || process.env.LUMORA_TEST_PG_URL;
   if (!pgUrl) {
-    console.log(`\nSQLite : ${sqlite.toFixed(0)} req/s. PostgreSQL : non mesuré (donnez LUMORA_BENCH_PG_URL=postgres://…).`);
+    console.log(
+      `\nSQLite : ${sqlite.toFixed(0)} req/s. PostgreSQL : non mesuré (donnez LUMORA_BENCH_PG_URL=postgres://…).`,
+    );
     return;
   }
   const held: Record<number, number> = {};
@@ -273,5 +321,7 @@ export default async function capacityBench(): Promise<void> {
   const ratio = (n: number) => (held[1] ? held[n] / held[1] : 0);
   console.log('\nRésumé (req/s tenues à p99 ≤ 50 ms) :');
   console.log(`  SQLite 1 processus : ${sqlite.toFixed(0)}`);
-  console.log(`  PostgreSQL 1 : ${held[1].toFixed(0)} ; 2 : ${held[2].toFixed(0)} (${ratio(2).toFixed(2)}×, objectif ≥ 1,7×) ; 4 : ${held[4].toFixed(0)} (${ratio(4).toFixed(2)}×, objectif ≥ 3×)`);
+  console.log(
+    `  PostgreSQL 1 : ${held[1].toFixed(0)} ; 2 : ${held[2].toFixed(0)} (${ratio(2).toFixed(2)}×, objectif ≥ 1,7×) ; 4 : ${held[4].toFixed(0)} (${ratio(4).toFixed(2)}×, objectif ≥ 3×)`,
+  );
 }

@@ -94,7 +94,12 @@ const mb = (x: number) => `${(x / 1024 / 1024).toFixed(0)} Mo`;
 const classeName = (k: number) => `Classe ${String(k + 1).padStart(3, '0')}`;
 
 /** Inserts rows a batch per statement, all in one transaction. */
-async function bulk<T extends keyof Database>(db: Kysely<Database>, table: T, rows: Record<string, unknown>[], batch = 1000) {
+async function bulk<T extends keyof Database>(
+  db: Kysely<Database>,
+  table: T,
+  rows: Record<string, unknown>[],
+  batch = 1000,
+) {
   const width = rows[0] ? Object.keys(rows[0]).length : 1;
   const size = Math.max(1, Math.min(batch, Math.floor(30_000 / width)));
   for (let i = 0; i < rows.length; i += size) {
@@ -201,13 +206,17 @@ async function seed(config: StoreConfig): Promise<Seeded> {
     for (const s of sessions) {
       const at = new Date(new Date(s.starts_at).getTime() + 5 * 60_000).toISOString();
       for (const pid of members.get(s.classe) ?? [])
-        if (rnd() < 0.9) checkIns.push({ session_id: s.id, participant_id: pid, checked_at: at, device_time: null, checked_by: null });
+        if (rnd() < 0.9)
+          checkIns.push({ session_id: s.id, participant_id: pid, checked_at: at, device_time: null, checked_by: null });
     }
     await bulk(trx, 'check_ins', checkIns);
     rows.check_ins = checkIns.length;
 
     // The venue: most students come most weekdays; a scan at arrival and one at departure.
-    await trx.insertInto('scanners').values({ name: 'Entrée', key_hash: 'bench', created_at: created, revoked_at: null }).execute();
+    await trx
+      .insertInto('scanners')
+      .values({ name: 'Entrée', key_hash: 'bench', created_at: created, revoked_at: null })
+      .execute();
     const scanner = (await trx.selectFrom('scanners').select('id').executeTakeFirstOrThrow()).id;
     const attendance: Record<string, unknown>[] = [];
     const scans: Record<string, unknown>[] = [];
@@ -278,8 +287,14 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
     ["Aujourd'hui : élèves par classe", () => reads.studentsPerClass()],
     ["Aujourd'hui : entrées et sorties par heure", () => reads.venueBuckets(dayKey(now))],
     ["Aujourd'hui : présents", () => reads.inside(dayKey(now), 500)],
-    ['Recherche « awa » + page de 50', () => reads.participants({ q: 'awa', sort: 'name', dir: 'asc', offset: 0, limit: 50 })],
-    ['Recherche « E0123 » + page de 50', () => reads.participants({ q: 'E0123', sort: 'name', dir: 'asc', offset: 0, limit: 50 })],
+    [
+      'Recherche « awa » + page de 50',
+      () => reads.participants({ q: 'awa', sort: 'name', dir: 'asc', offset: 0, limit: 50 }),
+    ],
+    [
+      'Recherche « E0123 » + page de 50',
+      () => reads.participants({ q: 'E0123', sort: 'name', dir: 'asc', offset: 0, limit: 50 }),
+    ],
   ];
   try {
     for (const [l, run] of steps) {
@@ -291,7 +306,8 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
       const explain = engine === 'sqlite' ? `explain query plan ${q.sql}` : `explain ${q.sql}`;
       const { rows } = await db.executeQuery(CompiledQuery.raw(explain, [...q.parameters]));
       console.log(`  ${q.label}`);
-      for (const r of rows as Record<string, unknown>[]) console.log(`    ${engine === 'sqlite' ? r.detail : r['QUERY PLAN']}`);
+      for (const r of rows as Record<string, unknown>[])
+        console.log(`    ${engine === 'sqlite' ? r.detail : r['QUERY PLAN']}`);
     }
   } finally {
     await db.destroy();
@@ -312,7 +328,11 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
     now,
   );
   const app = await buildApp({
-    config: { ...loadConfig({ ...process.env, DATABASE_URL: '', LUMORA_DB: join(tmpdir(), 'unused.sqlite') }), store: config, demo: false },
+    config: {
+      ...loadConfig({ ...process.env, DATABASE_URL: '', LUMORA_DB: join(tmpdir(), 'unused.sqlite') }),
+      store: config,
+      demo: false,
+    },
     store,
     now: () => now,
   });
@@ -348,7 +368,9 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
     const search: number[] = [];
     for (let i = 0; i < RUNS * 5 + 5; i++) {
       const q =
-        i % 2 ? FIRST[Math.floor(rnd() * FIRST.length)].slice(0, 2 + (i % 3)) : `E0${String(Math.floor(rnd() * 200)).padStart(3, '0')}`;
+        i % 2
+          ? FIRST[Math.floor(rnd() * FIRST.length)].slice(0, 2 + (i % 3))
+          : `E0${String(Math.floor(rnd() * 200)).padStart(3, '0')}`;
       const r = await timed(`/console/api/participants?q=${encodeURIComponent(q)}&size=50&page=0`);
       if (i >= 5) search.push(r.ms);
     }
@@ -423,7 +445,9 @@ export default async function consoleBench(): Promise<void> {
   let sound = true;
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-console-'));
   try {
-    sound = (await runOn('SQLite (fichier temporaire)', { kind: 'sqlite', file: join(dir, 'bench.sqlite') }, 'sqlite')) && sound;
+    sound =
+      (await runOn('SQLite (fichier temporaire)', { kind: 'sqlite', file: join(dir, 'bench.sqlite') }, 'sqlite')) &&
+      sound;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -437,7 +461,11 @@ export default async function consoleBench(): Promise<void> {
     await admin.query(`create schema ${schema}`);
     try {
       sound =
-        (await runOn('PostgreSQL', { kind: 'postgres', url: pgUrl, schema, poolSize: 10, queryTimeoutMs: 120_000 }, 'postgres')) && sound;
+        (await runOn(
+          'PostgreSQL',
+          { kind: 'postgres', url: pgUrl, schema, poolSize: 10, queryTimeoutMs: 120_000 },
+          'postgres',
+        )) && sound;
     } finally {
       await admin.query(`drop schema if exists ${schema} cascade`);
       await admin.end();

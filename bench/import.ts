@@ -78,7 +78,12 @@ async function copyBench(baseUrl: string, env: NodeJS.ProcessEnv, dir: string): 
   try {
     const target = new URL(baseUrl);
     target.pathname = `/${name}`;
-    const ms = await timed(`copie vers PostgreSQL (${ROWS} participants)`, ['copy-to-postgres', target.toString()], env, dir);
+    const ms = await timed(
+      `copie vers PostgreSQL (${ROWS} participants)`,
+      ['copy-to-postgres', target.toString()],
+      env,
+      dir,
+    );
     console.log(`copie : ${Math.round(ROWS / (ms / 1000))} participants/s, vérification comprise`);
   } finally {
     await run(`drop database if exists ${name} with (force)`);

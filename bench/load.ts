@@ -156,7 +156,8 @@ async function runOn(setup: Setup): Promise<boolean> {
     figures.ended = performance.now();
     const verdict = await verify(setup.store, school, ledger);
     const sound = report(setup.title, figures, ledger, verdict, proxy);
-    for (const b of backends) if (b.child.exitCode !== null) console.log(`un processus s'est arrêté :\n${b.output().slice(-2000)}`);
+    for (const b of backends)
+      if (b.child.exitCode !== null) console.log(`un processus s'est arrêté :\n${b.output().slice(-2000)}`);
     return sound;
   } finally {
     client?.close();

@@ -71,7 +71,13 @@ export default async function scanBench(): Promise<void> {
   for (const a of DEMO_ACCOUNTS) {
     const participant = await real.store.participants.findByMatricule(a.matricule);
     const { deviceKey } = await real.store.tokens.issueDevice(participant!.id, new Date());
-    const payload = buildPayload({ time: made, matricule: a.matricule, name: a.name, platform: 'android', versionOs: '14' });
+    const payload = buildPayload({
+      time: made,
+      matricule: a.matricule,
+      name: a.name,
+      platform: 'android',
+      versionOs: '14',
+    });
     codes.push(makeBadgeCode(tagPayload(payload, deviceKey), config.badgePassphrase));
   }
   const first = await fetch(url, {
@@ -105,9 +111,15 @@ export default async function scanBench(): Promise<void> {
     if (r.non2xx || r.errors) throw new Error(`scan : ${r.non2xx} réponses non 2xx, ${r.errors} erreurs`);
     const ratio = r.requests.average / b.requests.average;
     console.log('mesure   | req/s  | p50 ms | p99 ms');
-    console.log(`scan     | ${r.requests.average.toFixed(0).padStart(6)} | ${String(r.latency.p50).padStart(6)} | ${String(r.latency.p99).padStart(6)}`);
-    console.log(`nu       | ${b.requests.average.toFixed(0).padStart(6)} | ${String(b.latency.p50).padStart(6)} | ${String(b.latency.p99).padStart(6)}`);
-    console.log(`rapport scan/nu : ${ratio.toFixed(2)} (objectif ≥ ${TARGET}) : ${ratio >= TARGET ? 'atteint' : 'MANQUÉ'}`);
+    console.log(
+      `scan     | ${r.requests.average.toFixed(0).padStart(6)} | ${String(r.latency.p50).padStart(6)} | ${String(r.latency.p99).padStart(6)}`,
+    );
+    console.log(
+      `nu       | ${b.requests.average.toFixed(0).padStart(6)} | ${String(b.latency.p50).padStart(6)} | ${String(b.latency.p99).padStart(6)}`,
+    );
+    console.log(
+      `rapport scan/nu : ${ratio.toFixed(2)} (objectif ≥ ${TARGET}) : ${ratio >= TARGET ? 'atteint' : 'MANQUÉ'}`,
+    );
     // Scans still in flight when the measure stops are logged but not counted as answered.
     const answered = r['2xx'];
     const extra = after - before - answered;

@@ -38,7 +38,9 @@ export async function findChromium() {
   try {
     bundled = (await import('@sparticuz/chromium')).default;
   } catch {
-    throw new Error('Chromium introuvable : ni CHROMIUM_PATH, ni chromium sur le PATH, ni le paquet @sparticuz/chromium (npm install).');
+    throw new Error(
+      'Chromium introuvable : ni CHROMIUM_PATH, ni chromium sur le PATH, ni le paquet @sparticuz/chromium (npm install).',
+    );
   }
   return { path: await bundled.executablePath(), source: '@sparticuz/chromium' };
 }

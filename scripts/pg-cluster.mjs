@@ -15,7 +15,10 @@ function systemBinaries() {
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;
   const versions = readdirSync(root)
-    .filter((v) => /^\d+$/.test(v) && existsSync(join(root, v, 'bin', 'initdb')) && existsSync(join(root, v, 'bin', 'pg_ctl')))
+    .filter(
+      (v) =>
+        /^\d+$/.test(v) && existsSync(join(root, v, 'bin', 'initdb')) && existsSync(join(root, v, 'bin', 'pg_ctl')),
+    )
     .sort((a, b) => Number(a) - Number(b));
   return versions.length ? join(root, versions.at(-1), 'bin') : null;
 }
@@ -38,7 +41,8 @@ export async function postgresBinaries() {
       throw new Error(`PostgreSQL introuvable : ni /usr/lib/postgresql/*/bin, ni le paquet ${pkg} (npm install).`);
     }
   }
-  const version = /(\d+(?:\.\d+)?)/.exec(execFileSync(join(bin, 'postgres'), ['--version'], { encoding: 'utf8' }))?.[1] ?? '?';
+  const version =
+    /(\d+(?:\.\d+)?)/.exec(execFileSync(join(bin, 'postgres'), ['--version'], { encoding: 'utf8' }))?.[1] ?? '?';
   found = { bin, source, version };
   return found;
 }

@@ -12,7 +12,13 @@ import { buildAll } from './start.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'docs/screenshots');
-const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' };
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fr-FR',
+};
 
 /** Starts the back-end on a free port; resolves with its address and a stop function. */
 async function startServer(appDir) {
@@ -95,10 +101,13 @@ async function badgeAndProfile(browser, baseURL) {
   const page = await context.newPage();
   // Writes what the activation screen writes, from a static file of the same origin.
   await page.goto(`${baseURL}/assets/i18n/fr.json`);
-  await page.evaluate(
-    (values) => Object.entries(values).forEach(([key, value]) => localStorage.setItem(key, value)),
-    { user: JSON.stringify(answer.data), platform: 'web', versionOs: 'unknown', firstConnexion: '1', _token: answer.token },
-  );
+  await page.evaluate((values) => Object.entries(values).forEach(([key, value]) => localStorage.setItem(key, value)), {
+    user: JSON.stringify(answer.data),
+    platform: 'web',
+    versionOs: 'unknown',
+    firstConnexion: '1',
+    _token: answer.token,
+  });
   await page.goto(`${baseURL}/`);
   await page.waitForURL(/\/pages\/tabs\/accueil$/);
   await page.locator('app-accueil [data-testid="qr-local"].c-display').waitFor();

@@ -30,8 +30,22 @@ export function buildIfStale(ws, output, sources) {
 }
 
 export function buildAll() {
-  buildIfStale('app', 'app/www/index.html', ['app/src', 'app/tools', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'packages/badge-code/src']);
-  buildIfStale('console', 'console/dist/console/browser/index.html', ['console/src', 'console/public', 'console/angular.json', 'console/tsconfig.json', 'console/tsconfig.app.json', 'console/package.json']);
+  buildIfStale('app', 'app/www/index.html', [
+    'app/src',
+    'app/tools',
+    'app/angular.json',
+    'app/tsconfig.json',
+    'app/tsconfig.app.json',
+    'packages/badge-code/src',
+  ]);
+  buildIfStale('console', 'console/dist/console/browser/index.html', [
+    'console/src',
+    'console/public',
+    'console/angular.json',
+    'console/tsconfig.json',
+    'console/tsconfig.app.json',
+    'console/package.json',
+  ]);
   if (existsSync(join(root, 'scanner/src'))) {
     buildIfStale('scanner', 'scanner/dist/index.html', ['scanner/src', 'scanner/build.mjs', 'packages/badge-code/src']);
   }
@@ -40,8 +54,16 @@ export function buildAll() {
 if (import.meta.url === `file://${process.argv[1]}`) {
   buildAll();
   // Readable log lines for whoever watches the terminal; the server itself logs JSON by default.
-  const env = { ...process.env, LUMORA_DEMO: process.env.LUMORA_DEMO ?? '1', LUMORA_LOG_PRETTY: process.env.LUMORA_LOG_PRETTY ?? '1' };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], { cwd: root, env, stdio: 'inherit' });
+  const env = {
+    ...process.env,
+    LUMORA_DEMO: process.env.LUMORA_DEMO ?? '1',
+    LUMORA_LOG_PRETTY: process.env.LUMORA_LOG_PRETTY ?? '1',
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

@@ -3,7 +3,14 @@ import http from 'node:http';
 
 export interface Answer {
   status: number;
-  body: Record<string, unknown> & { responseCode?: number; message?: string; error?: { message: string }; data?: unknown; id?: number; token?: string };
+  body: Record<string, unknown> & {
+    responseCode?: number;
+    message?: string;
+    error?: { message: string };
+    data?: unknown;
+    id?: number;
+    token?: string;
+  };
 }
 
 export class Figures {

@@ -60,8 +60,7 @@ export async function phone(client: Client, p: Phone, s: Settings, ledger: Ledge
     if (r.status === 200 && r.body.responseCode === 200 && r.body.token) {
       token = r.body.token;
       p.deviceKey = String(r.body.deviceKey);
-    }
-    else {
+    } else {
       ledger.activationRefused.push(`${p.matricule}: ${r.status} ${r.body.responseCode} ${r.body.message}`);
       await sleep(500);
     }
@@ -78,7 +77,8 @@ export async function phone(client: Client, p: Phone, s: Settings, ledger: Ledge
     await pause(s.thinkMs);
     const [path, body] = calls[i % calls.length];
     const r = await client.request(path, body, token);
-    if (r.status !== 200 || r.body.responseCode !== 200) ledger.unexpected.push(`${path} ${p.matricule}: ${r.status} ${JSON.stringify(r.body).slice(0, 120)}`);
+    if (r.status !== 200 || r.body.responseCode !== 200)
+      ledger.unexpected.push(`${path} ${p.matricule}: ${r.status} ${JSON.stringify(r.body).slice(0, 120)}`);
   }
 }
 
@@ -89,7 +89,9 @@ export async function phone(client: Client, p: Phone, s: Settings, ledger: Ledge
 export async function teacher(client: Client, t: Teacher, ledger: Ledger): Promise<void> {
   const roster = await client.request('list-participant', { matricule: t.matricule, ...t.course }, t.token);
   if (roster.status !== 200 || typeof roster.body.id !== 'number') {
-    ledger.unexpected.push(`list-participant ${t.matricule}: ${roster.status} ${JSON.stringify(roster.body).slice(0, 120)}`);
+    ledger.unexpected.push(
+      `list-participant ${t.matricule}: ${roster.status} ${JSON.stringify(roster.body).slice(0, 120)}`,
+    );
     return;
   }
   const id = roster.body.id;
@@ -97,9 +99,12 @@ export async function teacher(client: Client, t: Teacher, ledger: Ledger): Promi
   for (const [i, st] of t.students.entries()) {
     const body = { matricule: st.matricule, id, date: phoneTime(new Date()) };
     const taps = i % 5 === 0 ? 2 : 1;
-    const answers = await Promise.all(Array.from({ length: taps }, () => client.request('pointage-session', body, t.token)));
+    const answers = await Promise.all(
+      Array.from({ length: taps }, () => client.request('pointage-session', body, t.token)),
+    );
     for (const r of answers) {
-      if (r.status !== 200) ledger.unexpected.push(`pointage-session ${st.matricule}: ${r.status} ${JSON.stringify(r.body).slice(0, 120)}`);
+      if (r.status !== 200)
+        ledger.unexpected.push(`pointage-session ${st.matricule}: ${r.status} ${JSON.stringify(r.body).slice(0, 120)}`);
       else if (!r.body.error) ledger.checkedIn.add(`${id}/${st.matricule}`);
       else if (r.body.error.message === 'Ce participant est déjà pointé pour cette session.') ledger.already++;
       else ledger.checkInRefused.push(`${st.matricule}: ${r.body.error.message}`);
@@ -109,14 +114,23 @@ export async function teacher(client: Client, t: Teacher, ledger: Ledger): Promi
   const again = await client.request('list-participant', { matricule: t.matricule, ...t.course }, t.token);
   const shown = (again.body.participants as { matricule: string; isPointage: boolean }[] | undefined) ?? [];
   const missing = t.students.filter((st) => !shown.find((x) => x.matricule === st.matricule)?.isPointage);
-  if (again.body.id !== id || missing.length) ledger.unexpected.push(`list-participant ${t.matricule}: ${missing.length} élèves non pointés`);
+  if (again.body.id !== id || missing.length)
+    ledger.unexpected.push(`list-participant ${t.matricule}: ${missing.length} élèves non pointés`);
 }
 
 /**
  * A door scanner: reads the badge of one activated student after another until the end (the
  * badge tagged by the student's phone); now and then the same scan is sent again.
  */
-export async function scanner(client: Client, index: number, key: string, school: School, s: Settings, ledger: Ledger, until: number): Promise<void> {
+export async function scanner(
+  client: Client,
+  index: number,
+  key: string,
+  school: School,
+  s: Settings,
+  ledger: Ledger,
+  until: number,
+): Promise<void> {
   let n = 0;
   while (performance.now() < until) {
     const p = school.phones[Math.floor(Math.random() * school.phones.length)];
@@ -124,7 +138,13 @@ export async function scanner(client: Client, index: number, key: string, school
       await sleep(10);
       continue;
     }
-    const payload = buildPayload({ time: new Date(), matricule: p.matricule, name: p.name, platform: 'android', versionOs: '14' });
+    const payload = buildPayload({
+      time: new Date(),
+      matricule: p.matricule,
+      name: p.name,
+      platform: 'android',
+      versionOs: '14',
+    });
     const code = makeBadgeCode(tagPayload(payload, p.deviceKey), s.passphrase);
     const nonce = `s${index}-${++n}-${Math.random().toString(36).slice(2, 8)}`;
     const r = await client.request('scan', { code, nonce }, key);

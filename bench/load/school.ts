@@ -27,7 +27,10 @@ export interface School {
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
-export async function seedSchool(storeConfig: StoreConfig, opts: { classes: number; perClass: number; scanners: number }): Promise<School> {
+export async function seedSchool(
+  storeConfig: StoreConfig,
+  opts: { classes: number; perClass: number; scanners: number },
+): Promise<School> {
   const store = await openStore(storeConfig);
   try {
     const now = new Date();
@@ -40,13 +43,29 @@ export async function seedSchool(storeConfig: StoreConfig, opts: { classes: numb
     for (let k = 1; k <= opts.classes; k++) {
       const classe = `Terminale ${k}`;
       const teacherId = await store.participants.upsert(
-        { ...base, matricule: `ENS-${pad(k)}`, name: `Enseignant ${k}`, telephone: String(++telephone), student: false, responsable: true, classe: null },
+        {
+          ...base,
+          matricule: `ENS-${pad(k)}`,
+          name: `Enseignant ${k}`,
+          telephone: String(++telephone),
+          student: false,
+          responsable: true,
+          classe: null,
+        },
         now,
       );
       const students: Phone[] = [];
       for (let s = 1; s <= opts.perClass; s++) {
-        const phone = { matricule: `ELV-${pad(k)}-${pad(s, 3)}`, name: `Élève ${k}.${s}`, telephone: String(++telephone), code: pad((k * 97 + s * 31) % 10_000, 4) };
-        const id = await store.participants.upsert({ ...base, ...phone, student: true, responsable: false, classe }, now);
+        const phone = {
+          matricule: `ELV-${pad(k)}-${pad(s, 3)}`,
+          name: `Élève ${k}.${s}`,
+          telephone: String(++telephone),
+          code: pad((k * 97 + s * 31) % 10_000, 4),
+        };
+        const id = await store.participants.upsert(
+          { ...base, ...phone, student: true, responsable: false, classe },
+          now,
+        );
         codes.push(store.codes.issue(id, phone.code, { now, lifetimeMs: null, reusable: true }));
         students.push(phone);
       }
@@ -68,7 +87,8 @@ export async function seedSchool(storeConfig: StoreConfig, opts: { classes: numb
       school.phones.push(...students);
     }
     await Promise.all(codes);
-    for (let i = 1; i <= opts.scanners; i++) school.scannerKeys.push(await store.scanners.createScanner(`Portail ${i}`, now));
+    for (let i = 1; i <= opts.scanners; i++)
+      school.scannerKeys.push(await store.scanners.createScanner(`Portail ${i}`, now));
     return school;
   } finally {
     await store.close();

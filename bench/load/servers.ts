@@ -85,7 +85,14 @@ export async function roundRobin(backends: string[]): Promise<Proxy> {
     next = (next + 1) % targets.length;
     counts[i]++;
     const upstream = http.request(
-      { host: targets[i].hostname, port: targets[i].port, path: req.url, method: req.method, headers: req.headers, agent: agents[i] },
+      {
+        host: targets[i].hostname,
+        port: targets[i].port,
+        path: req.url,
+        method: req.method,
+        headers: req.headers,
+        agent: agents[i],
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);

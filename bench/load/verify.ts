@@ -55,7 +55,10 @@ export async function verify(store: StoreConfig, school: School, ledger: Ledger)
   for (const key of stored.keys()) if (!expected.has(key)) problems.push(`pointage inattendu : ${key}`);
   const doubled = [...stored.values()].filter((n) => n > 1).length;
 
-  const sessions = await query<{ course_id: number; n: number | string }>(store, 'select course_id, count(*) as n from course_sessions group by course_id');
+  const sessions = await query<{ course_id: number; n: number | string }>(
+    store,
+    'select course_id, count(*) as n from course_sessions group by course_id',
+  );
   if (sessions.some((r) => Number(r.n) > 1)) problems.push('session en double');
 
   const scanRows = await query<{ scanner_id: number; nonce: string; n: number | string }>(

@@ -28,7 +28,10 @@ export function y4mOf(png: PNG, width = 640, height = 480, frames = 3): Buffer {
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(frames).fill(frame)]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
+    ...Array(frames).fill(frame),
+  ]);
 }
 
 /** A QR code of the text, as a PNG. */
@@ -47,7 +50,11 @@ export async function browserFilming(
   writeFileSync(video, y4mOf(png));
   const browser = await playwright.chromium.launch({
     executablePath: testInfo.project.use.launchOptions?.executablePath,
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
   });
   const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
   await context.grantPermissions(['camera'], { origin });

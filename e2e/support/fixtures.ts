@@ -194,10 +194,12 @@ export async function activateAs(
   lumora: LumoraServer,
   { telephone, code, platform = 'web', versionOs = 'unknown' }: Activation,
 ): Promise<{ user: ParticipantRecord; token: string }> {
-  const { status, body } = await lumora.api<{ responseCode: unknown; data: ParticipantRecord; token?: string; message?: string }>(
-    'activateAttendance',
-    { code, telephone },
-  );
+  const { status, body } = await lumora.api<{
+    responseCode: unknown;
+    data: ParticipantRecord;
+    token?: string;
+    message?: string;
+  }>('activateAttendance', { code, telephone });
   if (status !== 200 || body.responseCode !== 200 || !body.token) {
     throw new Error(`activation refusée (${status}) : ${JSON.stringify(body)}`);
   }

@@ -145,7 +145,10 @@ test.describe('code activation', () => {
 
   test('after 5 wrong codes the lock-out refuses the right code too', async ({ page, lumora }) => {
     for (let i = 0; i < 5; i++) {
-      const { body } = await lumora.api<{ responseCode: number }>('activateAttendance', { code: '9999', telephone: '770000001' });
+      const { body } = await lumora.api<{ responseCode: number }>('activateAttendance', {
+        code: '9999',
+        telephone: '770000001',
+      });
       expect(body.responseCode).not.toBe(200);
     }
     await openCodeActivation(page);
@@ -260,7 +263,9 @@ test.describe('phone activation', () => {
     expect(sent.map((req) => req.postData())).toEqual(['{"telephone":"770000002"}', '{"telephone":"770000002"}']);
     await expect(page.getByRole('heading', { name: 'Validation' })).toBeVisible();
     const cells = page.getByRole('group', { name: 'Saisir le code' }).locator('input');
-    await expect.poll(() => cells.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value))).toEqual(['', '', '', '']);
+    await expect
+      .poll(() => cells.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value)))
+      .toEqual(['', '', '', '']);
 
     await typeCode(page, 'Saisir le code', smsCodes(lumora, '770000002')[1]);
     await page.getByRole('button', { name: 'Valider', exact: true }).click();

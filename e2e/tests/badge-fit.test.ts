@@ -42,14 +42,20 @@ function covering(code: Locator): Promise<string[]> {
 }
 
 function decode(png: PNG): string | null {
-  return jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height)?.data ?? null;
+  return (
+    jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height)?.data ??
+    null
+  );
 }
 
 for (const size of sizes) {
   test.describe(`badge at ${size.width}×${size.height}`, () => {
     test.use({ viewport: size });
 
-    test('the QR code is whole in view, uncovered, and decodes from a screenshot', async ({ page, lumora }, testInfo) => {
+    test('the QR code is whole in view, uncovered, and decodes from a screenshot', async ({
+      page,
+      lumora,
+    }, testInfo) => {
       await activateAs(page, lumora, awa);
       await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
       const code = await shownCode(page);
@@ -78,13 +84,18 @@ for (const size of sizes) {
       await page.getByRole('button', { name: 'Actualiser' }).click();
       const failure = page.locator('ion-toast').filter({ hasText: 'Erreur lors de rechargemnt' });
       await expect(failure).toBeVisible();
-      await expect.poll(() => failure.evaluate((t) => t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().height ?? 0)).toBeGreaterThan(0);
-      const toastTop = await failure.evaluate((t) => t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top);
+      await expect
+        .poll(() =>
+          failure.evaluate((t) => t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().height ?? 0),
+        )
+        .toBeGreaterThan(0);
+      const toastTop = await failure.evaluate(
+        (t) => t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top,
+      );
       expect(toastTop, 'toast below the code').toBeGreaterThanOrEqual(box.y + box.height);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(page.getByText('Hors connexion')).toBeVisible();
       expect(await covering(code)).toEqual([]);
-
     });
   });
 }

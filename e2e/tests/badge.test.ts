@@ -30,17 +30,25 @@ const refreshButton = (page: Page) => page.getByRole('button', { name: 'Actualis
 /** Reads the QR code shown on screen back from a screenshot. */
 async function readShownCode(page: Page): Promise<string> {
   const png = PNG.sync.read(await localCode(page).screenshot());
-  const found = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
+  const found = jsQR(
+    new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length),
+    png.width,
+    png.height,
+  );
   if (!found) throw new Error('no QR code in the screenshot');
   return found.data;
 }
 
 /** Decrypts a code text with the command-line tool, as a venue scanner would. */
 function opensslDecrypt(base64: string): string {
-  return execFileSync('openssl', ['enc', '-d', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${passphrase}`], {
-    input: base64,
-    stdio: ['pipe', 'pipe', 'ignore'],
-  }).toString('utf8');
+  return execFileSync(
+    'openssl',
+    ['enc', '-d', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${passphrase}`],
+    {
+      input: base64,
+      stdio: ['pipe', 'pipe', 'ignore'],
+    },
+  ).toString('utf8');
 }
 
 function today(): string {
@@ -101,7 +109,17 @@ test.describe('badge', () => {
     const fields = opensslDecrypt(text.slice(0, -2)).split('|');
     expect(fields).toHaveLength(10);
     expect(fields[2]).toMatch(new RegExp(`^${today()} \\d{2}:\\d{2}:\\d{2}$`));
-    expect([...fields.slice(0, 2), ...fields.slice(3)]).toEqual(['', '', 'ETU-0001', 'Awa Diop', 'D', 'web-unknown', '', '', '']);
+    expect([...fields.slice(0, 2), ...fields.slice(3)]).toEqual([
+      '',
+      '',
+      'ETU-0001',
+      'Awa Diop',
+      'D',
+      'web-unknown',
+      '',
+      '',
+      '',
+    ]);
   });
 
   test('keeps the same code when the participant leaves for the profile and comes back', async ({ page, lumora }) => {
@@ -125,7 +143,11 @@ test.describe('badge', () => {
 
 test.describe('record refresh', () => {
   for (const from of ['badge', 'profile'] as const) {
-    test(`from the ${from}, stores the new record and ends on the badge showing it`, async ({ page, lumora, serverEnv }) => {
+    test(`from the ${from}, stores the new record and ends on the badge showing it`, async ({
+      page,
+      lumora,
+      serverEnv,
+    }) => {
       await openBadge(page, lumora);
       const oldCode = await readShownCode(page);
       if (from === 'profile') {
@@ -163,17 +185,25 @@ test.describe('record refresh', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
-  test('a revoked token ends the phone: it says so, forgets the record and opens the welcome screen', async ({ page, lumora }) => {
+  test('a revoked token ends the phone: it says so, forgets the record and opens the welcome screen', async ({
+    page,
+    lumora,
+  }) => {
     await openBadge(page, lumora);
     await page.evaluate(() => localStorage.setItem('_token', 'forgedforgedforgedforged'));
     const answer = page.waitForResponse((r) => r.url().endsWith('/halvex/ws/refresh'));
     await refreshButton(page).click();
     expect((await answer).status()).toBe(401);
 
-    await expect(page.locator('ion-toast .toast-message', { hasText: "Ce téléphone n'est plus actif pour ce compte" })).toBeVisible();
+    await expect(
+      page.locator('ion-toast .toast-message', { hasText: "Ce téléphone n'est plus actif pour ce compte" }),
+    ).toBeVisible();
     await expect(page).toHaveURL(/\/activer$/);
     expect(await storedUser(page)).toBeNull();
-    expect(await page.evaluate(() => [localStorage.getItem('_token'), localStorage.getItem('_deviceKey')])).toEqual([null, null]);
+    expect(await page.evaluate(() => [localStorage.getItem('_token'), localStorage.getItem('_deviceKey')])).toEqual([
+      null,
+      null,
+    ]);
   });
 
   test('with the server gone, shows the fixed failure text', async ({ page, lumora }) => {

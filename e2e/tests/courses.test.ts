@@ -47,7 +47,13 @@ async function todaysCourses(lumora: LumoraServer, token: string, matricule: str
 async function openTimetable(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
   const control = page.getByRole('button', { name: 'Mes cours' }).or(page.getByRole('link', { name: 'Mes cours' }));
-  if (await control.first().isVisible().catch(() => false)) await control.first().click();
+  if (
+    await control
+      .first()
+      .isVisible()
+      .catch(() => false)
+  )
+    await control.first().click();
   else await navigateInApp(page, '/pages/tabs/list-cours');
   await expect(page).toHaveURL(/\/pages\/tabs\/list-cours$/);
 }
@@ -57,7 +63,9 @@ const studentRows = (page: Page) => page.locator('app-cours li.student');
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 function rosterAnswer(page: Page): Promise<Response> {
-  return page.waitForResponse((r) => r.url().endsWith('/halvex/ws/list-participant') && r.request().method() === 'POST');
+  return page.waitForResponse(
+    (r) => r.url().endsWith('/halvex/ws/list-participant') && r.request().method() === 'POST',
+  );
 }
 
 /** Opens the first (under-way) course and returns the roster the screen received. */
@@ -86,7 +94,9 @@ test.describe('course sessions', () => {
     // Timetable: today's three courses, the one under way first.
     await openTimetable(page);
     await expect(courseRows(page)).toHaveCount(3);
-    await expect(courseRows(page).locator('.course-name')).toHaveText(expected.map((c) => c.libelle_cours.toUpperCase()));
+    await expect(courseRows(page).locator('.course-name')).toHaveText(
+      expected.map((c) => c.libelle_cours.toUpperCase()),
+    );
     await expect(courseRows(page).first()).toContainText('En cours');
     await expect(courseRows(page).nth(1)).toContainText(expected[1].heure_debut);
     await expect(page.locator('app-list-cours .live-badge')).toHaveCount(1);
@@ -115,24 +125,34 @@ test.describe('course sessions', () => {
     await confirm(page, 'Valider');
     await expect(toast(page, 'Etudiant ajouté avec succès')).toBeVisible();
     await expect(dialog).toHaveCount(0);
-    await expect(studentRows(page).locator('.student-matricule')).toHaveText([...checkedIn.map((p) => p.matricule), 'ETU-0005']);
+    await expect(studentRows(page).locator('.student-matricule')).toHaveText([
+      ...checkedIn.map((p) => p.matricule),
+      'ETU-0005',
+    ]);
 
     // Removing the first student: a reason is required, then the roster reloads without them.
     const removed = checkedIn[0].matricule;
-    await studentRows(page).first().getByRole('button', { name: /SORTIR DE LA LISTE/ }).click();
+    await studentRows(page)
+      .first()
+      .getByRole('button', { name: /SORTIR DE LA LISTE/ })
+      .click();
     const sortie = page.locator('app-sortie');
     await expect(sortie.locator('.matricule')).toHaveText(removed);
     await sortie.getByRole('button', { name: 'Enregistrer' }).click();
     await expect(sortie.getByText('Le motif est obligatoire')).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await sortie.getByRole('textbox', { name: 'Merci de préciser le Motif de sorti' }).fill('Parti avant la fin du cours');
+    await sortie
+      .getByRole('textbox', { name: 'Merci de préciser le Motif de sorti' })
+      .fill('Parti avant la fin du cours');
     await sortie.getByRole('button', { name: 'Enregistrer' }).click();
     await expect(sortie.getByText('Le motif est obligatoire')).toHaveCount(0);
     const reloaded = rosterAnswer(page);
     await confirm(page, 'Valider');
     const after = (await (await reloaded).json()) as Roster;
     await expect(sortie).toHaveCount(0);
-    const remaining = after.participants.filter((p) => /^[ée]tudiant$/i.test(p.title) && p.isPointage).map((p) => p.matricule);
+    const remaining = after.participants
+      .filter((p) => /^[ée]tudiant$/i.test(p.title) && p.isPointage)
+      .map((p) => p.matricule);
     expect([...remaining].sort()).toEqual([...checkedIn.slice(1).map((p) => p.matricule), 'ETU-0005'].sort());
     await expect(studentRows(page).locator('.student-matricule')).toHaveText(remaining);
 
@@ -175,7 +195,10 @@ test.describe('course sessions', () => {
     expect(onList.sort()).toEqual([...remaining].sort());
   });
 
-  test('a student sees the roster without its actions, and the back-end refuses her check-ins', async ({ page, lumora }) => {
+  test('a student sees the roster without its actions, and the back-end refuses her check-ins', async ({
+    page,
+    lumora,
+  }) => {
     const { user, token } = await activateAs(page, lumora, awa);
     const expected = await todaysCourses(lumora, token, user.matricule);
     await openTimetable(page);
@@ -204,7 +227,9 @@ test.describe('course sessions', () => {
     await activateAs(page, lumora, moussa);
     await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
     await navigateInApp(page, '/pages/tabs/cours?data=%7Bpas-du-json');
-    await expect(page.getByText('Impossible d’ouvrir cette séance : les informations du cours sont illisibles.')).toBeVisible();
+    await expect(
+      page.getByText('Impossible d’ouvrir cette séance : les informations du cours sont illisibles.'),
+    ).toBeVisible();
     await page.locator('app-cours').getByRole('button', { name: 'Retour à mes cours' }).click();
     await expect(page).toHaveURL(/\/pages\/tabs\/list-cours$/);
     await expect(courseRows(page)).toHaveCount(3);

@@ -15,7 +15,11 @@ async function shownBadge(page: Page): Promise<string> {
   await expect(code).toHaveClass(/c-display/);
   const src = (await code.getAttribute('src')) ?? '';
   const png = PNG.sync.read(Buffer.from(src.split(';base64,')[1], 'base64'));
-  const found = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
+  const found = jsQR(
+    new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length),
+    png.width,
+    png.height,
+  );
   if (!found) throw new Error('no QR code in the badge image');
   return found.data;
 }
@@ -32,14 +36,20 @@ async function activateOnScreen(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
 }
 
-const stored = (page: Page) => page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+const stored = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
 
-test('a second phone ends the first: its next request brings it back to "activer", and its badge is refused at the door', async ({ page, browser, lumora }) => {
+test('a second phone ends the first: its next request brings it back to "activer", and its badge is refused at the door', async ({
+  page,
+  browser,
+  lumora,
+}) => {
   await activateOnScreen(page);
   const first = await stored(page);
   expect(first._deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
   const badge = await shownBadge(page);
-  const scan = (nonce: string) => lumora.api<{ responseCode: number; message: string }>('scan', { code: badge, nonce }, demoScannerKey);
+  const scan = (nonce: string) =>
+    lumora.api<{ responseCode: number; message: string }>('scan', { code: badge, nonce }, demoScannerKey);
   // The first phone's badge carries its tag: the door takes it.
   expect((await scan('device-test-1')).body).toMatchObject({ responseCode: 200 });
 
@@ -61,5 +71,7 @@ test('a second phone ends the first: its next request brings it back to "activer
   for (const key of ['user', '_token', '_deviceKey']) expect(after[key], key).toBeUndefined();
 
   // And its badge no longer opens the door.
-  expect((await scan('device-test-2')).body).toEqual(expect.objectContaining({ responseCode: 403, message: "Badge d'un appareil non reconnu ou désactivé" }));
+  expect((await scan('device-test-2')).body).toEqual(
+    expect.objectContaining({ responseCode: 403, message: "Badge d'un appareil non reconnu ou désactivé" }),
+  );
 });

@@ -7,7 +7,8 @@ const awa = { telephone: '770000001', code: '1111' };
 const moussa = { telephone: '770000002', code: '2222' };
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
-const noConnection = (page: Page, path: string) => page.route(`**/halvex/ws/${path}`, (route) => route.abort('internetdisconnected'));
+const noConnection = (page: Page, path: string) =>
+  page.route(`**/halvex/ws/${path}`, (route) => route.abort('internetdisconnected'));
 
 async function confirm(page: Page, action: string): Promise<void> {
   const alert = page.locator('ion-alert.alertCustomCssDanger');
@@ -22,7 +23,9 @@ test('a timetable that could not load says so and loads again on "Réessayer"', 
   await noConnection(page, '**');
   await page.getByRole('button', { name: 'Mes cours' }).click();
   const screen = page.locator('app-list-cours');
-  await expect(screen.getByText('Impossible de charger vos cours. Vérifiez votre connexion, puis réessayez.')).toBeVisible();
+  await expect(
+    screen.getByText('Impossible de charger vos cours. Vérifiez votre connexion, puis réessayez.'),
+  ).toBeVisible();
   await expect(screen.getByText('La liste est vide !!!')).toHaveCount(0);
   await expect(page.getByText('Hors connexion')).toBeVisible();
 
@@ -38,7 +41,9 @@ test('a history section that never loaded offers "Réessayer" instead of "no att
   await noConnection(page, 'getAttendanceByPeriod');
   await navigateInApp(page, '/pages/pointage');
   const screen = page.locator('app-pointage');
-  await expect(screen.getByText('Impossible de charger vos pointages. Vérifiez votre connexion, puis réessayez.')).toBeVisible();
+  await expect(
+    screen.getByText('Impossible de charger vos pointages. Vérifiez votre connexion, puis réessayez.'),
+  ).toBeVisible();
   await expect(screen.getByText("Nous n'avons trouvé aucun pointage.")).toHaveCount(0);
   await page.unrouteAll();
   await screen.getByRole('button', { name: 'Réessayer' }).click();
@@ -61,7 +66,10 @@ test('a list validated meanwhile: the refusal shows the back-end’s reason, the
   const validated = await lumora.api('validate-session', { matricule: 'PROF-0001', id: roster.id }, token);
   expect(validated.status).toBe(200);
 
-  await students.first().getByRole('button', { name: /SORTIR DE LA LISTE/ }).click();
+  await students
+    .first()
+    .getByRole('button', { name: /SORTIR DE LA LISTE/ })
+    .click();
   const sortie = page.locator('app-sortie');
   await sortie.getByRole('textbox', { name: 'Merci de préciser le Motif de sorti' }).fill('Parti avant la fin');
   await sortie.getByRole('button', { name: 'Enregistrer' }).click();
@@ -86,7 +94,10 @@ test('a list validated meanwhile: the refusal shows the back-end’s reason, the
   await expect(page.locator('app-list-cours .validated-mark')).toHaveCount(1);
 });
 
-test('"Se déconnecter" asks, revokes the token on the back-end, forgets it and opens "activer"', async ({ page, lumora }) => {
+test('"Se déconnecter" asks, revokes the token on the back-end, forgets it and opens "activer"', async ({
+  page,
+  lumora,
+}) => {
   const { token } = await activateAs(page, lumora, awa);
   await page.locator('ion-tab-button[tab="service"]').click();
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
@@ -97,7 +108,11 @@ test('"Se déconnecter" asks, revokes the token on the back-end, forgets it and 
   await confirm(page, 'Confirmer');
   expect((await sent).headers()['authorization']).toBe(`Bearer ${token}`);
   await expect(page).toHaveURL(/\/activer$/);
-  const kept = await page.evaluate(() => ({ user: localStorage.getItem('user'), token: localStorage.getItem('_token'), first: localStorage.getItem('firstConnexion') }));
+  const kept = await page.evaluate(() => ({
+    user: localStorage.getItem('user'),
+    token: localStorage.getItem('_token'),
+    first: localStorage.getItem('firstConnexion'),
+  }));
   expect(kept).toEqual({ user: null, token: null, first: '1' });
   // The old token is refused at once.
   expect((await lumora.api('refresh', { matricule: 'ETU-0001' }, token)).status).toBe(401);

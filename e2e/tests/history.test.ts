@@ -20,7 +20,11 @@ function isoDay(offset = 0): string {
 }
 
 /** What the back-end answers the same request the screen sends. */
-async function expectedRows(lumora: LumoraServer, token: string, body: Record<string, string>): Promise<AttendanceRow[]> {
+async function expectedRows(
+  lumora: LumoraServer,
+  token: string,
+  body: Record<string, string>,
+): Promise<AttendanceRow[]> {
   const answer = await lumora.api<{ data: AttendanceRow[] }>('getAttendanceByPeriod', body, token);
   expect(answer.status).toBe(200);
   return answer.body.data;
@@ -171,7 +175,9 @@ test.describe('side menu and language', () => {
     await expect(menu).toBeHidden();
 
     const openMenu = async () => {
-      await page.evaluate(() => (document.querySelector('ion-menu[menu-id="exchange"]') as HTMLElement & { open(): Promise<boolean> }).open());
+      await page.evaluate(() =>
+        (document.querySelector('ion-menu[menu-id="exchange"]') as HTMLElement & { open(): Promise<boolean> }).open(),
+      );
       await expect(menu.getByText('Services')).toBeVisible();
     };
     await openMenu();

@@ -9,9 +9,14 @@ test.use({ viewport: { width: 320, height: 568 } });
 
 /** True when the element's text fits its box without being cut or spilling out. */
 const fits = (page: Page, selector: string) =>
-  page.locator(selector).evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= innerWidth);
+  page
+    .locator(selector)
+    .evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= innerWidth);
 
-test('the profile’s e-mail breaks after the "@" or at a dot, never inside a word, and stays inside the screen', async ({ page, lumora }) => {
+test('the profile’s e-mail breaks after the "@" or at a dot, never inside a word, and stays inside the screen', async ({
+  page,
+  lumora,
+}) => {
   const { user } = await activateAs(page, lumora, awa);
   await page.locator('ion-tab-button[tab="service"]').click();
   const value = page.locator('app-profil .profile__row').filter({ hasText: 'Email:' }).locator('.profile__value');
@@ -30,7 +35,11 @@ test('the profile’s e-mail breaks after the "@" or at a dot, never inside a wo
         tops.set(top, (tops.get(top) ?? '') + node.textContent![i]);
       }
     }
-    return { text, lines: [...tops.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t), right: el.getBoundingClientRect().right };
+    return {
+      text,
+      lines: [...tops.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t),
+      right: el.getBoundingClientRect().right,
+    };
   });
   expect(lines.lines.join('')).toBe(lines.text);
   expect(lines.right).toBeLessThanOrEqual(320);
@@ -59,7 +68,11 @@ test('the history’s two date fields show their whole value', async ({ page, lu
       const [y, m, d] = input.value.split('-');
       const shown = ctx.measureText(`${d}/${m}/${y}`).width;
       const box = input.getBoundingClientRect();
-      return { need: shown + 24, have: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight), right: box.right };
+      return {
+        need: shown + 24,
+        have: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+        right: box.right,
+      };
     });
     expect(room.have, `${label}: ${room.have} px for ${room.need} px`).toBeGreaterThanOrEqual(room.need);
     expect(room.right, label).toBeLessThanOrEqual(320);

@@ -12,7 +12,9 @@ function pictures(dir = assetsDir): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return pictures(path);
-    return /\.(png|jpe?g|svg|gif|webp)$/i.test(entry.name) ? [`/assets/${relative(assetsDir, path).split('\\').join('/')}`] : [];
+    return /\.(png|jpe?g|svg|gif|webp)$/i.test(entry.name)
+      ? [`/assets/${relative(assetsDir, path).split('\\').join('/')}`]
+      : [];
   });
 }
 
@@ -28,10 +30,14 @@ test.describe('offline', () => {
     await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
     // Installed (its files cached) and in charge of the page.
     await expect
-      .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active)), { timeout: 40_000 })
+      .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active)), {
+        timeout: 40_000,
+      })
       .toBe(true);
     await page.reload();
-    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 20_000 })
+      .toBe(true);
 
     await context.setOffline(true);
     const all = pictures();

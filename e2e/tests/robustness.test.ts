@@ -69,7 +69,10 @@ const shown = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hi
 
 test.describe('a damaged participant record in the store', () => {
   for (const [what, value, record] of damagedUsers) {
-    test(`${what}: every screen that reads it opens without breaking or leaving an overlay`, async ({ page, lumora }) => {
+    test(`${what}: every screen that reads it opens without breaking or leaving an overlay`, async ({
+      page,
+      lumora,
+    }) => {
       const { token } = await activateAs(page, lumora, moussa);
       const course = await aCourse(lumora, token, 'PROF-0001');
       await page.evaluate((v) => localStorage.setItem('user', v), value);
@@ -171,8 +174,18 @@ test.describe('a malformed "data" parameter', () => {
       ['null', coursUrl('null'), unreadable],
       ['a list', coursUrl(JSON.stringify([course])), unreadable],
       ['an empty object', coursUrl('{}'), unreadable],
-      ['fields of the wrong types', coursUrl(JSON.stringify({ ...course, date: 20260311, heure_debut: null })), unreadable],
-      ['a prototype key', coursUrl('{"__proto__":{"libelle_cours":"x","date":"x","heure_debut":"x","heure_fin":"x","libelle_salle":"x","libelle_classe":"x"}}'), unreadable],
+      [
+        'fields of the wrong types',
+        coursUrl(JSON.stringify({ ...course, date: 20260311, heure_debut: null })),
+        unreadable,
+      ],
+      [
+        'a prototype key',
+        coursUrl(
+          '{"__proto__":{"libelle_cours":"x","date":"x","heure_debut":"x","heure_fin":"x","libelle_salle":"x","libelle_classe":"x"}}',
+        ),
+        unreadable,
+      ],
       ['deep nesting', coursUrl(nested(5000)), unreadable],
       ['a parameter given twice', `${coursUrl('{')}&data=${encodeURIComponent(JSON.stringify(course))}`, ''],
     ];
@@ -185,19 +198,27 @@ test.describe('a malformed "data" parameter', () => {
     }
 
     // A well-formed course that the back-end does not know: its French refusal, nothing broken.
-    await navigateInApp(page, coursUrl(JSON.stringify({ ...course, libelle_salle: 'Salle <img src=x onerror=alert(1)>' })));
+    await navigateInApp(
+      page,
+      coursUrl(JSON.stringify({ ...course, libelle_salle: 'Salle <img src=x onerror=alert(1)>' })),
+    );
     await expect(toast(page, 'Cours introuvable')).toBeVisible();
     await expect(shown(page, 'app-cours').locator('.error')).toHaveText('Cours introuvable');
     await expect(loading(page)).toHaveCount(0);
     // Markup in a course name is shown as text, never run.
-    await navigateInApp(page, coursUrl(JSON.stringify({ ...course, libelle_cours: '<b>gras</b><script>alert(1)</script>' })));
+    await navigateInApp(
+      page,
+      coursUrl(JSON.stringify({ ...course, libelle_cours: '<b>gras</b><script>alert(1)</script>' })),
+    );
     await expect(shown(page, 'app-cours').locator('.course-name')).toHaveText('<B>GRAS</B><SCRIPT>ALERT(1)</SCRIPT>');
     await expect(page.locator('app-cours b')).toHaveCount(0);
     await expect(loading(page)).toHaveCount(0);
-
   });
 
-  test('the validation screen explains what it cannot validate; an unknown session fails in French', async ({ page, lumora }) => {
+  test('the validation screen explains what it cannot validate; an unknown session fails in French', async ({
+    page,
+    lumora,
+  }) => {
     const { token } = await activateAs(page, lumora, moussa);
     const course = await aCourse(lumora, token, 'PROF-0001');
     const url = (data: string) => `/pages/tabs/validation-liste?data=${encodeURIComponent(data)}`;
@@ -251,10 +272,18 @@ async function spoil(page: Page, path: string, fault: Fault): Promise<() => numb
       if (route.request().method() === 'OPTIONS') return route.continue();
       hits++;
       if (fault === 'HTML') {
-        return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><body><h1>Portail Wi-Fi</h1></body></html>' });
+        return route.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          body: '<!doctype html><html><body><h1>Portail Wi-Fi</h1></body></html>',
+        });
       }
       if (fault === 'a 500') {
-        return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: 'Erreur interne du serveur' }) });
+        return route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ message: 'Erreur interne du serveur' }),
+        });
       }
       return route.abort('connectionrefused');
     },
@@ -275,7 +304,8 @@ async function settled(page: Page, hits: () => number, dialogOpen = false): Prom
   if (!dialogOpen) await expect(appRoot(page)).not.toHaveAttribute('aria-hidden');
 }
 
-const serverError = (fault: Fault) => (fault === 'a 500' ? /Erreur interne du serveur|Erreur sur le serveur/ : /Erreur sur le serveur/);
+const serverError = (fault: Fault) =>
+  fault === 'a 500' ? /Erreur interne du serveur|Erreur sur le serveur/ : /Erreur sur le serveur/;
 
 /** Opens the roster of a course of today as its teacher; returns it. */
 async function openRoster(page: Page, lumora: LumoraServer): Promise<Course> {
@@ -290,7 +320,10 @@ async function openRoster(page: Page, lumora: LumoraServer): Promise<Course> {
 }
 
 test.describe('overlays in quick succession', () => {
-  test('moving on before the previous screen has loaded leaves no overlay and a readable app', async ({ page, lumora }) => {
+  test('moving on before the previous screen has loaded leaves no overlay and a readable app', async ({
+    page,
+    lumora,
+  }) => {
     const { token } = await activateAs(page, lumora, moussa);
     const course = await aCourse(lumora, token, 'PROF-0001');
     await expect(page.locator('app-accueil [data-testid="badge-name"]')).toBeVisible();
@@ -381,7 +414,9 @@ test.describe('a back-end that answers badly', () => {
         const hits = await spoil(page, 'time-table-mobile', fault);
         await navigateInApp(page, '/pages/tabs/list-cours');
         await settled(page, hits);
-        await expect(page.locator('app-list-cours app-empty-content')).toContainText('Impossible de charger vos cours.');
+        await expect(page.locator('app-list-cours app-empty-content')).toContainText(
+          'Impossible de charger vos cours.',
+        );
         await expect(page.locator('app-list-cours').getByRole('button', { name: 'Réessayer' })).toBeVisible();
         await expect(page.locator('app-list-cours .empty')).toHaveCount(0);
       });
@@ -397,7 +432,10 @@ test.describe('a back-end that answers badly', () => {
         await expect(page.getByRole('button', { name: /AJOUTER SUR LA LISTE/ })).toHaveCount(0);
       });
 
-      test('the participant look-up of the add dialog: the dialog stays usable, no message', async ({ page, lumora }) => {
+      test('the participant look-up of the add dialog: the dialog stays usable, no message', async ({
+        page,
+        lumora,
+      }) => {
         await openRoster(page, lumora);
         const hits = await spoil(page, 'get-participant-mobile', fault);
         await page.getByRole('button', { name: /AJOUTER SUR LA LISTE/ }).click();
@@ -428,7 +466,11 @@ test.describe('a back-end that answers badly', () => {
       test('the removal: "Erreur sur le serveur", the dialog stays open', async ({ page, lumora }) => {
         await openRoster(page, lumora);
         const hits = await spoil(page, 'delete-participant', fault);
-        await page.locator('app-cours li.student').first().getByRole('button', { name: /SORTIR DE LA LISTE/ }).click();
+        await page
+          .locator('app-cours li.student')
+          .first()
+          .getByRole('button', { name: /SORTIR DE LA LISTE/ })
+          .click();
         const dialog = page.locator('app-sortie');
         await dialog.getByRole('textbox', { name: 'Merci de préciser le Motif de sorti' }).fill('Départ anticipé');
         await dialog.getByRole('button', { name: 'Enregistrer' }).click();
@@ -466,7 +508,9 @@ test.describe('a back-end that answers badly', () => {
         await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
         await settled(page, hits);
         await expect(toast(page, "Erreur lors de l'activation. Veuillez réessayer SVP")).toBeVisible();
-        expect(await page.evaluate(() => [localStorage.getItem('user'), localStorage.getItem('firstConnexion')])).toEqual([null, null]);
+        expect(
+          await page.evaluate(() => [localStorage.getItem('user'), localStorage.getItem('firstConnexion')]),
+        ).toEqual([null, null]);
         await expect(page).toHaveURL(/\/pages\/activation-lot$/);
       });
 

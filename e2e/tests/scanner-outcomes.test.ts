@@ -91,7 +91,12 @@ interface Seen {
   vibrations: number[][];
 }
 
-async function resultShown(page: Page, message: string, shot: string, testInfo: { outputPath(n: string): string }): Promise<Seen> {
+async function resultShown(
+  page: Page,
+  message: string,
+  shot: string,
+  testInfo: { outputPath(n: string): string },
+): Promise<Seen> {
   const result = page.getByRole('status');
   await expect(result.locator('.result__message')).toHaveText(message);
   const look = await result.evaluate((el) => {
@@ -108,7 +113,9 @@ async function resultShown(page: Page, message: string, shot: string, testInfo: 
     };
   });
   expect(look.symbolVisible).toBe(true);
-  await expect.poll(async () => (await page.evaluate(() => (window as unknown as { tones: number[] }).tones.length))).toBeGreaterThan(0);
+  await expect
+    .poll(async () => await page.evaluate(() => (window as unknown as { tones: number[] }).tones.length))
+    .toBeGreaterThan(0);
   const path = testInfo.outputPath(`${shot}.png`);
   await page.screenshot({ path });
   if (docsDir) {
@@ -118,7 +125,16 @@ async function resultShown(page: Page, message: string, shot: string, testInfo: 
   const { tones, vibrations } = await heard(page);
   await result.click();
   await expect(result).toBeHidden();
-  return { message, symbol: look.symbol, ...hueOf(look.background), contrast: contrast(look.background, look.color), messagePx: look.messagePx, symbolPx: look.symbolPx, tones, vibrations };
+  return {
+    message,
+    symbol: look.symbol,
+    ...hueOf(look.background),
+    contrast: contrast(look.background, look.color),
+    messagePx: look.messagePx,
+    symbolPx: look.symbolPx,
+    tones,
+    vibrations,
+  };
 }
 
 // The badges made here with the command-line tool carry no device tag, as during a change-over of
@@ -126,7 +142,10 @@ async function resultShown(page: Page, message: string, shot: string, testInfo: 
 test.use({ serverEnv: { LUMORA_ALLOW_UNTAGGED_BADGES: '1' } });
 
 test.describe('scanner outcomes', () => {
-  test('arrival green, departure blue, already recorded amber, refused red: each with its own symbol, sound and vibration', async ({ page, lumora }, testInfo) => {
+  test('arrival green, departure blue, already recorded amber, refused red: each with its own symbol, sound and vibration', async ({
+    page,
+    lumora,
+  }, testInfo) => {
     await listen(page);
     await enrolByTyping(page);
 
@@ -134,7 +153,11 @@ test.describe('scanner outcomes', () => {
     const earlier = new Date(Date.now() - 11 * 60_000);
     const arrived = await lumora.api<{ data: { recorded: string } }>(
       'scan',
-      { code: badgeCode('ETU-0002', 'Fatou Ndiaye', earlier), nonce: randomUUID(), scannedAt: new Date(Date.now() - 10 * 60_000).toISOString() },
+      {
+        code: badgeCode('ETU-0002', 'Fatou Ndiaye', earlier),
+        nonce: randomUUID(),
+        scannedAt: new Date(Date.now() - 10 * 60_000).toISOString(),
+      },
       demoKey,
     );
     expect(arrived.body.data.recorded).toBe('arrivee');
@@ -171,7 +194,12 @@ test.describe('scanner outcomes', () => {
   });
 
   test('enrols with the staff console’s QR code read by the camera', async ({ lumora, playwright }, testInfo) => {
-    const { browser, context } = await browserFilming(playwright, testInfo, await qrPng(`LUMORA-SCANNER:${demoKey}`), lumora.baseURL);
+    const { browser, context } = await browserFilming(
+      playwright,
+      testInfo,
+      await qrPng(`LUMORA-SCANNER:${demoKey}`),
+      lumora.baseURL,
+    );
     try {
       const page = await context.newPage();
       await page.goto('/scanner/');
@@ -183,12 +211,22 @@ test.describe('scanner outcomes', () => {
     }
   });
 
-  test('a QR code that is not a scanner key is named as such, and typing the key still enrols', async ({ lumora, playwright }, testInfo) => {
-    const { browser, context } = await browserFilming(playwright, testInfo, await qrPng('https://example.org/pas-une-cle'), lumora.baseURL);
+  test('a QR code that is not a scanner key is named as such, and typing the key still enrols', async ({
+    lumora,
+    playwright,
+  }, testInfo) => {
+    const { browser, context } = await browserFilming(
+      playwright,
+      testInfo,
+      await qrPng('https://example.org/pas-une-cle'),
+      lumora.baseURL,
+    );
     try {
       const page = await context.newPage();
       await page.goto('/scanner/');
-      await expect(page.locator('#enrol-error')).toHaveText('Ce code QR n’est pas une clé de scanner.', { timeout: 15_000 });
+      await expect(page.locator('#enrol-error')).toHaveText('Ce code QR n’est pas une clé de scanner.', {
+        timeout: 15_000,
+      });
       expect(await page.evaluate(() => localStorage.getItem('lumora-scanner-key'))).toBeNull();
       // Pasting the console's text into the field works too.
       await page.getByLabel('Clé du scanner').fill(`LUMORA-SCANNER:${demoKey}`);

@@ -14,7 +14,8 @@ const passphrase = 'LumoraDemoBadgeKey';
 // with the command-line tool carry no device tag, as during a change-over of the phones: the
 // server takes them here (the refusal of untagged and foreign codes is tested on the server).
 test.use({
-  serverEnv: async ({}, use, testInfo) => use({ LUMORA_DB: testInfo.outputPath('lumora.sqlite'), LUMORA_ALLOW_UNTAGGED_BADGES: '1' }),
+  serverEnv: async ({}, use, testInfo) =>
+    use({ LUMORA_DB: testInfo.outputPath('lumora.sqlite'), LUMORA_ALLOW_UNTAGGED_BADGES: '1' }),
 });
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -33,7 +34,11 @@ async function shownBadge(page: Page): Promise<{ png: PNG; text: string }> {
   await expect(code).toHaveClass(/c-display/);
   const src = (await code.getAttribute('src')) ?? '';
   const png = PNG.sync.read(Buffer.from(src.split(';base64,')[1], 'base64'));
-  const found = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
+  const found = jsQR(
+    new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length),
+    png.width,
+    png.height,
+  );
   if (!found) throw new Error('no QR code in the badge image');
   return { png, text: found.data };
 }
@@ -62,17 +67,24 @@ function y4mOf(png: PNG, width = 640, height = 480, frames = 3): Buffer {
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(frames).fill(frame)]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
+    ...Array(frames).fill(frame),
+  ]);
 }
 
 /** A badge code as the phone makes it, built with the command-line tool. */
 function badgeCode(matricule: string, name: string, when = new Date()): string {
   const time = `${pad(when.getDate())}-${pad(when.getMonth() + 1)}-${when.getFullYear()} ${pad(when.getHours())}:${pad(when.getMinutes())}:${pad(when.getSeconds())}`;
   const payload = `||${time}|${matricule}|${name}|D|web-unknown|||`;
-  const base64 = execFileSync('openssl', ['enc', '-e', '-aes-256-cbc', '-md', 'md5', '-salt', '-a', '-A', '-pass', `pass:${passphrase}`], {
-    input: payload,
-    stdio: ['pipe', 'pipe', 'ignore'],
-  })
+  const base64 = execFileSync(
+    'openssl',
+    ['enc', '-e', '-aes-256-cbc', '-md', 'md5', '-salt', '-a', '-A', '-pass', `pass:${passphrase}`],
+    {
+      input: payload,
+      stdio: ['pipe', 'pipe', 'ignore'],
+    },
+  )
     .toString()
     .trim();
   return `${base64}??`;
@@ -107,7 +119,11 @@ function readDb<T>(file: string, query: string, ...params: unknown[]): T[] {
 }
 
 const scanLog = (file: string) =>
-  readDb<LogRow>(file, 'select l.nonce, l.matricule, l.result, s.name as scanner from scan_log l join scanners s on s.id = l.scanner_id order by l.id', []);
+  readDb<LogRow>(
+    file,
+    'select l.nonce, l.matricule, l.result, s.name as scanner from scan_log l join scanners s on s.id = l.scanner_id order by l.id',
+    [],
+  );
 const todaysArrivals = (file: string) =>
   readDb<{ matricule: string }>(
     file,
@@ -116,7 +132,11 @@ const todaysArrivals = (file: string) =>
   ).map((r) => r.matricule);
 
 test.describe('venue scanner', () => {
-  test('reads the badge the app shows through the camera, and the history lists the arrival', async ({ page, lumora, playwright }, testInfo) => {
+  test('reads the badge the app shows through the camera, and the history lists the arrival', async ({
+    page,
+    lumora,
+    playwright,
+  }, testInfo) => {
     await activateAs(page, lumora, awa);
     await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
     const badge = await shownBadge(page);
@@ -129,9 +149,17 @@ test.describe('venue scanner', () => {
     try {
       browser = await playwright.chromium.launch({
         executablePath,
-        args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+        args: [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ],
       });
-      const context = await browser.newContext({ baseURL: lumora.baseURL, viewport: { width: 412, height: 915 }, locale: 'fr-FR' });
+      const context = await browser.newContext({
+        baseURL: lumora.baseURL,
+        viewport: { width: 412, height: 915 },
+        locale: 'fr-FR',
+      });
       await context.grantPermissions(['camera'], { origin: lumora.baseURL });
       // Counts the camera frames the page reads (each is drawn to a canvas and read back for the QR reader).
       await context.addInitScript(() => {
@@ -159,7 +187,11 @@ test.describe('venue scanner', () => {
       // Her photo, for the guard to compare with her face.
       const photo = result.getByRole('img', { name: 'Photo de Awa Diop' });
       await expect(photo).toBeVisible();
-      expect(await photo.evaluate((img: HTMLImageElement) => img.src.startsWith('data:image/jpeg;base64,') && img.naturalWidth > 0)).toBe(true);
+      expect(
+        await photo.evaluate(
+          (img: HTMLImageElement) => img.src.startsWith('data:image/jpeg;base64,') && img.naturalWidth > 0,
+        ),
+      ).toBe(true);
       await expect(result).toHaveClass(/result--ok/);
       const shownTime = ((await result.locator('.result__time').textContent()) ?? '').replace(/^à /, '');
       expect(shownTime).toMatch(/^\d{2}:\d{2}$/);
@@ -173,7 +205,12 @@ test.describe('venue scanner', () => {
       expect(scansSent).toHaveLength(1);
       await expect(result).toBeHidden();
       expect(scanLog(testInfo.outputPath('lumora.sqlite'))).toEqual([
-        { nonce: expect.stringMatching(/^[0-9a-f-]{36}$/), matricule: 'ETU-0001', result: 'arrivee', scanner: 'Entrée principale' },
+        {
+          nonce: expect.stringMatching(/^[0-9a-f-]{36}$/),
+          matricule: 'ETU-0001',
+          result: 'arrivee',
+          scanner: 'Entrée principale',
+        },
       ]);
 
       await navigateInApp(page, '/pages/pointage');
@@ -186,7 +223,10 @@ test.describe('venue scanner', () => {
     }
   });
 
-  test('scans made while the server is down are sent once it is back, each counted once', async ({ page, lumora }, testInfo) => {
+  test('scans made while the server is down are sent once it is back, each counted once', async ({
+    page,
+    lumora,
+  }, testInfo) => {
     const db = testInfo.outputPath('lumora.sqlite');
     await enrol(page);
     await expect(page.getByText('Aucun scan en attente')).toBeVisible();
@@ -239,7 +279,10 @@ test.describe('venue scanner', () => {
     expect(todaysArrivals(db)).toEqual(['ETU-0002', 'ETU-0003', 'ETU-0004']);
   });
 
-  test('a browser gone offline keeps its scans and sends them when the connection returns', async ({ page, context }, testInfo) => {
+  test('a browser gone offline keeps its scans and sends them when the connection returns', async ({
+    page,
+    context,
+  }, testInfo) => {
     await enrol(page);
     await expect(page.locator('#net')).toHaveText('En ligne');
     await context.setOffline(true);

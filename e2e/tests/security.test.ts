@@ -16,9 +16,14 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __violations: string[] }).__violations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sample}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sample}`),
+    );
   });
-  return async () => [...refused, ...(await page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []))];
+  return async () => [
+    ...refused,
+    ...(await page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? [])),
+  ];
 }
 
 interface Course {
@@ -53,10 +58,18 @@ test.describe('content security policy', () => {
     const violations = await watchViolations(page);
     const { token } = await activateAs(page, lumora, moussa);
     // The global stylesheet is switched on by its inline handler, which the policy allows by hash.
-    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => (l as HTMLLinkElement).media))).toEqual(['all']);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => (l as HTMLLinkElement).media),
+        ),
+      )
+      .toEqual(['all']);
     // The badge: its own code (a data: image) and the back-end's (an object URL).
     await expect(page.locator('app-accueil [data-testid="badge-name"]')).toBeVisible();
-    await expect(page.locator('app-accueil img[src^="data:image/png"]').or(page.locator('app-accueil img[src^="blob:"]')).first()).toBeVisible();
+    await expect(
+      page.locator('app-accueil img[src^="data:image/png"]').or(page.locator('app-accueil img[src^="blob:"]')).first(),
+    ).toBeVisible();
     const course = await todaysCourse(lumora, token);
     for (const [path, screen] of [
       ['/pages/tabs/service', 'app-profil'],
@@ -71,7 +84,10 @@ test.describe('content security policy', () => {
     // Dialogs, alerts and toasts build their styles at run time.
     await page.getByRole('button', { name: /AJOUTER SUR LA LISTE/ }).click();
     await page.locator('app-choix-participant .candidate').first().click();
-    await page.locator('app-ajout').getByRole('button', { name: /ajouter à la liste/i }).click();
+    await page
+      .locator('app-ajout')
+      .getByRole('button', { name: /ajouter à la liste/i })
+      .click();
     await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
     await expect(page.locator('ion-toast').filter({ hasText: 'Etudiant ajouté avec succès' })).toBeVisible();
     // The side-menu shell.
@@ -87,7 +103,10 @@ test.describe('content security policy', () => {
       const violations = await watchViolations(page);
       await page.goto('/');
       await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL ?? ''), { timeout: 40_000 })
+        .poll(
+          () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL ?? ''),
+          { timeout: 40_000 },
+        )
         .toContain('/ngsw-worker.js');
       await page.reload();
       await expect(page.locator('app-activer')).toBeVisible();
@@ -100,7 +119,12 @@ test.describe('content security policy', () => {
     await page.setContent(`<iframe src="${lumora.baseURL}/" width="390" height="600"></iframe>`);
     await blocked;
     const frame = page.frames().find((f) => f !== page.mainFrame());
-    expect(await frame?.locator('app-root').count().catch(() => 0)).toBe(0);
+    expect(
+      await frame
+        ?.locator('app-root')
+        .count()
+        .catch(() => 0),
+    ).toBe(0);
   });
 
   test('a script the page was tricked into adding does not run', async ({ page }) => {
@@ -159,12 +183,20 @@ test.describe('the server log', () => {
     await navigateInApp(page, '/pages/activation');
     await page.getByLabel('Saisir votre numéro de téléphone').pressSequentially('770000004');
     await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
-    const sent = () => lumora.logs().map((l) => /SMS to 770000004: .*?(\d{4})\D*$/.exec(l)?.[1]).find(Boolean) ?? '';
+    const sent = () =>
+      lumora
+        .logs()
+        .map((l) => /SMS to 770000004: .*?(\d{4})\D*$/.exec(l)?.[1])
+        .find(Boolean) ?? '';
     await expect.poll(sent).not.toBe('');
     const code = sent();
     await page.getByRole('group', { name: 'Saisir le code' }).locator('input').first().click();
     await page.keyboard.type(code);
-    if (!/accueil/.test(page.url())) await page.getByRole('button', { name: 'Valider' }).click().catch(() => {});
+    if (!/accueil/.test(page.url()))
+      await page
+        .getByRole('button', { name: 'Valider' })
+        .click()
+        .catch(() => {});
     await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/, { timeout: 15_000 });
     const studentToken = await page.evaluate(() => localStorage.getItem('_token'));
     expect(studentToken).toBeTruthy();
@@ -183,7 +215,10 @@ test.describe('the server log', () => {
     await navigateInApp(page, `/pages/tabs/cours?data=${encodeURIComponent(JSON.stringify(course))}`);
     await page.getByRole('button', { name: /AJOUTER SUR LA LISTE/ }).click();
     await page.locator('app-choix-participant .candidate').first().click();
-    await page.locator('app-ajout').getByRole('button', { name: /ajouter à la liste/i }).click();
+    await page
+      .locator('app-ajout')
+      .getByRole('button', { name: /ajouter à la liste/i })
+      .click();
     await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
     await expect(page.locator('ion-toast').filter({ hasText: 'Etudiant ajouté avec succès' })).toBeVisible();
     // A wrong code and a forged token are logged as requests, not with what they carried.
@@ -191,12 +226,25 @@ test.describe('the server log', () => {
     await lumora.api('refresh', { matricule: 'ETU-0004' }, 'Zm9yZ2VkLXRva2VuLWZvci10aGUtbG9nLXRlc3Q');
 
     const lines = lumora.logs();
-    expect(lines.some((l) => /incoming request|request completed/.test(l)), 'the server logs its requests').toBe(true);
+    expect(
+      lines.some((l) => /incoming request|request completed/.test(l)),
+      'the server logs its requests',
+    ).toBe(true);
     // The demo banner lists the demo accounts (their codes included); the log SMS driver prints what it would send.
     const banner = lines.findIndex((l) => l.startsWith('Comptes de démonstration'));
     const kept = lines.filter((l, i) => !l.startsWith('SMS to ') && !(banner >= 0 && i > banner && /^ {2}\S/.test(l)));
-    const secrets = [studentToken!, teacherToken, 'Zm9yZ2VkLXRva2VuLWZvci10aGUtbG9nLXRlc3Q', 'LumoraDemoBadgeKey', 'demo-scanner-key'];
-    for (const secret of secrets) expect(kept.filter((l) => l.includes(secret)), secret.slice(0, 10)).toEqual([]);
+    const secrets = [
+      studentToken!,
+      teacherToken,
+      'Zm9yZ2VkLXRva2VuLWZvci10aGUtbG9nLXRlc3Q',
+      'LumoraDemoBadgeKey',
+      'demo-scanner-key',
+    ];
+    for (const secret of secrets)
+      expect(
+        kept.filter((l) => l.includes(secret)),
+        secret.slice(0, 10),
+      ).toEqual([]);
     // Codes as whole words in the texts of the log (numbers such as times and ports aside).
     const texts = kept.flatMap((l) => {
       try {
@@ -211,9 +259,14 @@ test.describe('the server log', () => {
         return [l];
       }
     });
-    for (const c of [code, '2222', '9876']) expect(texts.filter((t) => new RegExp(`(^|\\D)${c}(\\D|$)`).test(t)), c).toEqual([]);
+    for (const c of [code, '2222', '9876'])
+      expect(
+        texts.filter((t) => new RegExp(`(^|\\D)${c}(\\D|$)`).test(t)),
+        c,
+      ).toEqual([]);
     expect(texts.filter((t) => /bearer/i.test(t))).toEqual([]);
     // Nor does the app print a token to its console.
-    for (const secret of [studentToken!, teacherToken]) expect(consoleLines.filter((l) => l.includes(secret))).toEqual([]);
+    for (const secret of [studentToken!, teacherToken])
+      expect(consoleLines.filter((l) => l.includes(secret))).toEqual([]);
   });
 });

@@ -126,9 +126,7 @@ test.describe('language', () => {
       if (r.url().includes('/assets/i18n/')) tables.push(new URL(r.url()).pathname);
     });
     await page.goto('/');
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.zn-first-time')))
-      .toBe('none');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.zn-first-time'))).toBe('none');
     await page.reload();
     await expect.poll(() => tables.filter((t) => t.endsWith('/fr.json')).length).toBeGreaterThanOrEqual(2);
     expect(tables.some((t) => t.endsWith('/en.json'))).toBe(false);
@@ -154,9 +152,12 @@ test.describe('offline worker', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/activer$/);
     await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL ?? ''), {
-        timeout: 40_000,
-      })
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL ?? ''),
+        {
+          timeout: 40_000,
+        },
+      )
       .toContain('/ngsw-worker.js');
   });
 });

@@ -72,7 +72,10 @@ export class ScannerApi {
     if (res.status !== 200) {
       // Bad input is never taken, however often it is sent: answered, as a refusal.
       const message = (body as { message?: unknown })?.message;
-      return { kind: 'answered', answer: { responseCode: res.status, data: null, message: typeof message === 'string' ? message : BAD_REQUEST } };
+      return {
+        kind: 'answered',
+        answer: { responseCode: res.status, data: null, message: typeof message === 'string' ? message : BAD_REQUEST },
+      };
     }
     return { kind: 'answered', answer: body as ScanAnswer };
   }

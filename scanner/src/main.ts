@@ -51,7 +51,9 @@ class ScannerPage {
   private readonly api = new ScannerApi(() => localStorage.getItem(KEY_STORE));
   private readonly recent = new RecentCodes();
   private readonly camera = new CameraReader($<HTMLVideoElement>('video'), (text) => void this.take(text, 'camera'));
-  private readonly enrolCamera = new CameraReader($<HTMLVideoElement>('enrol-video'), (text) => this.enrolCodeRead(text));
+  private readonly enrolCamera = new CameraReader($<HTMLVideoElement>('enrol-video'), (text) =>
+    this.enrolCodeRead(text),
+  );
   private readonly enrolCodes = new RecentCodes();
   private readonly sounder = new Sounder();
   private enrolling = false;
@@ -183,7 +185,10 @@ class ScannerPage {
     const scan: PendingScan = { nonce: newNonce(), code, scannedAt: new Date().toISOString() };
     await this.queue.add(scan);
     await this.showPending();
-    const report = await this.queue.flush((s) => this.api.sendScan(s), (s, answer) => this.answered(s, answer));
+    const report = await this.queue.flush(
+      (s) => this.api.sendScan(s),
+      (s, answer) => this.answered(s, answer),
+    );
     this.afterFlush(report.stopped);
     const waiting = (await this.queue.pending()).some((p) => p.nonce === scan.nonce);
     if (waiting && report.stopped === 'unreachable') this.showKept();
@@ -192,7 +197,10 @@ class ScannerPage {
   /** Sends what is waiting: on the online event and every few seconds. */
   private async sync(): Promise<void> {
     if (!localStorage.getItem(KEY_STORE) || (await this.queue.count()) === 0) return;
-    const report = await this.queue.flush((s) => this.api.sendScan(s), (s, answer) => this.answered(s, answer));
+    const report = await this.queue.flush(
+      (s) => this.api.sendScan(s),
+      (s, answer) => this.answered(s, answer),
+    );
     this.afterFlush(report.stopped);
   }
 
@@ -240,7 +248,14 @@ class ScannerPage {
         time: data.time ? TEXT.at(data.time) : '',
       });
     } else {
-      this.showResult({ outcome: 'refused', message: answer.message || 'Badge refusé', name: '', photo: null, detail: '', time: '' });
+      this.showResult({
+        outcome: 'refused',
+        message: answer.message || 'Badge refusé',
+        name: '',
+        photo: null,
+        detail: '',
+        time: '',
+      });
     }
   }
 
@@ -248,7 +263,14 @@ class ScannerPage {
     this.showResult({ outcome: 'kept', message: TEXT.keptTitle, name: '', photo: null, detail: TEXT.kept, time: '' });
   }
 
-  private showResult(r: { outcome: Outcome; message: string; name: string; photo: string | null; detail: string; time: string }): void {
+  private showResult(r: {
+    outcome: Outcome;
+    message: string;
+    name: string;
+    photo: string | null;
+    detail: string;
+    time: string;
+  }): void {
     const signal = SIGNALS[r.outcome];
     const result = $('result');
     result.className = `result result--${signal.tone}`;

@@ -21,17 +21,37 @@ export interface Signal {
   vibration: readonly number[];
 }
 
-const note = (hz: number, at: number, length: number, wave: OscillatorType = 'sine'): Tone => ({ hz, at, length, wave });
+const note = (hz: number, at: number, length: number, wave: OscillatorType = 'sine'): Tone => ({
+  hz,
+  at,
+  length,
+  wave,
+});
 
 export const SIGNALS: Readonly<Record<Outcome, Signal>> = {
   // Rising: in.
   arrival: { tone: 'ok', symbol: '✓', tune: [note(660, 0, 0.11), note(990, 0.12, 0.16)], vibration: [120] },
   // Falling: out.
-  departure: { tone: 'departure', symbol: '➜', tune: [note(990, 0, 0.11), note(660, 0.12, 0.16)], vibration: [60, 80, 60] },
+  departure: {
+    tone: 'departure',
+    symbol: '➜',
+    tune: [note(990, 0, 0.11), note(660, 0.12, 0.16)],
+    vibration: [60, 80, 60],
+  },
   // The same note twice: nothing new.
-  seen: { tone: 'seen', symbol: '↻', tune: [note(740, 0, 0.08, 'triangle'), note(740, 0.14, 0.08, 'triangle')], vibration: [40, 60, 40, 60, 40] },
+  seen: {
+    tone: 'seen',
+    symbol: '↻',
+    tune: [note(740, 0, 0.08, 'triangle'), note(740, 0.14, 0.08, 'triangle')],
+    vibration: [40, 60, 40, 60, 40],
+  },
   // Low and harsh.
-  refused: { tone: 'refused', symbol: '✕', tune: [note(196, 0, 0.18, 'square'), note(147, 0.22, 0.3, 'square')], vibration: [300, 100, 300] },
+  refused: {
+    tone: 'refused',
+    symbol: '✕',
+    tune: [note(196, 0, 0.18, 'square'), note(147, 0.22, 0.3, 'square')],
+    vibration: [300, 100, 300],
+  },
   // Kept offline for later: one soft note.
   kept: { tone: 'kept', symbol: '…', tune: [note(523, 0, 0.14, 'triangle')], vibration: [80] },
 };
@@ -102,7 +122,10 @@ function defaultContext(): AudioContext | null {
 }
 
 /** Vibrates where the device can; elsewhere does nothing. */
-export function vibrate(pattern: readonly number[], nav: Pick<Navigator, 'vibrate'> | undefined = globalThis.navigator): void {
+export function vibrate(
+  pattern: readonly number[],
+  nav: Pick<Navigator, 'vibrate'> | undefined = globalThis.navigator,
+): void {
   if (typeof nav?.vibrate === 'function') {
     try {
       nav.vibrate([...pattern]);

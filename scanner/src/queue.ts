@@ -81,7 +81,10 @@ export class ScanQueue {
    * first that cannot be sent: it and those after it stay for the next flush. A flush asked while
    * one runs joins it (and makes it look again for scans added meanwhile): no scan goes twice at once.
    */
-  flush<A>(send: (scan: PendingScan) => Promise<SendResult<A>>, onAnswer?: (scan: PendingScan, answer: A) => void): Promise<FlushReport> {
+  flush<A>(
+    send: (scan: PendingScan) => Promise<SendResult<A>>,
+    onAnswer?: (scan: PendingScan, answer: A) => void,
+  ): Promise<FlushReport> {
     if (this.running) {
       this.again = true;
       return this.running;

@@ -2,7 +2,11 @@ import { describe, expect, test } from 'vitest';
 import { ScannerApi, type ScanAnswer } from '../src/api.js';
 import type { PendingScan, SendResult } from '../src/queue.js';
 
-const scan = (n: number): PendingScan => ({ nonce: `nonce-${n}`, code: `code-${n}??`, scannedAt: new Date(2026, 2, 11, 8, n).toISOString() });
+const scan = (n: number): PendingScan => ({
+  nonce: `nonce-${n}`,
+  code: `code-${n}??`,
+  scannedAt: new Date(2026, 2, 11, 8, n).toISOString(),
+});
 
 describe('sending one scan', () => {
   type Reply = { status: number; body?: unknown } | 'network-error';
@@ -20,7 +24,12 @@ describe('sending one scan', () => {
     return { api, calls };
   }
 
-  const accepted = { responseCode: 200, data: { matricule: 'ETU-0001', name: 'Awa Diop', photo: null, student: true, recorded: 'arrivee', time: '08:02' }, message: 'Arrivée enregistrée', replay: false };
+  const accepted = {
+    responseCode: 200,
+    data: { matricule: 'ETU-0001', name: 'Awa Diop', photo: null, student: true, recorded: 'arrivee', time: '08:02' },
+    message: 'Arrivée enregistrée',
+    replay: false,
+  };
 
   test.each<[string, Reply, SendResult<ScanAnswer>]>([
     ['an answer', { status: 200, body: accepted }, { kind: 'answered', answer: accepted as ScanAnswer }],
@@ -35,7 +44,11 @@ describe('sending one scan', () => {
       { kind: 'answered', answer: { responseCode: 400, data: null, message: 'Requête invalide.' } },
     ],
     ['no network', 'network-error', { kind: 'unreachable' }],
-    ['the database unavailable', { status: 503, body: { message: 'Service momentanément indisponible.' } }, { kind: 'unreachable' }],
+    [
+      'the database unavailable',
+      { status: 503, body: { message: 'Service momentanément indisponible.' } },
+      { kind: 'unreachable' },
+    ],
     ['a server fault', { status: 500 }, { kind: 'unreachable' }],
     ['a 200 that is no JSON', { status: 200 }, { kind: 'unreachable' }],
     ['a refused key', { status: 401, body: { message: 'Scanner non reconnu' } }, { kind: 'key-refused' }],
@@ -46,11 +59,19 @@ describe('sending one scan', () => {
     expect(calls[0].url).toBe('/halvex/ws/scan');
     expect(calls[0].init.method).toBe('POST');
     expect((calls[0].init.headers as Record<string, string>).Authorization).toBe('Bearer cle-du-scanner');
-    expect(JSON.parse(String(calls[0].init.body))).toEqual({ code: 'code-1??', nonce: 'nonce-1', scannedAt: scan(1).scannedAt });
+    expect(JSON.parse(String(calls[0].init.body))).toEqual({
+      code: 'code-1??',
+      nonce: 'nonce-1',
+      scannedAt: scan(1).scannedAt,
+    });
   });
 
   test.each<[string, Reply, string | null | 'throws']>([
-    ['a live key', { status: 200, body: { responseCode: 200, data: { name: 'Entrée principale' }, message: '' } }, 'Entrée principale'],
+    [
+      'a live key',
+      { status: 200, body: { responseCode: 200, data: { name: 'Entrée principale' }, message: '' } },
+      'Entrée principale',
+    ],
     ['a refused key', { status: 401, body: { message: 'Scanner non reconnu' } }, null],
     ['the server in trouble', { status: 503, body: { message: 'indisponible' } }, 'throws'],
     ['no network', 'network-error', 'throws'],

@@ -4,13 +4,49 @@ import { RecentCodes } from '../src/dedupe.js';
 describe('the same code seen again by the camera', () => {
   test.each<[string, [string, number][], boolean[]]>([
     ['a first sighting is taken', [['A', 0]], [false]],
-    ['the same code a moment later is ignored', [['A', 0], ['A', 200]], [false, true]],
-    ['the same code just within the window is ignored', [['A', 0], ['A', 4999]], [false, true]],
-    ['the same code once the window is over is taken again', [['A', 0], ['A', 5000]], [false, false]],
-    ['another code is taken at once', [['A', 0], ['B', 100], ['A', 200], ['B', 300]], [false, false, true, true]],
+    [
+      'the same code a moment later is ignored',
+      [
+        ['A', 0],
+        ['A', 200],
+      ],
+      [false, true],
+    ],
+    [
+      'the same code just within the window is ignored',
+      [
+        ['A', 0],
+        ['A', 4999],
+      ],
+      [false, true],
+    ],
+    [
+      'the same code once the window is over is taken again',
+      [
+        ['A', 0],
+        ['A', 5000],
+      ],
+      [false, false],
+    ],
+    [
+      'another code is taken at once',
+      [
+        ['A', 0],
+        ['B', 100],
+        ['A', 200],
+        ['B', 300],
+      ],
+      [false, false, true, true],
+    ],
     [
       'a badge held in front of the camera stays one scan',
-      [['A', 0], ['A', 3000], ['A', 6000], ['A', 9000], ['A', 14_100]],
+      [
+        ['A', 0],
+        ['A', 3000],
+        ['A', 6000],
+        ['A', 9000],
+        ['A', 14_100],
+      ],
       [false, true, true, true, false],
     ],
   ])('%s', (_what, sightings, ignored) => {

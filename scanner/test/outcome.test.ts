@@ -18,7 +18,11 @@ describe('outcome of an answer', () => {
     ['a repeat', { responseCode: 200, data: data('deja'), message: 'Déjà enregistré' }, 'seen'],
     ['a replayed repeat', { responseCode: 200, data: data('deja'), message: 'Déjà enregistré', replay: true }, 'seen'],
     ['a refusal', { responseCode: 403, data: null, message: 'Badge expiré' }, 'refused'],
-    ['a refusal that still carries data', { responseCode: 409, data: data('arrivee'), message: 'Badge révoqué' }, 'refused'],
+    [
+      'a refusal that still carries data',
+      { responseCode: 409, data: data('arrivee'), message: 'Badge révoqué' },
+      'refused',
+    ],
     ['an accepted code without data', { responseCode: 200, data: null, message: null }, 'refused'],
   ])('%s', (_what, answer, outcome) => {
     expect(outcomeOf(answer)).toBe(outcome);
@@ -33,7 +37,10 @@ describe('outcome of an answer', () => {
     // Short: a guard scans one badge after another.
     for (const [outcome, s] of Object.entries(SIGNALS)) {
       expect(Math.max(...s.tune.map((t) => t.at + t.length)), outcome).toBeLessThanOrEqual(0.6);
-      expect(s.vibration.reduce((a, b) => a + b, 0), outcome).toBeLessThanOrEqual(800);
+      expect(
+        s.vibration.reduce((a, b) => a + b, 0),
+        outcome,
+      ).toBeLessThanOrEqual(800);
     }
   });
 });
@@ -115,7 +122,9 @@ describe('sound and vibration', () => {
 
   test('vibrates with the pattern where the device can, and nowhere else', () => {
     const patterns: number[][] = [];
-    vibrate(SIGNALS.refused.vibration, { vibrate: (p: Iterable<number> | number) => (patterns.push(typeof p === 'number' ? [p] : [...p]), true) });
+    vibrate(SIGNALS.refused.vibration, {
+      vibrate: (p: Iterable<number> | number) => (patterns.push(typeof p === 'number' ? [p] : [...p]), true),
+    });
     expect(patterns).toEqual([[...SIGNALS.refused.vibration]]);
     expect(() => vibrate([100], {} as Navigator)).not.toThrow();
     expect(() => vibrate([100], undefined)).not.toThrow();

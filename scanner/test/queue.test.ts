@@ -16,7 +16,11 @@ afterEach(() => {
   for (const q of opened.splice(0)) q.close();
 });
 
-const scan = (n: number): PendingScan => ({ nonce: `nonce-${n}`, code: `code-${n}??`, scannedAt: new Date(2026, 2, 11, 8, n).toISOString() });
+const scan = (n: number): PendingScan => ({
+  nonce: `nonce-${n}`,
+  code: `code-${n}??`,
+  scannedAt: new Date(2026, 2, 11, 8, n).toISOString(),
+});
 
 /** The server as the queue sees it: it counts each nonce once and answers a repeat as the first time. */
 class FakeServer {
@@ -50,9 +54,21 @@ describe('the offline queue', () => {
 
   test.each<[string, Partial<FakeServer>, { sent: number; stopped: string | null; left: string[] }]>([
     ['all sent while the server answers', { state: 'up' }, { sent: 3, stopped: null, left: [] }],
-    ['none sent while it is down, none lost', { state: 'down' }, { sent: 0, stopped: 'unreachable', left: ['nonce-1', 'nonce-2', 'nonce-3'] }],
-    ['stops where the connection is lost, the rest kept in order', { downAfter: 1 }, { sent: 1, stopped: 'unreachable', left: ['nonce-2', 'nonce-3'] }],
-    ['a refused key keeps them all', { state: 'refuses-key' }, { sent: 0, stopped: 'key-refused', left: ['nonce-1', 'nonce-2', 'nonce-3'] }],
+    [
+      'none sent while it is down, none lost',
+      { state: 'down' },
+      { sent: 0, stopped: 'unreachable', left: ['nonce-1', 'nonce-2', 'nonce-3'] },
+    ],
+    [
+      'stops where the connection is lost, the rest kept in order',
+      { downAfter: 1 },
+      { sent: 1, stopped: 'unreachable', left: ['nonce-2', 'nonce-3'] },
+    ],
+    [
+      'a refused key keeps them all',
+      { state: 'refuses-key' },
+      { sent: 0, stopped: 'key-refused', left: ['nonce-1', 'nonce-2', 'nonce-3'] },
+    ],
   ])('%s', async (_what, server, expected) => {
     const q = await freshQueue();
     for (const n of [1, 2, 3]) await q.add(scan(n));

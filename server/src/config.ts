@@ -83,7 +83,10 @@ const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 /** `LUMORA_TRUST_PROXY`: addresses, CIDR ranges or the names loopback, linklocal, uniquelocal. */
 export function parseTrustProxy(raw: string | undefined): string[] {
-  const entries = (raw ?? '').split(',').map((e) => e.trim()).filter(Boolean);
+  const entries = (raw ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
   for (const entry of entries) {
     const [address, bits, extra] = entry.split('/');
     const family = isIP(address);
@@ -224,9 +227,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       sendCodeMax: int(env, 'LUMORA_SENDCODE_MAX', defaultLimits.sendCodeMax, 1),
       sendCodeWindowMs: minutes(env, 'LUMORA_SENDCODE_WINDOW_MIN', defaultLimits.sendCodeWindowMs),
       sendCodeMaxPerAddress: int(env, 'LUMORA_SENDCODE_MAX_PER_ADDRESS', defaultLimits.sendCodeMaxPerAddress, 1),
-      unknownNumberMaxPerAddress: int(env, 'LUMORA_UNKNOWN_NUMBER_MAX_PER_ADDRESS', defaultLimits.unknownNumberMaxPerAddress, 1),
+      unknownNumberMaxPerAddress: int(
+        env,
+        'LUMORA_UNKNOWN_NUMBER_MAX_PER_ADDRESS',
+        defaultLimits.unknownNumberMaxPerAddress,
+        1,
+      ),
       smsPerMinute: int(env, 'LUMORA_SMS_PER_MINUTE', defaultLimits.smsPerMinute, 1),
-      activationMaxTriesPerDay: int(env, 'LUMORA_ACTIVATION_MAX_TRIES_PER_DAY', defaultLimits.activationMaxTriesPerDay, 1),
+      activationMaxTriesPerDay: int(
+        env,
+        'LUMORA_ACTIVATION_MAX_TRIES_PER_DAY',
+        defaultLimits.activationMaxTriesPerDay,
+        1,
+      ),
     },
     timetableDays: int(env, 'LUMORA_TIMETABLE_DAYS', 7),
     bodyLimit: 64 * 1024,

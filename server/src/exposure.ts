@@ -4,7 +4,10 @@ import { DEFAULT_PASSPHRASE, defaultScan, type Config } from './config.js';
 import type { Store } from './store/index.js';
 
 export function isLoopback(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
   return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || /^::ffff:127\.\d+\.\d+\.\d+$/.test(h);
 }
 
@@ -13,7 +16,10 @@ export async function exposureWarnings(config: Config, store: Store): Promise<st
   if (isLoopback(config.host)) return [];
   const out: string[] = [];
   const where = `l’adresse ${config.host} est joignable depuis d’autres machines`;
-  if (config.demo) out.push(`ATTENTION : données de démonstration chargées (LUMORA_DEMO) et ${where} ; leurs codes d’activation sont publics.`);
+  if (config.demo)
+    out.push(
+      `ATTENTION : données de démonstration chargées (LUMORA_DEMO) et ${where} ; leurs codes d’activation sont publics.`,
+    );
   const demoKey = config.scan?.demoScannerKey ?? defaultScan.demoScannerKey;
   if (await store.scanners.findByKey(demoKey)) {
     out.push(`ATTENTION : la clé du scanner de démonstration est active et ${where} ; révoquez ce scanner.`);

@@ -8,7 +8,11 @@ export class OneLinePerRequest extends LogController {
     if (this.isLogDisabled(request)) return;
     // The query string may name a participant: only the path is logged.
     const req = { method: request.method, url: request.url.split('?')[0], ip: request.ip };
-    const fields = { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
+    const fields = {
+      req,
+      res: { statusCode: reply.statusCode },
+      responseTime: Math.round(reply.elapsedTime * 10) / 10,
+    };
     if (error) reply.log.error({ ...fields, err: error }, 'request errored');
     else reply.log.info(fields, 'request completed');
   }

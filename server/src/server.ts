@@ -23,7 +23,12 @@ function readableLog() {
     ignore: 'pid,hostname,reqId,req,res,responseTime',
     singleLine: true,
     messageFormat: (entry, messageKey) => {
-      const { reqId, req, res, responseTime } = entry as { reqId?: string; req?: { method?: string; url?: string }; res?: { statusCode?: number } ; responseTime?: number };
+      const { reqId, req, res, responseTime } = entry as {
+        reqId?: string;
+        req?: { method?: string; url?: string };
+        res?: { statusCode?: number };
+        responseTime?: number;
+      };
       const id = reqId ? `[${reqId}] ` : '';
       if (req?.method && res?.statusCode) return `${id}${req.method} ${req.url} ${res.statusCode} ${responseTime} ms`;
       return `${id}${String(entry[messageKey] ?? '')}`;

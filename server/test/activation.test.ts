@@ -72,7 +72,10 @@ describe('activation by SMS code', () => {
     await t.post('sendCode', { telephone: TEL });
     const code = lastCode(t, TEL);
     const { token } = (await activate(t, TEL, code)).json();
-    const codes = await raw<{ code_hash: string; salt: string }>(t.storeConfig, 'select code_hash, salt from activation_codes');
+    const codes = await raw<{ code_hash: string; salt: string }>(
+      t.storeConfig,
+      'select code_hash, salt from activation_codes',
+    );
     expect(codes.length).toBeGreaterThan(0);
     for (const c of codes) {
       expect(c.code_hash).not.toContain(code);

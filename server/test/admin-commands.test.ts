@@ -16,7 +16,9 @@ const MIN = 60_000;
 
 function storeEnv(c: StoreConfig): NodeJS.ProcessEnv {
   if (c.kind === 'sqlite') return { LUMORA_DB: c.file };
-  const options = c.schema ? `${c.url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${c.schema}`)}` : '';
+  const options = c.schema
+    ? `${c.url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${c.schema}`)}`
+    : '';
   return { DATABASE_URL: c.url + options };
 }
 
@@ -207,7 +209,11 @@ describe('export-attendance', () => {
     const session = await openSession(t, f);
     const prof = f.tokens['PROF-1'];
     for (const m of ['ETU-1', 'ETU-2']) {
-      const res = await t.post('pointage-session', { matricule: m, id: String(session), date: phoneDateTime(t.clock.now()) }, prof);
+      const res = await t.post(
+        'pointage-session',
+        { matricule: m, id: String(session), date: phoneDateTime(t.clock.now()) },
+        prof,
+      );
       expect(res.json().error).toBeUndefined();
     }
     t.clock.advance(5 * MIN);
@@ -228,13 +234,59 @@ describe('export-attendance', () => {
     expect(r.err).toBe('Export : 3 présences, 1 séance, 1 pointage, 1 retrait du 10/03/2026 au 11/03/2026.\n');
     const rows = table(r.out);
     const pick = (row: Record<string, string>) => Object.fromEntries(Object.entries(row).filter(([, v]) => v !== ''));
-    const course = { date: '11/03/2026', cours: 'Compilation', salle: 'Salle 1', heure_debut: '09:00', heure_fin: '11:00', professeur: 'PROF-1' };
+    const course = {
+      date: '11/03/2026',
+      cours: 'Compilation',
+      salle: 'Salle 1',
+      heure_debut: '09:00',
+      heure_fin: '11:00',
+      professeur: 'PROF-1',
+    };
     expect(rows.map(pick)).toEqual([
-      { type: 'presence', date: '10/03/2026', matricule: 'ETU-1', nom: 'Binta Sy', classe: 'L3 Info', arrivee: '07:55:00', depart: '17:05:00' },
-      { type: 'presence', date: '11/03/2026', matricule: 'ETU-1', nom: 'Binta Sy', classe: 'L3 Info', arrivee: '08:02:00' },
-      { type: 'presence', date: '11/03/2026', matricule: 'ETU-9', nom: 'Lamine Kane', classe: 'M1 Data', arrivee: '08:30:00', depart: '12:00:00' },
-      { type: 'seance', ...course, classe: 'L3 Info', seance: expect.any(String), validee_le: '11/03/2026 10:10:00', validee_par: 'PROF-1' },
-      { type: 'pointage', ...course, seance: expect.any(String), matricule: 'ETU-1', nom: 'Binta Sy', classe: 'L3 Info', pointe_le: '11/03/2026 10:00:00', pointe_par: 'PROF-1' },
+      {
+        type: 'presence',
+        date: '10/03/2026',
+        matricule: 'ETU-1',
+        nom: 'Binta Sy',
+        classe: 'L3 Info',
+        arrivee: '07:55:00',
+        depart: '17:05:00',
+      },
+      {
+        type: 'presence',
+        date: '11/03/2026',
+        matricule: 'ETU-1',
+        nom: 'Binta Sy',
+        classe: 'L3 Info',
+        arrivee: '08:02:00',
+      },
+      {
+        type: 'presence',
+        date: '11/03/2026',
+        matricule: 'ETU-9',
+        nom: 'Lamine Kane',
+        classe: 'M1 Data',
+        arrivee: '08:30:00',
+        depart: '12:00:00',
+      },
+      {
+        type: 'seance',
+        ...course,
+        classe: 'L3 Info',
+        seance: expect.any(String),
+        validee_le: '11/03/2026 10:10:00',
+        validee_par: 'PROF-1',
+      },
+      {
+        type: 'pointage',
+        ...course,
+        seance: expect.any(String),
+        matricule: 'ETU-1',
+        nom: 'Binta Sy',
+        classe: 'L3 Info',
+        pointe_le: '11/03/2026 10:00:00',
+        pointe_par: 'PROF-1',
+      },
       {
         type: 'retrait',
         ...course,
@@ -252,10 +304,21 @@ describe('export-attendance', () => {
 
   test('--classe keeps one class; --excel --out writes semicolons after a BOM, the same table', async () => {
     const plain = await admin('export-attendance', '--from', '2026-03-11', '--to', '2026-03-11');
-    const m1 = table((await admin('export-attendance', '--from', '2026-03-01', '--to', '2026-03-31', '--classe', 'M1 Data')).out);
+    const m1 = table(
+      (await admin('export-attendance', '--from', '2026-03-01', '--to', '2026-03-31', '--classe', 'M1 Data')).out,
+    );
     expect(m1.map((row) => [row.type, row.matricule])).toEqual([['presence', 'ETU-9']]);
 
-    const r = await admin('export-attendance', '--from', '2026-03-11', '--to', '2026-03-11', '--excel', '--out', 'export.csv');
+    const r = await admin(
+      'export-attendance',
+      '--from',
+      '2026-03-11',
+      '--to',
+      '2026-03-11',
+      '--excel',
+      '--out',
+      'export.csv',
+    );
     expect(r.code, r.err).toBe(0);
     expect(r.out).toContain(`écrit dans ${join(dir, 'export.csv')}`);
     const text = readFileSync(join(dir, 'export.csv'), 'utf8');
@@ -298,7 +361,11 @@ describe('the command line as a process', () => {
     );
 
     const good = run('import-participants', 'good.csv');
-    expect(good).toMatchObject({ code: 0, err: '', out: 'Participants importés : 1 créé, 0 modifié, 0 inchangé (1 ligne).\n' });
+    expect(good).toMatchObject({
+      code: 0,
+      err: '',
+      out: 'Participants importés : 1 créé, 0 modifié, 0 inchangé (1 ligne).\n',
+    });
     expect(await t.store.participants.findByMatricule('N-1')).toMatchObject({ telephone: '790000001', classe: 'L1' });
 
     // The log driver prints the SMS on stdout, as the server's log does.

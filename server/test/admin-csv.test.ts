@@ -7,13 +7,56 @@ const fields = (text: string) => parseCsv(text).map((r) => r.fields);
 
 describe('CSV reader', () => {
   test.each([
-    ['commas, LF', 'a,b\n1,2\n', [['a', 'b'], ['1', '2']]],
-    ['semicolons, CRLF, no final line break', 'a;b\r\n1;2', [['a', 'b'], ['1', '2']]],
-    ['a UTF-8 BOM before the header', '\uFEFFmatricule;name\r\nE-1;Awa\r\n', [['matricule', 'name'], ['E-1', 'Awa']]],
-    ['separators inside quotes', 'a,b\n"x, y","p;q"\n', [['a', 'b'], ['x, y', 'p;q']]],
+    [
+      'commas, LF',
+      'a,b\n1,2\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'semicolons, CRLF, no final line break',
+      'a;b\r\n1;2',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'a UTF-8 BOM before the header',
+      '\uFEFFmatricule;name\r\nE-1;Awa\r\n',
+      [
+        ['matricule', 'name'],
+        ['E-1', 'Awa'],
+      ],
+    ],
+    [
+      'separators inside quotes',
+      'a,b\n"x, y","p;q"\n',
+      [
+        ['a', 'b'],
+        ['x, y', 'p;q'],
+      ],
+    ],
     ['doubled quotes', 'a\n"il a dit ""oui"""\n', [['a'], ['il a dit "oui"']]],
-    ['line breaks inside quotes', 'a,b\n"ligne 1\r\nligne 2",z\n', [['a', 'b'], ['ligne 1\r\nligne 2', 'z']]],
-    ['empty fields and a trailing separator', 'a,b,c\n,,\n1,,\n', [['a', 'b', 'c'], ['', '', ''], ['1', '', '']]],
+    [
+      'line breaks inside quotes',
+      'a,b\n"ligne 1\r\nligne 2",z\n',
+      [
+        ['a', 'b'],
+        ['ligne 1\r\nligne 2', 'z'],
+      ],
+    ],
+    [
+      'empty fields and a trailing separator',
+      'a,b,c\n,,\n1,,\n',
+      [
+        ['a', 'b', 'c'],
+        ['', '', ''],
+        ['1', '', ''],
+      ],
+    ],
     ['blank lines skipped', 'a\n\n1\r\n\r\n', [['a'], ['1']]],
     ['a lone CR as line end', 'a\r1\r', [['a'], ['1']]],
   ])('%s', (_name, text, expected) => {
@@ -69,9 +112,11 @@ describe('CSV writer', () => {
 
   test('what it writes reads back the same, for any text and either separator', () => {
     const cell = fc.string({ unit: fc.constantFrom('a', 'é', ' ', ',', ';', '"', '\n', '\r', 'Z', '0') });
-    const table = fc.integer({ min: 1, max: 4 }).chain((width) =>
-      fc.array(fc.array(cell, { minLength: width, maxLength: width }), { minLength: 1, maxLength: 6 }),
-    );
+    const table = fc
+      .integer({ min: 1, max: 4 })
+      .chain((width) =>
+        fc.array(fc.array(cell, { minLength: width, maxLength: width }), { minLength: 1, maxLength: 6 }),
+      );
     fc.assert(
       fc.property(table, fc.constantFrom<',' | ';'>(',', ';'), fc.boolean(), (rows, delimiter, bom) => {
         // A record of one empty field is a blank line, which the reader skips.

@@ -15,7 +15,9 @@ const EXAMPLE_PHOTO = join(import.meta.dirname, '../../examples/photos/awa-ndiay
 /** The settings that name this database, as an administrator would set them. */
 function storeEnv(c: StoreConfig): NodeJS.ProcessEnv {
   if (c.kind === 'sqlite') return { LUMORA_DB: c.file };
-  const options = c.schema ? `${c.url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${c.schema}`)}` : '';
+  const options = c.schema
+    ? `${c.url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${c.schema}`)}`
+    : '';
   return { DATABASE_URL: c.url + options };
 }
 
@@ -64,14 +66,21 @@ interface Row {
 }
 
 const participants = () =>
-  raw<Row>(db, 'select matricule, name, telephone, email, student, responsable, classe, nom_evenement, photo, enterprise_logo from participants order by matricule');
+  raw<Row>(
+    db,
+    'select matricule, name, telephone, email, student, responsable, classe, nom_evenement, photo, enterprise_logo from participants order by matricule',
+  );
 
 describe('import-participants', () => {
   test('imports 2,000 participants in one go, with progress and a summary', async () => {
     const rows = Array.from({ length: 2000 }, (_, i) => {
       const n = i + 1;
       const teacher = n % 100 === 0;
-      return line(`E-${String(n).padStart(4, '0')}`, String(600_000_000 + n), teacher ? 'non,oui,École Test,' : 'oui,non,École Test,L3 Info');
+      return line(
+        `E-${String(n).padStart(4, '0')}`,
+        String(600_000_000 + n),
+        teacher ? 'non,oui,École Test,' : 'oui,non,École Test,L3 Info',
+      );
     });
     const r = await admin('import-participants', file('big.csv', [HEADER, ...rows]));
     expect(r.code, r.err).toBe(0);
@@ -99,7 +108,10 @@ describe('import-participants', () => {
   test('refuses a file with bad lines, naming each line and column, and writes nothing', async () => {
     const bad: [string, string][] = [
       [line('E-2', '77000001'), 'ligne 3, colonne telephone : numéro invalide (9 chiffres attendus)'],
-      [line('E-3', '770000003', 'peut-être,non,École Test,L3 Info'), 'ligne 4, colonne student : « peut-être » n\'est pas un booléen'],
+      [
+        line('E-3', '770000003', 'peut-être,non,École Test,L3 Info'),
+        "ligne 4, colonne student : « peut-être » n'est pas un booléen",
+      ],
       [line('E/4', '770000004'), 'ligne 5, colonne matricule : matricule invalide'],
       [line('E-5', '770000005', undefined, ''), 'ligne 6, colonne name : nom manquant'],
       ['E-6,Nom,770000006,pas-une-adresse,oui,non,École,L3', 'ligne 7, colonne email : adresse e-mail invalide'],
@@ -108,7 +120,10 @@ describe('import-participants', () => {
       ['E-10,Nom,770000010,,oui,non,École', 'ligne 10 : 7 champs au lieu de 8'],
       [line('E-11', '770000011', 'oui,,École Test,L3 Info'), 'ligne 11, colonne responsable : booléen manquant'],
     ];
-    const r = await admin('import-participants', file('bad.csv', [HEADER, line('E-1', '770000001'), ...bad.map(([l]) => l)]));
+    const r = await admin(
+      'import-participants',
+      file('bad.csv', [HEADER, line('E-1', '770000001'), ...bad.map(([l]) => l)]),
+    );
     expect(r.code).toBe(1);
     const reported = r.err.trim().split('\n');
     bad.forEach(([, message], i) => expect(reported[i]).toContain(message));
@@ -118,7 +133,11 @@ describe('import-participants', () => {
   });
 
   test.each([
-    ['a missing column', 'matricule,name,telephone,email,student,responsable,classe', 'colonne manquante « nom_evenement »'],
+    [
+      'a missing column',
+      'matricule,name,telephone,email,student,responsable,classe',
+      'colonne manquante « nom_evenement »',
+    ],
     ['an unknown column', `${HEADER},telefone`, 'colonne inconnue « telefone »'],
     ['a repeated column', `${HEADER},name`, 'colonne « name » en double'],
   ])('refuses a header with %s', async (_name, header, message) => {
@@ -148,7 +167,11 @@ describe('import-participants', () => {
   });
 
   test('refuses a file that is not UTF-8', async () => {
-    const latin1 = Buffer.concat([Buffer.from(`${HEADER}\nE-1,`), Buffer.from([0xc9]), Buffer.from('lodie,770000001,,oui,non,X,L1\n')]);
+    const latin1 = Buffer.concat([
+      Buffer.from(`${HEADER}\nE-1,`),
+      Buffer.from([0xc9]),
+      Buffer.from('lodie,770000001,,oui,non,X,L1\n'),
+    ]);
     writeFileSync(join(dir, 'latin1.csv'), latin1);
     const r = await admin('import-participants', 'latin1.csv');
     expect(r.code).toBe(1);
@@ -171,7 +194,10 @@ describe('import-participants', () => {
     expect(binta).toMatchObject({ name: 'Sy; Binta', nom_evenement: 'a,b;c' });
 
     // The record of lines 2-3 is one line of data: the next one is line 4.
-    const r2 = await admin('import-participants', file('q2.csv', [HEADER, 'E-1,"A\nB",770000001,,oui,non,X,L1', line('E-2', '12')]));
+    const r2 = await admin(
+      'import-participants',
+      file('q2.csv', [HEADER, 'E-1,"A\nB",770000001,,oui,non,X,L1', line('E-2', '12')]),
+    );
     expect(r2.err).toContain('ligne 4, colonne telephone');
   });
 
@@ -207,7 +233,10 @@ describe('import-participants', () => {
 
   test("refuses a telephone that belongs to another participant, and writes none of the file's lines", async () => {
     await admin('import-participants', file('a.csv', [HEADER, line('E-1', '770000001')]));
-    const r = await admin('import-participants', file('b.csv', [HEADER, line('E-2', '770000002'), line('E-3', '770000001')]));
+    const r = await admin(
+      'import-participants',
+      file('b.csv', [HEADER, line('E-2', '770000002'), line('E-3', '770000001')]),
+    );
     expect(r.code).toBe(1);
     expect(r.err).toContain('ligne 3, colonne telephone : numéro déjà attribué à un autre participant (E-1)');
     expect((await participants()).map((p) => p.matricule)).toEqual(['E-1']);
@@ -230,7 +259,10 @@ describe('import-participants', () => {
 
     test('stores JPEG files next to the file as Base64; a file without the columns keeps them', async () => {
       const jpeg = readFileSync(EXAMPLE_PHOTO).toString('base64');
-      const r = await admin('import-participants', file('p.csv', [header, withPictures('photos/awa.jpg', './photos/awa.jpg')]));
+      const r = await admin(
+        'import-participants',
+        file('p.csv', [header, withPictures('photos/awa.jpg', './photos/awa.jpg')]),
+      );
       expect(r.code, r.err).toBe(0);
       expect((await participants())[0]).toMatchObject({ photo: jpeg, enterprise_logo: jpeg });
 
@@ -282,16 +314,32 @@ describe('import-timetable', () => {
   });
 
   type CourseRow = { libelle_cours: string; classe: string; salle: string; starts_at: string; ends_at: string };
-  const courses = () => raw<CourseRow>(db, 'select libelle_cours, classe, salle, starts_at, ends_at from courses order by starts_at');
+  const courses = () =>
+    raw<CourseRow>(db, 'select libelle_cours, classe, salle, starts_at, ends_at from courses order by starts_at');
 
   test('imports courses that the teacher then finds in the app; a re-import updates them in place', async () => {
-    const rows = ['11/03/2026,09:00,11:00,Compilation,Salle 1,L3 Info,PROF-1', '12/03/2026,8:30,10:00,Réseaux,,L3 Info,PROF-1'];
+    const rows = [
+      '11/03/2026,09:00,11:00,Compilation,Salle 1,L3 Info,PROF-1',
+      '12/03/2026,8:30,10:00,Réseaux,,L3 Info,PROF-1',
+    ];
     const r = await admin('import-timetable', file('tt.csv', [TT, ...rows]));
     expect(r.code, r.err).toBe(0);
     expect(r.out).toBe('Cours importés : 2 créés, 0 modifié, 0 inchangé (2 lignes).\n');
     expect(await courses()).toEqual([
-      { libelle_cours: 'Compilation', classe: 'L3 Info', salle: 'Salle 1', starts_at: new Date(2026, 2, 11, 9).toISOString(), ends_at: new Date(2026, 2, 11, 11).toISOString() },
-      { libelle_cours: 'Réseaux', classe: 'L3 Info', salle: '', starts_at: new Date(2026, 2, 12, 8, 30).toISOString(), ends_at: new Date(2026, 2, 12, 10).toISOString() },
+      {
+        libelle_cours: 'Compilation',
+        classe: 'L3 Info',
+        salle: 'Salle 1',
+        starts_at: new Date(2026, 2, 11, 9).toISOString(),
+        ends_at: new Date(2026, 2, 11, 11).toISOString(),
+      },
+      {
+        libelle_cours: 'Réseaux',
+        classe: 'L3 Info',
+        salle: '',
+        starts_at: new Date(2026, 2, 12, 8, 30).toISOString(),
+        ends_at: new Date(2026, 2, 12, 10).toISOString(),
+      },
     ]);
 
     rows[0] = '11/03/2026,09:00,11:30,Compilation avancée,Salle 1,L3 Info,PROF-1';
@@ -311,8 +359,24 @@ describe('import-timetable', () => {
         headers: { authorization: `Bearer ${token}` },
       });
       expect(res.json().data).toEqual([
-        { libelle_cours: 'Compilation avancée', date: '11/03/2026', heure_debut: '09:00', heure_fin: '11:30', libelle_salle: 'Salle 1', libelle_classe: 'L3 Info', validee: false },
-        { libelle_cours: 'Réseaux', date: '12/03/2026', heure_debut: '08:30', heure_fin: '10:00', libelle_salle: '', libelle_classe: 'L3 Info', validee: false },
+        {
+          libelle_cours: 'Compilation avancée',
+          date: '11/03/2026',
+          heure_debut: '09:00',
+          heure_fin: '11:30',
+          libelle_salle: 'Salle 1',
+          libelle_classe: 'L3 Info',
+          validee: false,
+        },
+        {
+          libelle_cours: 'Réseaux',
+          date: '12/03/2026',
+          heure_debut: '08:30',
+          heure_fin: '10:00',
+          libelle_salle: '',
+          libelle_classe: 'L3 Info',
+          validee: false,
+        },
       ]);
     } finally {
       await t.app.close();
@@ -322,7 +386,11 @@ describe('import-timetable', () => {
   test('refuses a timetable with an unknown teacher and writes none of it', async () => {
     const r = await admin(
       'import-timetable',
-      file('tt.csv', [TT, '11/03/2026,09:00,11:00,Compilation,Salle 1,L3 Info,PROF-1', '11/03/2026,14:00,16:00,Réseaux,Salle 1,L3 Info,PROF-9']),
+      file('tt.csv', [
+        TT,
+        '11/03/2026,09:00,11:00,Compilation,Salle 1,L3 Info,PROF-1',
+        '11/03/2026,14:00,16:00,Réseaux,Salle 1,L3 Info,PROF-9',
+      ]),
     );
     expect(r.code).toBe(1);
     expect(r.err).toContain('ligne 3, colonne matricule_professeur : professeur inconnu (PROF-9)');
@@ -335,11 +403,23 @@ describe('import-timetable', () => {
       ['31/02/2026,09:00,11:00,A,S,L3 Info,PROF-1', 'ligne 2, colonne date : date invalide « 31/02/2026 »'],
       ['2026-03-11,09:00,11:00,A,S,L3 Info,PROF-1', 'ligne 3, colonne date : date invalide'],
       ['11/03/2026,25:00,26:00,A,S,L3 Info,PROF-1', 'ligne 4, colonne heure_debut : heure invalide « 25:00 »'],
-      ['11/03/2026,11:00,09:00,A,S,L3 Info,PROF-1', "ligne 5, colonne heure_fin : l'heure de fin doit suivre l'heure de début"],
-      ['11/03/2026,12:00,13:00,A,S,L3 Info,PROF-X', "ligne 6, colonne matricule_professeur : PROF-X n'est pas « responsable »"],
-      ['11/03/2026,12:00,13:00,A,S,M2 Inconnue,PROF-1', "ligne 7, colonne libelle_classe : classe inconnue : aucun participant n'est de la classe « M2 Inconnue »"],
+      [
+        '11/03/2026,11:00,09:00,A,S,L3 Info,PROF-1',
+        "ligne 5, colonne heure_fin : l'heure de fin doit suivre l'heure de début",
+      ],
+      [
+        '11/03/2026,12:00,13:00,A,S,L3 Info,PROF-X',
+        "ligne 6, colonne matricule_professeur : PROF-X n'est pas « responsable »",
+      ],
+      [
+        '11/03/2026,12:00,13:00,A,S,M2 Inconnue,PROF-1',
+        "ligne 7, colonne libelle_classe : classe inconnue : aucun participant n'est de la classe « M2 Inconnue »",
+      ],
       ['11/03/2026,14:00,15:00,A,S,L3 Info,PROF-1', ''],
-      ['11/03/2026,14:00,16:00,B,S,L3 Info,PROF-1', "ligne 9 : cours en double (même date, heure de début, salle et classe qu'à la ligne 8)"],
+      [
+        '11/03/2026,14:00,16:00,B,S,L3 Info,PROF-1',
+        "ligne 9 : cours en double (même date, heure de début, salle et classe qu'à la ligne 8)",
+      ],
       ['11/03/2026,16:00,17:00,,S,L3 Info,PROF-1', 'ligne 10, colonne libelle_cours : libellé du cours manquant'],
       // 29 March 2026: clocks go from 02:00 to 03:00 in Paris, so 02:30 does not exist that day.
       ['29/03/2026,02:30,04:00,A,S,L3 Info,PROF-1', 'ligne 11, colonne heure_debut : heure invalide « 02:30 »'],
@@ -352,7 +432,11 @@ describe('import-timetable', () => {
   });
 
   test('--dry-run counts without writing', async () => {
-    const r = await admin('import-timetable', file('tt.csv', [TT, '11/03/2026,09:00,11:00,A,S,L3 Info,PROF-1']), '--dry-run');
+    const r = await admin(
+      'import-timetable',
+      file('tt.csv', [TT, '11/03/2026,09:00,11:00,A,S,L3 Info,PROF-1']),
+      '--dry-run',
+    );
     expect(r.code, r.err).toBe(0);
     expect(r.out).toBe("Simulation, rien n'a été écrit : cours 1 créé, 0 modifié, 0 inchangé (1 ligne).\n");
     expect(await courses()).toEqual([]);

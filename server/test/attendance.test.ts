@@ -44,9 +44,17 @@ describe('attendance history', () => {
 
   test.each<[string, Record<string, unknown>, Day[]]>([
     ['the week, Monday to Sunday', { typeAttendance: 'SEMAINE' }, ['11/03', '09/03']],
-    ['the week, sent dates ignored', { typeAttendance: 'SEMAINE', dateDebut: '2026-01-01', dateFin: '2026-01-02' }, ['11/03', '09/03']],
+    [
+      'the week, sent dates ignored',
+      { typeAttendance: 'SEMAINE', dateDebut: '2026-01-01', dateFin: '2026-01-02' },
+      ['11/03', '09/03'],
+    ],
     ['the month', { typeAttendance: 'MENSUEL' }, ['16/03', '11/03', '09/03', '08/03', '01/03']],
-    ['a period', { typeAttendance: 'PERIODE', dateDebut: '2026-02-27', dateFin: '2026-03-08' }, ['08/03', '01/03', '27/02']],
+    [
+      'a period',
+      { typeAttendance: 'PERIODE', dateDebut: '2026-02-27', dateFin: '2026-03-08' },
+      ['08/03', '01/03', '27/02'],
+    ],
     [
       'a period given as date-times',
       { typeAttendance: 'PERIODE', dateDebut: '2026-03-01T00:00:00', dateFin: '2026-03-09T23:59:59.000Z' },
@@ -68,7 +76,9 @@ describe('attendance history', () => {
   ])('the week of %s', async (_what, when, expected) => {
     t.clock.set(when);
     try {
-      expect((await ask({ typeAttendance: 'SEMAINE' })).json().data.map((r: { date: string }) => r.date.slice(0, 5))).toEqual(expected);
+      expect(
+        (await ask({ typeAttendance: 'SEMAINE' })).json().data.map((r: { date: string }) => r.date.slice(0, 5)),
+      ).toEqual(expected);
     } finally {
       t.clock.set(T0);
     }
@@ -77,7 +87,11 @@ describe('attendance history', () => {
   test.each([
     ['no dates', {}, ATTENDANCE_MESSAGES.periodNeeded],
     ['only the first day', { dateDebut: '2026-03-01' }, ATTENDANCE_MESSAGES.periodNeeded],
-    ['the first day after the last', { dateDebut: '2026-03-09', dateFin: '2026-03-01' }, ATTENDANCE_MESSAGES.periodOrder],
+    [
+      'the first day after the last',
+      { dateDebut: '2026-03-09', dateFin: '2026-03-01' },
+      ATTENDANCE_MESSAGES.periodOrder,
+    ],
   ])('a period with %s is refused with an empty list', async (_what, dates, message) => {
     const res = await ask({ typeAttendance: 'PERIODE', ...dates });
     expect(res.statusCode).toBe(200);
@@ -89,7 +103,12 @@ describe('attendance history', () => {
     ['dateDebut', '01/03/2026'],
     ['dateFin', 'demain'],
   ])('a period whose %s is %s is bad input', async (field, value) => {
-    const res = await ask({ typeAttendance: 'PERIODE', dateDebut: '2026-03-01', dateFin: '2026-03-31', [field]: value });
+    const res = await ask({
+      typeAttendance: 'PERIODE',
+      dateDebut: '2026-03-01',
+      dateFin: '2026-03-31',
+      [field]: value,
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ message: ATTENDANCE_MESSAGES.badDate(field) });
   });

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AUTH_MESSAGES } from '../src/plugins/auth.js';
-import { BASE, build, openSession, phoneDateTime, seedFixture, tableCounts, type Fixture, type TestApp } from './helpers.js';
+import {
+  BASE,
+  build,
+  openSession,
+  phoneDateTime,
+  seedFixture,
+  tableCounts,
+  type Fixture,
+  type TestApp,
+} from './helpers.js';
 
 let t: TestApp;
 let f: Fixture;
@@ -51,14 +60,15 @@ describe('without a valid token', () => {
     ['another scheme', () => `Basic ${f.tokens['ETU-1']}`, AUTH_MESSAGES.invalid],
     ['a bare token', () => f.tokens['ETU-1'], AUTH_MESSAGES.invalid],
   ];
-  test.each(protectedCalls.flatMap((c) => credentials.map(([what, header, message]) => [c.path, what, c, header, message] as const)))(
-    '%s with %s answers 401',
-    async (_path, _what, call, header, message) => {
-      const res = await send(call, header());
-      expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual({ message });
-    },
-  );
+  test.each(
+    protectedCalls.flatMap((c) =>
+      credentials.map(([what, header, message]) => [c.path, what, c, header, message] as const),
+    ),
+  )('%s with %s answers 401', async (_path, _what, call, header, message) => {
+    const res = await send(call, header());
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message });
+  });
 
   test.each([
     ['GET', 'get-version-app', undefined],
@@ -76,17 +86,33 @@ describe('with the token of someone else', () => {
     [
       'attendance of another',
       'ETU-1',
-      { method: 'POST', path: 'getAttendanceByPeriod', body: () => ({ matricule: 'ETU-2', typeAttendance: 'MENSUEL' }) },
+      {
+        method: 'POST',
+        path: 'getAttendanceByPeriod',
+        body: () => ({ matricule: 'ETU-2', typeAttendance: 'MENSUEL' }),
+      },
     ],
     ['QR image of another', 'ETU-1', { method: 'GET', path: 'get-qr-code?matricule=ETU-2' }],
-    ['timetable of another', 'ETU-1', { method: 'POST', path: 'time-table-mobile', body: () => ({ matricule: 'PROF-1' }) }],
+    [
+      'timetable of another',
+      'ETU-1',
+      { method: 'POST', path: 'time-table-mobile', body: () => ({ matricule: 'PROF-1' }) },
+    ],
     [
       'roster in the name of another',
       'ETU-1',
       { method: 'POST', path: 'list-participant', body: () => ({ matricule: 'PROF-1', ...f.course.body }) },
     ],
-    ['look-up by a student', 'ETU-1', { method: 'POST', path: 'get-participant-mobile', body: () => ({ matricule: 'ETU-2' }) }],
-    ['look-up by a teacher not responsable', 'PROF-X', { method: 'POST', path: 'get-participant-mobile', body: () => ({ matricule: 'ETU-2' }) }],
+    [
+      'look-up by a student',
+      'ETU-1',
+      { method: 'POST', path: 'get-participant-mobile', body: () => ({ matricule: 'ETU-2' }) },
+    ],
+    [
+      'look-up by a teacher not responsable',
+      'PROF-X',
+      { method: 'POST', path: 'get-participant-mobile', body: () => ({ matricule: 'ETU-2' }) },
+    ],
     ...(['ETU-1', 'PROF-X', 'PROF-2'] as const).map(
       (who) =>
         [

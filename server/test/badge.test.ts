@@ -44,8 +44,13 @@ describe('badge QR image', () => {
     expect(tag?.deviceId).toBe(deviceIdOf(f.deviceKeys['ETU-1']));
     expect(verifyTag(untagged, tag!, f.deviceKeys['ETU-1'])).toBe(true);
     // Another phone of the same participant gets its own tag.
-    const other = await t.store.tokens.issueDevice((await t.store.participants.findByMatricule('ETU-1'))!.id, t.clock.now());
-    const theirs = readTag(readBadgeCode(decodeQr((await t.get('get-qr-code?matricule=ETU-1', other.token)).rawPayload), PASSPHRASE).payload);
+    const other = await t.store.tokens.issueDevice(
+      (await t.store.participants.findByMatricule('ETU-1'))!.id,
+      t.clock.now(),
+    );
+    const theirs = readTag(
+      readBadgeCode(decodeQr((await t.get('get-qr-code?matricule=ETU-1', other.token)).rawPayload), PASSPHRASE).payload,
+    );
     expect(theirs.tag?.deviceId).toBe(deviceIdOf(other.deviceKey));
     expect(() => readBadgeCode(code, 'AnotherPassPhraseX')).toThrow();
   });

@@ -13,7 +13,18 @@ async function phones(n: number): Promise<string[]> {
   for (let i = 1; i <= n; i++) {
     const telephone = String(760000000 + i);
     await t.store.participants.upsert(
-      { matricule: `LIM-${i}`, name: `Élève ${i}`, telephone, email: '', photo: null, student: true, responsable: false, classe: null, nomEvenement: '', enterpriseLogo: null },
+      {
+        matricule: `LIM-${i}`,
+        name: `Élève ${i}`,
+        telephone,
+        email: '',
+        photo: null,
+        student: true,
+        responsable: false,
+        classe: null,
+        nomEvenement: '',
+        enterpriseLogo: null,
+      },
       t.clock.now(),
     );
     out.push(telephone);
@@ -22,9 +33,13 @@ async function phones(n: number): Promise<string[]> {
 }
 
 const sendCode = (app: TestApp, telephone: string, address = '127.0.0.1') =>
-  app.inject({ method: 'POST', url: `${BASE}/sendCode`, payload: { telephone }, remoteAddress: address }).then((r) => r.json());
+  app
+    .inject({ method: 'POST', url: `${BASE}/sendCode`, payload: { telephone }, remoteAddress: address })
+    .then((r) => r.json());
 const activate = (app: TestApp, telephone: string, code: string, address = '127.0.0.1') =>
-  app.inject({ method: 'POST', url: `${BASE}/activateAttendance`, payload: { telephone, code }, remoteAddress: address }).then((r) => r.json());
+  app
+    .inject({ method: 'POST', url: `${BASE}/activateAttendance`, payload: { telephone, code }, remoteAddress: address })
+    .then((r) => r.json());
 
 function lastCode(telephone: string): string {
   const line = [...t.sms].reverse().find((l) => l.startsWith(`SMS to ${telephone}: `));
@@ -39,7 +54,8 @@ describe('sendCode limits', () => {
   test('one address gets at most 10 codes in 10 minutes, whatever the numbers; others are not held back', async () => {
     await start();
     const tels = await phones(12);
-    for (const tel of tels.slice(0, 10)) expect(await sendCode(t, tel, '10.0.0.1')).toMatchObject({ responseCode: 200 });
+    for (const tel of tels.slice(0, 10))
+      expect(await sendCode(t, tel, '10.0.0.1')).toMatchObject({ responseCode: 200 });
     expect(await sendCode(t, tels[10], '10.0.0.1')).toEqual({ responseCode: 429, data: null, message: tooManySends });
     expect(t.sms).toHaveLength(10);
     expect(await sendCode(t, tels[11], '10.0.0.2')).toMatchObject({ responseCode: 200 });
@@ -50,7 +66,11 @@ describe('sendCode limits', () => {
   test('an address that named 5 unknown numbers is refused for every number, known ones included', async () => {
     await start();
     const [known] = await phones(1);
-    for (let i = 0; i < 5; i++) expect(await sendCode(t, `79999990${i}`, '10.0.0.3')).toMatchObject({ responseCode: 404, message: ACTIVATION_MESSAGES.unknownTelephone });
+    for (let i = 0; i < 5; i++)
+      expect(await sendCode(t, `79999990${i}`, '10.0.0.3')).toMatchObject({
+        responseCode: 404,
+        message: ACTIVATION_MESSAGES.unknownTelephone,
+      });
     expect(await sendCode(t, '799999909', '10.0.0.3')).toMatchObject({ responseCode: 429, message: tooManySends });
     // Refused alike, so that the answer tells nothing about the number.
     expect(await sendCode(t, known, '10.0.0.3')).toMatchObject({ responseCode: 429, message: tooManySends });
@@ -62,8 +82,13 @@ describe('sendCode limits', () => {
   test('at most the set number of SMS per minute, all telephones and addresses together', async () => {
     await start({ smsPerMinute: 3 });
     const tels = await phones(5);
-    for (const [i, tel] of tels.slice(0, 3).entries()) expect(await sendCode(t, tel, `10.0.1.${i}`)).toMatchObject({ responseCode: 200 });
-    expect(await sendCode(t, tels[3], '10.0.1.9')).toEqual({ responseCode: 429, data: null, message: ACTIVATION_MESSAGES.smsBusy });
+    for (const [i, tel] of tels.slice(0, 3).entries())
+      expect(await sendCode(t, tel, `10.0.1.${i}`)).toMatchObject({ responseCode: 200 });
+    expect(await sendCode(t, tels[3], '10.0.1.9')).toEqual({
+      responseCode: 429,
+      data: null,
+      message: ACTIVATION_MESSAGES.smsBusy,
+    });
     expect(t.sms).toHaveLength(3);
     t.clock.advance(MINUTE + 1000);
     expect(await sendCode(t, tels[3], '10.0.1.9')).toMatchObject({ responseCode: 200 });
@@ -98,12 +123,17 @@ describe('wrong codes over a day', () => {
     for (let round = 0; round < 2; round++) {
       await sendCode(t, tel, `10.1.${round}.1`);
       const code = lastCode(tel);
-      for (let i = 0; i < 5; i++) expect(await activate(t, tel, wrong(code), `10.1.${round}.${i + 2}`)).toMatchObject({ responseCode: 401 });
+      for (let i = 0; i < 5; i++)
+        expect(await activate(t, tel, wrong(code), `10.1.${round}.${i + 2}`)).toMatchObject({ responseCode: 401 });
       t.clock.advance(15 * MINUTE + 1000);
     }
     await sendCode(t, tel, '10.1.9.1');
     const right = lastCode(tel);
-    expect(await activate(t, tel, right, '10.1.9.2')).toEqual({ responseCode: 429, data: null, message: ACTIVATION_MESSAGES.tooManyTriesToday });
+    expect(await activate(t, tel, right, '10.1.9.2')).toEqual({
+      responseCode: 429,
+      data: null,
+      message: ACTIVATION_MESSAGES.tooManyTriesToday,
+    });
     t.clock.advance(24 * 60 * MINUTE);
     await sendCode(t, tel, '10.1.9.3');
     expect(await activate(t, tel, lastCode(tel), '10.1.9.4')).toMatchObject({ responseCode: 200 });

@@ -77,9 +77,9 @@ describe("Aujourd'hui", () => {
       },
     ]);
     const m1 = today.classes.find((k: { classe: string }) => k.classe === 'M1 Data');
-    expect(m1.courses.map((k: { state: string; checkedIn: number; expected: number }) => [k.state, k.checkedIn, k.expected])).toEqual([
-      ['a_venir', 0, 1],
-    ]);
+    expect(
+      m1.courses.map((k: { state: string; checkedIn: number; expected: number }) => [k.state, k.checkedIn, k.expected]),
+    ).toEqual([['a_venir', 0, 1]]);
 
     const hours = Object.fromEntries(
       today.venue.byHour
@@ -88,7 +88,9 @@ describe("Aujourd'hui", () => {
     );
     expect(hours).toEqual({ 7: [1, 0], 8: [1, 0], 9: [0, 1] });
     expect(today.venue.byHour).toHaveLength(24);
-    expect(today.venue.inside).toEqual([{ matricule: 'ETU-1', name: 'Binta Sy', classe: 'L3 Info', since: at(7, 40).toISOString() }]);
+    expect(today.venue.inside).toEqual([
+      { matricule: 'ETU-1', name: 'Binta Sy', classe: 'L3 Info', since: at(7, 40).toISOString() },
+    ]);
     expect(today.venue.insideCount).toBe(1);
 
     // Yesterday 1 of 3, today 2 of 3 (the M1 course has not begun: no point for it).
@@ -111,7 +113,9 @@ describe("Aujourd'hui", () => {
         { matricule: 'ETU-1', name: 'Binta Sy' },
       ],
     });
-    expect((await direction.get(`courses/${f.course.id}/absent`)).json().absent).toEqual([{ matricule: 'ETU-3', name: 'Coumba Dia' }]);
+    expect((await direction.get(`courses/${f.course.id}/absent`)).json().absent).toEqual([
+      { matricule: 'ETU-3', name: 'Coumba Dia' },
+    ]);
   });
 });
 
@@ -140,7 +144,12 @@ describe('participants', () => {
 
   test('a participant’s page; revoking a phone there makes that phone’s token refused (401)', async () => {
     const page = (await direction.get('participants/PROF-1')).json();
-    expect(page.participant).toMatchObject({ matricule: 'PROF-1', name: 'Astou Mbengue', responsable: true, hasPhoto: true });
+    expect(page.participant).toMatchObject({
+      matricule: 'PROF-1',
+      name: 'Astou Mbengue',
+      responsable: true,
+      hasPhoto: true,
+    });
     const photo = await direction.get('participants/PROF-1/photo');
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect(photo.bytes.toString('base64')).toBe('UFJPRg==');
@@ -192,7 +201,11 @@ describe('imports', () => {
     expect(res.ok).toBe(false);
     expect(res.errors).toEqual([
       { line: 3, column: 'telephone', message: 'numéro invalide (9 chiffres attendus)' },
-      { line: 3, column: 'student', message: "« peut-être » n'est pas un booléen (valeur attendue : true/false, oui/non ou 1/0)" },
+      {
+        line: 3,
+        column: 'student',
+        message: "« peut-être » n'est pas un booléen (valeur attendue : true/false, oui/non ou 1/0)",
+      },
     ]);
     expect(await tableCounts(c.t.storeConfig)).toEqual(before);
     expect((await c.t.store.audit.list()).total).toBe(0);
@@ -202,7 +215,12 @@ describe('imports', () => {
     const file = `${HEADER}\r\nETU-60;Ndeye Fall;700000060;;oui;non;École Test;L3 Info\r\nETU-1;Binta Sy Diallo;700000001;etu-1@school.example;oui;non;École Test;L3 Info\r\n`;
     const before = await tableCounts(c.t.storeConfig);
     const dry = (await direction.upload('imports/participants?dryRun=1', 'eleves.csv', file)).json();
-    expect(dry).toMatchObject({ ok: true, dryRun: true, errors: [], summary: { created: 1, updated: 1, unchanged: 0, total: 2 } });
+    expect(dry).toMatchObject({
+      ok: true,
+      dryRun: true,
+      errors: [],
+      summary: { created: 1, updated: 1, unchanged: 0, total: 2 },
+    });
     expect(dry.changes).toEqual([
       { key: 'ETU-60', outcome: 'créé' },
       { key: 'ETU-1', outcome: 'modifié', columns: ['name'] },
@@ -274,7 +292,8 @@ describe('exports and printed codes', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(res.bytes as unknown as ExcelJS.Buffer);
     expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse']);
-    const rows = (name: string) => (book.getWorksheet(name)?.getSheetValues() ?? []).filter(Boolean).map((r) => (r as unknown[]).slice(1));
+    const rows = (name: string) =>
+      (book.getWorksheet(name)?.getSheetValues() ?? []).filter(Boolean).map((r) => (r as unknown[]).slice(1));
     expect(rows('Cours')).toEqual([
       ['Date', 'Classe', 'Cours', 'Salle', 'Début', 'Fin', 'Matricule', 'Nom', 'Pointé à'],
       ['11/03/2026', 'L3 Info', 'Compilation', 'Salle 1', '09:00', '11:00', 'ETU-66', `'${EVIL}`, '09:02'],
@@ -316,21 +335,45 @@ describe('exports and printed codes', () => {
       const env =
         c.t.storeConfig.kind === 'sqlite'
           ? { LUMORA_DB: c.t.storeConfig.file }
-          : { DATABASE_URL: `${c.t.storeConfig.url}?options=${encodeURIComponent(`-c search_path=${c.t.storeConfig.schema}`)}` };
+          : {
+              DATABASE_URL: `${c.t.storeConfig.url}?options=${encodeURIComponent(`-c search_path=${c.t.storeConfig.schema}`)}`,
+            };
       const io = { out: () => {}, err: () => {}, env, cwd: dir, now: c.t.clock.now };
       expect(await runAdmin(['issue-codes', '--matricule', 'ETU-66', '--print', 'codes.csv'], io)).toBe(0);
-      expect(await runAdmin(['export-attendance', '--from', '2026-03-11', '--to', '2026-03-11', '--out', 'export.csv'], io)).toBe(0);
+      expect(
+        await runAdmin(['export-attendance', '--from', '2026-03-11', '--to', '2026-03-11', '--out', 'export.csv'], io),
+      ).toBe(0);
       // The command line writes the console's workbook too.
       expect(
         await runAdmin(
-          ['export-attendance', '--from', '2026-03-01', '--to', '2026-03-11', '--classe', 'L3 Info', '--xlsx', '--out', 'export.xlsx'],
+          [
+            'export-attendance',
+            '--from',
+            '2026-03-01',
+            '--to',
+            '2026-03-11',
+            '--classe',
+            'L3 Info',
+            '--xlsx',
+            '--out',
+            'export.xlsx',
+          ],
           io,
         ),
       ).toBe(0);
       const book = new ExcelJS.Workbook();
       await book.xlsx.readFile(join(dir, 'export.xlsx'));
       expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse']);
-      expect(book.getWorksheet('Synthèse')?.getRow(2).values).toEqual([undefined, 'ETU-66', `'${EVIL}`, 'L3 Info', 1, 1, 1, 1]);
+      expect(book.getWorksheet('Synthèse')?.getRow(2).values).toEqual([
+        undefined,
+        'ETU-66',
+        `'${EVIL}`,
+        'L3 Info',
+        1,
+        1,
+        1,
+        1,
+      ]);
       for (const file of ['codes.csv', 'export.csv']) {
         const fields = parseCsv(readFileSync(join(dir, file), 'utf8')).flatMap((r) => r.fields);
         expect(fields).toContain(`'${EVIL}`);
@@ -346,7 +389,9 @@ describe('exports and printed codes', () => {
     expect(slips.map((s: { matricule: string }) => s.matricule)).toEqual(['ETU-1', 'ETU-2', 'ETU-3']);
     const third = slips[2];
     expect(third).toMatchObject({ name: 'Coumba Dia', classe: 'L3 Info', code: expect.stringMatching(/^\d{4}$/) });
-    expect((await c.t.post('activateAttendance', { telephone: '700000003', code: third.code })).json().responseCode).toBe(200);
+    expect(
+      (await c.t.post('activateAttendance', { telephone: '700000003', code: third.code })).json().responseCode,
+    ).toBe(200);
   });
 });
 
@@ -357,7 +402,13 @@ describe('scanners and the timetable', () => {
     expect(await c.t.store.scanners.findByKey(added.key)).toMatchObject({ name: 'Portail' });
     const listed = (await direction.get('scanners')).json().scanners;
     expect(listed).toEqual([
-      { id: added.scanner.id, name: 'Portail', createdAt: c.t.clock.now().toISOString(), revokedAt: null, lastScanAt: null },
+      {
+        id: added.scanner.id,
+        name: 'Portail',
+        createdAt: c.t.clock.now().toISOString(),
+        revokedAt: null,
+        lastScanAt: null,
+      },
     ]);
     expect(JSON.stringify(listed)).not.toContain(added.key);
     expect((await direction.post(`scanners/${added.scanner.id}/revoke`)).status).toBe(204);

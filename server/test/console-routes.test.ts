@@ -24,7 +24,12 @@ let c: ConsoleApp;
 let deviceId: number;
 let scannerId: number;
 
-const get = (path: string, readable = true, ok = 200): Route => ({ name: `GET ${path}`, readable, ok, send: (cl) => cl.get(path) });
+const get = (path: string, readable = true, ok = 200): Route => ({
+  name: `GET ${path}`,
+  readable,
+  ok,
+  send: (cl) => cl.get(path),
+});
 const post = (path: string, body: unknown, action: string | undefined, ok = 200): Route => ({
   name: `POST ${path}`,
   readable: false,
@@ -97,7 +102,8 @@ describe('without a session', () => {
     const failures: string[] = [];
     for (const r of [...routes(), ...sessionRoutes]) {
       const res = await r.send(anonymous);
-      if (res.status !== 401 || !/connecter/.test(res.json().message)) failures.push(`${r.name}: ${res.status} ${res.body}`);
+      if (res.status !== 401 || !/connecter/.test(res.json().message))
+        failures.push(`${r.name}: ${res.status} ${res.body}`);
     }
     expect(failures).toEqual([]);
   });
@@ -137,7 +143,10 @@ describe('roles', () => {
     // The changes took effect.
     expect(await raw(c.t.storeConfig, "select matricule from participants where matricule = 'ETU-50'")).toHaveLength(1);
     expect(
-      await raw(c.t.storeConfig, `select revoked_at from device_tokens where id = ${deviceId} and revoked_at is not null`),
+      await raw(
+        c.t.storeConfig,
+        `select revoked_at from device_tokens where id = ${deviceId} and revoked_at is not null`,
+      ),
     ).toHaveLength(1);
   });
 });
@@ -208,7 +217,11 @@ describe('bad input', () => {
     ['audit: page size 0', 400, (cl) => cl.get('audit?size=0')],
     ['login: no password', 400, (cl) => cl.post('login', { email: 'x@y.z' })],
     ['password: no new one', 400, (cl) => cl.post('password', { current: 'x' })],
-    ['not JSON', 400, (cl) => cl.request('POST', 'scanners', { body: '{"name":', headers: { 'content-type': 'application/json' } })],
+    [
+      'not JSON',
+      400,
+      (cl) => cl.request('POST', 'scanners', { body: '{"name":', headers: { 'content-type': 'application/json' } }),
+    ],
     ['a NUL character in a body', 400, (cl) => cl.post('scanners', { name: 'Porte\u0000' })],
     ['a NUL character in a query', 400, (cl) => cl.get('participants?q=a%00')],
     ['a NUL character in a path', 400, (cl) => cl.get('participants/ETU-1%00/attendance')],
@@ -230,7 +243,11 @@ describe('bad input', () => {
     const small = await startConsole({ config: { console: { dir: '/nonexistent', uploadMaxBytes: 1024 } } });
     try {
       const direction = await small.as(STAFF.direction);
-      const res = await direction.upload('imports/participants?dryRun=1', 'big.csv', PARTICIPANTS_CSV + 'x'.repeat(2048));
+      const res = await direction.upload(
+        'imports/participants?dryRun=1',
+        'big.csv',
+        PARTICIPANTS_CSV + 'x'.repeat(2048),
+      );
       expect(res.status).toBe(413);
       expect(res.json().message).toMatch(/trop volumineux/);
     } finally {

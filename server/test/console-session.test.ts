@@ -25,7 +25,12 @@ describe('login and logout', () => {
     const client = c.client();
     const res = await client.login(STAFF.direction.email.toUpperCase(), STAFF.direction.password);
     expect(res.status).toBe(200);
-    expect(res.json().user).toEqual({ email: STAFF.direction.email, name: 'dir', role: 'direction', mustChangePassword: false });
+    expect(res.json().user).toEqual({
+      email: STAFF.direction.email,
+      name: 'dir',
+      role: 'direction',
+      mustChangePassword: false,
+    });
     const cookie = res.headers.getSetCookie().find((h) => h.startsWith('lumora_console='));
     expect(cookie).toMatch(/HttpOnly/i);
     expect(cookie).toMatch(/SameSite=Strict/i);
@@ -140,7 +145,9 @@ describe('cross-site requests', () => {
   });
 
   test('an Origin listed in the settings may make changes (a development server)', async () => {
-    const dev = await startConsole({ config: { console: { dir: '/nonexistent', origins: ['http://localhost:4200'] } } });
+    const dev = await startConsole({
+      config: { console: { dir: '/nonexistent', origins: ['http://localhost:4200'] } },
+    });
     try {
       const client = dev.client();
       client.origin = 'http://localhost:4200';
@@ -181,7 +188,14 @@ async function admin(argv: string[]) {
 
 describe('accounts from the command line, and the first password change', () => {
   test('add-staff prints a one-time password that must be changed before anything else', async () => {
-    const added = await admin(['add-staff', 'Nouvelle@School.example', '--name', 'Awa Ndiaye', '--role', 'surveillance']);
+    const added = await admin([
+      'add-staff',
+      'Nouvelle@School.example',
+      '--name',
+      'Awa Ndiaye',
+      '--role',
+      'surveillance',
+    ]);
     expect(added.code).toBe(0);
     const password = added.out.trim().split('\n').at(-1) as string;
     expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
@@ -191,7 +205,10 @@ describe('accounts from the command line, and the first password change', () => 
     expect(login.json().user).toMatchObject({ role: 'surveillance', mustChangePassword: true });
     const blocked = await client.get('today');
     expect(blocked.status).toBe(403);
-    expect(blocked.json()).toEqual({ message: expect.stringMatching(/mot de passe/), code: 'password-change-required' });
+    expect(blocked.json()).toEqual({
+      message: expect.stringMatching(/mot de passe/),
+      code: 'password-change-required',
+    });
 
     expect((await client.post('password', { current: 'wrong-one!!', next: 'a-new-password' })).status).toBe(400);
     const short = await client.post('password', { current: password, next: 'court' });

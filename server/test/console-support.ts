@@ -47,7 +47,12 @@ export class Client {
       body = JSON.stringify(opts.json);
     }
     for (const [k, v] of Object.entries(headers)) if (v === '') delete headers[k];
-    const res = await fetch(`${this.base}${path.startsWith('/') ? path : `${API}/${path}`}`, { method, headers, body, redirect: 'manual' });
+    const res = await fetch(`${this.base}${path.startsWith('/') ? path : `${API}/${path}`}`, {
+      method,
+      headers,
+      body,
+      redirect: 'manual',
+    });
     const set = res.headers.getSetCookie();
     for (const c of set) {
       const [pair] = c.split(';');
@@ -90,7 +95,11 @@ export interface ConsoleApp {
   close(): Promise<void>;
 }
 
-export async function addAccount(t: TestApp, who: { email: string; password: string; role: StaffRole }, mustChange = false) {
+export async function addAccount(
+  t: TestApp,
+  who: { email: string; password: string; role: StaffRole },
+  mustChange = false,
+) {
   await t.store.staff.create(
     {
       email: who.email,

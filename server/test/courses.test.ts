@@ -27,15 +27,31 @@ describe('timetable', () => {
     const day = t.clock.now();
     const at = (days: number, h: number) => new Date(day.getFullYear(), day.getMonth(), day.getDate() + days, h, 30);
     const prof1 = (await t.store.participants.findByMatricule('PROF-1'))!.id;
-    for (const [days, libelle] of [[6, 'Dans six jours'], [-7, 'Il y a sept jours'], [8, 'Trop tard'], [-8, 'Trop tôt']] as const) {
-      await t.store.courses.upsert({ libelle, classe: 'L3 Info', salle: 'Salle 1', teacherId: prof1, startsAt: at(days, 8), endsAt: at(days, 9) });
+    for (const [days, libelle] of [
+      [6, 'Dans six jours'],
+      [-7, 'Il y a sept jours'],
+      [8, 'Trop tard'],
+      [-8, 'Trop tôt'],
+    ] as const) {
+      await t.store.courses.upsert({
+        libelle,
+        classe: 'L3 Info',
+        salle: 'Salle 1',
+        teacherId: prof1,
+        startsAt: at(days, 8),
+        endsAt: at(days, 9),
+      });
     }
 
     const res = await t.post('time-table-mobile', { matricule: 'ETU-1' }, tok('ETU-1'));
     expect(res.statusCode).toBe(200);
     const { responseCode, data } = res.json();
     expect(responseCode).toBe(200);
-    expect(data.map((c: { libelle_cours: string }) => c.libelle_cours)).toEqual(['Il y a sept jours', 'Compilation', 'Dans six jours']);
+    expect(data.map((c: { libelle_cours: string }) => c.libelle_cours)).toEqual([
+      'Il y a sept jours',
+      'Compilation',
+      'Dans six jours',
+    ]);
     expect(data[1]).toEqual({
       libelle_cours: 'Compilation',
       date: '11/03/2026',
@@ -47,7 +63,9 @@ describe('timetable', () => {
     });
 
     const theirs = async (m: string) =>
-      (await t.post('time-table-mobile', { matricule: m }, tok(m))).json().data.map((c: { libelle_cours: string }) => c.libelle_cours);
+      (await t.post('time-table-mobile', { matricule: m }, tok(m)))
+        .json()
+        .data.map((c: { libelle_cours: string }) => c.libelle_cours);
     expect(await theirs('ETU-9')).toEqual(['Statistiques']);
     expect(await theirs('PROF-2')).toEqual(['Statistiques']);
     expect(await theirs('PROF-X')).toEqual([]);
@@ -72,7 +90,9 @@ describe('session roster', () => {
     });
     const students = body.participants.filter((p: { title: string }) => p.title === 'étudiant');
     expect(students.map((p: { matricule: string }) => p.matricule).sort()).toEqual(['ETU-1', 'ETU-2', 'ETU-3']);
-    expect(students.every((p: { classe: string; photo: string }) => p.classe === 'L3 Info' && p.photo === '')).toBe(true);
+    expect(students.every((p: { classe: string; photo: string }) => p.classe === 'L3 Info' && p.photo === '')).toBe(
+      true,
+    );
 
     // A student of the class sees the same session.
     const asStudent = await roster('ETU-2');
@@ -157,7 +177,10 @@ describe('the course road', () => {
     const validated = await validation(id);
     expect(validated.statusCode).toBe(200);
     const first = validated.json();
-    expect(first).toMatchObject({ responseCode: 200, data: { id, validatedBy: 'PROF-1', validatedAt: t.clock.now().toISOString() } });
+    expect(first).toMatchObject({
+      responseCode: 200,
+      data: { id, validatedBy: 'PROF-1', validatedAt: t.clock.now().toISOString() },
+    });
 
     t.clock.advance(60_000);
     expect((await validation(id)).json().data).toEqual(first.data);
@@ -175,10 +198,9 @@ describe('the course road', () => {
     expect(open).toMatchObject({ id, validee: false, dateValidation: null });
     const marks = async (m: string) =>
       Object.fromEntries(
-        (await t.post('time-table-mobile', { matricule: m }, tok(m))).json().data.map((c: { libelle_cours: string; validee: boolean }) => [
-          c.libelle_cours,
-          c.validee,
-        ]),
+        (await t.post('time-table-mobile', { matricule: m }, tok(m)))
+          .json()
+          .data.map((c: { libelle_cours: string; validee: boolean }) => [c.libelle_cours, c.validee]),
       );
     expect(await marks('PROF-1')).toEqual({ Compilation: false });
 
@@ -189,7 +211,12 @@ describe('the course road', () => {
 
     for (const who of ['PROF-1', 'ETU-1']) {
       const body = (await roster(who)).json();
-      expect(body, who).toEqual({ ...open, participants: body.participants, validee: true, dateValidation: validatedAt });
+      expect(body, who).toEqual({
+        ...open,
+        participants: body.participants,
+        validee: true,
+        dateValidation: validatedAt,
+      });
       // Every field the roster had before is still there, with the same shape.
       expect(Object.keys(body.participants[0]).sort(), who).toEqual(Object.keys(open.participants[0]).sort());
       expect(await marks(who), who).toEqual({ Compilation: true });
@@ -240,7 +267,9 @@ describe('concurrency', () => {
     const second = await build({ storeConfig: t.storeConfig, clock: t.clock });
     try {
       const answers = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => (i % 2 ? second : t).post('list-participant', { matricule: 'PROF-1', ...f.course.body }, tok('PROF-1'))),
+        Array.from({ length: 10 }, (_, i) =>
+          (i % 2 ? second : t).post('list-participant', { matricule: 'PROF-1', ...f.course.body }, tok('PROF-1')),
+        ),
       );
       expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
       expect(new Set(answers.map((a) => a.json().id)).size).toBe(1);

@@ -8,7 +8,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CHECKED_IN, demoSlots } from '../src/demo/seed.js';
 import { build, Clock, PG_URL, raw, T0, type TestApp } from './helpers.js';
 
-type CourseRecord = { libelle_cours: string; date: string; heure_debut: string; heure_fin: string; libelle_salle: string; libelle_classe: string };
+type CourseRecord = {
+  libelle_cours: string;
+  date: string;
+  heure_debut: string;
+  heure_fin: string;
+  libelle_salle: string;
+  libelle_classe: string;
+};
 const minutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3));
 
 async function activate(t: TestApp, telephone: string, code: string) {
@@ -49,7 +56,9 @@ describe('demo data', () => {
 
   test('today holds three courses of the class: one earlier, one under way, one later', async () => {
     const { token } = await activate(t, '770000002', '2222');
-    const { data } = (await t.post('time-table-mobile', { matricule: 'PROF-0001' }, token)).json() as { data: CourseRecord[] };
+    const { data } = (await t.post('time-table-mobile', { matricule: 'PROF-0001' }, token)).json() as {
+      data: CourseRecord[];
+    };
     expect(data).toHaveLength(3);
     const now = T0.getHours() * 60 + T0.getMinutes();
     const [earlier, current, later] = data;
@@ -66,7 +75,9 @@ describe('demo data', () => {
     ] as const) {
       const { libelle_cours: _l, ...slot } = course;
       const roster = (await t.post('list-participant', { matricule: 'PROF-0001', ...slot }, token)).json();
-      const checked = roster.participants.filter((p: { isPointage: boolean }) => p.isPointage).map((p: { matricule: string }) => p.matricule);
+      const checked = roster.participants
+        .filter((p: { isPointage: boolean }) => p.isPointage)
+        .map((p: { matricule: string }) => p.matricule);
       expect(checked.sort()).toEqual([...expected]);
       expect(roster.participants).toHaveLength(13);
     }
@@ -83,7 +94,12 @@ describe('demo data', () => {
     expect(data).toHaveLength(30);
     expect(data[0].date).toBe('10/03/2026');
     expect(data[29].date).toBe('09/02/2026');
-    expect(data.every((r: { heure: string; heureDepart: string }) => /^\d{2}:\d{2}$/.test(r.heure) && /^\d{2}:\d{2}$/.test(r.heureDepart))).toBe(true);
+    expect(
+      data.every(
+        (r: { heure: string; heureDepart: string }) =>
+          /^\d{2}:\d{2}$/.test(r.heure) && /^\d{2}:\d{2}$/.test(r.heureDepart),
+      ),
+    ).toBe(true);
   });
 
   test('a start on a later day adds that day’s courses, once', async () => {
@@ -159,7 +175,10 @@ describe('the server process', () => {
       url.pathname = `/${database}`;
       env.DATABASE_URL = url.toString();
     }
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { cwd: fileURLToPath(new URL('..', import.meta.url)), env });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env,
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));

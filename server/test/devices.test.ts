@@ -16,7 +16,18 @@ async function person(t: TestApp) {
   const matricule = `DEV-${n}`;
   const telephone = String(790000000 + n);
   const id = await t.store.participants.upsert(
-    { matricule, name: `Élève ${n}`, telephone, email: '', photo: null, student: true, responsable: false, classe: 'L3', nomEvenement: 'École', enterpriseLogo: null },
+    {
+      matricule,
+      name: `Élève ${n}`,
+      telephone,
+      email: '',
+      photo: null,
+      student: true,
+      responsable: false,
+      classe: 'L3',
+      nomEvenement: 'École',
+      enterpriseLogo: null,
+    },
     t.clock.now(),
   );
   return { id, matricule, name: `Élève ${n}`, telephone };
@@ -32,14 +43,21 @@ async function activate(t: TestApp, who: { id: number; telephone: string }) {
 }
 
 function code(who: { matricule: string; name: string }, time: Date, deviceKey: string | null): string {
-  const payload = buildPayload({ time, matricule: who.matricule, name: who.name, platform: 'android', versionOs: '14' });
+  const payload = buildPayload({
+    time,
+    matricule: who.matricule,
+    name: who.name,
+    platform: 'android',
+    versionOs: '14',
+  });
   return makeBadgeCode(deviceKey ? tagPayload(payload, deviceKey) : payload, PASSPHRASE);
 }
 
 describe('device keys and tagged badges', () => {
   let t: TestApp;
   let scanner: string;
-  const scan = (badge: string, extra: Record<string, unknown> = {}) => t.post('scan', { code: badge, nonce: randomUUID(), ...extra }, scanner);
+  const scan = (badge: string, extra: Record<string, unknown> = {}) =>
+    t.post('scan', { code: badge, nonce: randomUUID(), ...extra }, scanner);
 
   beforeAll(async () => {
     t = await build();
@@ -54,7 +72,7 @@ describe('device keys and tagged badges', () => {
     expect(a.deviceKey).not.toBe(a.token);
   });
 
-  test("activating a second phone ends the first: its token gets 401, its badge no longer scans, its key is forgotten", async () => {
+  test('activating a second phone ends the first: its token gets 401, its badge no longer scans, its key is forgotten', async () => {
     const who = await person(t);
     const first = await activate(t, who);
     t.clock.advance(MIN);
@@ -66,7 +84,10 @@ describe('device keys and tagged badges', () => {
     expect((await refresh(second.token)).statusCode).toBe(200);
     const refused = (await scan(firstBadge)).json();
     expect(refused).toMatchObject({ responseCode: 403, data: null, message: SCAN_MESSAGES.appareil });
-    expect((await scan(code(who, t.clock.now(), second.deviceKey))).json()).toMatchObject({ responseCode: 200, data: { recorded: 'arrivee' } });
+    expect((await scan(code(who, t.clock.now(), second.deviceKey))).json()).toMatchObject({
+      responseCode: 200,
+      data: { recorded: 'arrivee' },
+    });
 
     const rows = await raw<{ device_key: string | null; revoked_at: string | null }>(
       t.storeConfig,
@@ -81,16 +102,27 @@ describe('device keys and tagged badges', () => {
   test.each<[string, (who: Awaited<ReturnType<typeof person>>, own: string, other: string) => string, string]>([
     ['an untagged code (made with the pass phrase alone)', (w) => code(w, t.clock.now(), null), 'nonsigne'],
     ['a code tagged with a key of nobody', (w) => code(w, t.clock.now(), newDeviceKey()), 'appareil'],
-    ["a code tagged with another participant's live key", (w, _own, other) => code(w, t.clock.now(), other), 'appareil'],
+    [
+      "a code tagged with another participant's live key",
+      (w, _own, other) => code(w, t.clock.now(), other),
+      'appareil',
+    ],
     [
       'a code whose tag field holds something else',
-      (w) => makeBadgeCode(`||${buildPayload({ time: t.clock.now(), matricule: w.matricule, name: w.name, platform: 'x', versionOs: 'y' }).slice(2, -3)}|abc||`, PASSPHRASE),
+      (w) =>
+        makeBadgeCode(
+          `||${buildPayload({ time: t.clock.now(), matricule: w.matricule, name: w.name, platform: 'x', versionOs: 'y' }).slice(2, -3)}|abc||`,
+          PASSPHRASE,
+        ),
       'nonsigne',
     ],
     [
       'a tagged code whose matricule was changed afterwards',
       (w, own) => {
-        const tagged = tagPayload(buildPayload({ time: t.clock.now(), matricule: 'DEV-0', name: w.name, platform: 'a', versionOs: '1' }), own);
+        const tagged = tagPayload(
+          buildPayload({ time: t.clock.now(), matricule: 'DEV-0', name: w.name, platform: 'a', versionOs: '1' }),
+          own,
+        );
         return makeBadgeCode(tagged.replace('|DEV-0|', `|${w.matricule}|`), PASSPHRASE);
       },
       'appareil',
@@ -102,7 +134,10 @@ describe('device keys and tagged badges', () => {
     const res = (await scan(make(who, own, other))).json();
     expect(res).toMatchObject({ responseCode: 403, data: null, message: SCAN_MESSAGES[reason as 'appareil'] });
     expect(await t.store.attendance.listBetween(who.id, null, null)).toEqual([]);
-    const [log] = await raw<{ result: string; reason: string }>(t.storeConfig, `select result, reason from scan_log where matricule = '${who.matricule}'`);
+    const [log] = await raw<{ result: string; reason: string }>(
+      t.storeConfig,
+      `select result, reason from scan_log where matricule = '${who.matricule}'`,
+    );
     expect(log).toEqual({ result: 'refuse', reason });
   });
 
@@ -121,7 +156,9 @@ describe('device settings', () => {
       const who = await person(t);
       const phones = [];
       for (let i = 0; i < 3; i++) phones.push(await activate(t, who));
-      const status = await Promise.all(phones.map((p) => t.post('refresh', { matricule: who.matricule }, p.token).then((r) => r.statusCode)));
+      const status = await Promise.all(
+        phones.map((p) => t.post('refresh', { matricule: who.matricule }, p.token).then((r) => r.statusCode)),
+      );
       expect(status).toEqual([401, 200, 200]);
     } finally {
       await t.close();
@@ -141,15 +178,38 @@ describe('device settings', () => {
       expect(lines.join('')).toMatch(/LUMORA_ALLOW_UNTAGGED_BADGES/);
       const key = await app.store.scanners.createScanner('Porte', T0);
       const id = await app.store.participants.upsert(
-        { matricule: 'OLD-1', name: 'Ancien', telephone: '791111111', email: '', photo: null, student: true, responsable: false, classe: null, nomEvenement: '', enterpriseLogo: null },
+        {
+          matricule: 'OLD-1',
+          name: 'Ancien',
+          telephone: '791111111',
+          email: '',
+          photo: null,
+          student: true,
+          responsable: false,
+          classe: null,
+          nomEvenement: '',
+          enterpriseLogo: null,
+        },
         T0,
       );
       const who = { matricule: 'OLD-1', name: 'Ancien' };
       await app.store.tokens.issueDevice(id, T0);
       const send = (badge: string) =>
-        app.inject({ method: 'POST', url: '/halvex/ws/scan', payload: { code: badge, nonce: randomUUID() }, headers: { authorization: `Bearer ${key}` } }).then((r) => r.json());
-      expect(await send(code(who, new Date(T0.getTime() - MIN), newDeviceKey()))).toMatchObject({ message: SCAN_MESSAGES.appareil });
-      expect(await send(code(who, new Date(T0.getTime() - MIN), null))).toMatchObject({ responseCode: 200, data: { recorded: 'arrivee' } });
+        app
+          .inject({
+            method: 'POST',
+            url: '/halvex/ws/scan',
+            payload: { code: badge, nonce: randomUUID() },
+            headers: { authorization: `Bearer ${key}` },
+          })
+          .then((r) => r.json());
+      expect(await send(code(who, new Date(T0.getTime() - MIN), newDeviceKey()))).toMatchObject({
+        message: SCAN_MESSAGES.appareil,
+      });
+      expect(await send(code(who, new Date(T0.getTime() - MIN), null))).toMatchObject({
+        responseCode: 200,
+        data: { recorded: 'arrivee' },
+      });
     } finally {
       await app.close();
       await drop();
@@ -170,17 +230,32 @@ describe('the times of a scan', () => {
     const who = await person(t);
     return { ...who, ...(await t.store.tokens.issueDevice(who.id, t.clock.now())) };
   }
-  const scan = (badge: string, nonce: string = randomUUID(), extra: Record<string, unknown> = {}) => t.post('scan', { code: badge, nonce, ...extra }, scanner);
+  const scan = (badge: string, nonce: string = randomUUID(), extra: Record<string, unknown> = {}) =>
+    t.post('scan', { code: badge, nonce, ...extra }, scanner);
 
   test.each<[string, { code: Date; claimed: Date; received: Date; recorded: string }]>([
-    ['an offline scan after the code was made keeps its own time', { code: at(9, 10), claimed: at(9, 12), received: at(10, 0), recorded: '09:12' }],
-    ['a claimed time within the clock skew before the code is kept', { code: at(9, 10), claimed: at(9, 7), received: at(10, 0), recorded: '09:07' }],
-    ['a claimed time hours before the code was made is not believed', { code: at(9, 11), claimed: at(7, 11), received: at(10, 0), recorded: '10:00' }],
-    ['a claimed time after the receipt is not believed', { code: at(9, 58), claimed: at(10, 30), received: at(10, 0), recorded: '10:00' }],
+    [
+      'an offline scan after the code was made keeps its own time',
+      { code: at(9, 10), claimed: at(9, 12), received: at(10, 0), recorded: '09:12' },
+    ],
+    [
+      'a claimed time within the clock skew before the code is kept',
+      { code: at(9, 10), claimed: at(9, 7), received: at(10, 0), recorded: '09:07' },
+    ],
+    [
+      'a claimed time hours before the code was made is not believed',
+      { code: at(9, 11), claimed: at(7, 11), received: at(10, 0), recorded: '10:00' },
+    ],
+    [
+      'a claimed time after the receipt is not believed',
+      { code: at(9, 58), claimed: at(10, 30), received: at(10, 0), recorded: '10:00' },
+    ],
   ])('%s', async (_what, c) => {
     const who = await holder();
     t.clock.set(c.received);
-    const res = (await scan(code(who, c.code, who.deviceKey), randomUUID(), { scannedAt: c.claimed.toISOString() })).json();
+    const res = (
+      await scan(code(who, c.code, who.deviceKey), randomUUID(), { scannedAt: c.claimed.toISOString() })
+    ).json();
     expect(res).toMatchObject({ responseCode: 200, data: { recorded: 'arrivee', time: c.recorded } });
     const [log] = await raw<{ scanned_at: string; received_at: string; claimed_at: string }>(
       t.storeConfig,
@@ -188,31 +263,44 @@ describe('the times of a scan', () => {
     );
     expect(log.received_at).toBe(c.received.toISOString());
     expect(log.claimed_at).toBe(c.claimed.toISOString());
-    expect(log.scanned_at.slice(11, 16)).toBe(new Date(2026, 2, 11, ...(c.recorded.split(':').map(Number) as [number, number])).toISOString().slice(11, 16));
+    expect(log.scanned_at.slice(11, 16)).toBe(
+      new Date(2026, 2, 11, ...(c.recorded.split(':').map(Number) as [number, number])).toISOString().slice(11, 16),
+    );
   });
 
   test("a code dated a few minutes ahead does not make the participant's genuine codes look older", async () => {
     const who = await holder();
     t.clock.set(at(10, 0));
-    expect((await scan(code(who, at(10, 4), who.deviceKey))).json()).toMatchObject({ responseCode: 200, data: { recorded: 'arrivee' } });
+    expect((await scan(code(who, at(10, 4), who.deviceKey))).json()).toMatchObject({
+      responseCode: 200,
+      data: { recorded: 'arrivee' },
+    });
     t.clock.set(at(10, 2));
     const genuine = (await scan(code(who, at(10, 1, 30), who.deviceKey))).json();
     expect(genuine.message).not.toBe(SCAN_MESSAGES.remplace);
     expect(genuine).toMatchObject({ responseCode: 200, data: { recorded: 'deja' } });
     t.clock.set(at(16, 0));
-    expect((await scan(code(who, at(15, 59), who.deviceKey))).json()).toMatchObject({ responseCode: 200, data: { recorded: 'depart' } });
+    expect((await scan(code(who, at(15, 59), who.deviceKey))).json()).toMatchObject({
+      responseCode: 200,
+      data: { recorded: 'depart' },
+    });
   });
 
-  test("a nonce already used for another participant is refused with its own reason and changes nothing", async () => {
+  test('a nonce already used for another participant is refused with its own reason and changes nothing', async () => {
     const [a, b] = [await holder(), await holder()];
     t.clock.set(at(11, 0));
     const nonce = randomUUID();
-    expect((await scan(code(a, at(10, 59), a.deviceKey), nonce)).json()).toMatchObject({ data: { recorded: 'arrivee', matricule: a.matricule } });
+    expect((await scan(code(a, at(10, 59), a.deviceKey), nonce)).json()).toMatchObject({
+      data: { recorded: 'arrivee', matricule: a.matricule },
+    });
     const reused = (await scan(code(b, at(10, 59), b.deviceKey), nonce)).json();
     expect(reused).toMatchObject({ responseCode: 409, data: null, message: SCAN_MESSAGES.autre, replay: false });
     expect(await t.store.attendance.listBetween(b.id, null, null)).toEqual([]);
     // The same participant's retry is still the first answer again.
-    expect((await scan(code(a, at(10, 59), a.deviceKey), nonce)).json()).toMatchObject({ replay: true, data: { recorded: 'arrivee' } });
+    expect((await scan(code(a, at(10, 59), a.deviceKey), nonce)).json()).toMatchObject({
+      replay: true,
+      data: { recorded: 'arrivee' },
+    });
     expect(await raw(t.storeConfig, `select id from scan_log where nonce = '${nonce}'`)).toHaveLength(1);
   });
 });

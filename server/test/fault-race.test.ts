@@ -3,7 +3,15 @@
 import http, { Agent } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { StoreConfig } from '../src/config.js';
-import { checkedIn, phoneTime, scratchDatabase, seedSchool, startServer, type Reply, type ServerChild } from './fault-support.js';
+import {
+  checkedIn,
+  phoneTime,
+  scratchDatabase,
+  seedSchool,
+  startServer,
+  type Reply,
+  type ServerChild,
+} from './fault-support.js';
 import { PG_URL, raw } from './helpers.js';
 
 const ROUNDS = 40;
@@ -23,12 +31,18 @@ function client(base: string) {
             path: `/halvex/ws/${path}`,
             method: 'POST',
             agent,
-            headers: { 'content-type': 'application/json', 'content-length': payload.length, authorization: `Bearer ${token}` },
+            headers: {
+              'content-type': 'application/json',
+              'content-length': payload.length,
+              authorization: `Bearer ${token}`,
+            },
           },
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (c) => chunks.push(c));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+            );
           },
         );
         req.on('error', reject);
@@ -56,7 +70,8 @@ describe.skipIf(!PG_URL)('two back-end processes racing on one PostgreSQL (needs
     clients = servers.map((s) => client(s.url));
     const teacher = school.teachers[0];
     // Warm both connections up.
-    for (const c of clients) expect((await c.post('refresh', { matricule: teacher.matricule }, teacher.token)).status).toBe(200);
+    for (const c of clients)
+      expect((await c.post('refresh', { matricule: teacher.matricule }, teacher.token)).status).toBe(200);
   }, 60_000);
   afterAll(async () => {
     for (const c of clients) c.close();
@@ -69,7 +84,9 @@ describe.skipIf(!PG_URL)('two back-end processes racing on one PostgreSQL (needs
     const courses = school.extraCourses[0];
     expect(courses).toHaveLength(ROUNDS);
     for (const [round, course] of courses.entries()) {
-      const [a, b] = await Promise.all(clients.map((c) => c.post('list-participant', { matricule: teacher.matricule, ...course }, teacher.token)));
+      const [a, b] = await Promise.all(
+        clients.map((c) => c.post('list-participant', { matricule: teacher.matricule, ...course }, teacher.token)),
+      );
       expect(a.status, `round ${round}: ${JSON.stringify(a.body)}`).toBe(200);
       expect(b.status, `round ${round}: ${JSON.stringify(b.body)}`).toBe(200);
       expect(a.body.id).toBe(b.body.id);
@@ -78,19 +95,32 @@ describe.skipIf(!PG_URL)('two back-end processes racing on one PostgreSQL (needs
       const date = phoneTime(new Date());
       const pairs = await Promise.all(
         teacher.students.map((s) =>
-          Promise.all(clients.map((c) => c.post('pointage-session', { matricule: s.matricule, id: a.body.id, date }, teacher.token))),
+          Promise.all(
+            clients.map((c) =>
+              c.post('pointage-session', { matricule: s.matricule, id: a.body.id, date }, teacher.token),
+            ),
+          ),
         ),
       );
       for (const [i, pair] of pairs.entries()) {
         const who = `round ${round}, ${teacher.students[i].matricule}`;
-        expect(pair.map((r) => r.status), who).toEqual([200, 200]);
+        expect(
+          pair.map((r) => r.status),
+          who,
+        ).toEqual([200, 200]);
         // One of the two records it; the other is told it is done already.
         expect(pair.filter(checkedIn), who).toHaveLength(1);
-        expect(pair.filter((r) => r.body.error?.message === 'Ce participant est déjà pointé pour cette session.'), who).toHaveLength(1);
+        expect(
+          pair.filter((r) => r.body.error?.message === 'Ce participant est déjà pointé pour cette session.'),
+          who,
+        ).toHaveLength(1);
       }
     }
 
-    const sessions = await raw<{ course_id: number; n: number | string }>(storeConfig, 'select course_id, count(*) as n from course_sessions group by course_id');
+    const sessions = await raw<{ course_id: number; n: number | string }>(
+      storeConfig,
+      'select course_id, count(*) as n from course_sessions group by course_id',
+    );
     expect(sessions).toHaveLength(ROUNDS);
     expect(sessions.every((r) => Number(r.n) === 1)).toBe(true);
     const checkIns = await raw<{ session_id: number; participant_id: number; n: number | string }>(

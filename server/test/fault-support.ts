@@ -25,9 +25,20 @@ export interface ServerChild {
 
 /** Starts `src/server.ts` with the given settings and waits until it answers. */
 export async function startServer(env: Record<string, string | undefined>): Promise<ServerChild> {
-  const full: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', LUMORA_APP_DIR: '/nonexistent/app', ...env };
+  const full: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+    LUMORA_APP_DIR: '/nonexistent/app',
+    ...env,
+  };
   for (const [k, v] of Object.entries(full)) if (v === undefined) delete full[k];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { cwd: serverDir, env: full, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: full,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
@@ -64,7 +75,10 @@ export async function startServer(env: Record<string, string | undefined>): Prom
 }
 
 /** A new empty database on the server of `baseUrl`; the URL that names it, and its removal. */
-export async function scratchDatabase(baseUrl: string, prefix = 'lumora_f'): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function scratchDatabase(
+  baseUrl: string,
+  prefix = 'lumora_f',
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `${prefix}_${process.pid}_${Date.now().toString(36)}_${Math.floor(Math.random() * 1e6)}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
@@ -168,7 +182,12 @@ export async function seedSchool(
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     const date = `${pad(day.getDate())}/${pad(day.getMonth() + 1)}/${day.getFullYear()}`;
     const at = (minutes: number) => new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minutes);
-    const school: School & { extraCourses: Record<string, string>[][] } = { teachers: [], students: [], scannerKeys: [], extraCourses: [] };
+    const school: School & { extraCourses: Record<string, string>[][] } = {
+      teachers: [],
+      students: [],
+      scannerKeys: [],
+      extraCourses: [],
+    };
     let phone = 780_000_000;
     const person = (matricule: string, name: string, classe: string | null, student: boolean) => ({
       matricule,
@@ -195,18 +214,41 @@ export async function seedSchool(
         students.push({ matricule: m, name, token: device.token, deviceKey: device.deviceKey });
       }
       // The main course lasts the whole day; extra ones are short slots of the same class.
-      const slots = [[0, 24 * 60 - 1], ...Array.from({ length: (opts.coursesPerTeacher ?? 1) - 1 }, (_, i) => [i * 10, i * 10 + 5])];
+      const slots = [
+        [0, 24 * 60 - 1],
+        ...Array.from({ length: (opts.coursesPerTeacher ?? 1) - 1 }, (_, i) => [i * 10, i * 10 + 5]),
+      ];
       const bodies = [];
       for (const [i, [from, to]] of slots.entries()) {
         const salle = i === 0 ? `Salle ${k}` : `Salle ${k}-${i}`;
-        await store.courses.upsert({ libelle: `Cours ${k}.${i}`, classe, salle, teacherId, startsAt: at(from), endsAt: at(to) });
-        bodies.push({ date, heure_debut: `${pad(Math.floor(from / 60))}:${pad(from % 60)}`, heure_fin: `${pad(Math.floor(to / 60))}:${pad(to % 60)}`, libelle_salle: salle, libelle_classe: classe });
+        await store.courses.upsert({
+          libelle: `Cours ${k}.${i}`,
+          classe,
+          salle,
+          teacherId,
+          startsAt: at(from),
+          endsAt: at(to),
+        });
+        bodies.push({
+          date,
+          heure_debut: `${pad(Math.floor(from / 60))}:${pad(from % 60)}`,
+          heure_fin: `${pad(Math.floor(to / 60))}:${pad(to % 60)}`,
+          libelle_salle: salle,
+          libelle_classe: classe,
+        });
       }
-      school.teachers.push({ matricule, token: await store.tokens.issue(teacherId, now), classe, students, courseBody: bodies[0] });
+      school.teachers.push({
+        matricule,
+        token: await store.tokens.issue(teacherId, now),
+        classe,
+        students,
+        courseBody: bodies[0],
+      });
       school.extraCourses.push(bodies.slice(1));
       school.students.push(...students);
     }
-    for (let i = 1; i <= (opts.scanners ?? 1); i++) school.scannerKeys.push(await store.scanners.createScanner(`Porte ${i}`, now));
+    for (let i = 1; i <= (opts.scanners ?? 1); i++)
+      school.scannerKeys.push(await store.scanners.createScanner(`Porte ${i}`, now));
     return school;
   } finally {
     await store.close();
@@ -215,14 +257,29 @@ export async function seedSchool(
 
 export interface Reply {
   status: number;
-  body: Record<string, unknown> & { message?: string; responseCode?: number; id?: number; error?: { message: string }; data?: unknown };
+  body: Record<string, unknown> & {
+    message?: string;
+    responseCode?: number;
+    id?: number;
+    error?: { message: string };
+    data?: unknown;
+  };
 }
 
 /** A POST (or GET without body) under the base path; a transport failure rejects. */
-export async function api(base: string, path: string, body?: unknown, token?: string, timeoutMs = 20_000): Promise<Reply> {
+export async function api(
+  base: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+  timeoutMs = 20_000,
+): Promise<Reply> {
   const res = await fetch(`${base}/halvex/ws/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
     signal: AbortSignal.timeout(timeoutMs),
   });

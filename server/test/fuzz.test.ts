@@ -5,7 +5,16 @@ import net, { type AddressInfo } from 'node:net';
 import { buildPayload, makeBadgeCode } from '@lumora/badge-code';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, openSession, PASSPHRASE, phoneDateTime, raw, seedFixture, type Fixture, type TestApp } from './helpers.js';
+import {
+  build,
+  openSession,
+  PASSPHRASE,
+  phoneDateTime,
+  raw,
+  seedFixture,
+  type Fixture,
+  type TestApp,
+} from './helpers.js';
 
 // ---- a raw HTTP/1.1 client -------------------------------------------------------------------
 
@@ -29,7 +38,11 @@ let port = 0;
 
 function send(req: RawRequest): Promise<RawAnswer> {
   const body = req.body ?? Buffer.alloc(0);
-  const head: Buffer[] = [Buffer.from(`${req.method} `), Buffer.from(req.target), Buffer.from(' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n')];
+  const head: Buffer[] = [
+    Buffer.from(`${req.method} `),
+    Buffer.from(req.target),
+    Buffer.from(' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n'),
+  ];
   for (const [name, value] of req.headers) head.push(Buffer.from(`${name}: `), Buffer.from(value), Buffer.from('\r\n'));
   if (!req.noLength) head.push(Buffer.from(`Content-Length: ${body.length}\r\n`));
   head.push(Buffer.from('\r\n'));
@@ -51,7 +64,12 @@ function send(req: RawRequest): Promise<RawAnswer> {
       const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
       // Node hangs up on CONNECT when no proxy is meant to be there.
       if (!m && !text && req.method === 'CONNECT') return resolve({ status: 0, headers: {}, body: '' });
-      if (!m) return reject(new Error(`no HTTP answer to ${req.method} ${String(req.target).slice(0, 80)}: ${JSON.stringify(text.slice(0, 200))}`));
+      if (!m)
+        return reject(
+          new Error(
+            `no HTTP answer to ${req.method} ${String(req.target).slice(0, 80)}: ${JSON.stringify(text.slice(0, 200))}`,
+          ),
+        );
       const split = text.indexOf('\r\n\r\n');
       const headers: Record<string, string> = {};
       for (const line of text.slice(0, split).split('\r\n').slice(1)) {
@@ -86,7 +104,8 @@ function expectSound(res: RawAnswer, what: string): void {
   if (res.status >= 500) throw new Error(`${what}: HTTP ${res.status} ${res.body.slice(0, 300)}`);
   if (res.status >= 400 && res.body && /json/.test(res.headers['content-type'] ?? '')) {
     const message = (JSON.parse(res.body) as { message?: unknown }).message;
-    if (typeof message !== 'string' || !message) throw new Error(`${what}: refusal without a message: ${res.body.slice(0, 300)}`);
+    if (typeof message !== 'string' || !message)
+      throw new Error(`${what}: refusal without a message: ${res.body.slice(0, 300)}`);
   }
 }
 
@@ -95,7 +114,10 @@ function expectSound(res: RawAnswer, what: string): void {
 async function tableNames(t: TestApp): Promise<string[]> {
   const rows =
     t.storeConfig.kind === 'sqlite'
-      ? await raw<{ name: string }>(t.storeConfig, "select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name")
+      ? await raw<{ name: string }>(
+          t.storeConfig,
+          "select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name",
+        )
       : await raw<{ name: string }>(
           t.storeConfig,
           'select table_name as name from information_schema.tables where table_schema = current_schema() order by table_name',
@@ -131,7 +153,9 @@ beforeAll(async () => {
   const checkIn = (id: number, matricule: string, token: string) =>
     t.post('pointage-session', { matricule, id, date: phoneDateTime(now) }, token);
   expect((await checkIn(closedSession, 'ETU-1', f.tokens['PROF-1'])).json().message).toBeTruthy();
-  expect((await t.post('validate-session', { matricule: 'PROF-1', id: closedSession }, f.tokens['PROF-1'])).statusCode).toBe(200);
+  expect(
+    (await t.post('validate-session', { matricule: 'PROF-1', id: closedSession }, f.tokens['PROF-1'])).statusCode,
+  ).toBe(200);
   const other = await t.post('list-participant', { matricule: 'PROF-2', ...f.otherCourse.body }, f.tokens['PROF-2']);
   openSessionId = other.json().id;
   expect((await checkIn(openSessionId, 'ETU-9', f.tokens['PROF-2'])).json().error).toBeUndefined();
@@ -182,9 +206,28 @@ const ENDPOINTS: Endpoint[] = [
     body: () => ({ matricule: 'ETU-1', typeAttendance: 'PERIODE', dateDebut: '2026-03-01', dateFin: '2026-03-31' }),
   },
   { method: 'GET', path: 'get-qr-code', auth: 'participant', actor: 'ETU-1', query: () => ({ matricule: 'ETU-1' }) },
-  { method: 'POST', path: 'time-table-mobile', auth: 'participant', actor: 'ETU-1', body: () => ({ matricule: 'ETU-1' }) },
-  { method: 'POST', path: 'list-participant', auth: 'participant', actor: 'PROF-1', body: () => ({ matricule: 'PROF-1', ...f.course.body }) },
-  { method: 'POST', path: 'get-participant-mobile', auth: 'participant', actor: 'PROF-1', teacher: true, body: () => ({ matricule: 'ETU-2' }) },
+  {
+    method: 'POST',
+    path: 'time-table-mobile',
+    auth: 'participant',
+    actor: 'ETU-1',
+    body: () => ({ matricule: 'ETU-1' }),
+  },
+  {
+    method: 'POST',
+    path: 'list-participant',
+    auth: 'participant',
+    actor: 'PROF-1',
+    body: () => ({ matricule: 'PROF-1', ...f.course.body }),
+  },
+  {
+    method: 'POST',
+    path: 'get-participant-mobile',
+    auth: 'participant',
+    actor: 'PROF-1',
+    teacher: true,
+    body: () => ({ matricule: 'ETU-2' }),
+  },
   {
     method: 'POST',
     path: 'pointage-session',
@@ -193,8 +236,22 @@ const ENDPOINTS: Endpoint[] = [
     teacher: true,
     body: () => ({ matricule: 'ETU-2', id: closedSession, date: phoneDateTime(now()) }),
   },
-  { method: 'POST', path: 'delete-participant', auth: 'participant', actor: 'PROF-1', teacher: true, body: () => ({ matricule: 'ETU-1', id: closedSession }) },
-  { method: 'POST', path: 'validate-session', auth: 'participant', actor: 'PROF-1', teacher: true, body: () => ({ matricule: 'PROF-1', id: closedSession }) },
+  {
+    method: 'POST',
+    path: 'delete-participant',
+    auth: 'participant',
+    actor: 'PROF-1',
+    teacher: true,
+    body: () => ({ matricule: 'ETU-1', id: closedSession }),
+  },
+  {
+    method: 'POST',
+    path: 'validate-session',
+    auth: 'participant',
+    actor: 'PROF-1',
+    teacher: true,
+    body: () => ({ matricule: 'PROF-1', id: closedSession }),
+  },
   { method: 'GET', path: 'scan', auth: 'scanner' },
   {
     method: 'POST',
@@ -275,7 +332,19 @@ const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.constant({ $ne: null }),
 );
 
-const KEYS = ['__proto__', 'constructor', 'prototype', 'matricule', 'id', 'code', 'telephone', 'date', '', 'toString', 'hasOwnProperty'];
+const KEYS = [
+  '__proto__',
+  'constructor',
+  'prototype',
+  'matricule',
+  'id',
+  'code',
+  'telephone',
+  'date',
+  '',
+  'toString',
+  'hasOwnProperty',
+];
 const extraKey = fc.oneof(fc.constantFrom(...KEYS), fc.string({ maxLength: 12 }));
 
 type Entries = [string, unknown][];
@@ -286,9 +355,7 @@ function objectText(entries: Entries): string {
 }
 
 type Mutation =
-  | { op: 'drop'; at: number }
-  | { op: 'set'; at: number; value: unknown }
-  | { op: 'add'; key: string; value: unknown };
+  { op: 'drop'; at: number } | { op: 'set'; at: number; value: unknown } | { op: 'add'; key: string; value: unknown };
 
 const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ op: fc.constant('drop' as const), at: fc.nat() }),
@@ -302,33 +369,45 @@ function mutate(base: Record<string, unknown>, ops: Mutation[]): Entries {
     if (m.op === 'add') entries = [...entries, [m.key, m.value]];
     else if (entries.length) {
       const i = m.at % entries.length;
-      entries = m.op === 'drop' ? entries.filter((_, j) => j !== i) : entries.map((e, j) => (j === i ? [e[0], m.value] : e));
+      entries =
+        m.op === 'drop' ? entries.filter((_, j) => j !== i) : entries.map((e, j) => (j === i ? [e[0], m.value] : e));
     }
   }
   return entries;
 }
 
-const INVALID_UTF8 = [Buffer.from([0xc3, 0x28]), Buffer.from([0xff, 0xfe]), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from([0xe2, 0x82]), Buffer.from([0xc0, 0xaf])];
+const INVALID_UTF8 = [
+  Buffer.from([0xc3, 0x28]),
+  Buffer.from([0xff, 0xfe]),
+  Buffer.from([0xed, 0xa0, 0x80]),
+  Buffer.from([0xe2, 0x82]),
+  Buffer.from([0xc0, 0xaf]),
+];
 
 /** A body: spoiled members, or no JSON object at all. */
 type BodyMaker = (base: Record<string, unknown>) => Buffer;
 
 const body: fc.Arbitrary<BodyMaker> = fc.oneof(
-  { weight: 6, arbitrary: fc.array(mutation, { minLength: 1, maxLength: 4 }).map((ops) => (b: Record<string, unknown>) => Buffer.from(objectText(mutate(b, ops)))) },
+  {
+    weight: 6,
+    arbitrary: fc
+      .array(mutation, { minLength: 1, maxLength: 4 })
+      .map((ops) => (b: Record<string, unknown>) => Buffer.from(objectText(mutate(b, ops)))),
+  },
   fc.jsonValue().map((v) => () => Buffer.from(JSON.stringify(v) ?? 'null')),
   fc.uint8Array({ maxLength: 200 }).map((bytes) => () => Buffer.from(bytes)),
-  fc
-    .tuple(fc.constantFrom(...INVALID_UTF8), fc.nat())
-    .map(([bad, at]) => (b: Record<string, unknown>) => {
-      const entries = Object.entries(b);
-      const key = entries.length ? entries[at % entries.length][0] : 'matricule';
-      return Buffer.concat([Buffer.from(`{${JSON.stringify(key)}:"ETU`), bad, Buffer.from('"}')]);
-    }),
+  fc.tuple(fc.constantFrom(...INVALID_UTF8), fc.nat()).map(([bad, at]) => (b: Record<string, unknown>) => {
+    const entries = Object.entries(b);
+    const key = entries.length ? entries[at % entries.length][0] : 'matricule';
+    return Buffer.concat([Buffer.from(`{${JSON.stringify(key)}:"ETU`), bad, Buffer.from('"}')]);
+  }),
   fc
     .tuple(fc.integer({ min: 50, max: 30_000 }), fc.boolean())
     .map(([depth, arrays]) => (b: Record<string, unknown>) => {
       const nest = arrays ? '['.repeat(depth) + ']'.repeat(depth) : '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
-      return Buffer.from(objectText([...Object.entries(b).slice(1), [Object.keys(b)[0] ?? 'x', '§']]).replace('"§"', nest));
+      return Buffer.from(
+        objectText([...Object.entries(b).slice(1), [Object.keys(b)[0] ?? 'x', '§']]).replace('"§"', nest),
+      );
     }),
   fc
     .constantFrom('{"__proto__":{"responsable":true}', '{"constructor":{"prototype":{"responsable":true}}')
@@ -386,8 +465,14 @@ describe('generated bad input', () => {
 
   test('query strings on every endpoint: repeated, nested, __proto__, invalid percent-escapes, huge', async () => {
     const pair = fc.tuple(
-      fc.oneof(fc.constantFrom('matricule', '__proto__', 'constructor[prototype]', 'matricule[]', 'a[b][c][d]', 'id'), fc.string({ maxLength: 10 })),
-      fc.oneof(text.map((s) => percentEncode(s.slice(0, 3000))), fc.constantFrom('%C3%28', '%FF', '%', '%zz', '%00', '%ED%A0%80', '')),
+      fc.oneof(
+        fc.constantFrom('matricule', '__proto__', 'constructor[prototype]', 'matricule[]', 'a[b][c][d]', 'id'),
+        fc.string({ maxLength: 10 }),
+      ),
+      fc.oneof(
+        text.map((s) => percentEncode(s.slice(0, 3000))),
+        fc.constantFrom('%C3%28', '%FF', '%', '%zz', '%00', '%ED%A0%80', ''),
+      ),
     );
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...ENDPOINTS), fc.array(pair, { maxLength: 6 }), async (e, pairs) => {
@@ -396,7 +481,10 @@ describe('generated bad input', () => {
         const res = await send({
           method: e.method,
           target: targetOf(e, query),
-          headers: [...authHeader(e), ...(e.body ? ([['Content-Type', 'application/json']] as [string, string][]) : [])],
+          headers: [
+            ...authHeader(e),
+            ...(e.body ? ([['Content-Type', 'application/json']] as [string, string][]) : []),
+          ],
           body: e.body ? Buffer.from(JSON.stringify(e.body())) : undefined,
         });
         expectSound(res, `${e.method} ${e.path}?${query.slice(0, 200)}`);
@@ -407,41 +495,98 @@ describe('generated bad input', () => {
 
   test('headers: content types, encodings, authorization forms, binary and oversized values', async () => {
     const header = fc.oneof(
-      fc.tuple(fc.constantFrom('Authorization'), fc.oneof(
-        fc.constantFrom('Bearer', 'Bearer ', 'Bearer  x', 'bearer abcdefghijklmnopqrstuvwxyz', 'Basic dXNlcjpwYXNz', 'Token abc', 'Bearer a.b.c', 'Bearer ' + 'A'.repeat(129)),
-        fc.string({ unit: 'binary-ascii', maxLength: 80 }).map((s) => `Bearer ${s.replace(/[\r\n]/g, '')}`),
-      )),
-      fc.tuple(fc.constantFrom('Content-Type'), fc.string({ unit: 'binary-ascii', maxLength: 60 }).map((s) => s.replace(/[\r\n]/g, ''))),
+      fc.tuple(
+        fc.constantFrom('Authorization'),
+        fc.oneof(
+          fc.constantFrom(
+            'Bearer',
+            'Bearer ',
+            'Bearer  x',
+            'bearer abcdefghijklmnopqrstuvwxyz',
+            'Basic dXNlcjpwYXNz',
+            'Token abc',
+            'Bearer a.b.c',
+            'Bearer ' + 'A'.repeat(129),
+          ),
+          fc.string({ unit: 'binary-ascii', maxLength: 80 }).map((s) => `Bearer ${s.replace(/[\r\n]/g, '')}`),
+        ),
+      ),
+      fc.tuple(
+        fc.constantFrom('Content-Type'),
+        fc.string({ unit: 'binary-ascii', maxLength: 60 }).map((s) => s.replace(/[\r\n]/g, '')),
+      ),
       fc.tuple(fc.constantFrom('Content-Encoding'), fc.constantFrom('gzip', 'deflate', 'br', 'identity', 'x-unknown')),
       fc.tuple(fc.constantFrom('Accept'), fc.constantFrom('*/*', 'text/html', 'application/xml', 'image/png', '')),
       fc.tuple(fc.constantFrom('Accept-Encoding'), fc.constantFrom('gzip', 'br;q=1, *;q=0', 'identity;q=0')),
-      fc.tuple(fc.constantFrom('Origin'), fc.constantFrom('http://localhost', 'capacitor://localhost', 'null', 'http://evil.example', 'http://localhost.evil.example')),
-      fc.tuple(fc.constantFrom('X-Forwarded-For', 'X-Real-IP', 'Forwarded'), fc.constantFrom('10.0.0.1', '1.1.1.1, 2.2.2.2', 'for=127.0.0.1', "' OR 1=1")),
-      fc.tuple(fc.constantFrom('X-Latin1', 'User-Agent', 'Cookie'), fc.uint8Array({ minLength: 1, maxLength: 40 }).map((b) => Buffer.from(b.map((x) => (x < 32 || x === 127 ? 65 : x))))),
-      fc.tuple(fc.constantFrom('X-Huge', 'Cookie'), fc.integer({ min: 1000, max: 20_000 }).map((n) => 'x'.repeat(n))),
+      fc.tuple(
+        fc.constantFrom('Origin'),
+        fc.constantFrom(
+          'http://localhost',
+          'capacitor://localhost',
+          'null',
+          'http://evil.example',
+          'http://localhost.evil.example',
+        ),
+      ),
+      fc.tuple(
+        fc.constantFrom('X-Forwarded-For', 'X-Real-IP', 'Forwarded'),
+        fc.constantFrom('10.0.0.1', '1.1.1.1, 2.2.2.2', 'for=127.0.0.1', "' OR 1=1"),
+      ),
+      fc.tuple(
+        fc.constantFrom('X-Latin1', 'User-Agent', 'Cookie'),
+        fc
+          .uint8Array({ minLength: 1, maxLength: 40 })
+          .map((b) => Buffer.from(b.map((x) => (x < 32 || x === 127 ? 65 : x)))),
+      ),
+      fc.tuple(
+        fc.constantFrom('X-Huge', 'Cookie'),
+        fc.integer({ min: 1000, max: 20_000 }).map((n) => 'x'.repeat(n)),
+      ),
     );
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...ENDPOINTS), fc.array(header, { minLength: 1, maxLength: 4 }), fc.boolean(), async (e, extra, keepAuth) => {
-        const names = new Set(extra.map(([n]) => n.toLowerCase()));
-        const headers: [string, string | Buffer][] = [
-          ...(keepAuth && !names.has('authorization') ? authHeader(e) : []),
-          ...(e.body && !names.has('content-type') ? ([['Content-Type', 'application/json']] as [string, string][]) : []),
-          ...extra,
-        ];
-        const res = await send({
-          method: e.method,
-          target: targetOf(e),
-          headers,
-          body: e.body ? Buffer.from(JSON.stringify(e.body())) : undefined,
-        });
-        expectSound(res, `${e.method} ${e.path} with ${extra.map(([n, v]) => `${n}: ${String(v).slice(0, 60)}`).join(' | ')}`);
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...ENDPOINTS),
+        fc.array(header, { minLength: 1, maxLength: 4 }),
+        fc.boolean(),
+        async (e, extra, keepAuth) => {
+          const names = new Set(extra.map(([n]) => n.toLowerCase()));
+          const headers: [string, string | Buffer][] = [
+            ...(keepAuth && !names.has('authorization') ? authHeader(e) : []),
+            ...(e.body && !names.has('content-type')
+              ? ([['Content-Type', 'application/json']] as [string, string][])
+              : []),
+            ...extra,
+          ];
+          const res = await send({
+            method: e.method,
+            target: targetOf(e),
+            headers,
+            body: e.body ? Buffer.from(JSON.stringify(e.body())) : undefined,
+          });
+          expectSound(
+            res,
+            `${e.method} ${e.path} with ${extra.map(([n, v]) => `${n}: ${String(v).slice(0, 60)}`).join(' | ')}`,
+          );
+        },
+      ),
       runs(800),
     );
   }, 120_000);
 
   test('request lines and framing: methods, paths, chunked bodies, missing lengths', async () => {
-    const method = fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD', 'TRACE', 'CONNECT', 'FOO', 'get');
+    const method = fc.constantFrom(
+      'GET',
+      'POST',
+      'PUT',
+      'DELETE',
+      'PATCH',
+      'OPTIONS',
+      'HEAD',
+      'TRACE',
+      'CONNECT',
+      'FOO',
+      'get',
+    );
     const path = fc.oneof(
       fc.constantFrom(...ENDPOINTS).map((e) => targetOf(e)),
       fc.constantFrom(
@@ -465,11 +610,19 @@ describe('generated bad input', () => {
         // sound request there (the activation body is a real telephone for sendCode).
         const owner = ENDPOINTS.find((x) => targetOf(x) === target) ?? e;
         const payload = Buffer.from(JSON.stringify(owner.body?.() ?? {}));
-        const chunked = Buffer.concat([Buffer.from(`${payload.length.toString(16)}\r\n`), payload, Buffer.from('\r\n0\r\n\r\n')]);
+        const chunked = Buffer.concat([
+          Buffer.from(`${payload.length.toString(16)}\r\n`),
+          payload,
+          Buffer.from('\r\n0\r\n\r\n'),
+        ]);
         const res = await send({
           method: m,
           target,
-          headers: [...authHeader(e), ['Content-Type', 'application/json'], ...(how === 'chunked' ? ([['Transfer-Encoding', 'chunked']] as [string, string][]) : [])],
+          headers: [
+            ...authHeader(e),
+            ['Content-Type', 'application/json'],
+            ...(how === 'chunked' ? ([['Transfer-Encoding', 'chunked']] as [string, string][]) : []),
+          ],
           body: how === 'chunked' ? chunked : how === 'length' ? payload : undefined,
           noLength: how !== 'length',
         });
@@ -485,7 +638,11 @@ describe('generated bad input', () => {
     ['no token', () => [], 401],
     ['a forged token', () => [['Authorization', `Bearer ${forged()}`]], 401],
     ['a revoked token', () => [['Authorization', `Bearer ${revokedToken}`]], 401],
-    ['a valid token with one character changed', () => [['Authorization', `Bearer ${flipChar(f.tokens['ETU-1'])}`]], 401],
+    [
+      'a valid token with one character changed',
+      () => [['Authorization', `Bearer ${flipChar(f.tokens['ETU-1'])}`]],
+      401,
+    ],
     ['a scanner key', () => [['Authorization', `Bearer ${scannerKey}`]], 401],
   ];
   test.each(credentials)('%s opens no endpoint and changes nothing', async (_what, header, status) => {
@@ -509,7 +666,10 @@ describe('generated bad input', () => {
       const res = await send({
         method: e.method,
         target: targetOf(e),
-        headers: [['Authorization', `Bearer ${f.tokens[who]}`], ['Content-Type', 'application/json']],
+        headers: [
+          ['Authorization', `Bearer ${f.tokens[who]}`],
+          ['Content-Type', 'application/json'],
+        ],
         body: Buffer.from(JSON.stringify(b)),
       });
       expect(res.status, e.path).toBe(403);
@@ -543,8 +703,16 @@ describe('generated bad input', () => {
         const res = await send({
           method: 'POST',
           target: '/halvex/ws/scan',
-          headers: [['Authorization', `Bearer ${scannerKey}`], ['Content-Type', 'application/json']],
-          body: Buffer.from(JSON.stringify({ code: `${damaged.toString('base64')}??`, nonce: `flip-${bits.join('-')}-${randomBytes(4).toString('hex')}` })),
+          headers: [
+            ['Authorization', `Bearer ${scannerKey}`],
+            ['Content-Type', 'application/json'],
+          ],
+          body: Buffer.from(
+            JSON.stringify({
+              code: `${damaged.toString('base64')}??`,
+              nonce: `flip-${bits.join('-')}-${randomBytes(4).toString('hex')}`,
+            }),
+          ),
         });
         expectSound(res, `flipped bits ${bits}`);
         const answer = JSON.parse(res.body);
@@ -558,7 +726,11 @@ describe('generated bad input', () => {
       [new Date(now().getTime() - 13 * HOUR), 'Badge expiré'],
       [new Date(now().getTime() + 2 * HOUR), 'Badge daté du futur'],
     ] as const) {
-      const res = await t.post('scan', { code: badge('ETU-1', 'Binta Sy', time), nonce: `old-${time.getTime()}` }, scannerKey);
+      const res = await t.post(
+        'scan',
+        { code: badge('ETU-1', 'Binta Sy', time), nonce: `old-${time.getTime()}` },
+        scannerKey,
+      );
       expect(res.json()).toMatchObject({ responseCode: expect.any(Number), data: null, message });
     }
   }, 120_000);
@@ -567,7 +739,10 @@ describe('generated bad input', () => {
     const res = await send({
       method: 'POST',
       target: '/halvex/ws/refresh',
-      headers: [['Authorization', `Bearer ${f.tokens['ETU-1']}`], ['Content-Type', 'application/json']],
+      headers: [
+        ['Authorization', `Bearer ${f.tokens['ETU-1']}`],
+        ['Content-Type', 'application/json'],
+      ],
       body: Buffer.from(JSON.stringify({ matricule: 'ETU-1' })),
     });
     expect(res.status).toBe(200);
@@ -581,11 +756,14 @@ describe('generated bad input', () => {
       expect(after[name].slice(0, before[name].length)).toEqual(before[name]);
       const added = after[name].slice(before[name].length) as { outcome?: string; result?: string }[];
       expect(added.length, name).toBeGreaterThan(0);
-      if (name === 'activation_attempts') expect(new Set(added.map((r) => r.outcome))).toEqual(new Set(['wrong', 'locked']));
-      else if (name === 'code_sends') expect(new Set(added.map((r) => r.outcome))).toEqual(new Set(['unknown', 'refused']));
+      if (name === 'activation_attempts')
+        expect(new Set(added.map((r) => r.outcome))).toEqual(new Set(['wrong', 'locked']));
+      else if (name === 'code_sends')
+        expect(new Set(added.map((r) => r.outcome))).toEqual(new Set(['unknown', 'refused']));
       else expect(added.every((r) => r.result === 'refuse')).toBe(true);
     }
-    const rest = (d: Record<string, unknown[]>) => Object.fromEntries(Object.entries(d).filter(([k]) => !grown.includes(k)));
+    const rest = (d: Record<string, unknown[]>) =>
+      Object.fromEntries(Object.entries(d).filter(([k]) => !grown.includes(k)));
     expect(rest(after)).toEqual(rest(before));
     expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
     // The fixture's rows were there to be spoiled.
@@ -603,4 +781,3 @@ function flipChar(token: string): string {
   const last = token.at(-1) === 'A' ? 'B' : 'A';
   return token.slice(0, -1) + last;
 }
-

@@ -128,7 +128,12 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
     sms,
     inject,
     post: (path, body, token) =>
-      inject({ method: 'POST', url: `${BASE}/${path}`, payload: body as InjectOptions['payload'], headers: auth(token) }),
+      inject({
+        method: 'POST',
+        url: `${BASE}/${path}`,
+        payload: body as InjectOptions['payload'],
+        headers: auth(token),
+      }),
     get: (path, token) => inject({ method: 'GET', url: `${BASE}/${path}`, headers: auth(token) }),
     async close() {
       await app.close();
@@ -149,7 +154,14 @@ export interface Fixture {
   otherCourse: { id: number; body: Record<string, string> };
 }
 
-const person = (matricule: string, name: string, telephone: string, classe: string | null, student: boolean, responsable = false) => ({
+const person = (
+  matricule: string,
+  name: string,
+  telephone: string,
+  classe: string | null,
+  student: boolean,
+  responsable = false,
+) => ({
   matricule,
   name,
   telephone,
@@ -182,7 +194,10 @@ export async function seedFixture(t: TestApp): Promise<Fixture> {
   const deviceKeys: Record<string, string> = {};
   for (const p of people) {
     ids[p.matricule] = await t.store.participants.upsert(p, now);
-    ({ token: tokens[p.matricule], deviceKey: deviceKeys[p.matricule] } = await t.store.tokens.issueDevice(ids[p.matricule], now));
+    ({ token: tokens[p.matricule], deviceKey: deviceKeys[p.matricule] } = await t.store.tokens.issueDevice(
+      ids[p.matricule],
+      now,
+    ));
   }
   const day = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const hour = (h: number) => new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, 0);
@@ -243,7 +258,10 @@ export async function raw<T = Record<string, unknown>>(store: StoreConfig, query
       db.close();
     }
   }
-  const c = new pg.Client({ connectionString: store.url, ...(store.schema ? { options: `-c search_path=${store.schema}` } : {}) });
+  const c = new pg.Client({
+    connectionString: store.url,
+    ...(store.schema ? { options: `-c search_path=${store.schema}` } : {}),
+  });
   await c.connect();
   try {
     return (await c.query(query)).rows as T[];

@@ -54,8 +54,18 @@ const notAnObject: [string, string | undefined, string][] = [
 ];
 
 const SPOILERS: Record<string, [string, unknown][]> = {
-  sendCode: [['telephone', undefined], ['telephone', 700000001], ['telephone', "70' OR '1'='1"], ['telephone', '7'.repeat(30)]],
-  activateAttendance: [['telephone', undefined], ['code', 1234], ['code', '12a4'], ['telephone', ['700000001']]],
+  sendCode: [
+    ['telephone', undefined],
+    ['telephone', 700000001],
+    ['telephone', "70' OR '1'='1"],
+    ['telephone', '7'.repeat(30)],
+  ],
+  activateAttendance: [
+    ['telephone', undefined],
+    ['code', 1234],
+    ['code', '12a4'],
+    ['telephone', ['700000001']],
+  ],
   refresh: [
     ['matricule', undefined],
     ['matricule', 42],
@@ -66,8 +76,16 @@ const SPOILERS: Record<string, [string, unknown][]> = {
     ['matricule', 'ETU-1;drop table participants'],
     ['matricule', 'E'.repeat(41)],
   ],
-  getAttendanceByPeriod: [['typeAttendance', undefined], ['typeAttendance', 'ANNUEL'], ['dateDebut', 20260301], ['matricule', 'ETU 1']],
-  'time-table-mobile': [['matricule', { $ne: null }], ['matricule', ['ETU-1']]],
+  getAttendanceByPeriod: [
+    ['typeAttendance', undefined],
+    ['typeAttendance', 'ANNUEL'],
+    ['dateDebut', 20260301],
+    ['matricule', 'ETU 1'],
+  ],
+  'time-table-mobile': [
+    ['matricule', { $ne: null }],
+    ['matricule', ['ETU-1']],
+  ],
   'list-participant': [
     ['date', undefined],
     ['date', '2026-03-11'],
@@ -76,7 +94,10 @@ const SPOILERS: Record<string, [string, unknown][]> = {
     ['libelle_salle', 5],
     ['libelle_classe', 'x'.repeat(201)],
   ],
-  'get-participant-mobile': [['matricule', "x' --"], ['matricule', true]],
+  'get-participant-mobile': [
+    ['matricule', "x' --"],
+    ['matricule', true],
+  ],
   'pointage-session': [
     ['date', undefined],
     ['date', '11/03/2026'],
@@ -86,8 +107,16 @@ const SPOILERS: Record<string, [string, unknown][]> = {
     ['id', -1],
     ['id', undefined],
   ],
-  'delete-participant': [['id', 1.5], ['id', 'abc'], ['id', 0], ['matricule', undefined]],
-  'validate-session': [['id', null], ['id', { id: 1 }]],
+  'delete-participant': [
+    ['id', 1.5],
+    ['id', 'abc'],
+    ['id', 0],
+    ['matricule', undefined],
+  ],
+  'validate-session': [
+    ['id', null],
+    ['id', { id: 1 }],
+  ],
 };
 
 describe('bad input answers 400 with a French message and changes nothing', () => {
@@ -96,7 +125,9 @@ describe('bad input answers 400 with a French message and changes nothing', () =
     before = await tableCounts(t.storeConfig);
   });
 
-  const shapes = endpoints.flatMap(([path, who]) => notAnObject.map(([what, type, payload]) => [path, what, who, type, payload] as const));
+  const shapes = endpoints.flatMap(([path, who]) =>
+    notAnObject.map(([what, type, payload]) => [path, what, who, type, payload] as const),
+  );
   test.each(shapes)('%s with %s', async (path, _what, who, type, payload) => {
     const res = await t.inject({
       method: 'POST',
@@ -110,7 +141,9 @@ describe('bad input answers 400 with a French message and changes nothing', () =
   });
 
   const fields = endpoints.flatMap(([path, who, body]) =>
-    (SPOILERS[path] ?? []).map(([field, value]) => [path, field, JSON.stringify(value) ?? 'missing', who, body, value] as const),
+    (SPOILERS[path] ?? []).map(
+      ([field, value]) => [path, field, JSON.stringify(value) ?? 'missing', who, body, value] as const,
+    ),
   );
   test.each(fields)('%s with %s = %s', async (path, field, _shown, who, body, value) => {
     const payload = { ...body(), [field]: value };

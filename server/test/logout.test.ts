@@ -48,7 +48,10 @@ describe('logout', () => {
     // Already gone: still a success, and the revocation time stays the first one.
     t.clock.advance(60_000);
     expect((await logout(`Bearer ${token}`)).json()).toEqual(done);
-    const again = await raw<{ revoked_at: string | null }>(t.storeConfig, `select revoked_at from device_tokens where participant_id = ${etu1.id} order by id`);
+    const again = await raw<{ revoked_at: string | null }>(
+      t.storeConfig,
+      `select revoked_at from device_tokens where participant_id = ${etu1.id} order by id`,
+    );
     expect(again).toEqual(rows);
   });
 

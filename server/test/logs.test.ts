@@ -34,10 +34,13 @@ describe('a client that drops its half-sent body', () => {
       const socket = net.connect({ host: '127.0.0.1', port });
       socket.on('error', () => {});
       await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-      socket.write('POST /halvex/ws/sendCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"telephone":');
+      socket.write(
+        'POST /halvex/ws/sendCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"telephone":',
+      );
       await new Promise((r) => setTimeout(r, 100));
       socket.destroy();
-      for (let i = 0; i < 50 && !s.lines.some((l) => l.msg === 'client aborted the request'); i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 50 && !s.lines.some((l) => l.msg === 'client aborted the request'); i++)
+        await new Promise((r) => setTimeout(r, 20));
       expect(s.lines.filter((l) => l.msg === 'client aborted the request')).toHaveLength(1);
       expect(s.lines.filter((l) => Number(l.level) >= 50 || /database/.test(String(l.msg)))).toEqual([]);
     } finally {
@@ -70,7 +73,9 @@ describe('the SMS gateway address', () => {
     for (const f of failures) {
       expect(f.status).toBe('rejected');
       const err = (f as PromiseRejectedResult).reason as Error;
-      expect(JSON.stringify({ message: err.message, stack: err.stack, cause: String(err.cause) })).not.toMatch(/S3cr|lumora:/);
+      expect(JSON.stringify({ message: err.message, stack: err.stack, cause: String(err.cause) })).not.toMatch(
+        /S3cr|lumora:/,
+      );
       expect(err.message).toMatch(/\*\*\*@127\.0\.0\.1/);
     }
   });
@@ -80,7 +85,11 @@ describe('the SMS gateway address', () => {
     try {
       const t = { store: s.app.store, clock: { now: () => T0 } } as unknown as Parameters<typeof seedFixture>[0];
       await seedFixture(t);
-      const res = await s.app.inject({ method: 'POST', url: '/halvex/ws/sendCode', payload: { telephone: '700000001' } });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/halvex/ws/sendCode',
+        payload: { telephone: '700000001' },
+      });
       expect(res.json().responseCode).toBe(502);
       expect(s.lines.some((l) => l.msg === 'SMS not sent')).toBe(true);
       expect(JSON.stringify(s.lines)).not.toMatch(/S3cr/);

@@ -34,19 +34,39 @@ describe('migrations', () => {
     const record = migrations(engine);
     const old = ['0001_initial', '0002_scanners', '0003_audit_log'];
     for (const name of old) await record[name].up(db);
-    await db.schema.createTable('schema_migrations').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('applied_at', 'text', (c) => c.notNull()).execute();
-    for (const name of old) await db.insertInto('schema_migrations').values({ name, applied_at: `2026-01-01T00:00:0${old.indexOf(name)}.000Z` }).execute();
-    await sql`insert into participants (matricule, name, telephone, created_at) values ('OLD-1', 'Ancien', '700000000', '2026-01-01')`.execute(db);
+    await db.schema
+      .createTable('schema_migrations')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute();
+    for (const name of old)
+      await db
+        .insertInto('schema_migrations')
+        .values({ name, applied_at: `2026-01-01T00:00:0${old.indexOf(name)}.000Z` })
+        .execute();
+    await sql`insert into participants (matricule, name, telephone, created_at) values ('OLD-1', 'Ancien', '700000000', '2026-01-01')`.execute(
+      db,
+    );
     await db.destroy();
 
     const store = await openStore(config);
     try {
       expect((await store.participants.findByMatricule('OLD-1'))?.name).toBe('Ancien');
-      const applied = await raw<{ name: string; timestamp: string }>(config, 'select name, timestamp from kysely_migration order by name');
+      const applied = await raw<{ name: string; timestamp: string }>(
+        config,
+        'select name, timestamp from kysely_migration order by name',
+      );
       expect(applied.map((r) => r.name)).toEqual(names);
       // The earlier record's times are kept: those migrations were not run again.
-      expect(applied.slice(0, 3).map((r) => r.timestamp)).toEqual(['2026-01-01T00:00:00.000Z', '2026-01-01T00:00:01.000Z', '2026-01-01T00:00:02.000Z']);
-      const legacy = engine === 'postgres' ? `select to_regclass('schema_migrations')::text as t` : `select name as t from sqlite_master where name = 'schema_migrations'`;
+      expect(applied.slice(0, 3).map((r) => r.timestamp)).toEqual([
+        '2026-01-01T00:00:00.000Z',
+        '2026-01-01T00:00:01.000Z',
+        '2026-01-01T00:00:02.000Z',
+      ]);
+      const legacy =
+        engine === 'postgres'
+          ? `select to_regclass('schema_migrations')::text as t`
+          : `select name as t from sqlite_master where name = 'schema_migrations'`;
       expect((await raw<{ t: string | null }>(config, legacy)).filter((r) => r.t)).toEqual([]);
       // What the newer migrations add is there.
       await raw(config, 'select device_key, device_id from device_tokens');
@@ -63,7 +83,11 @@ describe('migrations', () => {
     const script = `import { openStore } from './src/store/index.ts'; const s = await openStore(JSON.parse(process.argv[1])); await s.close(); console.log('ok');`;
     const start = () =>
       new Promise<{ code: number | null; out: string }>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify(config)], { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] });
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify(config)],
+          { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] },
+        );
         let out = '';
         child.stdout.on('data', (d) => (out += d));
         child.stderr.on('data', (d) => (out += d));

@@ -1,6 +1,16 @@
 // backup while the back-end takes a burst of check-ins, then restore into an empty database: every
 // check-in acknowledged before the backup began is there, and the database is sound.
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, readFileSync, writeFileSync, ftruncateSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  readFileSync,
+  writeFileSync,
+  ftruncateSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -24,7 +34,11 @@ describe(`backup during a burst of check-ins, restored (${ENGINE})`, () => {
   beforeAll(async () => {
     source = await scratch('bk');
     server = await startServer({ ...source.env, LUMORA_DEMO: '0' });
-    const { jobs, burst } = await checkInSchool(source.store, () => server.url, { teachers: 3, students: 40, courses: 4 });
+    const { jobs, burst } = await checkInSchool(source.store, () => server.url, {
+      teachers: 3,
+      students: 40,
+      courses: 4,
+    });
     // The backup starts once a third of the check-ins are acknowledged, the burst going on.
     let started: Promise<void> | undefined;
     let startedAt = Infinity;
@@ -87,7 +101,9 @@ describe(`backup during a burst of check-ins, restored (${ENGINE})`, () => {
         expect(Number(orphans[0].n)).toBe(0);
       }
       // The row counts the backup printed are the restored ones.
-      const printed = Object.fromEntries([...backupOutput.matchAll(/^ {2}(\w+) +(\d+)$/gm)].map((m) => [m[1], Number(m[2])]));
+      const printed = Object.fromEntries(
+        [...backupOutput.matchAll(/^ {2}(\w+) +(\d+)$/gm)].map((m) => [m[1], Number(m[2])]),
+      );
       const counts = await tableCounts(target.store);
       for (const [table, n] of Object.entries(counts)) expect(n, table).toBe(printed[table]);
 

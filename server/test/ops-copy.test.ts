@@ -9,7 +9,21 @@ import { api, startServer } from './fault-support.js';
 import { PG_URL, raw, T0, tableCounts } from './helpers.js';
 import { admin, scratch, type Scratch } from './ops-support.js';
 
-const TABLES = ['participants', 'activation_codes', 'activation_attempts', 'code_sends', 'device_tokens', 'courses', 'course_sessions', 'check_ins', 'check_in_removals', 'attendance', 'scanners', 'scan_log', 'audit_log'];
+const TABLES = [
+  'participants',
+  'activation_codes',
+  'activation_attempts',
+  'code_sends',
+  'device_tokens',
+  'courses',
+  'course_sessions',
+  'check_ins',
+  'check_in_removals',
+  'attendance',
+  'scanners',
+  'scan_log',
+  'audit_log',
+];
 
 /** Every row of every table, in id order, as each engine gives it back. */
 async function everything(s: Scratch) {
@@ -56,7 +70,10 @@ describe.skipIf(!PG_URL)('copy-to-postgres (needs LUMORA_TEST_PG_URL)', () => {
     await seedDemoSource();
     const r = await admin(source.store, 'copy-to-postgres', url());
     expect(r.code, r.err).toBe(0);
-    const summary = /^Copie terminée : \d+ lignes dans (\d+) tables ; nombres de lignes et sommes de contrôle identiques à la source pour chaque table\.\n/.exec(r.out);
+    const summary =
+      /^Copie terminée : \d+ lignes dans (\d+) tables ; nombres de lignes et sommes de contrôle identiques à la source pour chaque table\.\n/.exec(
+        r.out,
+      );
     expect(summary, r.out).not.toBeNull();
     // One line per table, as many as the summary says.
     expect(r.out.match(/^ {2}\w+ +\d+ {2}sha256 /gm)?.length).toBe(Number(summary?.[1]));
@@ -86,9 +103,18 @@ describe.skipIf(!PG_URL)('copy-to-postgres (needs LUMORA_TEST_PG_URL)', () => {
         `insert into participants (matricule, name, telephone, email, student, responsable, classe, nom_evenement, created_at)
          values (?, ?, ?, ?, 1, 0, ?, 'Institut Test', ?)`,
       );
-      const day = db.prepare('insert into attendance (participant_id, day, arrived_at, departed_at) values (?, ?, ?, ?)');
+      const day = db.prepare(
+        'insert into attendance (participant_id, day, arrived_at, departed_at) values (?, ?, ?, ?)',
+      );
       for (let i = 1; i <= 20_000; i++) {
-        const { lastInsertRowid } = person.run(`ETU-${i}`, `Élève « ${i} » d'Été`, String(600_000_000 + i), `e${i}@ecole.example`, `Classe ${i % 40}`, T0.toISOString());
+        const { lastInsertRowid } = person.run(
+          `ETU-${i}`,
+          `Élève « ${i} » d'Été`,
+          String(600_000_000 + i),
+          `e${i}@ecole.example`,
+          `Classe ${i % 40}`,
+          T0.toISOString(),
+        );
         day.run(lastInsertRowid, '2026-03-11', T0.toISOString(), i % 3 ? null : T0.toISOString());
       }
     })();
@@ -123,7 +149,7 @@ describe.skipIf(!PG_URL)('copy-to-postgres (needs LUMORA_TEST_PG_URL)', () => {
     await seedDemoSource();
     // The schema is there, and one row the copy will write breaks a rule of the target.
     await openStore(target.store).then((s) => s.close());
-    await onTarget(url(), "alter table check_ins add constraint no_etu_0003 check (participant_id <> 4)");
+    await onTarget(url(), 'alter table check_ins add constraint no_etu_0003 check (participant_id <> 4)');
     const r = await admin(source.store, 'copy-to-postgres', url());
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/^Erreur inattendue : .*no_etu_0003/);

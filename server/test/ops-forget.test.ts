@@ -4,7 +4,16 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin/run.js';
 import { openAdminStore } from '../src/store/admin.js';
 import { FORGOTTEN_NAME } from '../src/store/forget.js';
-import { build, openSession, phoneDateTime, raw, seedFixture, tableCounts, type Fixture, type TestApp } from './helpers.js';
+import {
+  build,
+  openSession,
+  phoneDateTime,
+  raw,
+  seedFixture,
+  tableCounts,
+  type Fixture,
+  type TestApp,
+} from './helpers.js';
 
 let t: TestApp;
 let f: Fixture;
@@ -17,13 +26,33 @@ afterEach(() => t.close());
 async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(argv, { out: (s) => out.push(s), err: (s) => err.push(s), env: {}, cwd: '/', now: t.clock.now, storeConfig: t.storeConfig });
+  const code = await runAdmin(argv, {
+    out: (s) => out.push(s),
+    err: (s) => err.push(s),
+    env: {},
+    cwd: '/',
+    now: t.clock.now,
+    storeConfig: t.storeConfig,
+  });
   return { code, out: out.join(''), err: err.join('') };
 }
 
 /** Every text of every table, audit log aside, to look for what must be gone. */
 async function everyText(): Promise<string> {
-  const tables = ['participants', 'activation_codes', 'activation_attempts', 'code_sends', 'device_tokens', 'courses', 'course_sessions', 'check_ins', 'check_in_removals', 'attendance', 'scanners', 'scan_log'];
+  const tables = [
+    'participants',
+    'activation_codes',
+    'activation_attempts',
+    'code_sends',
+    'device_tokens',
+    'courses',
+    'course_sessions',
+    'check_ins',
+    'check_in_removals',
+    'attendance',
+    'scanners',
+    'scan_log',
+  ];
   const parts: string[] = [];
   for (const table of tables) parts.push(JSON.stringify(await raw(t.storeConfig, `select * from ${table}`)));
   return parts.join('\n');
@@ -38,7 +67,11 @@ async function classFigures() {
     const to = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
     const checkIns = await store.reports.checkIns({ from, to, classe: f.classe });
     const presence = await store.reports.presence('2026-01-01', '2026-12-31', f.classe);
-    return { checkIns: checkIns.length, presence: presence.length, sessions: new Set(checkIns.map((c) => c.sessionId)).size };
+    return {
+      checkIns: checkIns.length,
+      presence: presence.length,
+      sessions: new Set(checkIns.map((c) => c.sessionId)).size,
+    };
   } finally {
     await store.close();
   }
@@ -50,7 +83,9 @@ describe('forget', () => {
     const session = await openSession(t, f);
     const date = phoneDateTime(t.clock.now());
     for (const m of ['ETU-1', 'ETU-2']) {
-      expect((await t.post('pointage-session', { matricule: m, id: session, date }, f.tokens['PROF-1'])).json().message).toBeTruthy();
+      expect(
+        (await t.post('pointage-session', { matricule: m, id: session, date }, f.tokens['PROF-1'])).json().message,
+      ).toBeTruthy();
     }
     const binta = (await t.store.participants.findByMatricule('ETU-1'))!;
     await t.store.participants.upsert({ ...binta, photo: 'UEhPVE8tQklOVEE=' }, t.clock.now());
@@ -69,11 +104,31 @@ describe('forget', () => {
       `ETU-1 : données personnelles effacées (1 appareil, 1 code) ; 3 pointages ou présences conservés, sous ANONYME-${binta.id}.\n`,
     );
 
-    const [row] = await raw(t.storeConfig, `select matricule, name, telephone, email, photo, classe, student from participants where id = ${binta.id}`);
-    expect(row).toEqual({ matricule: `ANONYME-${binta.id}`, name: FORGOTTEN_NAME, telephone: `oublie-${binta.id}`, email: '', photo: null, classe: 'L3 Info', student: 1 });
+    const [row] = await raw(
+      t.storeConfig,
+      `select matricule, name, telephone, email, photo, classe, student from participants where id = ${binta.id}`,
+    );
+    expect(row).toEqual({
+      matricule: `ANONYME-${binta.id}`,
+      name: FORGOTTEN_NAME,
+      telephone: `oublie-${binta.id}`,
+      email: '',
+      photo: null,
+      classe: 'L3 Info',
+      student: 1,
+    });
     const text = await everyText();
-    for (const gone of ['Binta Sy', '700000001', 'etu-1@school.example', 'UEhPVE8tQklOVEE=', '"ETU-1"']) expect(text).not.toContain(gone);
-    const mine = async (table: string) => Number((await raw<{ n: number | string }>(t.storeConfig, `select count(*) as n from ${table} where participant_id = ${binta.id}`))[0].n);
+    for (const gone of ['Binta Sy', '700000001', 'etu-1@school.example', 'UEhPVE8tQklOVEE=', '"ETU-1"'])
+      expect(text).not.toContain(gone);
+    const mine = async (table: string) =>
+      Number(
+        (
+          await raw<{ n: number | string }>(
+            t.storeConfig,
+            `select count(*) as n from ${table} where participant_id = ${binta.id}`,
+          )
+        )[0].n,
+      );
     expect(await mine('device_tokens')).toBe(0);
     expect(await mine('activation_codes')).toBe(0);
     expect(await mine('check_ins')).toBe(1);
@@ -98,17 +153,17 @@ describe('forget', () => {
     expect(JSON.stringify(entries[0])).not.toMatch(/Binta|700000001|school\.example/);
   });
 
-  test.each([['an unknown matricule', ['forget', 'ETU-404'], 1, "Erreur : aucun participant n'a le matricule ETU-404\n"], ['no matricule', ['forget'], 2, 'Erreur : argument manquant : MATRICULE\n']])(
-    '%s is refused and changes nothing',
-    async (_label, argv, exitCode, message) => {
-      const counts = await tableCounts(t.storeConfig);
-      const res = await admin(...argv);
-      expect(res.code).toBe(exitCode);
-      expect(res.err.startsWith(message)).toBe(true);
-      expect(await tableCounts(t.storeConfig)).toEqual(counts);
-      expect((await t.store.audit.list()).total).toBe(0);
-    },
-  );
+  test.each([
+    ['an unknown matricule', ['forget', 'ETU-404'], 1, "Erreur : aucun participant n'a le matricule ETU-404\n"],
+    ['no matricule', ['forget'], 2, 'Erreur : argument manquant : MATRICULE\n'],
+  ])('%s is refused and changes nothing', async (_label, argv, exitCode, message) => {
+    const counts = await tableCounts(t.storeConfig);
+    const res = await admin(...argv);
+    expect(res.code).toBe(exitCode);
+    expect(res.err.startsWith(message)).toBe(true);
+    expect(await tableCounts(t.storeConfig)).toEqual(counts);
+    expect((await t.store.audit.list()).total).toBe(0);
+  });
 
   test('a participant forgotten once is not found a second time', async () => {
     expect((await admin('forget', 'ETU-2')).code).toBe(0);

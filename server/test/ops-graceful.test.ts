@@ -60,7 +60,11 @@ describe(`rolling restart behind the round-robin proxy (${ENGINE})`, () => {
       while (!restarted || next < jobs.length) {
         const job = next < jobs.length ? jobs[next++] : undefined;
         if (job) {
-          const r = await ask('pointage-session', { matricule: job.matricule, id: job.session, date: phoneTime(new Date()) }, job.token);
+          const r = await ask(
+            'pointage-session',
+            { matricule: job.matricule, id: job.session, date: phoneTime(new Date()) },
+            job.token,
+          );
           if (r?.status === 200 && !r.body.error) acked.add(`${job.matricule}@${job.session}`);
           else if (r) failed.push(`check-in ${job.matricule}@${job.session}: ${JSON.stringify(r.body)}`);
         }
@@ -119,7 +123,9 @@ describe(`a request under way when SIGTERM comes (${ENGINE})`, () => {
     const head = `POST /halvex/ws/refresh HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nAuthorization: Bearer ${token}\r\nContent-Length: ${body.length}\r\n\r\n`;
     const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     return {
-      sent: connected.then(() => new Promise<void>((resolve) => socket.write(head + body.slice(0, 5), () => resolve()))),
+      sent: connected.then(
+        () => new Promise<void>((resolve) => socket.write(head + body.slice(0, 5), () => resolve())),
+      ),
       finish: () => socket.write(body.slice(5)),
       ended,
     };
@@ -128,30 +134,34 @@ describe(`a request under way when SIGTERM comes (${ENGINE})`, () => {
   test.each([
     ['finished within the grace period, then exit 0', '10', true],
     ['cut when the grace period is over, then exit 0 all the same', '1', false],
-  ])('%s', async (_label, grace, completes) => {
-    const s = await startServer({ ...db.env, LUMORA_DEMO: '0', LUMORA_SHUTDOWN_GRACE_SECONDS: grace });
-    const student = school.students[0];
-    const req = halfSent(s.port, student.token, student.matricule);
-    await req.sent;
-    // Let the back-end read the head, so that the request is under way.
-    await new Promise((r) => setTimeout(r, 200));
-    const started = Date.now();
-    s.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(s.child.exitCode, s.output()).toBeNull();
-    // No new connection is taken any more.
-    await expect(api(s.url, 'get-version-app')).rejects.toThrow();
-    if (completes) req.finish();
-    const answer = await req.ended;
-    const code = await s.exited;
-    expect(code, s.output()).toBe(0);
-    if (completes) {
-      expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
-      expect(answer.toLowerCase()).toContain('connection: close');
-      expect(answer).toContain(`"matricule":"${student.matricule}"`);
-    } else {
-      expect(answer).toBe('');
-      expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
-    }
-  }, 30_000);
+  ])(
+    '%s',
+    async (_label, grace, completes) => {
+      const s = await startServer({ ...db.env, LUMORA_DEMO: '0', LUMORA_SHUTDOWN_GRACE_SECONDS: grace });
+      const student = school.students[0];
+      const req = halfSent(s.port, student.token, student.matricule);
+      await req.sent;
+      // Let the back-end read the head, so that the request is under way.
+      await new Promise((r) => setTimeout(r, 200));
+      const started = Date.now();
+      s.child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(s.child.exitCode, s.output()).toBeNull();
+      // No new connection is taken any more.
+      await expect(api(s.url, 'get-version-app')).rejects.toThrow();
+      if (completes) req.finish();
+      const answer = await req.ended;
+      const code = await s.exited;
+      expect(code, s.output()).toBe(0);
+      if (completes) {
+        expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+        expect(answer.toLowerCase()).toContain('connection: close');
+        expect(answer).toContain(`"matricule":"${student.matricule}"`);
+      } else {
+        expect(answer).toBe('');
+        expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+      }
+    },
+    30_000,
+  );
 });

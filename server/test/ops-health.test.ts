@@ -9,7 +9,18 @@ import type { OpsConfig } from '../src/config.js';
 import { METRICS_MESSAGE } from '../src/plugins/metrics.js';
 import { openStore, type Store } from '../src/store/index.js';
 import { startServer, TempCluster, type ServerChild } from './fault-support.js';
-import { BASE, Clock, freshStoreConfig, openSession, PASSPHRASE, PG_URL, phoneDateTime, seedFixture, testConfig, type TestApp } from './helpers.js';
+import {
+  BASE,
+  Clock,
+  freshStoreConfig,
+  openSession,
+  PASSPHRASE,
+  PG_URL,
+  phoneDateTime,
+  seedFixture,
+  testConfig,
+  type TestApp,
+} from './helpers.js';
 
 const TOKEN = 'metrics-bearer-0123456789';
 
@@ -26,7 +37,12 @@ async function running(ops: Partial<OpsConfig> = {}): Promise<Running & { clock:
   const fresh = await freshStoreConfig();
   const store = await openStore(fresh.config);
   const clock = new Clock();
-  const app = await buildApp({ config: testConfig(fresh.config, { ops }), now: clock.now, store, sms: { send: async () => {} } });
+  const app = await buildApp({
+    config: testConfig(fresh.config, { ops }),
+    now: clock.now,
+    store,
+    sms: { send: async () => {} },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {
@@ -94,19 +110,37 @@ describe('metrics', () => {
       store: r.store,
       clock: r.clock,
       post: (path: string, body: unknown, token?: string) =>
-        r.app.inject({ method: 'POST', url: `${BASE}/${path}`, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} }),
+        r.app.inject({
+          method: 'POST',
+          url: `${BASE}/${path}`,
+          payload: body as object,
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+        }),
     } as unknown as TestApp;
     const f = await seedFixture(t);
     const session = await openSession(t, f);
     const date = phoneDateTime(r.clock.now());
-    for (const m of ['ETU-1', 'ETU-2', 'ETU-1']) await t.post('pointage-session', { matricule: m, id: session, date }, f.tokens['PROF-1']);
+    for (const m of ['ETU-1', 'ETU-2', 'ETU-1'])
+      await t.post('pointage-session', { matricule: m, id: session, date }, f.tokens['PROF-1']);
     await t.post('activateAttendance', { telephone: '700000001', code: '0000' });
     await t.post('activateAttendance', { telephone: '799999999', code: '0000' });
     await t.post('activateAttendance', { telephone: '799999999' });
     const key = await r.store.scanners.createScanner('Porte M', r.clock.now());
-    const payload = buildPayload({ time: r.clock.now(), matricule: 'ETU-3', name: 'Coumba Dia', platform: 'android', versionOs: '14' });
+    const payload = buildPayload({
+      time: r.clock.now(),
+      matricule: 'ETU-3',
+      name: 'Coumba Dia',
+      platform: 'android',
+      versionOs: '14',
+    });
     const code = makeBadgeCode(tagPayload(payload, f.deviceKeys['ETU-3']), PASSPHRASE);
-    for (const [c, nonce] of [[code, 'n1'], [code, 'n1'], [code, 'n2'], ['illisible', 'n3']]) await t.post('scan', { code: c, nonce }, key);
+    for (const [c, nonce] of [
+      [code, 'n1'],
+      [code, 'n1'],
+      [code, 'n2'],
+      ['illisible', 'n3'],
+    ])
+      await t.post('scan', { code: c, nonce }, key);
     await r.get('/no/such/page');
 
     const { status, text } = await r.get('/metrics');
@@ -122,7 +156,9 @@ describe('metrics', () => {
     const route = (url: string, code: string) => ({ method: 'POST', route: `${BASE}/${url}`, status_code: code });
     expect(sample(text, 'http_requests_total', route('pointage-session', '200'))).toBe(3);
     expect(sample(text, 'http_request_duration_seconds_count', route('pointage-session', '200'))).toBe(3);
-    expect(sample(text, 'http_request_duration_seconds_bucket', { ...route('pointage-session', '200'), le: '+Inf' })).toBe(3);
+    expect(
+      sample(text, 'http_request_duration_seconds_bucket', { ...route('pointage-session', '200'), le: '+Inf' }),
+    ).toBe(3);
     // Unknown addresses share one label, whatever was asked.
     expect(sample(text, 'http_requests_total', { method: 'GET', route: '(inconnue)', status_code: '404' })).toBe(1);
     expect(text).not.toContain('/no/such/page');
@@ -133,9 +169,21 @@ describe('metrics', () => {
     ['this machine, with the bearer', { authorization: `Bearer ${TOKEN}` }, 200],
     ['a request forwarded by a proxy on this machine', { 'x-forwarded-for': '203.0.113.9' }, 403],
     ['a request forwarded by a proxy (RFC 7239)', { forwarded: 'for=203.0.113.9' }, 403],
-    ['a forwarded request with the bearer', { 'x-forwarded-for': '203.0.113.9', authorization: `Bearer ${TOKEN}` }, 200],
-    ['a forwarded request with a wrong bearer', { 'x-forwarded-for': '203.0.113.9', authorization: `Bearer ${TOKEN.slice(0, -1)}x` }, 403],
-    ['a forwarded request with a shorter bearer', { 'x-forwarded-for': '203.0.113.9', authorization: 'Bearer metrics' }, 403],
+    [
+      'a forwarded request with the bearer',
+      { 'x-forwarded-for': '203.0.113.9', authorization: `Bearer ${TOKEN}` },
+      200,
+    ],
+    [
+      'a forwarded request with a wrong bearer',
+      { 'x-forwarded-for': '203.0.113.9', authorization: `Bearer ${TOKEN.slice(0, -1)}x` },
+      403,
+    ],
+    [
+      'a forwarded request with a shorter bearer',
+      { 'x-forwarded-for': '203.0.113.9', authorization: 'Bearer metrics' },
+      403,
+    ],
   ])('%s: %j gets %i', async (_label, headers, expected) => {
     const res = await r.get('/metrics', headers);
     expect(res.status).toBe(expected);

@@ -38,7 +38,13 @@ describe(`server log and start banner (${ENGINE})`, () => {
 
     const json = lines.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
     const requests = json.filter((j) => j.msg === 'request completed');
-    expect(requests.map((r) => [(r.req as { method: string }).method, (r.req as { url: string }).url, (r.res as { statusCode: number }).statusCode])).toEqual([
+    expect(
+      requests.map((r) => [
+        (r.req as { method: string }).method,
+        (r.req as { url: string }).url,
+        (r.res as { statusCode: number }).statusCode,
+      ]),
+    ).toEqual([
       ['GET', '/halvex/ws/get-version-app', 200],
       ['POST', '/halvex/ws/refresh', 401],
       ['GET', '/halvex/ws/get-qr-code', 401],
@@ -49,7 +55,14 @@ describe(`server log and start banner (${ENGINE})`, () => {
     }
     expect(new Set(requests.map((r) => r.reqId)).size).toBe(3);
     expect(json.filter((j) => j.msg === 'incoming request')).toEqual([]);
-    expect(lines.filter((l) => !l.startsWith('{') && !l.startsWith('SMS to ')).every((l) => l.startsWith('Lumora écoute') || l.startsWith('Console du personnel') || l === BANNER || /^ {2}\S/.test(l))).toBe(true);
+    expect(
+      lines
+        .filter((l) => !l.startsWith('{') && !l.startsWith('SMS to '))
+        .every(
+          (l) =>
+            l.startsWith('Lumora écoute') || l.startsWith('Console du personnel') || l === BANNER || /^ {2}\S/.test(l),
+        ),
+    ).toBe(true);
   }, 60_000);
 
   test('a later start on the same database: no banner, no code; readable lines, one per request', async () => {
@@ -58,7 +71,9 @@ describe(`server log and start banner (${ENGINE})`, () => {
     expect(lines.filter((l) => /(^|\D)(1111|2222|3333)(\D|$)/.test(l))).toEqual([]);
     expect(lines.filter((l) => l.startsWith('{'))).toEqual([]);
     const requests = lines.filter((l) => /\] INFO: \[req-\w+\] (GET|POST) /.test(l));
-    expect(requests.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] INFO: \[req-\w+\] /, '').replace(/ [\d.]+ ms$/, ' T ms'))).toEqual([
+    expect(
+      requests.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] INFO: \[req-\w+\] /, '').replace(/ [\d.]+ ms$/, ' T ms')),
+    ).toEqual([
       'GET /halvex/ws/get-version-app 200 T ms',
       'POST /halvex/ws/refresh 401 T ms',
       'GET /halvex/ws/get-qr-code 401 T ms',

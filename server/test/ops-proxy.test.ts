@@ -15,7 +15,10 @@ afterEach(async () => {
 
 /** A back-end listening for real on 127.0.0.1, trusting `trustProxy`. */
 async function listening(trustProxy: string[]) {
-  t = await build({ config: { ops: { trustProxy } }, limits: { activationMaxTriesPerAddress: PER_ADDRESS, activationMaxTries: 100 } });
+  t = await build({
+    config: { ops: { trustProxy } },
+    limits: { activationMaxTriesPerAddress: PER_ADDRESS, activationMaxTries: 100 },
+  });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = t.app.server.address() as AddressInfo;
   let phone = 790_000_000;
@@ -44,7 +47,10 @@ describe('client address behind a proxy', () => {
     expect(await wrongTry('203.0.113.8')).toEqual(counted);
     // The address the proxy saw is the last one of the list (a client may send its own first).
     expect(await wrongTry('10.9.9.9, 203.0.113.7')).toEqual(locked);
-    const addresses = await raw<{ address: string }>(store, 'select distinct address from activation_attempts order by address');
+    const addresses = await raw<{ address: string }>(
+      store,
+      'select distinct address from activation_attempts order by address',
+    );
     expect(addresses.map((a) => a.address)).toEqual(['203.0.113.7', '203.0.113.8']);
   });
 

@@ -16,7 +16,10 @@ export interface Scratch {
 }
 
 /** A new empty database: a SQLite file, or a PostgreSQL database when LUMORA_TEST_PG_URL is set. */
-export async function scratch(label: string, engine: 'sqlite' | 'postgres' = PG_URL ? 'postgres' : 'sqlite'): Promise<Scratch> {
+export async function scratch(
+  label: string,
+  engine: 'sqlite' | 'postgres' = PG_URL ? 'postgres' : 'sqlite',
+): Promise<Scratch> {
   if (engine === 'postgres') {
     if (!PG_URL) throw new Error('LUMORA_TEST_PG_URL is not set');
     const db = await scratchDatabase(PG_URL, `lumora_h5_${label}`);
@@ -24,14 +27,24 @@ export async function scratch(label: string, engine: 'sqlite' | 'postgres' = PG_
   }
   const dir = mkdtempSync(join(tmpdir(), `lumora-${label}-`));
   const file = join(dir, 'lumora.sqlite');
-  return { store: { kind: 'sqlite', file }, env: { LUMORA_DB: file, DATABASE_URL: '' }, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    store: { kind: 'sqlite', file },
+    env: { LUMORA_DB: file, DATABASE_URL: '' },
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 /** `npm run admin -- ...` on `store`, in this process. */
 export async function admin(store: StoreConfig, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(argv, { out: (s) => out.push(s), err: (s) => err.push(s), env: {}, cwd: tmpdir(), storeConfig: store });
+  const code = await runAdmin(argv, {
+    out: (s) => out.push(s),
+    err: (s) => err.push(s),
+    env: {},
+    cwd: tmpdir(),
+    storeConfig: store,
+  });
   return { code, out: out.join(''), err: err.join('') };
 }
 
@@ -46,14 +59,23 @@ export interface CheckIn {
  * A school whose teachers each open `courses` sessions; `burst` then checks every student into
  * every session through `base`, `concurrency` at a time, and lists the acknowledged check-ins.
  */
-export async function checkInSchool(store: StoreConfig, base: () => string, opts: { teachers: number; students: number; courses: number }) {
-  const school = await seedSchool(store, { teachers: opts.teachers, studentsPerClass: opts.students, coursesPerTeacher: opts.courses });
+export async function checkInSchool(
+  store: StoreConfig,
+  base: () => string,
+  opts: { teachers: number; students: number; courses: number },
+) {
+  const school = await seedSchool(store, {
+    teachers: opts.teachers,
+    studentsPerClass: opts.students,
+    coursesPerTeacher: opts.courses,
+  });
   const jobs: { session: number; matricule: string; token: string }[] = [];
   for (const [k, teacher] of school.teachers.entries()) {
     for (const body of [teacher.courseBody, ...school.extraCourses[k]]) {
       const roster = await api(base(), 'list-participant', { matricule: teacher.matricule, ...body }, teacher.token);
       if (roster.status !== 200) throw new Error(`roster: ${roster.status} ${JSON.stringify(roster.body)}`);
-      for (const s of teacher.students) jobs.push({ session: roster.body.id as number, matricule: s.matricule, token: teacher.token });
+      for (const s of teacher.students)
+        jobs.push({ session: roster.body.id as number, matricule: s.matricule, token: teacher.token });
     }
   }
   // Interleaved, so that every session fills at once.
@@ -68,8 +90,14 @@ export async function checkInSchool(store: StoreConfig, base: () => string, opts
         while (next < jobs.length) {
           const job = jobs[next++];
           try {
-            const r = await api(base(), 'pointage-session', { matricule: job.matricule, id: job.session, date: phoneTime(new Date()) }, job.token);
-            if (checkedIn(r)) acked.push({ session: job.session, matricule: job.matricule, ackedAt: performance.now() });
+            const r = await api(
+              base(),
+              'pointage-session',
+              { matricule: job.matricule, id: job.session, date: phoneTime(new Date()) },
+              job.token,
+            );
+            if (checkedIn(r))
+              acked.push({ session: job.session, matricule: job.matricule, ackedAt: performance.now() });
             else failed.push(`${job.matricule}@${job.session}: ${r.status} ${JSON.stringify(r.body)}`);
           } catch (err) {
             failed.push(`${job.matricule}@${job.session}: ${(err as Error).message}`);

@@ -45,14 +45,26 @@ async function newcomer(t: TestApp, photo: string | null = null): Promise<Requir
 
 /** A badge code as the phone makes it, dated `time` (local), tagged when the holder has a phone. */
 function badge(who: Holder, time: Date, passphrase = PASSPHRASE, salt?: Uint8Array): string {
-  const payload = buildPayload({ time, matricule: who.matricule, name: who.name, platform: 'android', versionOs: '14' });
+  const payload = buildPayload({
+    time,
+    matricule: who.matricule,
+    name: who.name,
+    platform: 'android',
+    versionOs: '14',
+  });
   return makeBadgeCode(who.deviceKey ? tagPayload(payload, who.deviceKey) : payload, passphrase, salt);
 }
 
 const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 const at = (h: number, m: number, s = 0) => new Date(2026, 2, 11, h, m, s);
 
-function scan(t: TestApp, key: string | undefined, code: string, nonce: string = randomUUID(), extra: Record<string, unknown> = {}) {
+function scan(
+  t: TestApp,
+  key: string | undefined,
+  code: string,
+  nonce: string = randomUUID(),
+  extra: Record<string, unknown> = {},
+) {
   return t.post('scan', { code, nonce, ...extra }, key);
 }
 
@@ -108,7 +120,11 @@ describe('scanning a badge', () => {
   };
 
   test.each<[string, Step[], { heure: string; depart: string | null } | null]>([
-    ['a valid badge records the arrival', [{ now: at(10, 0), expect: ok('arrivee', '10:00') }], { heure: '10:00', depart: null }],
+    [
+      'a valid badge records the arrival',
+      [{ now: at(10, 0), expect: ok('arrivee', '10:00') }],
+      { heure: '10:00', depart: null },
+    ],
     [
       'a badge five minutes ahead of the clock is still taken',
       [{ now: at(10, 0), code: at(10, 5), expect: ok('arrivee', '10:00') }],
@@ -124,7 +140,11 @@ describe('scanning a badge', () => {
       [{ now: at(21, 0), code: at(9, 0), expect: ok('arrivee', '21:00') }],
       { heure: '21:00', depart: null },
     ],
-    ['a badge older than the age limit is refused', [{ now: at(21, 0, 1), code: at(9, 0), expect: refused(410, 'Badge expiré') }], null],
+    [
+      'a badge older than the age limit is refused',
+      [{ now: at(21, 0, 1), code: at(9, 0), expect: refused(410, 'Badge expiré') }],
+      null,
+    ],
     [
       'a badge older than one already accepted is refused',
       [
@@ -134,12 +154,30 @@ describe('scanning a badge', () => {
       ],
       { heure: '10:00', depart: '17:01' },
     ],
-    ['one altered character near the start', [{ now: at(10, 0), code: altered(14), expect: refused(400, 'Badge illisible') }], null],
-    ['one altered character in the middle', [{ now: at(10, 0), code: altered(60), expect: refused(400, 'Badge illisible') }], null],
-    ['one altered character at the end', [{ now: at(10, 0), code: altered(-4), expect: refused(400, 'Badge illisible') }], null],
+    [
+      'one altered character near the start',
+      [{ now: at(10, 0), code: altered(14), expect: refused(400, 'Badge illisible') }],
+      null,
+    ],
+    [
+      'one altered character in the middle',
+      [{ now: at(10, 0), code: altered(60), expect: refused(400, 'Badge illisible') }],
+      null,
+    ],
+    [
+      'one altered character at the end',
+      [{ now: at(10, 0), code: altered(-4), expect: refused(400, 'Badge illisible') }],
+      null,
+    ],
     [
       'a badge made with another pass phrase',
-      [{ now: at(10, 0), code: (w) => badge(w, at(9, 59), 'AutreCleDeBadgeXyz', SALT), expect: refused(400, 'Badge illisible') }],
+      [
+        {
+          now: at(10, 0),
+          code: (w) => badge(w, at(9, 59), 'AutreCleDeBadgeXyz', SALT),
+          expect: refused(400, 'Badge illisible'),
+        },
+      ],
       null,
     ],
     [
@@ -160,7 +198,13 @@ describe('scanning a badge', () => {
     ],
     [
       'a badge of a matricule nobody holds',
-      [{ now: at(10, 0), code: () => badge({ matricule: 'ETU-9999', name: 'Personne' }, at(9, 59)), expect: refused(404, 'Participant inconnu') }],
+      [
+        {
+          now: at(10, 0),
+          code: () => badge({ matricule: 'ETU-9999', name: 'Personne' }, at(9, 59)),
+          expect: refused(404, 'Participant inconnu'),
+        },
+      ],
       null,
     ],
     [
@@ -253,7 +297,9 @@ describe('scanning a badge', () => {
     await scan(t, key, badge(who, at(10, 0)));
     await scan(t, key, badge(who, at(11, 0)));
     await scan(t, key, badge(who, at(9, 0)));
-    expect((await logOf(t, who.matricule)).map(({ matricule, result, reason }) => ({ matricule, result, reason }))).toEqual([
+    expect(
+      (await logOf(t, who.matricule)).map(({ matricule, result, reason }) => ({ matricule, result, reason })),
+    ).toEqual([
       { matricule: who.matricule, result: 'arrivee', reason: null },
       { matricule: who.matricule, result: 'deja', reason: 'repetition' },
       { matricule: who.matricule, result: 'refuse', reason: 'futur' },
@@ -261,7 +307,10 @@ describe('scanning a badge', () => {
     ]);
     const nonce = randomUUID();
     await scan(t, key, 'pas un badge', nonce);
-    const [unreadable] = await raw(t.storeConfig, `select matricule, participant_id, result, reason from scan_log where nonce = '${nonce}'`);
+    const [unreadable] = await raw(
+      t.storeConfig,
+      `select matricule, participant_id, result, reason from scan_log where nonce = '${nonce}'`,
+    );
     expect(unreadable).toEqual({ matricule: null, participant_id: null, result: 'refuse', reason: 'illisible' });
   });
 
@@ -280,7 +329,11 @@ describe('scanning a badge', () => {
     expect((await scan(t, key, badge(who, new Date(2026, 2, 12, 0, 29)))).json().data.recorded).toBe('arrivee');
     t.clock.set(new Date(2026, 2, 12, 18, 45));
     expect((await scan(t, key, badge(who, new Date(2026, 2, 12, 18, 44)))).json().data.recorded).toBe('depart');
-    const history = await t.post('getAttendanceByPeriod', { matricule: who.matricule, typeAttendance: 'SEMAINE' }, token);
+    const history = await t.post(
+      'getAttendanceByPeriod',
+      { matricule: who.matricule, typeAttendance: 'SEMAINE' },
+      token,
+    );
     expect(history.json().data).toEqual([{ date: '12/03/2026', heure: '00:30', heureDepart: '18:45' }]);
   });
 
@@ -333,7 +386,11 @@ describe('scanning a badge', () => {
       ];
       const answers = await Promise.all(sends.map((s) => scan(t, key, s.code)));
       // Two scans of one badge at once: one arrival, one repeat, in either order.
-      const pairs = (list: string[]) => [...list.slice(0, 3).map((m, i) => [m, list[6 + i]].sort().join(' + ')), ...list.slice(3, 6), ...list.slice(9)];
+      const pairs = (list: string[]) => [
+        ...list.slice(0, 3).map((m, i) => [m, list[6 + i]].sort().join(' + ')),
+        ...list.slice(3, 6),
+        ...list.slice(9),
+      ];
       expect(pairs(answers.map((r) => r.json().message))).toEqual(pairs(sends.map((s) => s.expect)));
       for (const p of people) expect(await dayOf(t, p.matricule)).toHaveLength(1);
     });
@@ -359,7 +416,11 @@ describe('scanning a badge', () => {
         t.store.scanLog.record(input(c, scannerId)),
       ]);
       expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-      expect(settled.map((r) => (r.status === 'fulfilled' ? r.value.result : null))).toEqual(['arrivee', null, 'arrivee']);
+      expect(settled.map((r) => (r.status === 'fulfilled' ? r.value.result : null))).toEqual([
+        'arrivee',
+        null,
+        'arrivee',
+      ]);
       expect(await dayOf(t, a.matricule)).toHaveLength(1);
       expect(await dayOf(t, b.matricule)).toEqual([]);
       expect(await dayOf(t, c.matricule)).toHaveLength(1);
@@ -462,7 +523,10 @@ describe('scanners', () => {
   test('a new scanner gets a key shown once and stored hashed', async () => {
     const key = await t.store.scanners.createScanner('Hall B', t.clock.now());
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const rows = await raw<{ name: string; key_hash: string }>(t.storeConfig, "select name, key_hash from scanners where name = 'Hall B'");
+    const rows = await raw<{ name: string; key_hash: string }>(
+      t.storeConfig,
+      "select name, key_hash from scanners where name = 'Hall B'",
+    );
     expect(rows).toEqual([{ name: 'Hall B', key_hash: createHash('sha256').update(key).digest('hex') }]);
     expect((await t.store.scanners.findByKey(key))?.name).toBe('Hall B');
   });
@@ -539,7 +603,12 @@ describe('scanners', () => {
 describe('the demo scanner', () => {
   test.each<[string, Record<string, unknown>, string, string]>([
     ['with the default key', {}, 'demo-scanner-key', 'une-autre-cle'],
-    ['with the key of the setting', { scan: { demoScannerKey: 'cle-de-la-salle' } }, 'cle-de-la-salle', 'demo-scanner-key'],
+    [
+      'with the key of the setting',
+      { scan: { demoScannerKey: 'cle-de-la-salle' } },
+      'cle-de-la-salle',
+      'demo-scanner-key',
+    ],
   ])('is seeded with the demo data, %s', async (_what, config, good, bad) => {
     const t = await build({ demo: true, config });
     try {
@@ -548,7 +617,11 @@ describe('the demo scanner', () => {
       const activation = await t.post('activateAttendance', { telephone: '770000001', code: '1111' });
       const awa = { matricule: 'ETU-0001', name: 'Awa Diop', deviceKey: activation.json().deviceKey as string };
       const res = await scan(t, good, badge(awa, new Date(T0.getTime() - MIN)));
-      expect(res.json()).toMatchObject({ responseCode: 200, message: 'Arrivée enregistrée', data: { name: 'Awa Diop' } });
+      expect(res.json()).toMatchObject({
+        responseCode: 200,
+        message: 'Arrivée enregistrée',
+        data: { name: 'Awa Diop' },
+      });
       expect((await scan(t, bad, badge(awa, T0))).statusCode).toBe(401);
     } finally {
       await t.close();
@@ -569,13 +642,18 @@ describe('the demo scanner', () => {
 describe('scanner settings', () => {
   test.each<[Record<string, string>, { codeMaxAgeMs: number; demoScannerKey: string }]>([
     [{}, { codeMaxAgeMs: 12 * HOUR, demoScannerKey: 'demo-scanner-key' }],
-    [{ LUMORA_CODE_MAX_AGE_HOURS: '2', LUMORA_DEMO_SCANNER_KEY: 'cle-salle-2' }, { codeMaxAgeMs: 2 * HOUR, demoScannerKey: 'cle-salle-2' }],
+    [
+      { LUMORA_CODE_MAX_AGE_HOURS: '2', LUMORA_DEMO_SCANNER_KEY: 'cle-salle-2' },
+      { codeMaxAgeMs: 2 * HOUR, demoScannerKey: 'cle-salle-2' },
+    ],
   ])('%o', (env, expected) => {
     expect(loadConfig({ LUMORA_DB: '/tmp/lumora-scan-settings/x.sqlite', ...env }).scan).toEqual(expected);
   });
 
   test.each(['0', '-3', 'douze'])('a code age of %s hours is refused', (value) => {
-    expect(() => loadConfig({ LUMORA_DB: '/tmp/lumora-scan-settings/x.sqlite', LUMORA_CODE_MAX_AGE_HOURS: value })).toThrow(ConfigError);
+    expect(() =>
+      loadConfig({ LUMORA_DB: '/tmp/lumora-scan-settings/x.sqlite', LUMORA_CODE_MAX_AGE_HOURS: value }),
+    ).toThrow(ConfigError);
   });
 
   test('the age limit of the setting is the one applied', async () => {
@@ -583,8 +661,12 @@ describe('scanner settings', () => {
     try {
       const who = await newcomer(t);
       const key = await t.store.scanners.createScanner('Porte', t.clock.now());
-      expect((await scan(t, key, badge(who, new Date(T0.getTime() - 2 * HOUR - 1000)))).json().message).toBe('Badge expiré');
-      expect((await scan(t, key, badge(who, new Date(T0.getTime() - 2 * HOUR)))).json().message).toBe('Arrivée enregistrée');
+      expect((await scan(t, key, badge(who, new Date(T0.getTime() - 2 * HOUR - 1000)))).json().message).toBe(
+        'Badge expiré',
+      );
+      expect((await scan(t, key, badge(who, new Date(T0.getTime() - 2 * HOUR)))).json().message).toBe(
+        'Arrivée enregistrée',
+      );
     } finally {
       await t.close();
     }

@@ -82,7 +82,9 @@ describe('activation limits', () => {
   afterEach(() => t.close());
 
   const activate = (telephone: string, code: string, from = '127.0.0.1', headers: Record<string, string> = {}) =>
-    call(base, '/halvex/ws/activateAttendance', { body: { telephone, code }, from, headers }).then((r) => r.json().responseCode);
+    call(base, '/halvex/ws/activateAttendance', { body: { telephone, code }, from, headers }).then(
+      (r) => r.json().responseCode,
+    );
 
   test("a success resets neither the telephone's nor the address's count of wrong tries", async () => {
     // The telephone: 4 wrong, then right, then 1 wrong: the fifth wrong try locks it.
@@ -110,7 +112,13 @@ describe('activation limits', () => {
     for (let i = 0; i < 8; i++) {
       const forged = `10.0.${i}.1`;
       const tel = phones[i % 4];
-      expect(await activate(tel, '0000', from, { 'x-forwarded-for': forged, 'x-real-ip': forged, forwarded: `for=${forged}` })).toBe(401);
+      expect(
+        await activate(tel, '0000', from, {
+          'x-forwarded-for': forged,
+          'x-real-ip': forged,
+          forwarded: `for=${forged}`,
+        }),
+      ).toBe(401);
     }
     expect(await activate(phones[5], RIGHT, from, { 'x-forwarded-for': '10.9.9.9' })).toBe(429);
   });
@@ -133,7 +141,9 @@ describe('activation limits', () => {
 
   test('sendCode sent 10 times at once sends at most 3 codes', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 10 }, () => call(base, '/halvex/ws/sendCode', { body: { telephone: phones[2] } }).then((r) => r.json().responseCode)),
+      Array.from({ length: 10 }, () =>
+        call(base, '/halvex/ws/sendCode', { body: { telephone: phones[2] } }).then((r) => r.json().responseCode),
+      ),
     );
     expect(answers.filter((r) => r === 200)).toHaveLength(3);
     expect(answers.filter((r) => r === 429)).toHaveLength(7);
@@ -164,7 +174,9 @@ describe('token revocation', () => {
   });
 
   const activate = async () => {
-    const res = (await call(base, '/halvex/ws/activateAttendance', { body: { telephone: '700000001', code: '4321' } })).json();
+    const res = (
+      await call(base, '/halvex/ws/activateAttendance', { body: { telephone: '700000001', code: '4321' } })
+    ).json();
     expect(res.responseCode).toBe(200);
     return res.token as string;
   };
@@ -200,7 +212,9 @@ describe('token revocation', () => {
         expect(res.status).toBe(401);
         expect(res.json().message).toMatch(/réactiver/);
       }
-      expect(await call(where, '/halvex/ws/get-qr-code?matricule=ETU-1', { token: phoneA }).then((r) => r.status)).toBe(401);
+      expect(await call(where, '/halvex/ws/get-qr-code?matricule=ETU-1', { token: phoneA }).then((r) => r.status)).toBe(
+        401,
+      );
       const own = await call(where, '/halvex/ws/refresh', { body: { matricule: 'ETU-2' }, token: bystander });
       expect(own.status).toBe(200);
     }
@@ -232,17 +246,24 @@ describe('CORS', () => {
   const preflight = (where: string, origin: string) =>
     call(where, '/halvex/ws/refresh', {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
 
-  test.each(['capacitor://localhost', 'http://localhost'])('the allowed origin %s may send a bearer token', async (origin) => {
-    const res = await preflight(base, origin);
-    expect(res.status).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe(origin);
-    expect(String(res.headers['access-control-allow-methods'])).toMatch(/POST/);
-    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toMatch(/authorization/);
-    expect(String(res.headers.vary).toLowerCase()).toMatch(/origin/);
-  });
+  test.each(['capacitor://localhost', 'http://localhost'])(
+    'the allowed origin %s may send a bearer token',
+    async (origin) => {
+      const res = await preflight(base, origin);
+      expect(res.status).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-methods'])).toMatch(/POST/);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toMatch(/authorization/);
+      expect(String(res.headers.vary).toLowerCase()).toMatch(/origin/);
+    },
+  );
 
   test.each([
     'http://evil.example',
@@ -261,12 +282,19 @@ describe('CORS', () => {
   });
 
   test('LUMORA_CORS_ORIGINS replaces the allowed origins', async () => {
-    const config = loadConfig({ LUMORA_CORS_ORIGINS: ' https://badge.example.org , capacitor://localhost', LUMORA_DB: join(mkdtempSync(join(tmpdir(), 'lumora-cors-')), 'x.sqlite') });
+    const config = loadConfig({
+      LUMORA_CORS_ORIGINS: ' https://badge.example.org , capacitor://localhost',
+      LUMORA_DB: join(mkdtempSync(join(tmpdir(), 'lumora-cors-')), 'x.sqlite'),
+    });
     const custom = await build({ config: { corsOrigins: config.corsOrigins } });
     try {
       const where = await listening(custom);
-      expect((await preflight(where, 'https://badge.example.org')).headers['access-control-allow-origin']).toBe('https://badge.example.org');
-      expect((await preflight(where, 'capacitor://localhost')).headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect((await preflight(where, 'https://badge.example.org')).headers['access-control-allow-origin']).toBe(
+        'https://badge.example.org',
+      );
+      expect((await preflight(where, 'capacitor://localhost')).headers['access-control-allow-origin']).toBe(
+        'capacitor://localhost',
+      );
       expect((await preflight(where, 'http://localhost')).headers['access-control-allow-origin']).toBeUndefined();
     } finally {
       await custom.close();
@@ -311,11 +339,18 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
-    expect(parsePolicy(String(res.headers['content-security-policy']))).toEqual(new Map(Object.entries(CSP_DIRECTIVES)));
+    expect(parsePolicy(String(res.headers['content-security-policy']))).toEqual(
+      new Map(Object.entries(CSP_DIRECTIVES)),
+    );
   });
 
   const parsePolicy = (header: string) =>
-    new Map(header.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    new Map(
+      header
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
   const directives = () => new Map(Object.entries(CSP_DIRECTIVES));
 
   test('the policy allows our own scripts only: no inline script, no eval, no framing, no plug-ins', () => {
@@ -332,11 +367,18 @@ describe('security headers', () => {
 
   /** Inline scripts and event handlers of a page, each with the hash the policy must name. */
   function inlineCode(html: string): string[] {
-    const handlers = [...html.matchAll(/\son[a-z]+="([^"]*)"/g)].map((m) => m[1].replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"'));
-    const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).filter((s) => s.trim());
+    const handlers = [...html.matchAll(/\son[a-z]+="([^"]*)"/g)].map((m) =>
+      m[1].replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"'),
+    );
+    const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+      .map((m) => m[1])
+      .filter((s) => s.trim());
     return [...handlers, ...scripts];
   }
-  const allowed = (code: string) => directives().get('script-src')!.includes(`'sha256-${createHash('sha256').update(code).digest('base64')}'`);
+  const allowed = (code: string) =>
+    directives()
+      .get('script-src')!
+      .includes(`'sha256-${createHash('sha256').update(code).digest('base64')}'`);
 
   test("the page's inline stylesheet handler is allowed by its hash, and nothing else inline is", () => {
     expect(inlineCode(index)).toEqual(["this.media='all'"]);
@@ -396,7 +438,9 @@ describe('the server log', () => {
       const sent = /SMS to 770000003: .*?(\d{4})\s*$/m.exec(server.output());
       expect(sent).not.toBeNull();
       codes.push(sent![1]);
-      await api('activateAttendance', { body: { telephone: '770000003', code: String((Number(sent![1]) + 1) % 10_000).padStart(4, '0') } });
+      await api('activateAttendance', {
+        body: { telephone: '770000003', code: String((Number(sent![1]) + 1) % 10_000).padStart(4, '0') },
+      });
       const student = (await api('activateAttendance', { body: { telephone: '770000003', code: sent![1] } })).json();
       expect(student.responseCode).toBe(200);
       const teacher = (await api('activateAttendance', { body: { telephone: '770000002', code: '2222' } })).json();
@@ -404,25 +448,44 @@ describe('the server log', () => {
       await api('refresh', { body: { matricule: 'ETU-0002' }, token: student.token });
       await api('get-qr-code?matricule=ETU-0002', { token: student.token });
       await api('time-table-mobile', { body: { matricule: 'ETU-0002' }, token: student.token });
-      await api('getAttendanceByPeriod', { body: { matricule: 'ETU-0002', typeAttendance: 'MENSUEL' }, token: student.token });
+      await api('getAttendanceByPeriod', {
+        body: { matricule: 'ETU-0002', typeAttendance: 'MENSUEL' },
+        token: student.token,
+      });
       // The teacher opens a roster and checks the student in.
-      const courses = (await api('time-table-mobile', { body: { matricule: 'PROF-0001' }, token: teacher.token })).json().data as Record<string, string>[];
+      const courses = (
+        await api('time-table-mobile', { body: { matricule: 'PROF-0001' }, token: teacher.token })
+      ).json().data as Record<string, string>[];
       const { libelle_cours: _l, ...slot } = courses[0];
-      const roster = (await api('list-participant', { body: { matricule: 'PROF-0001', ...slot }, token: teacher.token })).json();
+      const roster = (
+        await api('list-participant', { body: { matricule: 'PROF-0001', ...slot }, token: teacher.token })
+      ).json();
       const now = new Date();
       const p = (n: number) => String(n).padStart(2, '0');
       const date = `${p(now.getDate())}/${p(now.getMonth() + 1)}/${now.getFullYear()} ${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}`;
       await api('pointage-session', { body: { matricule: 'ETU-0002', id: roster.id, date }, token: teacher.token });
       // The door scanner reads the badge.
-      const payload = buildPayload({ time: now, matricule: 'ETU-0002', name: 'Fatou Ndiaye', platform: 'web', versionOs: 'x' });
+      const payload = buildPayload({
+        time: now,
+        matricule: 'ETU-0002',
+        name: 'Fatou Ndiaye',
+        platform: 'web',
+        versionOs: 'x',
+      });
       const code = makeBadgeCode(tagPayload(payload, String(student.deviceKey)), passphrase);
-      expect((await api('scan', { body: { code, nonce: 'log-1' }, token: 'demo-scanner-key' })).json().responseCode).toBe(200);
+      expect(
+        (await api('scan', { body: { code, nonce: 'log-1' }, token: 'demo-scanner-key' })).json().responseCode,
+      ).toBe(200);
       secrets.push(code.slice(0, 40));
       // Refused and broken requests are logged too, without what they carried.
       const forged = randomBytes(32).toString('base64url');
       secrets.push(forged);
       await api('refresh', { body: { matricule: 'ETU-0002' }, token: forged });
-      await api('refresh', { body: { matricule: 'ETU-0002', x: '}' }, token: student.token, headers: { 'content-type': 'text/plain' } });
+      await api('refresh', {
+        body: { matricule: 'ETU-0002', x: '}' },
+        token: student.token,
+        headers: { 'content-type': 'text/plain' },
+      });
     } finally {
       await server.stop();
     }
@@ -433,9 +496,16 @@ describe('the server log', () => {
     const banner = lines.findIndex((l) => l.startsWith('Comptes de démonstration'));
     const kept = lines.filter((l, i) => !l.startsWith('SMS to ') && !(banner >= 0 && i > banner && /^ {2}\S/.test(l)));
     const all = kept.flatMap(texts);
-    for (const secret of secrets) expect(all.filter((s) => s.includes(secret)), secret.slice(0, 12)).toEqual([]);
+    for (const secret of secrets)
+      expect(
+        all.filter((s) => s.includes(secret)),
+        secret.slice(0, 12),
+      ).toEqual([]);
     for (const code of [...codes, '1111', '2222', '3333']) {
-      expect(all.filter((s) => new RegExp(`(^|\\D)${code}(\\D|$)`).test(s)), code).toEqual([]);
+      expect(
+        all.filter((s) => new RegExp(`(^|\\D)${code}(\\D|$)`).test(s)),
+        code,
+      ).toEqual([]);
     }
     expect(all.filter((s) => /bearer|authorization/i.test(s))).toEqual([]);
   }, 60_000);

@@ -59,7 +59,9 @@ describe('SMS drivers', () => {
       expect(failed.statusCode).toBe(200);
       expect(failed.json()).toEqual({ responseCode: 502, data: null, message: ACTIVATION_MESSAGES.smsFailed });
       const lost = /\b(\d{4})$/.exec(received.at(-1)!.body.text)![1];
-      expect((await t.post('activateAttendance', { code: lost, telephone: '700000003' })).json().responseCode).toBe(401);
+      expect((await t.post('activateAttendance', { code: lost, telephone: '700000003' })).json().responseCode).toBe(
+        401,
+      );
     } finally {
       await t.close();
     }

@@ -79,7 +79,11 @@ describe('CORS', () => {
     t.inject({
       method: 'OPTIONS',
       url: '/halvex/ws/refresh',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
 
   test.each(['capacitor://localhost', 'http://localhost'])('lets %s call with a bearer token', async (origin) => {
@@ -92,7 +96,11 @@ describe('CORS', () => {
   test('gives no permission to another origin', async () => {
     const res = await preflight('http://elsewhere.example');
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
-    const get = await t.inject({ method: 'GET', url: '/halvex/ws/get-version-app', headers: { origin: 'http://elsewhere.example' } });
+    const get = await t.inject({
+      method: 'GET',
+      url: '/halvex/ws/get-version-app',
+      headers: { origin: 'http://elsewhere.example' },
+    });
     expect(get.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

@@ -48,9 +48,17 @@ describe('store', () => {
 
   test('an import updates a participant by matricule', async () => {
     const id = await store.participants.upsert(student('E-1'), now);
-    const same = await store.participants.upsert(student('E-1', { name: 'Nouveau Nom', classe: 'L2', responsable: true }), now);
+    const same = await store.participants.upsert(
+      student('E-1', { name: 'Nouveau Nom', classe: 'L2', responsable: true }),
+      now,
+    );
     expect(same).toBe(id);
-    expect(await store.participants.findByMatricule('E-1')).toMatchObject({ id, name: 'Nouveau Nom', classe: 'L2', responsable: true });
+    expect(await store.participants.findByMatricule('E-1')).toMatchObject({
+      id,
+      name: 'Nouveau Nom',
+      classe: 'L2',
+      responsable: true,
+    });
     expect(await store.participants.count()).toBe(1);
   });
 

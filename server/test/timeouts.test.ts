@@ -10,7 +10,9 @@ let t: TestApp;
 let port: number;
 
 beforeAll(async () => {
-  t = await build({ config: { timeouts: { requestMs: 1500, headersMs: 1000, keepAliveMs: 500, idleMs: 10_000, checkIntervalMs: 200 } } });
+  t = await build({
+    config: { timeouts: { requestMs: 1500, headersMs: 1000, keepAliveMs: 500, idleMs: 10_000, checkIntervalMs: 200 } },
+  });
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   port = (t.app.server.address() as AddressInfo).port;
 });
@@ -34,7 +36,9 @@ function plainGet(path: string): Promise<{ status: number; body: string }> {
     let out = '';
     socket.on('data', (d) => (out += d));
     socket.on('error', reject);
-    socket.on('close', () => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(out)?.[1] ?? 0), body: out.split('\r\n\r\n')[1] ?? '' }));
+    socket.on('close', () =>
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(out)?.[1] ?? 0), body: out.split('\r\n\r\n')[1] ?? '' }),
+    );
   });
 }
 
@@ -44,7 +48,9 @@ describe('connection deadlines', () => {
     const held = [
       // Headers, then one byte of a declared 100-byte body, then nothing.
       ...Array.from({ length: (SLOW * 2) / 3 }, () =>
-        hold('POST /halvex/ws/sendCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{'),
+        hold(
+          'POST /halvex/ws/sendCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+        ),
       ),
       // Half of the headers, then nothing.
       ...Array.from({ length: SLOW / 3 }, () => hold('POST /halvex/ws/sendCode HTTP/1.1\r\nHost: x\r\nContent-Le')),

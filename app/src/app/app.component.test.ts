@@ -20,7 +20,12 @@ describe('AppComponent', () => {
   let backHandler: (() => void) | undefined;
   let platformReady: Promise<string>;
   let navigate: ReturnType<typeof vi.fn>;
-  let device: { getPlatform: ReturnType<typeof vi.fn>; exitApp: ReturnType<typeof vi.fn>; setDefaultStatusBar: ReturnType<typeof vi.fn>; hideSplash: ReturnType<typeof vi.fn> };
+  let device: {
+    getPlatform: ReturnType<typeof vi.fn>;
+    exitApp: ReturnType<typeof vi.fn>;
+    setDefaultStatusBar: ReturnType<typeof vi.fn>;
+    hideSplash: ReturnType<typeof vi.fn>;
+  };
   let use: ReturnType<typeof vi.fn>;
   let backend: HttpTestingController;
 
@@ -88,7 +93,11 @@ describe('AppComponent', () => {
     it('switches the three reporting collections on', async () => {
       create();
       await vi.waitFor(() =>
-        expect(TestBed.inject(ReportingService).collection()).toEqual({ analytics: true, performance: true, crash: true }),
+        expect(TestBed.inject(ReportingService).collection()).toEqual({
+          analytics: true,
+          performance: true,
+          crash: true,
+        }),
       );
     });
   });

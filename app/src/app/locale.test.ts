@@ -18,8 +18,18 @@ describe('the app locale', () => {
     expect(days).toEqual(['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche']);
     const months = Array.from({ length: 12 }, (_, i) => formatDate(new Date(2024, i, 15), 'MMMM', appLocale));
     expect(months).toEqual([
-      'janvier', 'février', 'mars', 'avril', 'mai', 'juin',
-      'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre',
+      'janvier',
+      'février',
+      'mars',
+      'avril',
+      'mai',
+      'juin',
+      'juillet',
+      'août',
+      'septembre',
+      'octobre',
+      'novembre',
+      'décembre',
     ]);
   });
 });

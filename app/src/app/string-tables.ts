@@ -10,5 +10,7 @@ export const stringTablePrefix = './assets/i18n/';
  * to load counts as an empty one, so every label shows its key.
  */
 export function provideStringTables(): Provider[] {
-  return provideTranslateService({ loader: provideTranslateHttpLoader({ prefix: stringTablePrefix, suffix: '.json' }) });
+  return provideTranslateService({
+    loader: provideTranslateHttpLoader({ prefix: stringTablePrefix, suffix: '.json' }),
+  });
 }

@@ -81,7 +81,8 @@ function splitTail(payload: string): { head: string; field: string } | null {
 /** Writes the device tag into an untagged payload. */
 export function tagPayload(payload: string, deviceKey: string): string {
   const tail = splitTail(payload);
-  if (!tail || tail.field !== '' || !payload.endsWith('|||')) throw new RangeError('the payload already carries a tag or is not a badge payload');
+  if (!tail || tail.field !== '' || !payload.endsWith('|||'))
+    throw new RangeError('the payload already carries a tag or is not a badge payload');
   return `${tail.head}${deviceIdOf(deviceKey)}.${macOf(payload, deviceKey)}||`;
 }
 

@@ -7,7 +7,15 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
 
-export { deviceIdOf, newDeviceKey, readTag, tagPayload, verifyTag, DEVICE_KEY_BYTES, type DeviceTag } from './device-tag.js';
+export {
+  deviceIdOf,
+  newDeviceKey,
+  readTag,
+  tagPayload,
+  verifyTag,
+  DEVICE_KEY_BYTES,
+  type DeviceTag,
+} from './device-tag.js';
 
 /** Marks the end of the Base64 text in a badge code; Base64 never holds a "?". */
 export const CODE_SUFFIX = '??';
@@ -80,8 +88,20 @@ const orNull = (v: string | null | undefined) => (v === null || v === undefined 
 export function buildPayload(input: BadgePayloadInput): string {
   const time = typeof input.time === 'string' ? input.time : formatBadgeTime(input.time);
   return (
-    '||' + time + '|' + String(input.matricule) + '|' + String(input.name) + '|' + 'D' + '|' +
-    orNull(input.platform) + '-' + orNull(input.versionOs) + '|' + '||'
+    '||' +
+    time +
+    '|' +
+    String(input.matricule) +
+    '|' +
+    String(input.name) +
+    '|' +
+    'D' +
+    '|' +
+    orNull(input.platform) +
+    '-' +
+    orNull(input.versionOs) +
+    '|' +
+    '||'
   );
 }
 

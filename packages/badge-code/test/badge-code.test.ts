@@ -60,8 +60,12 @@ describe('payload', () => {
   });
 
   it('splits into ten fields when the name holds no bar, more otherwise', () => {
-    expect(buildPayload({ time: when, matricule: 'M', name: 'N', platform: 'p', versionOs: 'v' }).split('|')).toHaveLength(10);
-    expect(buildPayload({ time: when, matricule: 'M', name: 'N|O', platform: 'p', versionOs: 'v' }).split('|')).toHaveLength(11);
+    expect(
+      buildPayload({ time: when, matricule: 'M', name: 'N', platform: 'p', versionOs: 'v' }).split('|'),
+    ).toHaveLength(10);
+    expect(
+      buildPayload({ time: when, matricule: 'M', name: 'N|O', platform: 'p', versionOs: 'v' }).split('|'),
+    ).toHaveLength(11);
   });
 
   it('rejects texts that are not payloads', () => {
@@ -120,9 +124,13 @@ describe('encryption in the salted pass-phrase format', () => {
 
   it('derives the key and IV as openssl does for a fixed salt', () => {
     const salt = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]);
-    const out = execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-P', '-S', '0102030405060708', '-pass', `pass:${PASS}`], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).toString();
+    const out = execFileSync(
+      'openssl',
+      ['enc', '-aes-256-cbc', '-md', 'md5', '-P', '-S', '0102030405060708', '-pass', `pass:${PASS}`],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    ).toString();
     const { key, iv } = deriveKeyIv(PASS, salt);
     expect(out).toContain(`key=${Buffer.from(key).toString('hex').toUpperCase()}`);
     expect(out).toContain(`iv =${Buffer.from(iv).toString('hex').toUpperCase()}`);
@@ -130,20 +138,32 @@ describe('encryption in the salted pass-phrase format', () => {
     const ours = Buffer.from(encrypt('abc', PASS, salt), 'base64');
     expect(ours.subarray(0, 16).toString('latin1')).toBe('Salted__\x01\x02\x03\x04\x05\x06\x07\x08');
     expect(ours.subarray(16).toString('base64')).toBe(
-      execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-S', '0102030405060708', '-pass', `pass:${PASS}`], {
-        input: 'abc',
-        stdio: ['pipe', 'pipe', 'ignore'],
-      }).toString(),
+      execFileSync(
+        'openssl',
+        ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-S', '0102030405060708', '-pass', `pass:${PASS}`],
+        {
+          input: 'abc',
+          stdio: ['pipe', 'pipe', 'ignore'],
+        },
+      ).toString(),
     );
   });
 
   it('reads a code back into its fields', () => {
     const code = makeBadgeCode(payloads[2], PASS);
-    expect(readBadgeCode(` ${code}\n`, PASS)).toMatchObject({ matricule: 'ETU-0003', name: 'Nom|avec|barres', device: 'null-null' });
+    expect(readBadgeCode(` ${code}\n`, PASS)).toMatchObject({
+      matricule: 'ETU-0003',
+      name: 'Nom|avec|barres',
+      device: 'null-null',
+    });
   });
 
   it.each([
-    { label: 'wrong pass phrase', code: () => makeBadgeCode(payloads[0], 'AutreCleDeBadgeXYZ'), reason: ['decrypt', 'payload'] },
+    {
+      label: 'wrong pass phrase',
+      code: () => makeBadgeCode(payloads[0], 'AutreCleDeBadgeXYZ'),
+      reason: ['decrypt', 'payload'],
+    },
     { label: 'missing suffix', code: () => makeBadgeCode(payloads[0], PASS).slice(0, -2), reason: ['format'] },
     { label: 'not Base64', code: () => 'not base64 at all!??', reason: ['format'] },
     { label: 'too short', code: () => btoa('Salted__12345678') + '??', reason: ['format'] },

@@ -1,12 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { buildPayload, deviceIdOf, makeBadgeCode, newDeviceKey, parsePayload, readBadgeCode, readTag, tagPayload, verifyTag } from '../src/index.ts';
+import {
+  buildPayload,
+  deviceIdOf,
+  makeBadgeCode,
+  newDeviceKey,
+  parsePayload,
+  readBadgeCode,
+  readTag,
+  tagPayload,
+  verifyTag,
+} from '../src/index.ts';
 
 const PASS = 'LumoraDemoBadgeKey';
 const when = new Date(2026, 2, 3, 14, 5, 9);
 const KEY = newDeviceKey();
 const OTHER = newDeviceKey();
-const plain = buildPayload({ time: when, matricule: 'ETU-0001', name: 'Awa Diop', platform: 'android', versionOs: '14' });
-const barred = buildPayload({ time: when, matricule: 'ETU-0003', name: 'Nom|avec|barres', platform: null, versionOs: null });
+const plain = buildPayload({
+  time: when,
+  matricule: 'ETU-0001',
+  name: 'Awa Diop',
+  platform: 'android',
+  versionOs: '14',
+});
+const barred = buildPayload({
+  time: when,
+  matricule: 'ETU-0003',
+  name: 'Nom|avec|barres',
+  platform: null,
+  versionOs: null,
+});
 
 describe('device tag', () => {
   it('fills only the first trailing empty field; a reader splitting at the bars still finds ten fields', () => {
@@ -17,7 +39,12 @@ describe('device tag', () => {
     expect(fields[7]).toMatch(/^[A-Za-z0-9_-]{8}\.[A-Za-z0-9_-]{22}$/);
     expect(fields.slice(8)).toEqual(['', '']);
     expect(tagged.replace(fields[7], '')).toBe(plain);
-    expect(parsePayload(tagged)).toMatchObject({ matricule: 'ETU-0001', name: 'Awa Diop', device: 'android-14', tag: fields[7] });
+    expect(parsePayload(tagged)).toMatchObject({
+      matricule: 'ETU-0001',
+      name: 'Awa Diop',
+      device: 'android-14',
+      tag: fields[7],
+    });
   });
 
   it('verifies with its own key over the untagged payload, and with nothing else', () => {

@@ -18,7 +18,10 @@ export async function refusing<T>(work: () => Promise<T>): Promise<T> {
 
 export function tableLines(report: { tables: { name: string; rows: number; checksum?: string }[] }): string {
   return report.tables
-    .map((t) => `  ${t.name.padEnd(20)} ${String(t.rows).padStart(8)}${t.checksum ? `  sha256 ${t.checksum.slice(0, 16)}…` : ''}\n`)
+    .map(
+      (t) =>
+        `  ${t.name.padEnd(20)} ${String(t.rows).padStart(8)}${t.checksum ? `  sha256 ${t.checksum.slice(0, 16)}…` : ''}\n`,
+    )
     .join('');
 }
 
@@ -38,7 +41,9 @@ FICHIER ne doit pas exister. Remise en place : restore FICHIER.`,
     const report = await refusing(() => backupDatabase(ctx.io.storeConfig ?? ctx.config().store, file));
     const rows = report.tables.reduce((n, t) => n + t.rows, 0);
     const what = report.kind === 'sqlite' ? 'copie SQLite vérifiée' : 'export PostgreSQL';
-    ctx.io.out(`Sauvegarde écrite dans ${file} (${what}) : ${count(rows, 'ligne')} dans ${count(report.tables.length, 'table')}.\n${tableLines(report)}`);
+    ctx.io.out(
+      `Sauvegarde écrite dans ${file} (${what}) : ${count(rows, 'ligne')} dans ${count(report.tables.length, 'table')}.\n${tableLines(report)}`,
+    );
     return 0;
   },
 };

@@ -96,12 +96,20 @@ retiré de la liste d'une séance).
         }
         // The spreadsheet library loads only for this: every other command starts without it.
         const { writeAttendanceXlsx } = await import('./export-xlsx.js');
-        const written = await writeAttendanceXlsx(store.console, { from, to, classes: classe === undefined ? undefined : [classe], now: ctx.now() }, file);
+        const written = await writeAttendanceXlsx(
+          store.console,
+          { from, to, classes: classe === undefined ? undefined : [classe], now: ctx.now() },
+          file,
+        );
         await finished(file);
         return written;
       });
-      const rows = Object.entries(counts).map(([sheet, n]) => `${sheet} ${n}`).join(', ');
-      ctx.io.out(`Export .xlsx du ${formatDayKey(from)} au ${formatDayKey(to)} (lignes : ${rows}), écrit dans ${out}.\n`);
+      const rows = Object.entries(counts)
+        .map(([sheet, n]) => `${sheet} ${n}`)
+        .join(', ');
+      ctx.io.out(
+        `Export .xlsx du ${formatDayKey(from)} au ${formatDayKey(to)} (lignes : ${rows}), écrit dans ${out}.\n`,
+      );
       return 0;
     }
 
@@ -214,5 +222,11 @@ export async function attendanceCsv(store: AdminStore, period: ExportPeriod) {
     formulaSafe: true,
     ...(period.excel ? { delimiter: ';', bom: true } : {}),
   });
-  return { text, presence: presence.length, sessions: sessions.length, checkIns: checkIns.length, removals: removals.length };
+  return {
+    text,
+    presence: presence.length,
+    sessions: sessions.length,
+    checkIns: checkIns.length,
+    removals: removals.length,
+  };
 }

@@ -34,7 +34,11 @@ function daysOf(from: string, to: string): string[] {
  * Writes the workbook into `out` and ends it; returns the number of rows of each sheet. The rows
  * are read a day at a time, so that memory holds one day of the period, not the whole of it.
  */
-export async function writeAttendanceXlsx(reads: ConsoleRepo, p: XlsxPeriod, out: Writable): Promise<Record<string, number>> {
+export async function writeAttendanceXlsx(
+  reads: ConsoleRepo,
+  p: XlsxPeriod,
+  out: Writable,
+): Promise<Record<string, number>> {
   const start = dayStart(p.from);
   const end = dayStart(dayKey(addDays(dayStart(p.to), 1)));
   const days = daysOf(p.from, p.to);
@@ -46,7 +50,11 @@ export async function writeAttendanceXlsx(reads: ConsoleRepo, p: XlsxPeriod, out
   const counts: Record<string, number> = {};
   const sheet = (name: string, columns: { header: string; width: number; numFmt?: string }[]) => {
     const ws = book.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
-    ws.columns = columns.map((c) => ({ header: c.header, width: c.width, style: c.numFmt ? { numFmt: c.numFmt } : {} }));
+    ws.columns = columns.map((c) => ({
+      header: c.header,
+      width: c.width,
+      style: c.numFmt ? { numFmt: c.numFmt } : {},
+    }));
     ws.getRow(1).font = { bold: true };
     counts[name] = 0;
     return (row: Cell[]) => {
@@ -132,7 +140,15 @@ export async function writeAttendanceXlsx(reads: ConsoleRepo, p: XlsxPeriod, out
     for (const r of await reads.roster(p.classes)) {
       const due = r.student === 1 && r.classe !== null ? (expected.get(r.classe) ?? 0) : 0;
       const done = checkedPerParticipant.get(r.id) ?? 0;
-      add([r.matricule, r.name, r.classe ?? '', due, done, due ? Math.min(1, done / due) : null, daysPerParticipant.get(r.id) ?? 0]);
+      add([
+        r.matricule,
+        r.name,
+        r.classe ?? '',
+        due,
+        done,
+        due ? Math.min(1, done / due) : null,
+        daysPerParticipant.get(r.id) ?? 0,
+      ]);
     }
     book.getWorksheet('Synthèse')?.commit();
   }

@@ -21,7 +21,16 @@ import {
 import type { Actor } from './staff.js';
 import type { Command } from './command.js';
 
-const REQUIRED = ['matricule', 'name', 'telephone', 'email', 'student', 'responsable', 'nom_evenement', 'classe'] as const;
+const REQUIRED = [
+  'matricule',
+  'name',
+  'telephone',
+  'email',
+  'student',
+  'responsable',
+  'nom_evenement',
+  'classe',
+] as const;
 const OPTIONAL = ['photo', 'enterpriseLogo'] as const;
 type Column = (typeof REQUIRED)[number] | (typeof OPTIONAL)[number];
 
@@ -141,7 +150,11 @@ Tout ou rien : une seule ligne fautive et rien n'est écrit.
     const { io } = ctx;
     const bytes = readBytes(file);
     const report = await ctx.withStore((store) =>
-      importParticipantsFrom(store, { bytes, file, pictures: pictureReader(file) }, { dryRun, by: { actor: 'cli', now: ctx.now() }, io }),
+      importParticipantsFrom(
+        store,
+        { bytes, file, pictures: pictureReader(file) },
+        { dryRun, by: { actor: 'cli', now: ctx.now() }, io },
+      ),
     );
     if (!report.ok) refuseImport(io, report);
 
@@ -235,8 +248,17 @@ export async function importParticipantsFrom(
       if (errors.size) throw new ImportRefused();
       if (!dryRun) {
         await tx.participantImport.upsertMany(toWrite, by.now, progress(silent, 'Écriture', toWrite.length));
-        const s = tally(outcomes.map((o) => o.outcome.kind), total);
-        await tx.audit.record({ actor: by.actor, action: 'participants.import', target: source.file, detail: { ...s }, at: by.now });
+        const s = tally(
+          outcomes.map((o) => o.outcome.kind),
+          total,
+        );
+        await tx.audit.record({
+          actor: by.actor,
+          action: 'participants.import',
+          target: source.file,
+          detail: { ...s },
+          at: by.now,
+        });
       }
       return outcomes;
     });
@@ -251,7 +273,13 @@ export async function importParticipantsFrom(
     changes: outcomes.flatMap(({ matricule, outcome }) =>
       outcome.kind === 'inchangé'
         ? []
-        : [{ key: matricule, outcome: outcome.kind, ...(outcome.kind === 'modifié' ? { columns: outcome.columns } : {}) }],
+        : [
+            {
+              key: matricule,
+              outcome: outcome.kind,
+              ...(outcome.kind === 'modifié' ? { columns: outcome.columns } : {}),
+            },
+          ],
     ),
   };
 }

@@ -195,8 +195,17 @@ export async function importTimetableFrom(
           await tx.courses.upsert(c);
           written(i + 1);
         }
-        const s = tally(kinds.map((k) => k.kind), total);
-        await tx.audit.record({ actor: by.actor, action: 'timetable.import', target: source.file, detail: { ...s }, at: by.now });
+        const s = tally(
+          kinds.map((k) => k.kind),
+          total,
+        );
+        await tx.audit.record({
+          actor: by.actor,
+          action: 'timetable.import',
+          target: source.file,
+          detail: { ...s },
+          at: by.now,
+        });
       }
       return kinds;
     });

@@ -20,7 +20,11 @@ const PARALLEL = 4;
 export const PRINT_COLUMNS = ['matricule', 'name', 'telephone', 'code', 'expires'] as const;
 
 /** Runs `work` on every item, at most `limit` at a time, in order of the items. */
-async function eachLimited<T>(items: T[], limit: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+async function eachLimited<T>(
+  items: T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<void>,
+): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (next < items.length) {
@@ -51,7 +55,9 @@ ces participants ne valent plus) et les envoie par SMS (réglages LUMORA_SMS, LU
       print: { type: 'string' },
       'ttl-hours': { type: 'string' },
     });
-    const selectors = [values.matricule !== undefined, values.classe !== undefined, values.all === true].filter(Boolean);
+    const selectors = [values.matricule !== undefined, values.classe !== undefined, values.all === true].filter(
+      Boolean,
+    );
     if (selectors.length !== 1) throw new UsageError('indiquez un seul de --matricule, --classe ou --all');
     const ttlText = values['ttl-hours'];
     const lifetimeMs =

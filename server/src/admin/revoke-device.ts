@@ -10,7 +10,13 @@ export async function revokeDevicesOf(store: AdminStore, matricule: string, by: 
   const p = await store.participants.findByMatricule(matricule);
   if (!p) throw new NotFoundError(`aucun participant n'a le matricule ${matricule}`);
   const revoked = await store.tokens.revokeAll(p.id, by.now);
-  await store.audit.record({ actor: by.actor, action: 'device.revoke', target: matricule, detail: { revoked }, at: by.now });
+  await store.audit.record({
+    actor: by.actor,
+    action: 'device.revoke',
+    target: matricule,
+    detail: { revoked },
+    at: by.now,
+  });
   return revoked;
 }
 
@@ -21,7 +27,13 @@ export async function revokeDeviceOf(store: AdminStore, matricule: string, devic
   if (!(await store.tokens.revokeOne(p.id, deviceId, by.now))) {
     throw new NotFoundError(`aucun appareil actif n°${deviceId} pour ${matricule}`);
   }
-  await store.audit.record({ actor: by.actor, action: 'device.revoke', target: matricule, detail: { device: deviceId }, at: by.now });
+  await store.audit.record({
+    actor: by.actor,
+    action: 'device.revoke',
+    target: matricule,
+    detail: { device: deviceId },
+    at: by.now,
+  });
 }
 
 export const revokeDevice: Command = {

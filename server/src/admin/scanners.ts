@@ -15,7 +15,11 @@ function scannerName(text: string, fault: new (message: string) => AdminError = 
 }
 
 /** Adds a scanner; its key is returned to be shown once. */
-export async function addScannerFor(store: AdminStore, nameText: string, by: Actor): Promise<{ scanner: Scanner; key: string }> {
+export async function addScannerFor(
+  store: AdminStore,
+  nameText: string,
+  by: Actor,
+): Promise<{ scanner: Scanner; key: string }> {
   const name = scannerName(nameText, AdminError);
   let key: string;
   try {
@@ -26,7 +30,13 @@ export async function addScannerFor(store: AdminStore, nameText: string, by: Act
   }
   const scanner = (await store.scanners.list()).find((s) => s.name === name && s.revokedAt === null);
   if (!scanner) throw new Error(`scanner ${name} introuvable après sa création`);
-  await store.audit.record({ actor: by.actor, action: 'scanner.add', target: name, detail: { id: scanner.id }, at: by.now });
+  await store.audit.record({
+    actor: by.actor,
+    action: 'scanner.add',
+    target: name,
+    detail: { id: scanner.id },
+    at: by.now,
+  });
   return { scanner, key };
 }
 
@@ -35,7 +45,9 @@ export async function revokeScannerFor(store: AdminStore, nameOrId: string | num
   const target = typeof nameOrId === 'number' ? nameOrId : scannerName(nameOrId, AdminError);
   if (!(await store.scanners.revokeScanner(target, by.now))) {
     throw new NotFoundError(
-      typeof target === 'number' ? `aucun scanner actif n'a le numéro ${target}` : `aucun scanner actif ne s'appelle « ${target} »`,
+      typeof target === 'number'
+        ? `aucun scanner actif n'a le numéro ${target}`
+        : `aucun scanner actif ne s'appelle « ${target} »`,
     );
   }
   await store.audit.record({ actor: by.actor, action: 'scanner.revoke', target: String(target), at: by.now });

@@ -97,7 +97,11 @@ export function readSheet(file: string, columns: SheetColumns): { sheet: Sheet; 
  * repeated columns) end the import at once; lines with the wrong number of fields are reported in
  * `errors` and left out of `rows`.
  */
-export function parseSheet(bytes: Uint8Array, file: string, columns: SheetColumns): { sheet: Sheet; errors: LineErrors } {
+export function parseSheet(
+  bytes: Uint8Array,
+  file: string,
+  columns: SheetColumns,
+): { sheet: Sheet; errors: LineErrors } {
   const text = decodeUtf8(bytes);
   if (text === null) {
     const why = "le fichier n'est pas encodé en UTF-8 (enregistrez-le au format « CSV UTF-8 »)";
@@ -118,7 +122,11 @@ export function parseSheet(bytes: Uint8Array, file: string, columns: SheetColumn
   }
   const [header, ...lines] = records;
   if (!header) {
-    throw new SheetError(`${file} est vide : une ligne d'en-tête est attendue`, 0, "le fichier est vide : une ligne d'en-tête est attendue");
+    throw new SheetError(
+      `${file} est vide : une ligne d'en-tête est attendue`,
+      0,
+      "le fichier est vide : une ligne d'en-tête est attendue",
+    );
   }
 
   const known = [...columns.required, ...(columns.optional ?? [])];

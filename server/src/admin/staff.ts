@@ -31,7 +31,8 @@ function staffName(text: string): string {
 }
 
 function staffRole(text: string): StaffRole {
-  if (!(STAFF_ROLES as string[]).includes(text)) throw new AdminError(`rôle inconnu « ${text} » (direction ou surveillance)`);
+  if (!(STAFF_ROLES as string[]).includes(text))
+    throw new AdminError(`rôle inconnu « ${text} » (direction ou surveillance)`);
   return text as StaffRole;
 }
 
@@ -82,12 +83,18 @@ unique, à changer à la première connexion.
   --role RÔLE    direction (tout) ou surveillance (consultation et exports seulement)`,
 
   async run(args: string[], ctx: AdminContext): Promise<number> {
-    const { values, positionals } = parseCommandLine(args, { name: { type: 'string' }, role: { type: 'string' } }, ['EMAIL']);
+    const { values, positionals } = parseCommandLine(args, { name: { type: 'string' }, role: { type: 'string' } }, [
+      'EMAIL',
+    ]);
     if (values.name === undefined) throw new UsageError('--name NOM est obligatoire');
     if (values.role === undefined) throw new UsageError('--role direction|surveillance est obligatoire');
     const input = { email: positionals[0], name: values.name, role: values.role };
-    const { email, password } = await ctx.withStore((store) => addStaff(store, input, { actor: 'cli', now: ctx.now() }));
-    ctx.io.out(`Compte ${email} créé (${values.role}). Mot de passe à usage unique, à changer à la première connexion :\n${password}\n`);
+    const { email, password } = await ctx.withStore((store) =>
+      addStaff(store, input, { actor: 'cli', now: ctx.now() }),
+    );
+    ctx.io.out(
+      `Compte ${email} créé (${values.role}). Mot de passe à usage unique, à changer à la première connexion :\n${password}\n`,
+    );
     return 0;
   },
 };
@@ -100,7 +107,9 @@ sont fermées.`,
 
   async run(args: string[], ctx: AdminContext): Promise<number> {
     const { positionals } = parseCommandLine(args, {}, ['EMAIL']);
-    const password = await ctx.withStore((store) => resetStaffPassword(store, positionals[0], { actor: 'cli', now: ctx.now() }));
+    const password = await ctx.withStore((store) =>
+      resetStaffPassword(store, positionals[0], { actor: 'cli', now: ctx.now() }),
+    );
     ctx.io.out(`Nouveau mot de passe à usage unique pour ${positionals[0].trim().toLowerCase()} :\n${password}\n`);
     return 0;
   },

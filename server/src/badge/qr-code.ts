@@ -11,7 +11,13 @@ export interface BadgeHolder {
  * The badge code text for the participant at `now`, marked as made by the server and tagged with
  * the requesting device's key (untagged only for a device that has none).
  */
-export function serverBadgeCode(holder: BadgeHolder, now: Date, passphrase: string, version: string, deviceKey: string | null): string {
+export function serverBadgeCode(
+  holder: BadgeHolder,
+  now: Date,
+  passphrase: string,
+  version: string,
+  deviceKey: string | null,
+): string {
   const payload = buildPayload({
     time: now,
     matricule: holder.matricule,

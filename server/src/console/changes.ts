@@ -13,7 +13,17 @@ import { SheetError, type ImportReport } from '../admin/sheet.js';
 import { ApiError } from '../plugins/errors.js';
 import { dayKey } from '../time.js';
 import { staffOf } from './session.js';
-import { classe, consoleErrors, day, digits, isoOrNull, matricule, period, realDay, refusalsAsHttp } from './schemas.js';
+import {
+  classe,
+  consoleErrors,
+  day,
+  digits,
+  isoOrNull,
+  matricule,
+  period,
+  realDay,
+  refusalsAsHttp,
+} from './schemas.js';
 import { defaultConsole } from './settings.js';
 
 /** What a scanner page reads from the QR code shown when the scanner is added. */
@@ -44,7 +54,11 @@ const importReply = {
       type: 'array',
       items: {
         type: 'object',
-        properties: { key: { type: 'string' }, outcome: { type: 'string' }, columns: { type: 'array', items: { type: 'string' } } },
+        properties: {
+          key: { type: 'string' },
+          outcome: { type: 'string' },
+          columns: { type: 'array', items: { type: 'string' } },
+        },
       },
     },
   },
@@ -100,7 +114,10 @@ export default async function changeRoutes(app: FastifyInstance) {
     } catch (err) {
       const code = (err as { code?: string }).code;
       if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-        throw new ApiError(400, 'Requête invalide : envoyez le fichier CSV dans un formulaire multipart, champ « file ».');
+        throw new ApiError(
+          400,
+          'Requête invalide : envoyez le fichier CSV dans un formulaire multipart, champ « file ».',
+        );
       }
       throw err;
     }
@@ -111,7 +128,10 @@ export default async function changeRoutes(app: FastifyInstance) {
       return { bytes: await part.toBuffer(), file: (part.filename || 'fichier.csv').slice(0, 200) };
     } catch (err) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new ApiError(413, `Fichier trop volumineux (${Math.round(settings.uploadMaxBytes / 1024 / 1024)} Mo au plus).`);
+        throw new ApiError(
+          413,
+          `Fichier trop volumineux (${Math.round(settings.uploadMaxBytes / 1024 / 1024)} Mo au plus).`,
+        );
       }
       throw err;
     }
@@ -149,7 +169,11 @@ export default async function changeRoutes(app: FastifyInstance) {
         try {
           const report =
             kind === 'participants'
-              ? await importParticipantsFrom(app.store.admin, { ...source, pictures: noPictures }, { dryRun, by: by(request) })
+              ? await importParticipantsFrom(
+                  app.store.admin,
+                  { ...source, pictures: noPictures },
+                  { dryRun, by: by(request) },
+                )
               : await importTimetableFrom(app.store.admin, source, { dryRun, by: by(request) });
           return asReply(report);
         } catch (err) {
@@ -221,22 +245,32 @@ export default async function changeRoutes(app: FastifyInstance) {
       return {
         slips: people
           .filter((p) => !failed.has(p.matricule))
-          .map((p) => ({ matricule: p.matricule, name: p.name, classe: p.classe, code: codes.get(p.matricule), expiresAt })),
+          .map((p) => ({
+            matricule: p.matricule,
+            name: p.name,
+            classe: p.classe,
+            code: codes.get(p.matricule),
+            expiresAt,
+          })),
         failed: [...failed],
       };
     },
   );
 
-  app.post<{ Body: SlipsBody }>('/codes.csv', { schema: { body: slipsBody, response: consoleErrors } }, async (request, reply) => {
-    if (request.body.mode !== 'print')
-      throw new ApiError(400, 'Requête invalide : le fichier CSV ne sert qu’aux codes à imprimer (mode « print »).');
-    const { issued } = await issue(request);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', attachment(`codes-${dayKey(app.now())}.csv`))
-      .header('cache-control', 'no-store')
-      .send(printSheet(issued));
-  });
+  app.post<{ Body: SlipsBody }>(
+    '/codes.csv',
+    { schema: { body: slipsBody, response: consoleErrors } },
+    async (request, reply) => {
+      if (request.body.mode !== 'print')
+        throw new ApiError(400, 'Requête invalide : le fichier CSV ne sert qu’aux codes à imprimer (mode « print »).');
+      const { issued } = await issue(request);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', attachment(`codes-${dayKey(app.now())}.csv`))
+        .header('cache-control', 'no-store')
+        .send(printSheet(issued));
+    },
+  );
 
   type ExportQuery = { Querystring: { from: string; to: string; classe?: string } };
   const exportPeriod = (q: ExportQuery['Querystring']) => {
@@ -284,7 +318,10 @@ export default async function changeRoutes(app: FastifyInstance) {
     '/scanners',
     {
       schema: {
-        response: { 200: { type: 'object', properties: { scanners: { type: 'array', items: scannerItem } } }, ...consoleErrors },
+        response: {
+          200: { type: 'object', properties: { scanners: { type: 'array', items: scannerItem } } },
+          ...consoleErrors,
+        },
       },
     },
     async () => {
@@ -316,9 +353,17 @@ export default async function changeRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { scanner, key } = await refusalsAsHttp(() => addScannerFor(app.store.admin, request.body.name, by(request)));
+      const { scanner, key } = await refusalsAsHttp(() =>
+        addScannerFor(app.store.admin, request.body.name, by(request)),
+      );
       return {
-        scanner: { id: scanner.id, name: scanner.name, createdAt: scanner.createdAt.toISOString(), revokedAt: null, lastScanAt: null },
+        scanner: {
+          id: scanner.id,
+          name: scanner.name,
+          createdAt: scanner.createdAt.toISOString(),
+          revokedAt: null,
+          lastScanAt: null,
+        },
         key,
         enrolText: `${ENROL_PREFIX}${key}`,
       };

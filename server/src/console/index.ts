@@ -69,11 +69,14 @@ export default async function consolePlugin(app: FastifyInstance) {
   app.setNotFoundHandler(function consoleRoute(request: FastifyRequest, reply: FastifyReply) {
     const path = request.url.split('?')[0];
     if (path.startsWith('/console/api/')) return reply.code(404).send({ message: MESSAGES.notFound });
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !path.slice(path.lastIndexOf('/') + 1).includes('.');
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !path.slice(path.lastIndexOf('/') + 1).includes('.');
     if (!built) {
       if (!isPage) return reply.code(503).send({ message: NOT_BUILT });
       const wantsHtml = (request.headers.accept ?? '').includes('text/html');
-      return wantsHtml ? reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage) : reply.code(503).send({ message: NOT_BUILT });
+      return wantsHtml
+        ? reply.code(503).type('text/html; charset=utf-8').send(notBuiltPage)
+        : reply.code(503).send({ message: NOT_BUILT });
     }
     if (isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', dir, { cacheControl: false });
     return reply.code(404).send({ message: MESSAGES.notFound });

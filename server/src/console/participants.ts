@@ -8,7 +8,17 @@ import { ApiError } from '../plugins/errors.js';
 import type { ParticipantSort } from '../store/console.js';
 import { addDays, dayKey, dayStart } from '../time.js';
 import { staffOf } from './session.js';
-import { classe, consoleErrors, day, digits, isoOrNull, matricule, period, realDay, refusalsAsHttp } from './schemas.js';
+import {
+  classe,
+  consoleErrors,
+  day,
+  digits,
+  isoOrNull,
+  matricule,
+  period,
+  realDay,
+  refusalsAsHttp,
+} from './schemas.js';
 
 const iso = (d: Date | null) => (d ? d.toISOString() : null);
 const UNKNOWN = 'Participant introuvable.';
@@ -37,7 +47,14 @@ export default async function participantRoutes(app: FastifyInstance) {
   );
 
   app.get<{
-    Querystring: { q?: string; classe?: string; sort?: ParticipantSort; dir?: 'asc' | 'desc'; page?: string; size?: string };
+    Querystring: {
+      q?: string;
+      classe?: string;
+      sort?: ParticipantSort;
+      dir?: 'asc' | 'desc';
+      page?: string;
+      size?: string;
+    };
   }>(
     '/participants',
     {
@@ -83,7 +100,14 @@ export default async function participantRoutes(app: FastifyInstance) {
       const size = Number(request.query.size ?? 50);
       if (size < 1 || size > 200) throw new ApiError(400, 'Requête invalide : la taille de page va de 1 à 200.');
       const page = Number(request.query.page ?? 0);
-      const { total, items } = await store().console.participants({ q, classe: c, sort, dir, offset: page * size, limit: size });
+      const { total, items } = await store().console.participants({
+        q,
+        classe: c,
+        sort,
+        dir,
+        offset: page * size,
+        limit: size,
+      });
       return { total, items: items.map((i) => ({ ...i, lastSeen: iso(i.lastSeen) })) };
     },
   );
@@ -162,7 +186,10 @@ export default async function participantRoutes(app: FastifyInstance) {
     '/participants/:matricule/photo',
     {
       config: { readable: true },
-      schema: { params: { type: 'object', properties: { matricule }, required: ['matricule'] }, response: consoleErrors },
+      schema: {
+        params: { type: 'object', properties: { matricule }, required: ['matricule'] },
+        response: consoleErrors,
+      },
     },
     async (request, reply) => {
       const p = await participant(request.params.matricule);
@@ -205,12 +232,19 @@ export default async function participantRoutes(app: FastifyInstance) {
     async (request) => {
       const today = dayKey(app.now());
       const to = request.query.to === undefined ? today : realDay(request.query.to, 'la date de fin');
-      const from = request.query.from === undefined ? dayKey(addDays(dayStart(to), -29)) : realDay(request.query.from, 'la date de début');
+      const from =
+        request.query.from === undefined
+          ? dayKey(addDays(dayStart(to), -29))
+          : realDay(request.query.from, 'la date de début');
       const { start, end } = period(from, to);
       const p = await participant(request.params.matricule);
       const { courses, venue } = await store().console.attendanceOf(p.id, start, end, from, to);
       return {
-        courses: courses.map((c) => ({ day: dayKey(c.startsAt), libelle: c.libelle, checkedInAt: c.checkedInAt.toISOString() })),
+        courses: courses.map((c) => ({
+          day: dayKey(c.startsAt),
+          libelle: c.libelle,
+          checkedInAt: c.checkedInAt.toISOString(),
+        })),
         venue: venue.map((v) => ({ day: v.day, arrivedAt: v.arrivedAt.toISOString(), departedAt: iso(v.departedAt) })),
       };
     },
@@ -226,7 +260,9 @@ export default async function participantRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const by = { actor: staffOf(request).email, now: app.now() };
-      await refusalsAsHttp(() => revokeDeviceOf(store().admin, request.params.matricule, Number(request.params.id), by));
+      await refusalsAsHttp(() =>
+        revokeDeviceOf(store().admin, request.params.matricule, Number(request.params.id), by),
+      );
       return reply.code(204).send();
     },
   );
@@ -259,7 +295,8 @@ export default async function participantRoutes(app: FastifyInstance) {
         if (err instanceof NotFoundError) throw new ApiError(404, UNKNOWN);
         throw err;
       });
-      if (issued.failed.length) throw new ApiError(503, "L'envoi du SMS a échoué : le code a été retiré. Réessayez plus tard.");
+      if (issued.failed.length)
+        throw new ApiError(503, "L'envoi du SMS a échoué : le code a été retiré. Réessayez plus tard.");
       const expiresAt = issued.expiresAt.toISOString();
       return request.body.mode === 'print' ? { code: issued.slips[0].code, expiresAt } : { expiresAt };
     },

@@ -97,7 +97,10 @@ export default fp(
     app.decorateRequest('staffSession', null);
     // Sessions long idle and login tries long past count for nothing any more.
     const started = app.now().getTime();
-    await app.store.staff.purge(new Date(started - settings.idleMs), new Date(started - Math.max(settings.loginWindowMs, 86_400_000)));
+    await app.store.staff.purge(
+      new Date(started - settings.idleMs),
+      new Date(started - Math.max(settings.loginWindowMs, 86_400_000)),
+    );
 
     const setCookie = (request: FastifyRequest, reply: FastifyReply, token: string) =>
       reply.setCookie(COOKIE, token, {
@@ -124,7 +127,8 @@ export default fp(
 
       if (!SAFE_METHODS.has(request.method)) {
         const sent = request.headers['x-csrf-token'];
-        if (typeof sent !== 'string' || !sameText(sent, session.csrfToken)) throw new ApiError(403, CONSOLE_MESSAGES.csrf);
+        if (typeof sent !== 'string' || !sameText(sent, session.csrfToken))
+          throw new ApiError(403, CONSOLE_MESSAGES.csrf);
       }
       const config = request.routeOptions.config;
       if (session.staff.mustChangePassword && !config.beforePasswordChange) {
@@ -196,7 +200,10 @@ export default fp(
 
     app.get(
       '/me',
-      { config: { readable: true, beforePasswordChange: true }, schema: { response: { 200: sessionReply, ...consoleErrors } } },
+      {
+        config: { readable: true, beforePasswordChange: true },
+        schema: { response: { 200: sessionReply, ...consoleErrors } },
+      },
       async (request) => {
         const session = request.staffSession as StaffSession;
         return { user: toUser(session.staff), csrfToken: session.csrfToken };
@@ -219,13 +226,19 @@ export default fp(
       async (request, reply) => {
         const session = request.staffSession as StaffSession;
         const { current, next } = request.body;
-        if (!(await verifyPassword(current, session.staff.passwordHash))) throw new ApiError(400, CONSOLE_MESSAGES.wrongCurrent);
+        if (!(await verifyPassword(current, session.staff.passwordHash)))
+          throw new ApiError(400, CONSOLE_MESSAGES.wrongCurrent);
         if ([...next].length < MIN_PASSWORD_LENGTH) throw new ApiError(400, CONSOLE_MESSAGES.tooShort);
         if (next === current) throw new ApiError(400, CONSOLE_MESSAGES.same);
         const now = app.now();
         // Other sessions of the account end; this one goes on.
         await app.store.staff.setPassword(session.staff.id, await hashPassword(next), false, session.id);
-        await app.store.audit.record({ actor: session.staff.email, action: 'staff.password', target: session.staff.email, at: now });
+        await app.store.audit.record({
+          actor: session.staff.email,
+          action: 'staff.password',
+          target: session.staff.email,
+          at: now,
+        });
         return reply.code(204).send();
       },
     );

@@ -10,7 +10,10 @@ const emailParam = {
   properties: { email: { type: 'string', minLength: 3, maxLength: 200 } },
   required: ['email'],
 } as const;
-const passwordReply = { 200: { type: 'object', properties: { password: { type: 'string' } } }, ...consoleErrors } as const;
+const passwordReply = {
+  200: { type: 'object', properties: { password: { type: 'string' } } },
+  ...consoleErrors,
+} as const;
 
 export default async function teamRoutes(app: FastifyInstance) {
   const by = (email: string) => ({ actor: email, now: app.now() });
@@ -72,7 +75,9 @@ export default async function teamRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { password } = await refusalsAsHttp(() => addStaff(app.store.admin, request.body, by(staffOf(request).email)));
+      const { password } = await refusalsAsHttp(() =>
+        addStaff(app.store.admin, request.body, by(staffOf(request).email)),
+      );
       return { password };
     },
   );
@@ -81,7 +86,9 @@ export default async function teamRoutes(app: FastifyInstance) {
     '/staff/:email/reset-password',
     { schema: { params: emailParam, response: passwordReply } },
     async (request) => ({
-      password: await refusalsAsHttp(() => resetStaffPassword(app.store.admin, request.params.email, by(staffOf(request).email))),
+      password: await refusalsAsHttp(() =>
+        resetStaffPassword(app.store.admin, request.params.email, by(staffOf(request).email)),
+      ),
     }),
   );
 
@@ -133,7 +140,10 @@ export default async function teamRoutes(app: FastifyInstance) {
     async (request) => {
       const size = Number(request.query.size ?? 50);
       if (size < 1 || size > 200) throw new ApiError(400, 'Requête invalide : la taille de page va de 1 à 200.');
-      const { total, entries } = await app.store.audit.list({ limit: size, offset: Number(request.query.page ?? 0) * size });
+      const { total, entries } = await app.store.audit.list({
+        limit: size,
+        offset: Number(request.query.page ?? 0) * size,
+      });
       return { total, entries: entries.map((e) => ({ ...e, at: e.at.toISOString() })) };
     },
   );

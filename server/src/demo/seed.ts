@@ -35,7 +35,14 @@ const OTHER_STUDENTS = [
 
 export const DEMO_ACCOUNTS: DemoAccount[] = [
   { matricule: 'ETU-0001', name: 'Awa Diop', telephone: '770000001', code: '1111', student: true, responsable: false },
-  { matricule: 'PROF-0001', name: 'Moussa Sarr', telephone: '770000002', code: '2222', student: false, responsable: true },
+  {
+    matricule: 'PROF-0001',
+    name: 'Moussa Sarr',
+    telephone: '770000002',
+    code: '2222',
+    student: false,
+    responsable: true,
+  },
   ...OTHER_STUDENTS.map((name, i) => ({
     matricule: `ETU-${String(i + 2).padStart(4, '0')}`,
     name,
@@ -148,7 +155,12 @@ export const DEMO_SCANNER = 'Entrée principale';
 /** The staff console's demo accounts; their passwords need no change at first login. */
 export const DEMO_STAFF = [
   { email: 'direction@vantrel.example', password: 'demo-direction', name: 'Direction (démo)', role: 'direction' },
-  { email: 'surveillance@vantrel.example', password: 'demo-surveillance', name: 'Vie scolaire (démo)', role: 'surveillance' },
+  {
+    email: 'surveillance@vantrel.example',
+    password: 'demo-surveillance',
+    name: 'Vie scolaire (démo)',
+    role: 'surveillance',
+  },
 ] as const;
 
 async function seedStaff(store: Store, now: Date): Promise<void> {

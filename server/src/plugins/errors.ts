@@ -40,8 +40,7 @@ export function describeValidation(issues: AjvIssue[], context: string | undefin
   const issue = issues[0];
   if (!issue) return MESSAGES.badRequest;
   const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  const field =
-    issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : path;
+  const field = issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : path;
   const where = context === 'querystring' ? 'le paramètre' : 'le champ';
   if (!field) {
     return context === 'querystring' ? MESSAGES.badRequest : MESSAGES.notJson;
@@ -78,7 +77,9 @@ export default fp(
         return reply.code(err.statusCode).send({ message: err.message });
       }
       if (err.validation) {
-        return reply.code(400).send({ message: describeValidation(err.validation as AjvIssue[], err.validationContext) });
+        return reply
+          .code(400)
+          .send({ message: describeValidation(err.validation as AjvIssue[], err.validationContext) });
       }
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         return reply.code(413).send({ message: MESSAGES.tooLarge });
@@ -102,7 +103,9 @@ export default fp(
       const status = err.statusCode ?? 500;
       if (status >= 400 && status < 500) {
         // Other client errors raised by the framework (bad JSON syntax and the like).
-        return reply.code(status === 415 ? 400 : status).send({ message: status === 404 ? MESSAGES.notFound : MESSAGES.badRequest });
+        return reply
+          .code(status === 415 ? 400 : status)
+          .send({ message: status === 404 ? MESSAGES.notFound : MESSAGES.badRequest });
       }
       request.log.error({ err }, 'request failed');
       return reply.code(500).send({ message: MESSAGES.internal });

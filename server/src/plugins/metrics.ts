@@ -30,7 +30,10 @@ export const METRICS_MESSAGE = 'Accès refusé : métriques réservées à la su
 function fromDatabase(err: unknown): boolean {
   if (isStoreUnavailable(err)) return true;
   const { code, severity } = err as { code?: unknown; severity?: unknown };
-  return typeof code === 'string' && (code.startsWith('SQLITE_') || (typeof severity === 'string' && /^[0-9A-Z]{5}$/.test(code)));
+  return (
+    typeof code === 'string' &&
+    (code.startsWith('SQLITE_') || (typeof severity === 'string' && /^[0-9A-Z]{5}$/.test(code)))
+  );
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
@@ -44,7 +47,12 @@ export default fp(
     if (ops.processMetrics) collectDefaultMetrics({ register: registry });
 
     const labels = ['method', 'route', 'status_code'] as const;
-    const requests = new Counter({ name: 'http_requests_total', help: 'Requêtes HTTP répondues', labelNames: labels, registers: [registry] });
+    const requests = new Counter({
+      name: 'http_requests_total',
+      help: 'Requêtes HTTP répondues',
+      labelNames: labels,
+      registers: [registry],
+    });
     const latency = new Histogram({
       name: 'http_request_duration_seconds',
       help: 'Durée des requêtes HTTP',
@@ -52,7 +60,11 @@ export default fp(
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers: [registry],
     });
-    const checkIns = new Counter({ name: 'lumora_check_ins_total', help: 'Pointages enregistrés', registers: [registry] });
+    const checkIns = new Counter({
+      name: 'lumora_check_ins_total',
+      help: 'Pointages enregistrés',
+      registers: [registry],
+    });
     const scans = new Counter({
       name: 'lumora_scans_total',
       help: 'Scans de badge enregistrés, par résultat (et motif de refus)',
@@ -61,11 +73,15 @@ export default fp(
     });
     const refusals = new Counter({
       name: 'lumora_activation_refusals_total',
-      help: "Activations refusées, par motif",
+      help: 'Activations refusées, par motif',
       labelNames: ['reason'],
       registers: [registry],
     });
-    const dbErrors = new Counter({ name: 'lumora_database_errors_total', help: 'Erreurs de la base de données', registers: [registry] });
+    const dbErrors = new Counter({
+      name: 'lumora_database_errors_total',
+      help: 'Erreurs de la base de données',
+      registers: [registry],
+    });
 
     app.decorate<Metrics>('metrics', {
       registry,

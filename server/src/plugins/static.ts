@@ -24,7 +24,12 @@ export default fp(
       decorated = true;
     }
     if (hasScanner) {
-      await app.register(fastifyStatic, { root: opts.scannerDir, prefix: '/scanner/', decorateReply: !decorated, allowedPath: noSourceMaps });
+      await app.register(fastifyStatic, {
+        root: opts.scannerDir,
+        prefix: '/scanner/',
+        decorateReply: !decorated,
+        allowedPath: noSourceMaps,
+      });
     }
 
     app.setNotFoundHandler(function notFound(request, reply) {

@@ -59,7 +59,12 @@ export default async function activationRoutes(app: FastifyInstance) {
       // each other. An address over either of its limits is refused whatever number it names, so
       // that the refusal tells nothing about the number.
       const requestId = await store.limits.recordSend(tel, now, request.ip);
-      const fromHere = await store.limits.requestsBefore(requestId, request.ip, since, new Date(now.getTime() - 60_000));
+      const fromHere = await store.limits.requestsBefore(
+        requestId,
+        request.ip,
+        since,
+        new Date(now.getTime() - 60_000),
+      );
       if (fromHere.sent >= limits.sendCodeMaxPerAddress || fromHere.unknown >= limits.unknownNumberMaxPerAddress) {
         await store.limits.finishSend(requestId, 'refused');
         return tooMany;
@@ -119,7 +124,13 @@ export default async function activationRoutes(app: FastifyInstance) {
       // The try is recorded before it is checked, so that concurrent tries see each other.
       const attempt = await store.limits.beginAttempt(tel, request.ip, now);
       const since = new Date(now.getTime() - limits.activationWindowMs);
-      const wrong = await store.limits.wrongTriesBefore(attempt, tel, request.ip, since, new Date(now.getTime() - DAY_MS));
+      const wrong = await store.limits.wrongTriesBefore(
+        attempt,
+        tel,
+        request.ip,
+        since,
+        new Date(now.getTime() - DAY_MS),
+      );
       if (wrong.telephoneDay >= limits.activationMaxTriesPerDay) {
         await store.limits.finishAttempt(attempt, 'locked');
         app.metrics.activationRefused('trop_de_tentatives_du_jour');

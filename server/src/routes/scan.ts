@@ -4,7 +4,14 @@ import { BadgeCodeError, parseBadgeTime, readBadgeCode, readTag, verifyTag } fro
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defaultDevices, defaultScan } from '../config.js';
 import { ApiError } from '../plugins/errors.js';
-import { hashToken, ScannerRevoked, type Scanner, type ScanInput, type ScanOutcome, type ScanRefusal } from '../store/index.js';
+import {
+  hashToken,
+  ScannerRevoked,
+  type Scanner,
+  type ScanInput,
+  type ScanOutcome,
+  type ScanRefusal,
+} from '../store/index.js';
 import { envelope, errorReplies, nullable } from './schemas.js';
 
 export const SCAN_MESSAGES = {
@@ -126,7 +133,13 @@ export default async function scanRoutes(app: FastifyInstance) {
    * log needs, with the refusal found, if any. The store checks the tag against the device keys.
    */
   function examine(code: string, claimed: Date | null, now: Date): Examined {
-    const unread = { matricule: null, codeTime: null, refusal: 'illisible', device: null, at: scanMoment(claimed, null, now, maxAgeMs) } as const;
+    const unread = {
+      matricule: null,
+      codeTime: null,
+      refusal: 'illisible',
+      device: null,
+      at: scanMoment(claimed, null, now, maxAgeMs),
+    } as const;
     let payload: ReturnType<typeof readBadgeCode>;
     try {
       payload = readBadgeCode(code, config.badgePassphrase);
@@ -157,7 +170,12 @@ export default async function scanRoutes(app: FastifyInstance) {
     if (!outcome.replay) app.metrics.scan(outcome.result, outcome.reason);
     if (outcome.result === 'refuse') {
       const reason = (outcome.reason ?? 'illisible') as ScanRefusal;
-      return { ...base, responseCode: REFUSAL_CODES[reason] ?? 400, data: null, message: SCAN_MESSAGES[reason] ?? SCAN_MESSAGES.illisible };
+      return {
+        ...base,
+        responseCode: REFUSAL_CODES[reason] ?? 400,
+        data: null,
+        message: SCAN_MESSAGES[reason] ?? SCAN_MESSAGES.illisible,
+      };
     }
     const person = outcome.person;
     return {

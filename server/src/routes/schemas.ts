@@ -4,7 +4,12 @@ import type { Participant } from '../store/index.js';
 export const BASE_PATH = '/halvex/ws';
 
 /** Letters, digits, ".", "_" and "-": nothing with a meaning in SQL, paths or addresses. */
-export const matricule = { type: 'string', minLength: 1, maxLength: 40, pattern: '^[A-Za-z0-9][A-Za-z0-9._-]*$' } as const;
+export const matricule = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 40,
+  pattern: '^[A-Za-z0-9][A-Za-z0-9._-]*$',
+} as const;
 export const telephone = { type: 'string', maxLength: 20, pattern: '^\\+?[0-9]*$' } as const;
 export const activationCode = { type: 'string', maxLength: 12, pattern: '^[0-9]*$' } as const;
 export const label = { type: 'string', maxLength: 200 } as const;
@@ -39,7 +44,17 @@ export const participantRecord = {
     telephone: { type: 'string' },
     classe: { type: ['string', 'null'] },
   },
-  required: ['matricule', 'name', 'photo', 'student', 'nom_evenement', 'enterpriseLogo', 'responsable', 'email', 'telephone'],
+  required: [
+    'matricule',
+    'name',
+    'photo',
+    'student',
+    'nom_evenement',
+    'enterpriseLogo',
+    'responsable',
+    'email',
+    'telephone',
+  ],
 } as const;
 
 /** The envelope `{responseCode, data, message}`; `data` is null on a refusal. */
@@ -67,7 +82,11 @@ export interface Envelope<T> {
 }
 
 export const ok = <T>(data: T, message = ''): Envelope<T> => ({ responseCode: 200, data, message });
-export const refuse = (responseCode: number, message: string): Envelope<never> => ({ responseCode, data: null, message });
+export const refuse = (responseCode: number, message: string): Envelope<never> => ({
+  responseCode,
+  data: null,
+  message,
+});
 
 /** The participant record of the activation and refresh answers. */
 export function toRecord(p: Participant) {

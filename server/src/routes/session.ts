@@ -104,7 +104,10 @@ export default async function sessionRoutes(app: FastifyInstance) {
       switch (result) {
         case 'ok':
           app.metrics.checkIn();
-          return { message: SESSION_MESSAGES.checkedIn, data: { matricule: target.matricule, datePointage: now.toISOString() } };
+          return {
+            message: SESSION_MESSAGES.checkedIn,
+            data: { matricule: target.matricule, datePointage: now.toISOString() },
+          };
         case 'already':
           return refusal(SESSION_MESSAGES.alreadyCheckedIn);
         case 'validated':
@@ -120,7 +123,10 @@ export default async function sessionRoutes(app: FastifyInstance) {
     {
       schema: {
         body: sessionBody,
-        response: { 200: { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] }, ...errorReplies },
+        response: {
+          200: { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] },
+          ...errorReplies,
+        },
       },
     },
     async (request) => {

@@ -34,7 +34,12 @@ export function httpSms(url: string, timeoutMs = 10_000): SmsSender {
     async send(telephone, text) {
       let res: Response;
       try {
-        res = await fetch(target, { method: 'POST', headers, body: JSON.stringify({ to: telephone, text }), signal: AbortSignal.timeout(timeoutMs) });
+        res = await fetch(target, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ to: telephone, text }),
+          signal: AbortSignal.timeout(timeoutMs),
+        });
       } catch (err) {
         const cause = err as { name?: string; cause?: { code?: string } };
         throw new Error(`SMS gateway ${shown} unreachable (${cause.cause?.code ?? cause.name ?? 'error'})`);

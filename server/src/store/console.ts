@@ -51,7 +51,9 @@ export type ConsoleRepo = ReturnType<typeof consoleRepo>;
 
 export function consoleRepo(db: Kysely<Database>, engine: Engine) {
   /** Latest venue arrival or departure of the participant `p`. */
-  const lastSeen = sql<string | null>`(select max(coalesce(a.departed_at, a.arrived_at)) from attendance a where a.participant_id = p.id)`;
+  const lastSeen = sql<
+    string | null
+  >`(select max(coalesce(a.departed_at, a.arrived_at)) from attendance a where a.participant_id = p.id)`;
 
   /** Participants whose lower-cased column starts with the lower-cased prefix, through its index. */
   const startsWith = (column: 'name' | 'matricule', prefix: string) => {
@@ -146,7 +148,11 @@ export function consoleRepo(db: Kysely<Database>, engine: Engine) {
 
     /** Students of the course's class not checked in to it, by name; undefined for no such course. */
     async absent(courseId: number): Promise<{ matricule: string; name: string }[] | undefined> {
-      const course = await db.selectFrom('courses').select(['id', 'classe']).where('id', '=', courseId).executeTakeFirst();
+      const course = await db
+        .selectFrom('courses')
+        .select(['id', 'classe'])
+        .where('id', '=', courseId)
+        .executeTakeFirst();
       if (!course) return undefined;
       return db
         .selectFrom('participants as p')
@@ -213,7 +219,12 @@ export function consoleRepo(db: Kysely<Database>, engine: Engine) {
         .execute();
       return {
         total: Number(n),
-        people: rows.map((r) => ({ matricule: r.matricule, name: r.name, classe: r.classe, since: new Date(r.arrived_at) })),
+        people: rows.map((r) => ({
+          matricule: r.matricule,
+          name: r.name,
+          classe: r.classe,
+          since: new Date(r.arrived_at),
+        })),
       };
     },
 
@@ -297,8 +308,16 @@ export function consoleRepo(db: Kysely<Database>, engine: Engine) {
         .orderBy('day')
         .execute();
       return {
-        courses: courses.map((r) => ({ libelle: r.libelle_cours, startsAt: new Date(r.starts_at), checkedInAt: new Date(r.checked_at) })),
-        venue: venue.map((r) => ({ day: r.day, arrivedAt: new Date(r.arrived_at), departedAt: optDate(r.departed_at) })),
+        courses: courses.map((r) => ({
+          libelle: r.libelle_cours,
+          startsAt: new Date(r.starts_at),
+          checkedInAt: new Date(r.checked_at),
+        })),
+        venue: venue.map((r) => ({
+          day: r.day,
+          arrivedAt: new Date(r.arrived_at),
+          departedAt: optDate(r.departed_at),
+        })),
       };
     },
 

@@ -72,7 +72,12 @@ export function coursesRepo(db: Kysely<Database>) {
     },
 
     /** The course held in that room for that class over exactly that time. */
-    async findBySlot(slot: { classe: string; salle: string; startsAt: Date; endsAt: Date }): Promise<Course | undefined> {
+    async findBySlot(slot: {
+      classe: string;
+      salle: string;
+      startsAt: Date;
+      endsAt: Date;
+    }): Promise<Course | undefined> {
       const row = await db
         .selectFrom('courses')
         .selectAll()
@@ -87,7 +92,12 @@ export function coursesRepo(db: Kysely<Database>) {
     /** Courses of the participant's class or taught by him, starting in [from, to), by start. */
     async listFor(who: { id: number; classe: string | null }, from: Date, to: Date): Promise<Course[]> {
       // A null class matches no course: only those he teaches remain.
-      const rows = await coursesOf({ classe: who.classe, teacher: who.id, from: from.toISOString(), to: to.toISOString() });
+      const rows = await coursesOf({
+        classe: who.classe,
+        teacher: who.id,
+        from: from.toISOString(),
+        to: to.toISOString(),
+      });
       return rows.map(toCourse);
     },
 

@@ -75,7 +75,10 @@ export function connect(config: StoreConfig, onPoolError: (err: Error) => void):
   // Nor one dropped while checked out between two queries (the pool listens only to idle ones, and
   // a server shutting down may send its farewell then): the next query on it fails, as a 503.
   pool.on('connect', (client) => client.on('error', () => {}));
-  return { db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: discardingStuck(pool) }) }), engine: 'postgres' };
+  return {
+    db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: discardingStuck(pool) }) }),
+    engine: 'postgres',
+  };
 }
 
 /**
@@ -88,12 +91,22 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
   constructor(private readonly db: Kysely<any>) {}
 
   async getSchemas(): Promise<SchemaMetadata[]> {
-    const { rows } = await sql<{ name: string }>`select schema_name as name from information_schema.schemata`.execute(this.db);
+    const { rows } = await sql<{ name: string }>`select schema_name as name from information_schema.schemata`.execute(
+      this.db,
+    );
     return rows;
   }
 
   async getTables(): Promise<TableMetadata[]> {
-    const { rows } = await sql<{ schema: string; table: string; type: string; column: string | null; data_type: string | null; nullable: string | null; fallback: string | null }>`
+    const { rows } = await sql<{
+      schema: string;
+      table: string;
+      type: string;
+      column: string | null;
+      data_type: string | null;
+      nullable: string | null;
+      fallback: string | null;
+    }>`
       select t.table_schema as schema, t.table_name as "table", t.table_type as type, c.column_name as "column",
              c.data_type, c.is_nullable as nullable, c.column_default as fallback
       from information_schema.tables t
@@ -103,7 +116,8 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
     const tables = new Map<string, TableMetadata>();
     for (const r of rows) {
       let table = tables.get(r.table);
-      if (!table) tables.set(r.table, (table = { name: r.table, schema: r.schema, isView: r.type === 'VIEW', columns: [] }));
+      if (!table)
+        tables.set(r.table, (table = { name: r.table, schema: r.schema, isView: r.type === 'VIEW', columns: [] }));
       if (r.column === null) continue;
       table.columns.push({
         name: r.column,
@@ -198,7 +212,7 @@ type Build<K extends string, R> = (value: <T>(name: K) => T) => Compilable<R>;
 /** The query compiled once with stand-ins for its values, and the function that fills them in. */
 function compileOnce<K extends string, R>(build: Build<K, R>) {
   const marks = new Map<unknown, K>();
-  const compiled = build(<T,>(name: K) => {
+  const compiled = build(<T>(name: K) => {
     const mark = `\u0000${name}\u0000`;
     marks.set(mark, name);
     return mark as T;
@@ -219,7 +233,10 @@ export function precompile<K extends string, R>(build: Build<K, R>): (values: Re
 }
 
 /** The SQLite handle under each query builder that `connect` opened, with its queue of hot reads. */
-const sqliteHandles = new WeakMap<Kysely<Database>, { handle: SqliteDatabase.Database; later: (job: () => void) => void }>();
+const sqliteHandles = new WeakMap<
+  Kysely<Database>,
+  { handle: SqliteDatabase.Database; later: (job: () => void) => void }
+>();
 
 /**
  * Runs the jobs handed in during one turn of the event loop together, at its end. Under load the
@@ -244,7 +261,10 @@ function turnQueue(): (job: () => void) => void {
  * hand-over of the one connection; while a transaction holds that connection it waits its turn like
  * any other query, so that it never reads inside it. No answer is kept: each call reads the database.
  */
-export function hotRead<K extends string, R>(db: Kysely<Database>, build: Build<K, R>): (values: Record<K, unknown>) => Promise<R[]> {
+export function hotRead<K extends string, R>(
+  db: Kysely<Database>,
+  build: Build<K, R>,
+): (values: Record<K, unknown>) => Promise<R[]> {
   const { compiled, parameters } = compileOnce(build);
   const viaBuilder = async (values: Record<K, unknown>): Promise<R[]> =>
     (await db.executeQuery<R>({ ...compiled, parameters: parameters(values) })).rows;

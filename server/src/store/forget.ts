@@ -20,7 +20,11 @@ export function forgetRepo(db: Kysely<Database>) {
     /** Undefined when nobody has this matricule. */
     async forget(matricule: string, actor: string, now: Date): Promise<Forgotten | undefined> {
       return db.transaction().execute(async (trx) => {
-        const p = await trx.selectFrom('participants').select(['id', 'telephone']).where('matricule', '=', matricule).executeTakeFirst();
+        const p = await trx
+          .selectFrom('participants')
+          .select(['id', 'telephone'])
+          .where('matricule', '=', matricule)
+          .executeTakeFirst();
         if (!p) return undefined;
         // The matricule names the person in the school's other files: it goes too.
         const anonymous = `ANONYME-${p.id}`;
@@ -57,7 +61,13 @@ export function forgetRepo(db: Kysely<Database>) {
         };
         // The entry names whom the request was about, never what was erased.
         await auditRepo(trx).record(
-          { actor, action: 'participant.forget', target: matricule, detail: { devices: result.devices, codes: result.codes, kept }, at: now },
+          {
+            actor,
+            action: 'participant.forget',
+            target: matricule,
+            detail: { devices: result.devices, codes: result.codes, kept },
+            at: now,
+          },
           trx,
         );
         return result;

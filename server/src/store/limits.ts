@@ -97,7 +97,10 @@ export function limitsRepo(db: Kysely<Database>) {
       const [sent, unknown, everyone] = await Promise.all([
         fromAddress.where('outcome', 'in', ['sent', 'pending']).executeTakeFirstOrThrow(),
         fromAddress.where('outcome', '=', 'unknown').executeTakeFirstOrThrow(),
-        base.where('at', '>=', minuteSince.toISOString()).where('outcome', 'in', ['sent', 'pending']).executeTakeFirstOrThrow(),
+        base
+          .where('at', '>=', minuteSince.toISOString())
+          .where('outcome', 'in', ['sent', 'pending'])
+          .executeTakeFirstOrThrow(),
       ]);
       return { sent: Number(sent.n), unknown: Number(unknown.n), everyone: Number(everyone.n) };
     },

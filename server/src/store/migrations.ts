@@ -1,6 +1,13 @@
 // Schema, created on first start and brought up to date at each start by Kysely's migrator, from
 // the record of named migrations below.
-import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
+import {
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationResultSet,
+} from 'kysely';
 import type { Engine } from './database.js';
 
 // Migrations are written against the tables as they were, not against today's types.
@@ -20,8 +27,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
   const id = (c: ColumnDefinitionBuilder) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
   const ref = (table: string) => (c: ColumnDefinitionBuilder) =>
     c.notNull().references(`${table}.id`).onDelete('cascade');
-  const optRef = (table: string) => (c: ColumnDefinitionBuilder) =>
-    c.references(`${table}.id`).onDelete('set null');
+  const optRef = (table: string) => (c: ColumnDefinitionBuilder) => c.references(`${table}.id`).onDelete('set null');
 
   return {
     '0001_initial': {
@@ -95,11 +101,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('created_at', 'text', (c) => c.notNull())
           .addColumn('revoked_at', 'text')
           .execute();
-        await db.schema
-          .createIndex('device_tokens_participant')
-          .on('device_tokens')
-          .column('participant_id')
-          .execute();
+        await db.schema.createIndex('device_tokens_participant').on('device_tokens').column('participant_id').execute();
 
         await db.schema
           .createTable('courses')
@@ -113,7 +115,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addUniqueConstraint('courses_slot', ['classe', 'salle', 'starts_at'])
           .execute();
         await db.schema.createIndex('courses_classe_starts').on('courses').columns(['classe', 'starts_at']).execute();
-        await db.schema.createIndex('courses_teacher_starts').on('courses').columns(['teacher_id', 'starts_at']).execute();
+        await db.schema
+          .createIndex('courses_teacher_starts')
+          .on('courses')
+          .columns(['teacher_id', 'starts_at'])
+          .execute();
 
         await db.schema
           .createTable('course_sessions')
@@ -145,11 +151,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('removed_by', 'integer', optRef('participants'))
           .addColumn('reason', 'text')
           .execute();
-        await db.schema
-          .createIndex('check_in_removals_session')
-          .on('check_in_removals')
-          .column('session_id')
-          .execute();
+        await db.schema.createIndex('check_in_removals_session').on('check_in_removals').column('session_id').execute();
 
         await db.schema
           .createTable('attendance')
@@ -277,14 +279,20 @@ export function migrations(engine: Engine): Record<string, Migration> {
       async up(db: AnyDb) {
         // The day's courses of the whole school, the day's presence, each scanner's last scan, a participant's history.
         await db.schema.createIndex('courses_starts').on('courses').column('starts_at').execute();
-        await db.schema.createIndex('scan_log_scanner_scanned').on('scan_log').columns(['scanner_id', 'scanned_at']).execute();
+        await db.schema
+          .createIndex('scan_log_scanner_scanned')
+          .on('scan_log')
+          .columns(['scanner_id', 'scanned_at'])
+          .execute();
         await db.schema.createIndex('attendance_day').on('attendance').column('day').execute();
         await db.schema.createIndex('check_ins_participant').on('check_ins').column('participant_id').execute();
         await db.schema.createIndex('participants_name').on('participants').columns(['name', 'matricule']).execute();
         // Search by the start of a name or matricule, whatever the case.
         const ops = engine === 'postgres' ? ' text_pattern_ops' : '';
         for (const column of ['name', 'matricule']) {
-          await sql`create index ${sql.raw(`participants_${column}_lower`)} on participants ((lower(${sql.ref(column)}))${sql.raw(ops)})`.execute(db);
+          await sql`create index ${sql.raw(`participants_${column}_lower`)} on participants ((lower(${sql.ref(column)}))${sql.raw(ops)})`.execute(
+            db,
+          );
         }
       },
     },
@@ -296,7 +304,9 @@ async function tableExists(db: AnyDb, engine: Engine, name: string): Promise<boo
     const { rows } = await sql<{ t: string | null }>`select to_regclass(${name})::text as t`.execute(db);
     return rows[0]?.t != null;
   }
-  const { rows } = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = ${name}`.execute(db);
+  const { rows } = await sql<{
+    name: string;
+  }>`select name from sqlite_master where type = 'table' and name = ${name}`.execute(db);
   return rows.length > 0;
 }
 
@@ -316,7 +326,10 @@ async function carryOverLegacyRecord(db: AnyDb, engine: Engine): Promise<void> {
       .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
       .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
       .execute();
-    const rows: { name: string; applied_at: string }[] = await trx.selectFrom(LEGACY_TABLE).select(['name', 'applied_at']).execute();
+    const rows: { name: string; applied_at: string }[] = await trx
+      .selectFrom(LEGACY_TABLE)
+      .select(['name', 'applied_at'])
+      .execute();
     for (const row of rows) {
       await trx
         .insertInto(MIGRATION_TABLE)
@@ -335,7 +348,11 @@ async function carryOverLegacyRecord(db: AnyDb, engine: Engine): Promise<void> {
  * for it, then finds everything applied) and undoes a half-done run. The SQLite connection is a single
  * one, so the migrator's statements run inside it.
  */
-async function migrateOnce(db: AnyDb, engine: Engine, run: () => Promise<MigrationResultSet>): Promise<MigrationResultSet> {
+async function migrateOnce(
+  db: AnyDb,
+  engine: Engine,
+  run: () => Promise<MigrationResultSet>,
+): Promise<MigrationResultSet> {
   if (engine === 'postgres') return run();
   await sql`begin immediate`.execute(db);
   let result: MigrationResultSet | undefined;
@@ -357,7 +374,9 @@ export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
     // On PostgreSQL the migrator's tables go in the schema the connection works in, named
     // explicitly: other schemas of the same database may hold tables of the same names.
     const schema =
-      engine === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
+      engine === 'postgres'
+        ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+        : undefined;
     const migrator = new Migrator({
       db,
       provider: { getMigrations: async (): Promise<Record<string, Migration>> => migrations(engine) },

@@ -62,7 +62,12 @@ export function participantImportRepo(db: Kysely<Database>) {
     async knownClasses(classes: string[]): Promise<Set<string>> {
       const known = new Set<string>();
       for (const part of chunks(classes)) {
-        const rows = await db.selectFrom('participants').select('classe').distinct().where('classe', 'in', part).execute();
+        const rows = await db
+          .selectFrom('participants')
+          .select('classe')
+          .distinct()
+          .where('classe', 'in', part)
+          .execute();
         for (const row of rows) if (row.classe !== null) known.add(row.classe);
       }
       return known;
@@ -75,9 +80,7 @@ export function participantImportRepo(db: Kysely<Database>) {
       for (const part of chunks(people)) {
         await db
           .insertInto('participants')
-          .values(
-            part.map((p) => ({ ...participantColumns(p), created_at: createdAt })),
-          )
+          .values(part.map((p) => ({ ...participantColumns(p), created_at: createdAt })))
           .onConflict((oc) =>
             oc.column('matricule').doUpdateSet((eb) => ({
               name: eb.ref('excluded.name'),

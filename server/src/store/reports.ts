@@ -99,7 +99,10 @@ export function reportsRepo(db: Kysely<Database>) {
         .where('c.starts_at', '>=', f.from.toISOString())
         .where('c.starts_at', '<', f.to.toISOString())
         .$if(f.classe !== undefined, (w) => w.where('c.classe', '=', f.classe as string))
-        .orderBy('c.starts_at').orderBy('c.classe').orderBy('c.salle').execute();
+        .orderBy('c.starts_at')
+        .orderBy('c.classe')
+        .orderBy('c.salle')
+        .execute();
       return rows.map((r) => ({
         id: r.id,
         libelle: r.libelle_cours,
@@ -126,7 +129,9 @@ export function reportsRepo(db: Kysely<Database>) {
         .where('c.starts_at', '>=', f.from.toISOString())
         .where('c.starts_at', '<', f.to.toISOString())
         .$if(f.classe !== undefined, (w) => w.where('c.classe', '=', f.classe as string))
-        .orderBy('k.checked_at').orderBy('k.id').execute();
+        .orderBy('k.checked_at')
+        .orderBy('k.id')
+        .execute();
       return rows.map((r) => ({
         sessionId: r.session_id,
         matricule: r.matricule,
@@ -159,7 +164,9 @@ export function reportsRepo(db: Kysely<Database>) {
         .where('c.starts_at', '>=', f.from.toISOString())
         .where('c.starts_at', '<', f.to.toISOString())
         .$if(f.classe !== undefined, (w) => w.where('c.classe', '=', f.classe as string))
-        .orderBy('r.removed_at').orderBy('r.id').execute();
+        .orderBy('r.removed_at')
+        .orderBy('r.id')
+        .execute();
       return rows.map((r) => ({
         sessionId: r.session_id,
         matricule: r.matricule,

@@ -117,16 +117,27 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-const personOf = (c: ScanContext): ScannedPerson => ({ matricule: c.matricule, name: c.name, photo: c.photo, student: c.student === 1 });
+const personOf = (c: ScanContext): ScannedPerson => ({
+  matricule: c.matricule,
+  name: c.name,
+  photo: c.photo,
+  student: c.student === 1,
+});
 
 /** What an accepted scan does to the participant's day, applied through the attendance records. */
-async function applyToDay(trx: Executor, participantId: number, at: Date, known: AttendanceRecord | null): Promise<Effect> {
+async function applyToDay(
+  trx: Executor,
+  participantId: number,
+  at: Date,
+  known: AttendanceRecord | null,
+): Promise<Effect> {
   const attendance = attendanceRepo(trx);
   const day = dayKey(at);
   let today = known;
   for (let attempt = 0; attempt < 2; attempt++) {
     if (!today) {
-      if (await attendance.recordArrival(participantId, at)) return { result: 'arrivee', reason: null, time: formatHour(at) };
+      if (await attendance.recordArrival(participantId, at))
+        return { result: 'arrivee', reason: null, time: formatHour(at) };
       // Another process recorded the arrival at the same moment: read the day again.
       [today = null] = await attendance.listBetween(participantId, day, day);
       continue;
@@ -161,7 +172,9 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
   const contextOf = precompile<'matricule' | 'day' | 'at' | 'scanner' | 'nonce' | 'key' | 'device', ScanContext>((v) =>
     db
       .selectFrom('participants as p')
-      .leftJoin('attendance as a', (join) => join.onRef('a.participant_id', '=', 'p.id').on('a.day', '=', v<string>('day')))
+      .leftJoin('attendance as a', (join) =>
+        join.onRef('a.participant_id', '=', 'p.id').on('a.day', '=', v<string>('day')),
+      )
       .select(['p.id', 'p.matricule', 'p.name', 'p.photo', 'p.student', 'a.arrived_at', 'a.departed_at'])
       .select((eb) => [
         // The newest badge accepted by a scan made before this one (a scan kept offline may come late).
@@ -330,10 +343,15 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
       effect = { result: 'refuse', reason: 'appareil', time: null };
     }
     // A badge older than one already accepted was replaced (a screenshot of an old one).
-    else if (context.newest && codeOrder < context.newest) effect = { result: 'refuse', reason: 'remplace', time: null };
+    else if (context.newest && codeOrder < context.newest)
+      effect = { result: 'refuse', reason: 'remplace', time: null };
     else {
       const today = context.arrived_at
-        ? { day: dayKey(input.at), arrivedAt: new Date(context.arrived_at), departedAt: context.departed_at ? new Date(context.departed_at) : null }
+        ? {
+            day: dayKey(input.at),
+            arrivedAt: new Date(context.arrived_at),
+            departedAt: context.departed_at ? new Date(context.departed_at) : null,
+          }
         : null;
       effect = await applyToDay(trx, context.id, input.at, today);
     }

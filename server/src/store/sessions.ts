@@ -160,12 +160,7 @@ export function sessionsRepo(db: Kysely<Database>) {
     },
 
     async removals(sessionId: number) {
-      return db
-        .selectFrom('check_in_removals')
-        .selectAll()
-        .where('session_id', '=', sessionId)
-        .orderBy('id')
-        .execute();
+      return db.selectFrom('check_in_removals').selectAll().where('session_id', '=', sessionId).orderBy('id').execute();
     },
   };
 }

@@ -91,13 +91,22 @@ export function staffRepo(db: Kysely<Database>) {
     },
 
     async findByEmail(email: string): Promise<Staff | undefined> {
-      const row = await db.selectFrom('staff as st').select(STAFF_COLUMNS).where('st.email', '=', email).executeTakeFirst();
+      const row = await db
+        .selectFrom('staff as st')
+        .select(STAFF_COLUMNS)
+        .where('st.email', '=', email)
+        .executeTakeFirst();
       return row && toStaff(row);
     },
 
     /** By name. */
     async list(): Promise<Staff[]> {
-      const rows = await db.selectFrom('staff as st').select(STAFF_COLUMNS).orderBy('st.name').orderBy('st.email').execute();
+      const rows = await db
+        .selectFrom('staff as st')
+        .select(STAFF_COLUMNS)
+        .orderBy('st.name')
+        .orderBy('st.email')
+        .execute();
       return rows.map(toStaff);
     },
 
@@ -171,7 +180,13 @@ export function staffRepo(db: Kysely<Database>) {
       const at = now.toISOString();
       await db
         .insertInto('staff_sessions')
-        .values({ staff_id: staffId, token_hash: hashToken(token), csrf_token: csrfToken, created_at: at, last_seen_at: at })
+        .values({
+          staff_id: staffId,
+          token_hash: hashToken(token),
+          csrf_token: csrfToken,
+          created_at: at,
+          last_seen_at: at,
+        })
         .execute();
     },
 
@@ -184,7 +199,12 @@ export function staffRepo(db: Kysely<Database>) {
         .where('se.token_hash', '=', hashToken(token))
         .executeTakeFirst();
       if (!row) return undefined;
-      return { id: row.session_id, staff: toStaff(row), csrfToken: row.csrf_token, lastSeenAt: new Date(row.last_seen_at) };
+      return {
+        id: row.session_id,
+        staff: toStaff(row),
+        csrfToken: row.csrf_token,
+        lastSeenAt: new Date(row.last_seen_at),
+      };
     },
 
     async touchSession(id: number, now: Date): Promise<void> {

@@ -34,7 +34,11 @@ export function tokensRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
       .where('t.revoked_at', 'is', null),
   );
 
-  async function insert(trx: Kysely<Database>, participantId: number, now: Date): Promise<IssuedDevice & { id: number }> {
+  async function insert(
+    trx: Kysely<Database>,
+    participantId: number,
+    now: Date,
+  ): Promise<IssuedDevice & { id: number }> {
     const token = randomBytes(32).toString('base64url');
     const deviceKey = randomBytes(32).toString('base64url');
     const row = await trx
@@ -92,7 +96,11 @@ export function tokensRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
           .set(REVOKED(now.toISOString()))
           .where('participant_id', '=', participantId)
           .where('revoked_at', 'is', null)
-          .where('id', 'not in', keep.map((k) => k.id))
+          .where(
+            'id',
+            'not in',
+            keep.map((k) => k.id),
+          )
           .execute();
         return { token: issued.token, deviceKey: issued.deviceKey };
       });

@@ -41,11 +41,16 @@ async function tableNames(db: AnyDb, engine: Engine): Promise<{ names: string[];
   const parents = new Map<string, string[]>();
   let names: string[];
   if (engine === 'sqlite') {
-    const rows = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db);
+    const rows = await sql<{
+      name: string;
+    }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db);
     names = rows.rows.map((r) => r.name);
     for (const name of names) {
       const fks = await sql<{ table: string }>`select "table" from pragma_foreign_key_list(${name})`.execute(db);
-      parents.set(name, fks.rows.map((r) => r.table));
+      parents.set(
+        name,
+        fks.rows.map((r) => r.table),
+      );
     }
   } else {
     const rows = await sql<{ name: string }>`
@@ -141,7 +146,10 @@ async function* databaseChunks(db: AnyDb, tables: TableInfo[]): AsyncGenerator<C
 
 /** Runs `work` on a consistent view of the database (one read transaction). */
 async function readView<T>(db: AnyDb, engine: Engine, work: (view: AnyDb) => Promise<T>): Promise<T> {
-  const tx = engine === 'postgres' ? db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only') : db.transaction();
+  const tx =
+    engine === 'postgres'
+      ? db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only')
+      : db.transaction();
   return tx.execute(work);
 }
 
@@ -190,7 +198,14 @@ export async function digestDatabase(db: AnyDb, engine: Engine): Promise<Digests
 async function filledTables(db: AnyDb, engine: Engine): Promise<string[]> {
   const filled: string[] = [];
   for (const { name } of await listTables(db, engine)) {
-    if (await db.selectFrom(name).select(sql`1`.as('x')).limit(1).executeTakeFirst()) filled.push(name);
+    if (
+      await db
+        .selectFrom(name)
+        .select(sql`1`.as('x'))
+        .limit(1)
+        .executeTakeFirst()
+    )
+      filled.push(name);
   }
   return filled;
 }
@@ -215,7 +230,8 @@ async function writeInto(target: AnyDb, engine: Engine, source: Source): Promise
       await sql.raw(`lock table ${tables.map((t) => `"${t.name}"`).join(', ')} in exclusive mode`).execute(trx);
     }
     const filled = await filledTables(trx, engine);
-    if (filled.length) throw new TransferError(`la base de destination n'est pas vide (tables remplies : ${filled.join(', ')})`);
+    if (filled.length)
+      throw new TransferError(`la base de destination n'est pas vide (tables remplies : ${filled.join(', ')})`);
 
     const expected: Digests = {};
     let current: TableInfo | undefined;
@@ -229,7 +245,8 @@ async function writeInto(target: AnyDb, engine: Engine, source: Source): Promise
         current = chunk.table;
         const there = tables.find((t) => t.name === current!.name);
         const missing = there ? current.columns.filter((c) => !there.columns.includes(c)) : ['(table entière)'];
-        if (missing.length) throw new TransferError(`la destination n'a pas ${current.name}.${missing.join(`, ${current.name}.`)}`);
+        if (missing.length)
+          throw new TransferError(`la destination n'a pas ${current.name}.${missing.join(`, ${current.name}.`)}`);
         digester = new Digester(current.columns);
         continue;
       }
@@ -255,12 +272,17 @@ async function writeInto(target: AnyDb, engine: Engine, source: Source): Promise
       // The next ids come after the copied ones.
       for (const t of tables) {
         if (!t.columns.includes('id')) continue;
-        await sql`select setval(pg_get_serial_sequence(${t.name}, 'id'), coalesce((select max(id) from ${sql.table(t.name)}), 0) + 1, false)`.execute(trx);
+        await sql`select setval(pg_get_serial_sequence(${t.name}, 'id'), coalesce((select max(id) from ${sql.table(t.name)}), 0) + 1, false)`.execute(
+          trx,
+        );
       }
     }
     // Tables the source did not have stay empty: they count as copied with no rows.
     const got = await digestDatabase(trx, engine);
-    const want: Digests = { ...Object.fromEntries(tables.map((t) => [t.name, new Digester(t.columns).done()])), ...expected };
+    const want: Digests = {
+      ...Object.fromEntries(tables.map((t) => [t.name, new Digester(t.columns).done()])),
+      ...expected,
+    };
     compare(want, got, 'la copie ne correspond pas à la source');
     return { tables: Object.entries(got).map(([name, d]) => ({ name, ...d })) };
   });
@@ -271,7 +293,9 @@ function compare(want: Digests, got: Digests, what: string): void {
     (t) => want[t]?.rows !== got[t]?.rows || want[t]?.checksum !== got[t]?.checksum,
   );
   if (wrong.length) {
-    const detail = wrong.map((t) => `${t} : ${want[t]?.rows ?? 0} attendues, ${got[t]?.rows ?? 0} trouvées`).join(' ; ');
+    const detail = wrong
+      .map((t) => `${t} : ${want[t]?.rows ?? 0} attendues, ${got[t]?.rows ?? 0} trouvées`)
+      .join(' ; ');
     throw new TransferError(`${what} (${detail})`);
   }
 }
@@ -291,7 +315,9 @@ async function withDatabase<T>(config: StoreConfig, work: (db: AnyDb, engine: En
 
 /** A SQLite file read as it is: neither its journal mode nor its schema is touched. */
 async function withSqliteFile<T>(file: string, work: (db: AnyDb) => Promise<T>): Promise<T> {
-  const db: AnyDb = new Kysely({ dialect: new SqliteDialect({ database: new SqliteDatabase(file, { readonly: true, fileMustExist: true }) }) });
+  const db: AnyDb = new Kysely({
+    dialect: new SqliteDialect({ database: new SqliteDatabase(file, { readonly: true, fileMustExist: true }) }),
+  });
   try {
     return await work(db);
   } finally {
@@ -305,7 +331,9 @@ export async function copyDatabase(from: StoreConfig, to: StoreConfig): Promise<
     readView(src, srcEngine, async (view) => {
       const tables = await listTables(view, srcEngine);
       const migrations = await migrationsOf(view);
-      return withDatabase(to, (dst, dstEngine) => writeInto(dst, dstEngine, { migrations, chunks: databaseChunks(view, tables) }));
+      return withDatabase(to, (dst, dstEngine) =>
+        writeInto(dst, dstEngine, { migrations, chunks: databaseChunks(view, tables) }),
+      );
     }),
   );
 }
@@ -405,7 +433,9 @@ export function checkSqlite(db: SqliteDatabase.Database): string[] {
 }
 
 function sqliteProblems(db: SqliteDatabase.Database): string[] {
-  const integrity = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).filter((r) => r !== 'ok');
+  const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
+    .map((r) => r.integrity_check)
+    .filter((r) => r !== 'ok');
   const fks = (db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[]).map(
     (r) => `${r.table} ligne ${r.rowid} : ${r.parent} absent`,
   );
@@ -494,10 +524,14 @@ export async function restoreDatabase(file: string, to: StoreConfig): Promise<Co
     return withSqliteFile(file, async (db) => {
       const tables = await listTables(db, 'sqlite');
       const migrations = await migrationsOf(db);
-      return withDatabase(to, (dst, engine) => writeInto(dst, engine, { migrations, chunks: databaseChunks(db, tables) }));
+      return withDatabase(to, (dst, engine) =>
+        writeInto(dst, engine, { migrations, chunks: databaseChunks(db, tables) }),
+      );
     });
   }
   const { migrations } = await readDumpHeader(file);
   const state: { end?: Digests } = {};
-  return withDatabase(to, (dst, engine) => writeInto(dst, engine, { migrations, chunks: dumpChunks(file, state), declared: () => state.end }));
+  return withDatabase(to, (dst, engine) =>
+    writeInto(dst, engine, { migrations, chunks: dumpChunks(file, state), declared: () => state.end }),
+  );
 }

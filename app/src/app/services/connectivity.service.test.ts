@@ -10,7 +10,9 @@ describe('ConnectivityService through the HTTP client', () => {
 
   beforeEach(() => {
     // As the app registers it, after the bearer interceptor.
-    TestBed.configureTestingModule({ providers: [{ provide: HTTP_INTERCEPTORS, useExisting: ConnectivityInterceptor, multi: true }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: HTTP_INTERCEPTORS, useExisting: ConnectivityInterceptor, multi: true }],
+    });
     http = TestBed.inject(HttpClient);
     backend = TestBed.inject(HttpTestingController);
     connectivity = TestBed.inject(ConnectivityService);
@@ -25,7 +27,11 @@ describe('ConnectivityService through the HTTP client', () => {
     ['a refusal', (r) => r.flush({ message: 'Accès refusé' }, { status: 403, statusText: 'Forbidden' }), false],
     ['a server error', (r) => r.flush({ message: 'x' }, { status: 503, statusText: 'Unavailable' }), false],
     ["the offline worker's bodiless 504", (r) => r.flush(null, { status: 504, statusText: 'Gateway Timeout' }), true],
-    ['a 504 that carries a message', (r) => r.flush({ message: 'Délai dépassé' }, { status: 504, statusText: 'Gateway Timeout' }), false],
+    [
+      'a 504 that carries a message',
+      (r) => r.flush({ message: 'Délai dépassé' }, { status: 504, statusText: 'Gateway Timeout' }),
+      false,
+    ],
   ];
 
   it.each(replies)('after no connection, %s leaves offline = %s', (_label, reply, offline) => {

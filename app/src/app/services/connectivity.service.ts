@@ -1,4 +1,11 @@
-import { HttpErrorResponse, HttpEvent, HttpEventType, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpEventType,
+  HttpHandler,
+  HttpInterceptor,
+  HttpRequest,
+} from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, tap } from 'rxjs';
 
@@ -46,6 +53,7 @@ function unanswered(error: unknown): boolean {
   if (error.status === 0) return true;
   // The back-end's own refusals always carry a JSON `message`.
   const body: unknown = error.error;
-  const hasMessage = body !== null && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string';
+  const hasMessage =
+    body !== null && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string';
   return error.status === 504 && !hasMessage;
 }

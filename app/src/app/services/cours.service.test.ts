@@ -26,11 +26,31 @@ describe('CoursService', () => {
 
   // Each operation, its path and a body; the body must reach the back-end as is (fields, order, JSON types).
   const calls: [string, string, (s: CoursService) => Observable<unknown>, object][] = [
-    ['getListCours', '/time-table-mobile', (s) => s.getListCours({ matricule: 'PROF-0001' }), { matricule: 'PROF-0001' }],
+    [
+      'getListCours',
+      '/time-table-mobile',
+      (s) => s.getListCours({ matricule: 'PROF-0001' }),
+      { matricule: 'PROF-0001' },
+    ],
     ['getListEtudiant', '/list-participant', (s) => s.getListEtudiant(roster), roster],
-    ['validerListEtudiant', '/validate-session', (s) => s.validerListEtudiant({ matricule: 'PROF-0001', id: 12 }), { matricule: 'PROF-0001', id: 12 }],
-    ['sortirEtudiantList', '/delete-participant', (s) => s.sortirEtudiantList({ matricule: 'ETU-0002', id: 12 }), { matricule: 'ETU-0002', id: 12 }],
-    ['getEtudiantByMatricule', '/get-participant-mobile', (s) => s.getEtudiantByMatricule({ matricule: 'ETU-0005' }), { matricule: 'ETU-0005' }],
+    [
+      'validerListEtudiant',
+      '/validate-session',
+      (s) => s.validerListEtudiant({ matricule: 'PROF-0001', id: 12 }),
+      { matricule: 'PROF-0001', id: 12 },
+    ],
+    [
+      'sortirEtudiantList',
+      '/delete-participant',
+      (s) => s.sortirEtudiantList({ matricule: 'ETU-0002', id: 12 }),
+      { matricule: 'ETU-0002', id: 12 },
+    ],
+    [
+      'getEtudiantByMatricule',
+      '/get-participant-mobile',
+      (s) => s.getEtudiantByMatricule({ matricule: 'ETU-0005' }),
+      { matricule: 'ETU-0005' },
+    ],
     [
       'AjouterEtudiantList',
       '/pointage-session',
@@ -67,7 +87,9 @@ describe('CoursService', () => {
       const next = vi.fn();
       const error = vi.fn();
       send(service).subscribe({ next, error });
-      backend.expectOne(`/halvex/ws${path}`).flush({ message: 'Cours introuvable' }, { status: 404, statusText: 'Not Found' });
+      backend
+        .expectOne(`/halvex/ws${path}`)
+        .flush({ message: 'Cours introuvable' }, { status: 404, statusText: 'Not Found' });
       expect(next).not.toHaveBeenCalled();
       const failure = error.mock.calls[0][0] as HttpErrorResponse;
       expect(failure.status).toBe(404);

@@ -63,4 +63,3 @@ export class CoursService {
     return this.post('/pointage-session', body);
   }
 }
-

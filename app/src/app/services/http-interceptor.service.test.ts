@@ -93,7 +93,13 @@ describe('HttpInterceptorService', () => {
     beforeEach(() => {
       ended = vi.fn<() => void>();
       TestBed.inject(DeviceSessionService).ended.subscribe(() => ended());
-      for (const [key, value] of Object.entries({ user: '{"matricule":"ETU-0001"}', _token: 'tok', _deviceKey: 'key', firstConnexion: '1', platform: 'web' })) {
+      for (const [key, value] of Object.entries({
+        user: '{"matricule":"ETU-0001"}',
+        _token: 'tok',
+        _deviceKey: 'key',
+        firstConnexion: '1',
+        platform: 'web',
+      })) {
         localStorage.setItem(key, value);
       }
     });
@@ -135,7 +141,9 @@ describe('HttpInterceptorService', () => {
     localStorage.setItem('_token', 'tok');
     const failure = vi.fn();
     http.get('/halvex/ws/refresh').subscribe({ error: failure });
-    backend.expectOne('/halvex/ws/refresh').flush({ message: 'Jeton inconnu' }, { status: 401, statusText: 'Unauthorized' });
+    backend
+      .expectOne('/halvex/ws/refresh')
+      .flush({ message: 'Jeton inconnu' }, { status: 401, statusText: 'Unauthorized' });
     expect(failure).toHaveBeenCalledTimes(1);
     expect(failure.mock.calls[0][0]).toMatchObject({ status: 401, error: { message: 'Jeton inconnu' } });
   });

@@ -1,11 +1,16 @@
-import { HttpErrorResponse, type HttpEvent, type HttpHandler, type HttpInterceptor, type HttpRequest } from '@angular/common/http';
+import {
+  HttpErrorResponse,
+  type HttpEvent,
+  type HttpHandler,
+  type HttpInterceptor,
+  type HttpRequest,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, throwError } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { stringTablePrefix } from '../string-tables';
 import { DeviceSessionService } from './device-session.service';
 import { LocalStoreService, storeKeys } from './local-store.service';
-
 
 /** Addresses containing one of these never carry the bearer token. */
 export const tokenExclusions: readonly string[] = [

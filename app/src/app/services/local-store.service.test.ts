@@ -46,8 +46,15 @@ describe('LocalStoreService', () => {
     expect(store.isActivated()).toBe(activated);
   });
 
-  it("forgetDevice removes the record, the token and the device key, and nothing else", () => {
-    for (const [key, value] of Object.entries({ user: '{}', _token: 't', _deviceKey: 'k', firstConnexion: '1', platform: 'web', tel: '770000001' })) {
+  it('forgetDevice removes the record, the token and the device key, and nothing else', () => {
+    for (const [key, value] of Object.entries({
+      user: '{}',
+      _token: 't',
+      _deviceKey: 'k',
+      firstConnexion: '1',
+      platform: 'web',
+      tel: '770000001',
+    })) {
       localStorage.setItem(key, value);
     }
     store.forgetDevice();

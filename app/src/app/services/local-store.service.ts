@@ -46,9 +46,7 @@ export class LocalStoreService {
     if (text === null) return null;
     try {
       const value: unknown = JSON.parse(text);
-      return value !== null && typeof value === 'object' && !Array.isArray(value)
-        ? (value as ParticipantRecord)
-        : null;
+      return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ParticipantRecord) : null;
     } catch {
       return null;
     }

@@ -16,7 +16,11 @@ describe('LogoutService', () => {
 
   it.each<[string, (r: ReturnType<HttpTestingController['expectOne']>) => void, LogoutOutcome]>([
     ['a success', (r) => r.flush({ responseCode: 200, data: null, message: 'Vous êtes déconnecté.' }), 'revoked'],
-    ['no connection', (r) => r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }), 'unreachable'],
+    [
+      'no connection',
+      (r) => r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }),
+      'unreachable',
+    ],
     ['a server error', (r) => r.flush({ message: 'x' }, { status: 503, statusText: 'Unavailable' }), 'unreachable'],
   ])('posts "logout" with the bearer token; %s gives %s', async (_label, reply, outcome) => {
     const done = firstValueFrom(service.revoke());
@@ -29,7 +33,8 @@ describe('LogoutService', () => {
 
   it('forgets the record, the token and the device key, and keeps the rest', () => {
     const kept = { firstConnexion: '1', platform: 'android', versionOs: '14', tel: '770000001' };
-    for (const [k, v] of Object.entries({ ...kept, user: '{"matricule":"ETU-0001"}', _deviceKey: 'dk' })) localStorage.setItem(k, v);
+    for (const [k, v] of Object.entries({ ...kept, user: '{"matricule":"ETU-0001"}', _deviceKey: 'dk' }))
+      localStorage.setItem(k, v);
     service.forgetDevice();
     for (const key of ['user', '_token', '_deviceKey']) expect(localStorage.getItem(key), key).toBeNull();
     for (const [k, v] of Object.entries(kept)) expect(localStorage.getItem(k), k).toBe(v);

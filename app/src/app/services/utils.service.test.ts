@@ -227,7 +227,12 @@ describe('UtilsService', () => {
     it('shows the toast at the bottom for 4000 ms by default', async () => {
       await utils.showMessage('Erreur lors de rechargemnt. Veuillez réessayer SVP', 'warning');
       expect(toastOptions).toEqual([
-        { message: 'Erreur lors de rechargemnt. Veuillez réessayer SVP', color: 'warning', position: 'bottom', duration: 4000 },
+        {
+          message: 'Erreur lors de rechargemnt. Veuillez réessayer SVP',
+          color: 'warning',
+          position: 'bottom',
+          duration: 4000,
+        },
       ]);
     });
 
@@ -300,7 +305,10 @@ describe('UtilsService', () => {
       const a = new FormControl('x', [free]);
       const b = new FormControl('y', [free]);
       const calls: string[] = [];
-      for (const [name, control] of [['a', a], ['b', b]] as const) {
+      for (const [name, control] of [
+        ['a', a],
+        ['b', b],
+      ] as const) {
         for (const method of ['markAsDirty', 'markAsTouched', 'updateValueAndValidity'] as const) {
           const original = control[method].bind(control);
           vi.spyOn(control, method).mockImplementation(() => {
@@ -355,7 +363,10 @@ describe('UtilsService', () => {
     ])('in %s, %s reads %j', (lang, key, text) => {
       translate.use(lang);
       let current = '';
-      utils.translateStream(key).subscribe((t) => (current = t)).unsubscribe();
+      utils
+        .translateStream(key)
+        .subscribe((t) => (current = t))
+        .unsubscribe();
       expect(current).toBe(text);
     });
   });

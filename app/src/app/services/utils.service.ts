@@ -157,7 +157,12 @@ export class UtilsService {
    * The danger confirmation: header "Information", the question, "Annuler" (cancel)
    * and the action button, in the iOS look.
    */
-  async confirmAction({ message, action, handler, header = 'Information' }: ConfirmOptions): Promise<HTMLIonAlertElement> {
+  async confirmAction({
+    message,
+    action,
+    handler,
+    header = 'Information',
+  }: ConfirmOptions): Promise<HTMLIonAlertElement> {
     const alert = await this.alertCtrl.create({
       mode: 'ios',
       cssClass: 'alertCustomCssDanger',
@@ -197,7 +202,9 @@ const blockingOverlays = 'ion-loading, ion-alert, ion-modal, ion-action-sheet, i
  */
 async function showRootAgain(): Promise<void> {
   const up = () =>
-    Array.from(document.querySelectorAll<HTMLIonLoadingElement>(blockingOverlays)).filter((o) => !o.classList.contains('overlay-hidden'));
+    Array.from(document.querySelectorAll<HTMLIonLoadingElement>(blockingOverlays)).filter(
+      (o) => !o.classList.contains('overlay-hidden'),
+    );
   // An overlay on its way out no longer takes pointer events.
   const leaving = up().filter((o) => o.style.pointerEvents === 'none');
   if (up().length !== leaving.length) return;

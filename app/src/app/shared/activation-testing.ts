@@ -81,7 +81,13 @@ export async function setCell(fixture: ComponentFixture<unknown>, index: number,
   const cell = codeCells(fixture)[index];
   if (!cell) throw new Error(`code cell ${index} not rendered`);
   cell.value = digit;
-  cell.dispatchEvent(new InputEvent('input', { bubbles: true, data: digit || null, inputType: digit ? 'insertText' : 'deleteContentBackward' }));
+  cell.dispatchEvent(
+    new InputEvent('input', {
+      bubbles: true,
+      data: digit || null,
+      inputType: digit ? 'insertText' : 'deleteContentBackward',
+    }),
+  );
   await fixture.whenStable();
 }
 

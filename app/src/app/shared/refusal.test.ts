@@ -3,13 +3,27 @@ import { failureText, refusalMessage, serverErrorText } from './refusal';
 
 const validated = 'Cette session est déjà validée : la liste ne peut plus être modifiée.';
 const status = (code: number, error: unknown) =>
-  new HttpErrorResponse({ status: code, statusText: 'x', error, headers: new HttpHeaders(), url: '/halvex/ws/delete-participant' });
+  new HttpErrorResponse({
+    status: code,
+    statusText: 'x',
+    error,
+    headers: new HttpHeaders(),
+    url: '/halvex/ws/delete-participant',
+  });
 
 describe('refusal texts', () => {
   it.each<[string, unknown, string]>([
     ['a 409 with its message', status(409, { message: validated }), validated],
-    ['a 403 with its message', status(403, { message: 'Accès refusé : action réservée au responsable du cours.' }), 'Accès refusé : action réservée au responsable du cours.'],
-    ['a 404 whose body came as JSON text', status(404, JSON.stringify({ message: 'Session introuvable' })), 'Session introuvable'],
+    [
+      'a 403 with its message',
+      status(403, { message: 'Accès refusé : action réservée au responsable du cours.' }),
+      'Accès refusé : action réservée au responsable du cours.',
+    ],
+    [
+      'a 404 whose body came as JSON text',
+      status(404, JSON.stringify({ message: 'Session introuvable' })),
+      'Session introuvable',
+    ],
     ['a 400 without a message', status(400, { error: 'x' }), serverErrorText],
     ['a 400 with an empty message', status(400, { message: '  ' }), serverErrorText],
     ['a 400 whose message is not text', status(400, { message: 42 }), serverErrorText],

@@ -19,7 +19,8 @@ const failures: [string, (req: TestRequest) => void][] = [
 /** Labels bound to keys, as the side menu and the history segments bind them. */
 @Component({
   imports: [TranslatePipe],
-  template: `<span>{{ 'DECONNEXION' | translate }}</span><span>{{ 'semaine' | translate }}</span>`,
+  template: `<span>{{ 'DECONNEXION' | translate }}</span
+    ><span>{{ 'semaine' | translate }}</span>`,
 })
 class BoundLabels {}
 
@@ -32,14 +33,21 @@ describe('string tables', () => {
       ['autres_demandes', 'Mois', 'Other requests'],
       ['periode', 'Période', 'Period'],
     ])('%s reads %j in French and %j in English', (key, frText, enText) => {
-      const at = (table: object) => key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], table);
+      const at = (table: object) =>
+        key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], table);
       expect(at(fr)).toBe(frText);
       expect(at(en)).toBe(enText);
     });
 
     it('nest the dashboard entry and hold no "Pointages" entry', () => {
       for (const table of [fr, en]) {
-        expect(Object.keys(table).sort()).toEqual(['DECONNEXION', 'MENU_SIDE', 'autres_demandes', 'periode', 'semaine']);
+        expect(Object.keys(table).sort()).toEqual([
+          'DECONNEXION',
+          'MENU_SIDE',
+          'autres_demandes',
+          'periode',
+          'semaine',
+        ]);
         expect(Object.keys(table.MENU_SIDE)).toEqual(['EXCHENGE']);
         expect(Object.keys(table.MENU_SIDE.EXCHENGE)).toEqual(['DASH']);
       }
@@ -125,7 +133,8 @@ describe('string tables', () => {
         translate.use(lang);
         const fixture = TestBed.createComponent(BoundLabels);
         await fixture.whenStable();
-        const texts = () => Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('span')).map((s) => s.textContent);
+        const texts = () =>
+          Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('span')).map((s) => s.textContent);
         return { fixture, texts };
       }
 

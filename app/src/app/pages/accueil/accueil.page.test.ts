@@ -261,14 +261,39 @@ describe('AccueilPage', () => {
 
   describe('header logo', () => {
     it.each([
-      { label: '"null" logo, VANTREL school', logo: 'null', school: 'Institut VANTREL', shown: '../../assets/mesIcons/vantrel.png' },
-      { label: 'empty logo, VANTREL school', logo: '', school: 'Institut VANTREL', shown: '../../assets/mesIcons/vantrel.png' },
-      { label: 'null logo, VANTREL school', logo: null, school: 'Institut VANTREL', shown: '../../assets/mesIcons/vantrel.png' },
-      { label: 'ZAR and KLO: the first test wins', logo: null, school: 'ZAR KLO', shown: '../../assets/mesIcons/klo.jpg' },
+      {
+        label: '"null" logo, VANTREL school',
+        logo: 'null',
+        school: 'Institut VANTREL',
+        shown: '../../assets/mesIcons/vantrel.png',
+      },
+      {
+        label: 'empty logo, VANTREL school',
+        logo: '',
+        school: 'Institut VANTREL',
+        shown: '../../assets/mesIcons/vantrel.png',
+      },
+      {
+        label: 'null logo, VANTREL school',
+        logo: null,
+        school: 'Institut VANTREL',
+        shown: '../../assets/mesIcons/vantrel.png',
+      },
+      {
+        label: 'ZAR and KLO: the first test wins',
+        logo: null,
+        school: 'ZAR KLO',
+        shown: '../../assets/mesIcons/klo.jpg',
+      },
       { label: 'ZAR alone', logo: null, school: 'Lycée ZAR', shown: '../../assets/mesIcons/zar.png' },
       { label: 'lower-case klo', logo: null, school: 'Ecole klo', shown: productLogo },
       { label: 'no event name', logo: null, school: undefined, shown: productLogo },
-      { label: 'the organisation logo', logo: 'AAEC', school: 'Institut VANTREL', shown: 'data:image/jpeg;base64,AAEC' },
+      {
+        label: 'the organisation logo',
+        logo: 'AAEC',
+        school: 'Institut VANTREL',
+        shown: 'data:image/jpeg;base64,AAEC',
+      },
     ])('$label', async ({ logo, school, shown }) => {
       store({ ...awa, enterpriseLogo: logo, nom_evenement: school as string });
       const { page, el } = await open();

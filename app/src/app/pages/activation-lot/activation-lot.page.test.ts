@@ -40,7 +40,12 @@ describe('ActivationLotPage', () => {
   describe('activation request', () => {
     it.each([
       { label: 'untouched fields', phone: null, code: null, expected: { telephone: '' } },
-      { label: 'a number and a code', phone: '770000001', code: '1111', expected: { code: '1111', telephone: '770000001' } },
+      {
+        label: 'a number and a code',
+        phone: '770000001',
+        code: '1111',
+        expected: { code: '1111', telephone: '770000001' },
+      },
       { label: 'a leading zero', phone: '012345678', code: '0042', expected: { code: '0042', telephone: '012345678' } },
       { label: 'no complete code', phone: '770000001', code: null, expected: { telephone: '770000001' } },
       // The form is not consulted: an invalid number goes out too.
@@ -92,10 +97,20 @@ describe('ActivationLotPage', () => {
       await press(fixture, 'Envoyer');
       const writes = recordWrites();
       rec.navigation.root.mockImplementation(async () => writes.push('(badge opens)') > 0);
-      rec.backend.expectOne(activationUrl).flush({ responseCode: 200, data: awa, message: 'OK', token: 'tok-123', deviceKey: 'key-456' });
+      rec.backend
+        .expectOne(activationUrl)
+        .flush({ responseCode: 200, data: awa, message: 'OK', token: 'tok-123', deviceKey: 'key-456' });
       await settle();
 
-      expect(writes).toEqual(['user', 'versionOs', 'platform', 'firstConnexion', '_token', '_deviceKey', '(badge opens)']);
+      expect(writes).toEqual([
+        'user',
+        'versionOs',
+        'platform',
+        'firstConnexion',
+        '_token',
+        '_deviceKey',
+        '(badge opens)',
+      ]);
 
       expect(JSON.parse(localStorage.getItem('user')!)).toEqual(awa);
       expect(localStorage.getItem('versionOs')).toBe('14');
@@ -126,12 +141,24 @@ describe('ActivationLotPage', () => {
     type Body = Parameters<TestRequest['flush']>[0];
     type Outcome = { flush: [Body, { status: number; statusText: string }?] } | { network: true };
     it.each<[string, Outcome, string]>([
-      ['a refusal', { flush: [{ responseCode: 401, message: 'Code ou téléphone incorrect', data: null }] }, 'Code ou téléphone incorrect'],
+      [
+        'a refusal',
+        { flush: [{ responseCode: 401, message: 'Code ou téléphone incorrect', data: null }] },
+        'Code ou téléphone incorrect',
+      ],
       ['"200" as text', { flush: [{ responseCode: '200', message: 'Refusé', data: awa, token: 't' }] }, 'Refusé'],
       ['a refusal without message', { flush: [{ responseCode: 500 }] }, ''],
       ['an empty body', { flush: [null] }, activationFailureText],
-      ['an HTTP error', { flush: [{ message: 'boom' }, { status: 500, statusText: 'Server Error' }] }, activationFailureText],
-      ['HTTP 401', { flush: [{ message: 'Jeton manquant' }, { status: 401, statusText: 'Unauthorized' }] }, activationFailureText],
+      [
+        'an HTTP error',
+        { flush: [{ message: 'boom' }, { status: 500, statusText: 'Server Error' }] },
+        activationFailureText,
+      ],
+      [
+        'HTTP 401',
+        { flush: [{ message: 'Jeton manquant' }, { status: 401, statusText: 'Unauthorized' }] },
+        activationFailureText,
+      ],
       ['no connection', { network: true }, activationFailureText],
     ])('%s shows a warning toast and stores nothing', async (_label, outcome, toast) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -33,7 +33,18 @@ import { WindowErrorHandler } from '../../services/window-errors';
   selector: 'app-activation-lot',
   templateUrl: './activation-lot.page.html',
   styleUrl: './activation-lot.page.scss',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInput, IonInputOtp, IonFooter],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInput,
+    IonInputOtp,
+    IonFooter,
+  ],
 })
 export class ActivationLotPage implements OnInit {
   private readonly http = inject(ResHttpService);
@@ -79,7 +90,12 @@ export class ActivationLotPage implements OnInit {
     const body = activationBody(this.code, this.telForm.controls.body.value);
     void this.utils.presentLoading();
     this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body).subscribe({
-      next: (answer) => void finishActivation({ utils: this.utils, store: this.store, device: this.device, navCtrl: this.navCtrl }, answer, ['versionOs', 'platform']),
+      next: (answer) =>
+        void finishActivation(
+          { utils: this.utils, store: this.store, device: this.device, navCtrl: this.navCtrl },
+          answer,
+          ['versionOs', 'platform'],
+        ),
       error: (error: unknown) => activationFailed(this.utils, error),
     });
   }

@@ -6,7 +6,10 @@ import { ActivationLotPage } from './activation-lot.page';
 
 /** Everything the console was given while the code was typed, as text. */
 function consoleText(spies: ReturnType<typeof vi.spyOn>[]): string {
-  return spies.flatMap((s) => s.mock.calls.flat()).map((a) => (typeof a === 'string' ? a : JSON.stringify(a) ?? String(a))).join('\n');
+  return spies
+    .flatMap((s) => s.mock.calls.flat())
+    .map((a) => (typeof a === 'string' ? a : (JSON.stringify(a) ?? String(a))))
+    .join('\n');
 }
 
 describe('typing the activation code', () => {
@@ -15,7 +18,9 @@ describe('typing the activation code', () => {
     ['the two-step activation screen', ActivationPage, true],
   ])('on %s logs "Code modifié" for each digit, never the code', async (_label, screen, codeStep) => {
     const rec = provideRecorders();
-    const spies = (['debug', 'log', 'info', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
+    const spies = (['debug', 'log', 'info', 'warn', 'error'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => undefined),
+    );
     const fixture = TestBed.createComponent(screen);
     await fixture.whenStable();
     await settle();

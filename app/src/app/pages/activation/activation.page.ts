@@ -82,7 +82,12 @@ export class ActivationPage {
     const body = activationBody(codeSend, this.store.get(storeKeys.tel) ?? '');
     void this.utils.presentLoading();
     this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body).subscribe({
-      next: (answer) => void finishActivation({ utils: this.utils, store: this.store, device: this.device, navCtrl: this.navCtrl }, answer, ['platform', 'versionOs']),
+      next: (answer) =>
+        void finishActivation(
+          { utils: this.utils, store: this.store, device: this.device, navCtrl: this.navCtrl },
+          answer,
+          ['platform', 'versionOs'],
+        ),
       error: (error: unknown) => activationFailed(this.utils, error),
     });
   }

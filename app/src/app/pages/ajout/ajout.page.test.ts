@@ -64,9 +64,24 @@ describe('AjoutPage', () => {
 
   describe('look-up', () => {
     it.each([
-      ['a student with a photo', { name: 'Fatou Ndiaye', photo: 'abc', student: true }, 'Etudiant', 'data:image/jpeg;base64,abc'],
-      ['a teacher without a photo', { name: 'Moussa Sarr', photo: '', student: false }, 'Professeur', '../../assets/mesIcons/avatar.png'],
-      ['a null photo', { name: 'Awa Diop', photo: null, student: true }, 'Etudiant', '../../assets/mesIcons/avatar.png'],
+      [
+        'a student with a photo',
+        { name: 'Fatou Ndiaye', photo: 'abc', student: true },
+        'Etudiant',
+        'data:image/jpeg;base64,abc',
+      ],
+      [
+        'a teacher without a photo',
+        { name: 'Moussa Sarr', photo: '', student: false },
+        'Professeur',
+        '../../assets/mesIcons/avatar.png',
+      ],
+      [
+        'a null photo',
+        { name: 'Awa Diop', photo: null, student: true },
+        'Etudiant',
+        '../../assets/mesIcons/avatar.png',
+      ],
     ])('shows %s', async (_l, data, type, src) => {
       await create();
       const req = backend.expectOne(lookupUrl);
@@ -82,10 +97,25 @@ describe('AjoutPage', () => {
     });
 
     it.each([
-      ['refused', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ message: 'Participant introuvable', data: null })],
-      ['failed', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ message: 'x' }, { status: 500, statusText: 'Error' })],
-      ['offline', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' })],
-      ['4xx without a message', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({}, { status: 400, statusText: 'Bad Request' })],
+      [
+        'refused',
+        (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush({ message: 'Participant introuvable', data: null }),
+      ],
+      [
+        'failed',
+        (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush({ message: 'x' }, { status: 500, statusText: 'Error' }),
+      ],
+      [
+        'offline',
+        (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }),
+      ],
+      [
+        '4xx without a message',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({}, { status: 400, statusText: 'Bad Request' }),
+      ],
     ])('a %s look-up shows nothing but the matricule and the default picture', async (_l, reply) => {
       await create();
       reply(backend.expectOne(lookupUrl));
@@ -98,13 +128,20 @@ describe('AjoutPage', () => {
       expect(utils.dissmissLoading).toHaveBeenCalledTimes(1);
     });
 
-    it("a look-up the back-end refuses with HTTP 4xx shows its own message at the top; the dialog stays usable", async () => {
+    it('a look-up the back-end refuses with HTTP 4xx shows its own message at the top; the dialog stays usable', async () => {
       await create();
       backend
         .expectOne(lookupUrl)
-        .flush({ message: 'Accès refusé : action réservée au responsable du cours.' }, { status: 403, statusText: 'Forbidden' });
+        .flush(
+          { message: 'Accès refusé : action réservée au responsable du cours.' },
+          { status: 403, statusText: 'Forbidden' },
+        );
       const root = await render();
-      expect(utils.showMessage).toHaveBeenCalledExactlyOnceWith('Accès refusé : action réservée au responsable du cours.', 'danger', 'top');
+      expect(utils.showMessage).toHaveBeenCalledExactlyOnceWith(
+        'Accès refusé : action réservée au responsable du cours.',
+        'danger',
+        'top',
+      );
       expect(root.querySelector('.matricule')?.textContent).toBe('ETU-0005');
       expect(picture(root)).toBe('../../assets/mesIcons/avatar.png');
       expect(utils.dissmissLoading).toHaveBeenCalledTimes(1);
@@ -169,10 +206,18 @@ describe('AjoutPage', () => {
 
     it.each<[string, (r: ReturnType<HttpTestingController['expectOne']>) => void, string]>([
       ['a server error', (r) => r.flush('down', { status: 500, statusText: 'Error' }), 'Erreur sur le serveur'],
-      ['no connection', (r) => r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }), 'Erreur sur le serveur'],
+      [
+        'no connection',
+        (r) => r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }),
+        'Erreur sur le serveur',
+      ],
       [
         'an HTTP refusal with its own message',
-        (r) => r.flush({ message: 'Accès refusé : action réservée au responsable du cours.' }, { status: 403, statusText: 'Forbidden' }),
+        (r) =>
+          r.flush(
+            { message: 'Accès refusé : action réservée au responsable du cours.' },
+            { status: 403, statusText: 'Forbidden' },
+          ),
         'Accès refusé : action réservée au responsable du cours.',
       ],
     ])('failure (%s): its text at the top, the dialog stays open', async (_label, fail, text) => {

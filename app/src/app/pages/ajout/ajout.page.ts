@@ -16,7 +16,6 @@ import { LookupParticipant } from '../../shared/types';
 import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 import { failureText, refusalMessage } from '../../shared/refusal';
 
-
 /** Check-in time sent to the back-end: local "DD/MM/YYYY HH:mm:ss", 24-hour clock, digits only. */
 export function checkInDate(moment: Date = new Date()): string {
   return formatDate(moment, 'dd/MM/yyyy HH:mm:ss', 'en-US');

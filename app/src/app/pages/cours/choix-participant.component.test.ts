@@ -43,7 +43,11 @@ describe('ChoixParticipantComponent', () => {
     const root = await render();
     expect(names(root)).toEqual(['FATOU NDIAYE', 'IBRAHIMA FALL', 'AMINATA NDIAYE']);
     const photos = Array.from(root.querySelectorAll('.candidate img'), (i) => i.getAttribute('src'));
-    expect(photos).toEqual(['data:image/jpeg;base64,abc', '../../assets/mesIcons/avatar.png', '../../assets/mesIcons/avatar.png']);
+    expect(photos).toEqual([
+      'data:image/jpeg;base64,abc',
+      '../../assets/mesIcons/avatar.png',
+      '../../assets/mesIcons/avatar.png',
+    ]);
   });
 
   it.each([

@@ -54,7 +54,11 @@ import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
           </li>
         } @empty {
           <li class="none">
-            {{ candidats.length === 0 ? 'Tous les étudiants de la séance sont déjà sur la liste.' : 'Aucun étudiant ne correspond à la recherche.' }}
+            {{
+              candidats.length === 0
+                ? 'Tous les étudiants de la séance sont déjà sur la liste.'
+                : 'Aucun étudiant ne correspond à la recherche.'
+            }}
           </li>
         }
       </ul>
@@ -150,7 +154,19 @@ import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
       }
     }
   `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonFooter, IonInput, UpperCasePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    IonFooter,
+    IonInput,
+    UpperCasePipe,
+  ],
 })
 export class ChoixParticipantComponent {
   // Not named `modal`: Ionic sets that property on the components it shows in a modal.
@@ -170,7 +186,13 @@ export class ChoixParticipantComponent {
     const query = this.recherche().trim().toLowerCase();
     if (query === '') return this.candidats;
     return this.candidats.filter(
-      (s) => String(s.name ?? '').toLowerCase().includes(query) || String(s.matricule ?? '').toLowerCase().includes(query),
+      (s) =>
+        String(s.name ?? '')
+          .toLowerCase()
+          .includes(query) ||
+        String(s.matricule ?? '')
+          .toLowerCase()
+          .includes(query),
     );
   }
 

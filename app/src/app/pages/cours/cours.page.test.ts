@@ -163,7 +163,9 @@ describe('CoursPage', () => {
       expect(root.querySelector<HTMLImageElement>('.teacher-photo')?.getAttribute('src')).toBe(
         '../../assets/virtual/img-professeur.png',
       );
-      const photos = Array.from(root.querySelectorAll<HTMLImageElement>('.student-photo'), (i) => i.getAttribute('src'));
+      const photos = Array.from(root.querySelectorAll<HTMLImageElement>('.student-photo'), (i) =>
+        i.getAttribute('src'),
+      );
       expect(photos).toEqual(['data:image/jpeg;base64,photo-ETU-3', 'data:image/jpeg;base64,photo-ETU-2']);
       const scans = Array.from(root.querySelectorAll<HTMLImageElement>('.student-scan'), (i) => i.getAttribute('src'));
       expect(scans).toEqual(['../../assets/virtual/qrcode-exemple.svg', '../../assets/virtual/qrcode-exemple.svg']);
@@ -223,7 +225,9 @@ describe('CoursPage', () => {
     it('loads again when the screen receives another course', async () => {
       await create();
       answer([]);
-      params.next(convertToParamMap({ data: JSON.stringify({ ...cours, libelle_cours: 'Algèbre', heure_debut: '14:00' }) }));
+      params.next(
+        convertToParamMap({ data: JSON.stringify({ ...cours, libelle_cours: 'Algèbre', heure_debut: '14:00' }) }),
+      );
       const req = backend.expectOne(url);
       expect(req.request.body.heure_debut).toBe('14:00');
       req.flush({ id: 13, participants: [] });
@@ -235,7 +239,11 @@ describe('CoursPage', () => {
     it.each([
       ['not JSON', '{libelle', 'Impossible d’ouvrir cette séance : les informations du cours sont illisibles.'],
       ['a list', '[1,2]', 'Impossible d’ouvrir cette séance : les informations du cours sont illisibles.'],
-      ['a record without hours', JSON.stringify({ libelle_cours: 'X' }), 'Impossible d’ouvrir cette séance : les informations du cours sont illisibles.'],
+      [
+        'a record without hours',
+        JSON.stringify({ libelle_cours: 'X' }),
+        'Impossible d’ouvrir cette séance : les informations du cours sont illisibles.',
+      ],
       ['absent', null, 'Aucun cours n’a été choisi'],
     ])('data %s: a French message and a way back, no request', async (_l, data, text) => {
       params.next(convertToParamMap(data === null ? {} : { data }));
@@ -243,7 +251,9 @@ describe('CoursPage', () => {
       backend.expectNone(url);
       const root = await settle();
       expect(root.textContent).toContain(text);
-      const back = Array.from(root.querySelectorAll('ion-button')).find((b) => b.textContent?.includes('Retour à mes cours'));
+      const back = Array.from(root.querySelectorAll('ion-button')).find((b) =>
+        b.textContent?.includes('Retour à mes cours'),
+      );
       (back as HTMLElement).click();
       expect(utils.goToUrl).toHaveBeenCalledWith('/pages/tabs/list-cours');
     });
@@ -261,7 +271,11 @@ describe('CoursPage', () => {
   });
 
   describe('rights', () => {
-    const participants = [person('P-1', 'professeur', false), person('ETU-2', 'étudiant', true), person('ETU-5', 'étudiant', false)];
+    const participants = [
+      person('P-1', 'professeur', false),
+      person('ETU-2', 'étudiant', true),
+      person('ETU-5', 'étudiant', false),
+    ];
 
     it('a responsible user gets both header buttons and enabled remove buttons', async () => {
       await create();
@@ -290,14 +304,20 @@ describe('CoursPage', () => {
   });
 
   describe('a validated list', () => {
-    const participants = [person('P-1', 'professeur', false), person('ETU-2', 'étudiant', true), person('ETU-5', 'étudiant', false)];
+    const participants = [
+      person('P-1', 'professeur', false),
+      person('ETU-2', 'étudiant', true),
+      person('ETU-5', 'étudiant', false),
+    ];
     const validated = (extra: object) => backend.expectOne(url).flush({ id: 12, participants, ...extra });
 
     it('says "Liste validée" with its time and offers no change: no add, no validate, no removal', async () => {
       await create();
       validated({ validee: true, dateValidation: new Date(2026, 2, 3, 14, 5).toISOString() });
       const root = await settle();
-      expect(root.querySelector('.validated')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('✓ Liste validée le 03/03/2026 à 14:05');
+      expect(root.querySelector('.validated')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        '✓ Liste validée le 03/03/2026 à 14:05',
+      );
       expect(buttons()).toEqual([]);
       expect(rowNames()).toEqual(['NOM ETU-2']);
     });
@@ -435,10 +455,14 @@ describe('CoursPage', () => {
       await create();
       answer(participants);
       await settle();
-      const add = Array.from(el().querySelectorAll('ion-button')).find((b) => b.textContent?.includes('AJOUTER SUR LA LISTE'));
+      const add = Array.from(el().querySelectorAll('ion-button')).find((b) =>
+        b.textContent?.includes('AJOUTER SUR LA LISTE'),
+      );
       (add as HTMLElement).click();
       await settle();
-      const [options] = modalCtrl.create.mock.calls[0] as [{ component: unknown; componentProps: { candidats: SessionParticipant[] } }];
+      const [options] = modalCtrl.create.mock.calls[0] as [
+        { component: unknown; componentProps: { candidats: SessionParticipant[] } },
+      ];
       expect(options.component).toBe(ChoixParticipantComponent);
       expect(options.componentProps.candidats.map((s) => s.matricule)).toEqual(['ETU-5', 'ETU-6']);
       modals[0].close({ data: { matricule: 'ETU-6' } });
@@ -475,12 +499,22 @@ describe('CoursPage', () => {
 
     it('passes id, teacher name, teacher picture and course, in that order', async () => {
       await create();
-      answer([person('P-1', 'professeur', false, { name: 'Moussa Sarr', photo: '' }), person('ETU-2', 'étudiant', true)], 12);
+      answer(
+        [person('P-1', 'professeur', false, { name: 'Moussa Sarr', photo: '' }), person('ETU-2', 'étudiant', true)],
+        12,
+      );
       await settle();
-      const validate = Array.from(el().querySelectorAll('ion-button')).find((b) => b.textContent?.includes('VALIDER LA LISTE'));
+      const validate = Array.from(el().querySelectorAll('ion-button')).find((b) =>
+        b.textContent?.includes('VALIDER LA LISTE'),
+      );
       (validate as HTMLElement).click();
       expect(sentInfo()).toBe(
-        JSON.stringify({ id: 12, nameProf: 'Moussa Sarr', imageProf: '../../assets/virtual/img-professeur.png', cours }),
+        JSON.stringify({
+          id: 12,
+          nameProf: 'Moussa Sarr',
+          imageProf: '../../assets/virtual/img-professeur.png',
+          cours,
+        }),
       );
     });
 
@@ -508,24 +542,44 @@ describe('dialogs shown by the roster, through the real modal controller', () =>
   });
 
   const cases: [string, unknown, Record<string, unknown>, string, unknown][] = [
-    ['SortiePage', SortiePage, { name: 'Fatou Ndiaye', picture: '', classe: 'L3', matricule: 'ETU-0002', idSession: 12 }, 'app-sortie .back', 'Modal Closed'],
+    [
+      'SortiePage',
+      SortiePage,
+      { name: 'Fatou Ndiaye', picture: '', classe: 'L3', matricule: 'ETU-0002', idSession: 12 },
+      'app-sortie .back',
+      'Modal Closed',
+    ],
     ['AjoutPage', AjoutPage, {}, 'app-ajout .back', undefined],
     ['ChoixParticipantComponent (closed)', ChoixParticipantComponent, { candidats: [] }, 'ion-button.close', undefined],
-    ['ChoixParticipantComponent (chosen)', ChoixParticipantComponent, { candidats: [person('ETU-5', 'étudiant', false)] }, 'button.candidate', { matricule: 'ETU-5' }],
+    [
+      'ChoixParticipantComponent (chosen)',
+      ChoixParticipantComponent,
+      { candidats: [person('ETU-5', 'étudiant', false)] },
+      'button.candidate',
+      { matricule: 'ETU-5' },
+    ],
   ];
 
-  it.each(cases)('%s opens without a property clash and closes with its own control', async (_l, component, props, control, result) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const utils = TestBed.inject(UtilsService);
-    vi.spyOn(utils, 'presentLoading').mockResolvedValue();
-    vi.spyOn(utils, 'dissmissLoading').mockResolvedValue();
-    const modal = await TestBed.inject(ModalController).create({ component: component as typeof SortiePage, componentProps: props });
-    await modal.present();
-    TestBed.inject(HttpTestingController).match(() => true).forEach((r) => r.flush({ message: 'x' }));
-    expect(errors).not.toHaveBeenCalled();
+  it.each(cases)(
+    '%s opens without a property clash and closes with its own control',
+    async (_l, component, props, control, result) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const utils = TestBed.inject(UtilsService);
+      vi.spyOn(utils, 'presentLoading').mockResolvedValue();
+      vi.spyOn(utils, 'dissmissLoading').mockResolvedValue();
+      const modal = await TestBed.inject(ModalController).create({
+        component: component as typeof SortiePage,
+        componentProps: props,
+      });
+      await modal.present();
+      TestBed.inject(HttpTestingController)
+        .match(() => true)
+        .forEach((r) => r.flush({ message: 'x' }));
+      expect(errors).not.toHaveBeenCalled();
 
-    (modal.querySelector(control) as HTMLElement).click();
-    const closed = await modal.onDidDismiss();
-    expect(closed.data).toEqual(result);
-  });
+      (modal.querySelector(control) as HTMLElement).click();
+      const closed = await modal.onDidDismiss();
+      expect(closed.data).toEqual(result);
+    },
+  );
 });

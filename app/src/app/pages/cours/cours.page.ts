@@ -15,7 +15,14 @@ import { addCircleOutline, arrowBackOutline, checkmarkDoneOutline, logOutOutline
 import { CoursService } from '../../services/cours.service';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { UtilsService } from '../../services/utils.service';
-import { CourseRecord, FailureBody, ParticipantRecord, SessionId, SessionParticipant, ValidationInfo } from '../../shared/types';
+import {
+  CourseRecord,
+  FailureBody,
+  ParticipantRecord,
+  SessionId,
+  SessionParticipant,
+  ValidationInfo,
+} from '../../shared/types';
 import { AjoutPage } from '../ajout/ajout.page';
 import { SortiePage } from '../sortie/sortie.page';
 import { ChoixParticipantComponent } from './choix-participant.component';
@@ -183,7 +190,12 @@ export class CoursPage implements OnInit {
   valider(): void {
     const cours = this.cours();
     if (!cours || this.sessionId === undefined) return;
-    const info: ValidationInfo = { id: this.sessionId, nameProf: this.nomProfesseur(), imageProf: this.imageProf(), cours };
+    const info: ValidationInfo = {
+      id: this.sessionId,
+      nameProf: this.nomProfesseur(),
+      imageProf: this.imageProf(),
+      cours,
+    };
     void this.router.navigate(['/pages/tabs/validation-liste'], { queryParams: { data: JSON.stringify(info) } });
   }
 

@@ -6,7 +6,14 @@ export const listCoursUrl = '/pages/tabs/list-cours';
 /** What a screen made of its `data` parameter. */
 export type Received<T> = { state: 'ok'; value: T } | { state: 'missing' } | { state: 'unreadable' };
 
-const courseTextFields = ['libelle_cours', 'date', 'heure_debut', 'heure_fin', 'libelle_salle', 'libelle_classe'] as const;
+const courseTextFields = [
+  'libelle_cours',
+  'date',
+  'heure_debut',
+  'heure_fin',
+  'libelle_salle',
+  'libelle_classe',
+] as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

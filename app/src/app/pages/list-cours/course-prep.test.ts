@@ -58,7 +58,7 @@ describe('course preparation', () => {
       expect(prepareCourses([course('X', '08:00', '09:00', date)], at(12, 0))).toHaveLength(kept ? 1 : 0);
     });
 
-    it("formats the local day with two-digit day and month", () => {
+    it('formats the local day with two-digit day and month', () => {
       expect(dayText(new Date(2026, 0, 5, 23, 59))).toBe('05/01/2026');
       expect(dayText(new Date(2026, 11, 31, 0, 0))).toBe('31/12/2026');
     });
@@ -103,12 +103,15 @@ describe('course preparation', () => {
     it('orders a long mixed answer exactly as sortList does', () => {
       const data = Array.from({ length: 300 }, (_, i) => {
         const start = (i * 53) % 1440;
-        const h = (m: number) => `${String(Math.floor(m / 60) % 24).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+        const h = (m: number) =>
+          `${String(Math.floor(m / 60) % 24).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
         return course(`C${i}`, h(start), h(start + 45), i % 3 === 0 ? '04/03/2026' : '03/03/2026');
       });
       const now = at(13, 20);
       const minutes = 13 * 60 + 20;
-      const flagged = data.filter((c) => c.date === '03/03/2026').map((c) => ({ ...c, encours: isUnderWay(c, minutes) }));
+      const flagged = data
+        .filter((c) => c.date === '03/03/2026')
+        .map((c) => ({ ...c, encours: isUnderWay(c, minutes) }));
       const prepared = prepareCourses<Course>(data, now);
       expect(prepared.some((c) => c.encours)).toBe(true);
       expect(prepared).toEqual(sortList(flagged));

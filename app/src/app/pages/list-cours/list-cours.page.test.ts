@@ -105,16 +105,22 @@ describe('ListCoursPage', () => {
     return { text: (widget.textContent ?? '').trim(), button: widget.querySelector('button') };
   }
 
-  it.each(failures)('after %s on the first load shows the failure state, not the empty-list text', async (_label, answer) => {
-    await create();
-    answer(backend.expectOne(url));
-    const text = await render();
-    expect(text).not.toContain('La liste est vide !!!');
-    expect(failureState()).toEqual({ text: `${loadFailure.message}Réessayer`, button: expect.any(HTMLButtonElement) });
-    expect(rows()).toEqual([]);
-    expect(utils.dissmissLoading).toHaveBeenCalledTimes(1);
-    expect(utils.showMessage).not.toHaveBeenCalled();
-  });
+  it.each(failures)(
+    'after %s on the first load shows the failure state, not the empty-list text',
+    async (_label, answer) => {
+      await create();
+      answer(backend.expectOne(url));
+      const text = await render();
+      expect(text).not.toContain('La liste est vide !!!');
+      expect(failureState()).toEqual({
+        text: `${loadFailure.message}Réessayer`,
+        button: expect.any(HTMLButtonElement),
+      });
+      expect(rows()).toEqual([]);
+      expect(utils.dissmissLoading).toHaveBeenCalledTimes(1);
+      expect(utils.showMessage).not.toHaveBeenCalled();
+    },
+  );
 
   it('shows the empty-list text after a successful answer with no course of today', async () => {
     await create();
@@ -158,7 +164,11 @@ describe('ListCoursPage', () => {
     await create();
     backend.expectOne(url).flush({
       responseCode: 200,
-      data: [{ ...course('A', '08:00', '09:00'), validee: true }, { ...course('C', '12:00', '13:00'), validee: false }, course('D', '14:00', '15:00')],
+      data: [
+        { ...course('A', '08:00', '09:00'), validee: true },
+        { ...course('C', '12:00', '13:00'), validee: false },
+        course('D', '14:00', '15:00'),
+      ],
     });
     await render();
     const marked = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.course-row'), (row) => [
@@ -178,7 +188,9 @@ describe('ListCoursPage', () => {
     vi.advanceTimersByTime(refreshPeriod - 1);
     backend.expectNone(url);
     vi.advanceTimersByTime(1);
-    backend.expectOne(url).flush({ responseCode: 200, data: [course('B', '10:00', '11:00'), course('C', '12:00', '13:00')] });
+    backend
+      .expectOne(url)
+      .flush({ responseCode: 200, data: [course('B', '10:00', '11:00'), course('C', '12:00', '13:00')] });
     await render();
     expect(rows()).toEqual(['B En cours', 'C 12:00 13:00']);
     vi.advanceTimersByTime(refreshPeriod);

@@ -29,7 +29,16 @@ export const loadFailure: EmptyMessage = {
   selector: 'app-list-cours',
   templateUrl: './list-cours.page.html',
   styleUrl: './list-cours.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonRippleEffect, DatePipe, UpperCasePipe, EmptyContentComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonIcon,
+    IonRippleEffect,
+    DatePipe,
+    UpperCasePipe,
+    EmptyContentComponent,
+  ],
 })
 export class ListCoursPage implements OnInit, OnDestroy {
   private readonly coursService = inject(CoursService);

@@ -64,9 +64,10 @@ export class PagesPage {
 
   protected readonly menuId = menuId;
   /** Each item with its label in the language in use. */
-  protected readonly entries: { item: MenuItem; label: Signal<string> }[] = this.currentService.items.map(
-    (item) => ({ item, label: toSignal(this.utils.translateStream(item.title), { initialValue: item.title }) }),
-  );
+  protected readonly entries: { item: MenuItem; label: Signal<string> }[] = this.currentService.items.map((item) => ({
+    item,
+    label: toSignal(this.utils.translateStream(item.title), { initialValue: item.title }),
+  }));
 
   constructor() {
     addIcons({ logOutOutline });

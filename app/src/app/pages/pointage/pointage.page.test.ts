@@ -99,12 +99,27 @@ describe('PointagePage', () => {
       ['demandes', undefined, undefined, { typeAttendance: 'MENSUEL' }],
       ['periode', undefined, undefined, { typeAttendance: 'PERIODE' }],
       ['autre', undefined, undefined, { typeAttendance: 'PERIODE' }],
-      ['periode', '2026-12-01', '2026-12-15', { typeAttendance: 'PERIODE', dateDebut: '2026-12-01', dateFin: '2026-12-15' }],
+      [
+        'periode',
+        '2026-12-01',
+        '2026-12-15',
+        { typeAttendance: 'PERIODE', dateDebut: '2026-12-01', dateFin: '2026-12-15' },
+      ],
       // Dates go with the week and month requests too once chosen.
-      ['reponses', '2026-12-01', '2026-12-15', { typeAttendance: 'SEMAINE', dateDebut: '2026-12-01', dateFin: '2026-12-15' }],
+      [
+        'reponses',
+        '2026-12-01',
+        '2026-12-15',
+        { typeAttendance: 'SEMAINE', dateDebut: '2026-12-01', dateFin: '2026-12-15' },
+      ],
       ['demandes', '2026-12-01', undefined, { typeAttendance: 'MENSUEL', dateDebut: '2026-12-01' }],
       // Not validated: the first day may come after the last.
-      ['periode', '2026-12-20', '2026-12-01', { typeAttendance: 'PERIODE', dateDebut: '2026-12-20', dateFin: '2026-12-01' }],
+      [
+        'periode',
+        '2026-12-20',
+        '2026-12-01',
+        { typeAttendance: 'PERIODE', dateDebut: '2026-12-20', dateFin: '2026-12-01' },
+      ],
     ])('section %s with dates %s / %s', async (section, debut, fin, expected) => {
       await open();
       page.dislplaySection.set(section);
@@ -259,9 +274,15 @@ describe('PointagePage', () => {
     });
 
     it.each([
-      ['an error status', (req: TestRequest) => req.flush({ message: 'Erreur' }, { status: 500, statusText: 'Server Error' })],
+      [
+        'an error status',
+        (req: TestRequest) => req.flush({ message: 'Erreur' }, { status: 500, statusText: 'Server Error' }),
+      ],
       ['no network', (req: TestRequest) => req.error(new ProgressEvent('error'))],
-      ['a refused token', (req: TestRequest) => req.flush({ message: 'Non autorisé' }, { status: 401, statusText: 'Unauthorized' })],
+      [
+        'a refused token',
+        (req: TestRequest) => req.flush({ message: 'Non autorisé' }, { status: 401, statusText: 'Unauthorized' }),
+      ],
     ])('%s: the overlay goes once, the list stays, no message', async (_label, fail) => {
       await open();
       await show();
@@ -283,18 +304,22 @@ describe('PointagePage', () => {
       ['no connection', (req) => req.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' })],
       ['a server error', (req) => req.flush({ message: 'Erreur' }, { status: 503, statusText: 'Unavailable' })],
     ];
-    const retryButton = () => (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('app-empty-content button');
+    const retryButton = () =>
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('app-empty-content button');
 
-    it.each(failWith)('a section that never loaded shows the failure with "Réessayer" after %s, not the empty text', async (_label, fail) => {
-      await open();
-      await show();
-      fail(pending());
-      await fixture.whenStable();
-      expect(text()).toContain(failureText);
-      expect(text()).not.toContain(emptyText);
-      expect(retryButton()?.textContent?.trim()).toBe('Réessayer');
-      expect(toast).not.toHaveBeenCalled();
-    });
+    it.each(failWith)(
+      'a section that never loaded shows the failure with "Réessayer" after %s, not the empty text',
+      async (_label, fail) => {
+        await open();
+        await show();
+        fail(pending());
+        await fixture.whenStable();
+        expect(text()).toContain(failureText);
+        expect(text()).not.toContain(emptyText);
+        expect(retryButton()?.textContent?.trim()).toBe('Réessayer');
+        expect(toast).not.toHaveBeenCalled();
+      },
+    );
 
     it('"Réessayer" asks again for that section under the overlay; an empty answer then shows the empty text', async () => {
       await open();

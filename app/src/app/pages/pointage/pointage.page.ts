@@ -22,13 +22,7 @@ import { LocalStoreService } from '../../services/local-store.service';
 import { ResHttpService } from '../../services/res-http.service';
 import { UtilsService } from '../../services/utils.service';
 import { EmptyContentComponent, EmptyMessage } from '../../shared/empty-content/empty-content.component';
-import {
-  AttendanceRecord,
-  AttendanceRequest,
-  AttendanceType,
-  Envelope,
-  ParticipantRecord,
-} from '../../shared/types';
+import { AttendanceRecord, AttendanceRequest, AttendanceType, Envelope, ParticipantRecord } from '../../shared/types';
 
 /** Path of the attendance request (`listePointage` in the endpoint table). */
 export const attendancePath = 'getAttendanceByPeriod';

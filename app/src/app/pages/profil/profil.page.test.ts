@@ -131,13 +131,22 @@ describe('ProfilPage', () => {
     beforeEach(() => {
       confirmations = [];
       navigateRoot = vi.fn(async () => true);
-      TestBed.configureTestingModule({ providers: [{ provide: NavController, useValue: { back: vi.fn(), navigateRoot } }] });
+      TestBed.configureTestingModule({
+        providers: [{ provide: NavController, useValue: { back: vi.fn(), navigateRoot } }],
+      });
       const utils = TestBed.inject(UtilsService);
-      vi.spyOn(utils, 'confirmAction').mockImplementation(async (o) => (confirmations.push(o), {} as HTMLIonAlertElement));
+      vi.spyOn(utils, 'confirmAction').mockImplementation(
+        async (o) => (confirmations.push(o), {} as HTMLIonAlertElement),
+      );
       vi.spyOn(utils, 'presentLoading').mockResolvedValue();
       vi.spyOn(utils, 'dissmissLoading').mockResolvedValue();
       backend = TestBed.inject(HttpTestingController);
-      for (const [k, v] of Object.entries({ _token: 'tok-abcdefghijklmnop', _deviceKey: 'dk-1', firstConnexion: '1', platform: 'web' })) {
+      for (const [k, v] of Object.entries({
+        _token: 'tok-abcdefghijklmnop',
+        _deviceKey: 'dk-1',
+        firstConnexion: '1',
+        platform: 'web',
+      })) {
         localStorage.setItem(k, v);
       }
     });
@@ -145,7 +154,9 @@ describe('ProfilPage', () => {
 
     async function tapLogout(): Promise<void> {
       const { el } = await open(moussa);
-      const entry = Array.from(el.querySelectorAll<HTMLElement>('ion-item')).find((i) => i.textContent?.trim() === 'Se déconnecter');
+      const entry = Array.from(el.querySelectorAll<HTMLElement>('ion-item')).find(
+        (i) => i.textContent?.trim() === 'Se déconnecter',
+      );
       expect(entry).toBeDefined();
       entry!.click();
     }
@@ -161,17 +172,20 @@ describe('ProfilPage', () => {
     it.each<[string, (r: ReturnType<HttpTestingController['expectOne']>) => void]>([
       ['revoked', (r) => r.flush({ responseCode: 200, data: null, message: 'Vous êtes déconnecté.' })],
       ['unreachable', (r) => r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' })],
-    ])('confirmed (%s): sends logout with the token, then forgets user, _token and _deviceKey and opens "activer"', async (_label, reply) => {
-      await tapLogout();
-      confirmations[0].handler();
-      const req = backend.expectOne({ method: 'POST', url: '/halvex/ws/logout' });
-      expect(req.request.headers.get('Authorization')).toBe('Bearer tok-abcdefghijklmnop');
-      // Not forgotten while the request is under way: the interceptor needed the token.
-      expect(localStorage.getItem('user')).not.toBeNull();
-      reply(req);
-      await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/activer'));
-      for (const key of ['user', '_token', '_deviceKey']) expect(localStorage.getItem(key), key).toBeNull();
-      expect(localStorage.getItem('firstConnexion')).toBe('1');
-    });
+    ])(
+      'confirmed (%s): sends logout with the token, then forgets user, _token and _deviceKey and opens "activer"',
+      async (_label, reply) => {
+        await tapLogout();
+        confirmations[0].handler();
+        const req = backend.expectOne({ method: 'POST', url: '/halvex/ws/logout' });
+        expect(req.request.headers.get('Authorization')).toBe('Bearer tok-abcdefghijklmnop');
+        // Not forgotten while the request is under way: the interceptor needed the token.
+        expect(localStorage.getItem('user')).not.toBeNull();
+        reply(req);
+        await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/activer'));
+        for (const key of ['user', '_token', '_deviceKey']) expect(localStorage.getItem(key), key).toBeNull();
+        expect(localStorage.getItem('firstConnexion')).toBe('1');
+      },
+    );
   });
 });

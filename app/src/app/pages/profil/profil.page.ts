@@ -16,7 +16,6 @@ import { UtilsService } from '../../services/utils.service';
 import { ParticipantRecord } from '../../shared/types';
 import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
-
 export const logoutQuestion = 'Voulez-vous vraiment vous déconnecter de cet appareil ?';
 /** Where a logged-out phone starts again. */
 export const afterLogoutUrl = '/activer';
@@ -43,16 +42,7 @@ function shown(value: unknown): string {
   selector: 'app-profil',
   templateUrl: './profil.page.html',
   styleUrl: './profil.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonIcon,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon],
 })
 export class ProfilPage implements OnInit {
   private readonly store = inject(LocalStoreService);
@@ -107,7 +97,11 @@ export class ProfilPage implements OnInit {
     this.user = user;
     this.profilPhoto = jpegDataPrefix + shown(user?.photo);
     this.etudiant = user ? (user.student === true ? 'Étudiant' : 'Professeur') : '';
-    const row = (label: string, value: string, email = false): ProfileRow => ({ label, value, parts: breakableParts(value, email) });
+    const row = (label: string, value: string, email = false): ProfileRow => ({
+      label,
+      value,
+      parts: breakableParts(value, email),
+    });
     this.rows = [
       row('Matricule: ', shown(user?.matricule)),
       row('Nom: ', shown(user?.name)),

@@ -16,7 +16,6 @@ import { failureText } from '../../shared/refusal';
 import { SessionId } from '../../shared/types';
 import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 
-
 /** Takes one student off a session's list, with a reason typed on the phone. */
 @Component({
   selector: 'app-sortie',

@@ -106,7 +106,11 @@ describe('TabsPage', () => {
 
   it.each([
     ['a refusal', { responseCode: 403, data: null, message: 'Participant inconnu' }, 'Participant inconnu'],
-    ['"200" as text', { responseCode: '200', data: { ...awa, name: 'X' }, message: 'Réponse invalide' }, 'Réponse invalide'],
+    [
+      '"200" as text',
+      { responseCode: '200', data: { ...awa, name: 'X' }, message: 'Réponse invalide' },
+      'Réponse invalide',
+    ],
     ['a refusal without message', { responseCode: 500, data: null }, ''],
     ['a success without a record', { responseCode: 200, data: null, message: '' }, refreshFailureText],
   ])('keeps the old record on %s and says why in a warning', async (_label, answer, text) => {
@@ -122,12 +126,18 @@ describe('TabsPage', () => {
   });
 
   it.each([
-    ['an HTTP error', (r: TestRequest) => r.flush({ message: 'Jeton invalide' }, { status: 401, statusText: 'Unauthorized' })],
+    [
+      'an HTTP error',
+      (r: TestRequest) => r.flush({ message: 'Jeton invalide' }, { status: 401, statusText: 'Unauthorized' }),
+    ],
     ['a transport failure', (r: TestRequest) => r.error(new ProgressEvent('error'))],
   ])('shows the failure text on %s and keeps the record', async (_label, fail) => {
     localStorage.setItem('user', JSON.stringify(awa));
     fail(tapRefresh());
-    expect(showMessage).toHaveBeenCalledExactlyOnceWith('Erreur lors de rechargemnt. Veuillez réessayer SVP', 'warning');
+    expect(showMessage).toHaveBeenCalledExactlyOnceWith(
+      'Erreur lors de rechargemnt. Veuillez réessayer SVP',
+      'warning',
+    );
     expect(dissmissLoading).toHaveBeenCalledTimes(1);
     expect(JSON.parse(localStorage.getItem('user')!)).toEqual(awa);
     await fixture.whenStable();

@@ -75,7 +75,9 @@ export class TabsPage {
   refresh(matricule: unknown): void {
     void this.utils.presentLoading();
     this.http
-      .postHttp<Envelope<ParticipantRecord> | null>(this.getUrl('refresh') ?? 'refresh', { matricule: String(matricule) })
+      .postHttp<Envelope<ParticipantRecord> | null>(this.getUrl('refresh') ?? 'refresh', {
+        matricule: String(matricule),
+      })
       .subscribe({
         next: (answer) => {
           if (answer?.responseCode === appConstants.apiSuccessResponseCode && isRecord(answer.data)) {

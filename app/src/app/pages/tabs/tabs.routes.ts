@@ -20,8 +20,7 @@ export const routes: Routes = [
       { path: 'cours', loadComponent: () => import('../cours/cours.page').then((m) => m.CoursPage) },
       {
         path: 'validation-liste',
-        loadComponent: () =>
-          import('../validation-liste/validation-liste.page').then((m) => m.ValidationListePage),
+        loadComponent: () => import('../validation-liste/validation-liste.page').then((m) => m.ValidationListePage),
       },
       { path: 'sortie', loadComponent: () => import('../sortie/sortie.page').then((m) => m.SortiePage) },
       { path: 'profil', loadComponent: () => import('../profil/profil.page').then((m) => m.ProfilPage) },

@@ -106,9 +106,15 @@ describe('ValidationListePage', () => {
     const root = await create();
     await tick(root, [...which]);
     const shown = Array.from(root.querySelectorAll('ion-radio-group'), (g) => g.value);
-    expect(shown).toEqual((['prof', 'liste'] as const).map((w) => ((which as readonly string[]).includes(w) ? w : null)));
+    expect(shown).toEqual(
+      (['prof', 'liste'] as const).map((w) => ((which as readonly string[]).includes(w) ? w : null)),
+    );
     save(root);
-    expect(utils.showMessage).toHaveBeenCalledWith('Veuillez confirmer la liste et la présence du professeur', 'danger', 'middle');
+    expect(utils.showMessage).toHaveBeenCalledWith(
+      'Veuillez confirmer la liste et la présence du professeur',
+      'danger',
+      'middle',
+    );
     expect(confirmations).toHaveLength(0);
     backend.expectNone(url);
   });
@@ -145,10 +151,26 @@ describe('ValidationListePage', () => {
   });
 
   it.each<[string, (r: TestRequest) => void, string]>([
-    ['a refusal with its own message', (r) => r.flush({ message: 'Interdit' }, { status: 403, statusText: 'Forbidden' }), 'Interdit'],
-    ['a refusal without a message', (r) => r.flush(null, { status: 404, statusText: 'Not Found' }), 'Erreur sur le serveur'],
-    ['a server error', (r) => r.flush({ message: 'Erreur interne' }, { status: 500, statusText: 'Error' }), 'Erreur sur le serveur'],
-    ['no connection', (r) => r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }), 'Erreur sur le serveur'],
+    [
+      'a refusal with its own message',
+      (r) => r.flush({ message: 'Interdit' }, { status: 403, statusText: 'Forbidden' }),
+      'Interdit',
+    ],
+    [
+      'a refusal without a message',
+      (r) => r.flush(null, { status: 404, statusText: 'Not Found' }),
+      'Erreur sur le serveur',
+    ],
+    [
+      'a server error',
+      (r) => r.flush({ message: 'Erreur interne' }, { status: 500, statusText: 'Error' }),
+      'Erreur sur le serveur',
+    ],
+    [
+      'no connection',
+      (r) => r.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }),
+      'Erreur sur le serveur',
+    ],
   ])('%s shows its text at the bottom and stays, statements kept', async (_label, fail, text) => {
     const root = await create();
     await tick(root, ['prof', 'liste']);

@@ -10,7 +10,11 @@ describe('EmptyContentComponent', () => {
   }
 
   it.each([
-    ['a title and a message', { title: 'Aucun', message: "Nous n'avons trouvé aucun pointage." }, "Nous n'avons trouvé aucun pointage."],
+    [
+      'a title and a message',
+      { title: 'Aucun', message: "Nous n'avons trouvé aucun pointage." },
+      "Nous n'avons trouvé aucun pointage.",
+    ],
     ['a message only', { message: 'Rien ici' }, 'Rien ici'],
     ['a title and no message', { title: 'Aucun' }, null],
     ['an empty message', { title: 'Aucun', message: '' }, null],

@@ -24,5 +24,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 })
 export class Tab1Page {
   protected readonly today = new Date();
-  protected readonly phone = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(9)] });
+  protected readonly phone = new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, Validators.minLength(9)],
+  });
 }
