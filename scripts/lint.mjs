@@ -25,7 +25,11 @@ const typeChecks = [
   .filter(([, , project]) => existsSync(join(root, project)))
   .map(([name, tool, project]) => ({ name: `types: ${name}`, cmd: bin(tool), args: ['-p', project, '--noEmit'] }));
 
-const checks = [{ name: 'eslint', cmd: bin('eslint'), args: ['.'] }, ...typeChecks];
+const checks = [
+  { name: 'eslint', cmd: bin('eslint'), args: ['.'] },
+  { name: 'prettier', cmd: bin('prettier'), args: ['--check', '--log-level', 'warn', '.'] },
+  ...typeChecks,
+];
 
 function run({ cmd, args }) {
   return new Promise((resolve) => {
