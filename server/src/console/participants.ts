@@ -170,12 +170,12 @@ export default async function participantRoutes(app: FastifyInstance) {
           nomEvenement: p.nomEvenement,
           hasPhoto: p.photo !== null && p.photo !== '',
         },
-        // Neither the platform nor the last use of a phone is recorded.
+        // The platform of a phone is not recorded.
         devices: devices.map((d) => ({
           id: d.id,
           platform: null,
           createdAt: d.createdAt.toISOString(),
-          lastUsedAt: null,
+          lastUsedAt: iso(d.lastUsedAt),
           revokedAt: iso(d.revokedAt),
         })),
       };

@@ -68,6 +68,13 @@ export default fp(
       if (!device) throw new ApiError(401, AUTH_MESSAGES.invalid);
       request.participant = device.participant;
       request.deviceKey = device.deviceKey;
+      // The device's last use, written in the background: the answer never waits for it nor fails with it.
+      const now = app.now();
+      if (app.store.tokens.useIsDue(device, now)) {
+        app.store.tokens
+          .recordUse(device.deviceId, now)
+          .catch((err: unknown) => request.log.warn({ err }, 'could not record the device use'));
+      }
     }
 
     // Put on each route that is not public, as it is declared.

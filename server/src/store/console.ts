@@ -39,6 +39,8 @@ export interface ParticipantQuery {
 export interface Device {
   id: number;
   createdAt: Date;
+  /** Recorded at most every `DEVICE_USE_INTERVAL_MS`, so up to that much behind. */
+  lastUsedAt: Date | null;
   revokedAt: Date | null;
 }
 
@@ -279,12 +281,17 @@ export function consoleRepo(db: Kysely<Database>, engine: Engine) {
     async devices(participantId: number): Promise<Device[]> {
       const rows = await db
         .selectFrom('device_tokens')
-        .select(['id', 'created_at', 'revoked_at'])
+        .select(['id', 'created_at', 'last_used_at', 'revoked_at'])
         .where('participant_id', '=', participantId)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .execute();
-      return rows.map((r) => ({ id: r.id, createdAt: new Date(r.created_at), revokedAt: optDate(r.revoked_at) }));
+      return rows.map((r) => ({
+        id: r.id,
+        createdAt: new Date(r.created_at),
+        lastUsedAt: optDate(r.last_used_at),
+        revokedAt: optDate(r.revoked_at),
+      }));
     },
 
     /** A participant's course check-ins (courses starting in [from, to)) and venue days, by time. */

@@ -296,6 +296,12 @@ export function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0040_device_last_use': {
+      async up(db: AnyDb) {
+        // When the device last called the API (ISO time), recorded at most every few minutes.
+        await db.schema.alterTable('device_tokens').addColumn('last_used_at', 'text').execute();
+      },
+    },
   };
 }
 

@@ -64,6 +64,8 @@ export interface DeviceTokensTable {
   device_key: string | null;
   /** The short id its tags carry, derived from the key; null once revoked. */
   device_id: string | null;
+  /** When the device last called the API (ISO); refreshed at most once per `DEVICE_USE_INTERVAL_MS`. */
+  last_used_at: string | null;
 }
 
 export interface CoursesTable {

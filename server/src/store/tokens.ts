@@ -22,14 +22,29 @@ export type TokensRepo = ReturnType<typeof tokensRepo>;
 
 const REVOKED = (at: string) => ({ revoked_at: at, device_key: null, device_id: null });
 
+/** A device's last use is written at most this often: most requests read it and leave it. */
+export const DEVICE_USE_INTERVAL_MS = 10 * 60 * 1000;
+
+/** A live device, as a request's token finds it. */
+export interface SignedInDevice {
+  participant: Participant;
+  /** The `device_tokens` row. */
+  deviceId: number;
+  deviceKey: string | null;
+  lastUsedAt: Date | null;
+}
+
 export function tokensRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
   // Asked on every request: compiled once, run with the hash as its one parameter.
-  const lookup = hotRead<'hash', ParticipantRow & { device_key: string | null }>(db, (v) =>
+  const lookup = hotRead<
+    'hash',
+    ParticipantRow & { device_row_id: number; device_key: string | null; last_used_at: string | null }
+  >(db, (v) =>
     db
       .selectFrom('device_tokens as t')
       .innerJoin('participants as p', 'p.id', 't.participant_id')
       .selectAll('p')
-      .select('t.device_key')
+      .select(['t.id as device_row_id', 't.device_key', 't.last_used_at'])
       .where('t.token_hash', '=', v<string>('hash'))
       .where('t.revoked_at', 'is', null),
   );
@@ -50,6 +65,7 @@ export function tokensRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
         revoked_at: null,
         device_key: deviceKey,
         device_id: deviceIdOf(deviceKey),
+        last_used_at: now.toISOString(),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -111,10 +127,41 @@ export function tokensRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
       return (await this.deviceOf(token))?.participant;
     },
 
-    /** The participant a live token belongs to, and its device's key. */
-    async deviceOf(token: string): Promise<{ participant: Participant; deviceKey: string | null } | undefined> {
+    /** The participant a live token belongs to, and its device. */
+    async deviceOf(token: string): Promise<SignedInDevice | undefined> {
       const [row] = await lookup({ hash: hashToken(token) });
-      return row && { participant: toParticipant(row), deviceKey: row.device_key };
+      return (
+        row && {
+          participant: toParticipant(row),
+          deviceId: Number(row.device_row_id),
+          deviceKey: row.device_key,
+          lastUsedAt: row.last_used_at === null ? null : new Date(row.last_used_at),
+        }
+      );
+    },
+
+    /** Whether a use at `now` is to be written, given the device's recorded last use. */
+    useIsDue(device: Pick<SignedInDevice, 'lastUsedAt'>, now: Date): boolean {
+      return device.lastUsedAt === null || now.getTime() - device.lastUsedAt.getTime() >= DEVICE_USE_INTERVAL_MS;
+    },
+
+    /**
+     * Records a use of the device at `now`. The row is left as it is when a use at most
+     * `DEVICE_USE_INTERVAL_MS` before was recorded meanwhile (two requests at once write once).
+     */
+    async recordUse(deviceId: number, now: Date): Promise<void> {
+      const at = now.toISOString();
+      await db
+        .updateTable('device_tokens')
+        .set({ last_used_at: at })
+        .where('id', '=', deviceId)
+        .where((eb) =>
+          eb.or([
+            eb('last_used_at', 'is', null),
+            eb('last_used_at', '<=', new Date(now.getTime() - DEVICE_USE_INTERVAL_MS).toISOString()),
+          ]),
+        )
+        .execute();
     },
 
     /** The key of the participant's live device whose tags carry `deviceId`. */
