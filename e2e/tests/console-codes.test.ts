@@ -33,8 +33,9 @@ test.describe('console activation codes', () => {
     await expect(page.getByRole('navigation')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Émettre les codes' })).toBeHidden();
     await expect(slips.first()).toBeVisible();
-    // From the page's left edge, not after the room the navigation takes on screen.
-    expect((await slips.first().boundingBox())!.x).toBeLessThan(40);
+    // From the page's left edge, not after the room the navigation takes on screen (248 px), once
+    // the layout has settled.
+    await expect.poll(async () => (await slips.first().boundingBox())?.x ?? Infinity).toBeLessThan(100);
     const pdf = await page.pdf({ format: 'A4' });
     expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
     await page.emulateMedia({ media: 'screen' });
