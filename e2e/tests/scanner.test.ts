@@ -1,14 +1,14 @@
 import type { Browser, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
+import { badgeCode } from '../support/badge';
+import { y4mOf } from '../support/fake-camera';
 import { activateAs, expect, navigateInApp, pageSettled, test } from '../support/fixtures';
 
 const awa = { telephone: '770000001', code: '1111' };
 const demoKey = 'demo-scanner-key';
-const passphrase = 'LumoraDemoBadgeKey';
 
 // Each test's server keeps its database where the test can read it. The badges these tests make
 // with the command-line tool carry no device tag, as during a change-over of the phones: the
@@ -41,53 +41,6 @@ async function shownBadge(page: Page): Promise<{ png: PNG; text: string }> {
   );
   if (!found) throw new Error('no QR code in the badge image');
   return { png, text: found.data };
-}
-
-/**
- * A Y4M video (4:2:0) of the picture centred on a white 640x480 frame, for Chromium's fake camera.
- * Luma from the pixels (alpha over white), chroma neutral.
- */
-function y4mOf(png: PNG, width = 640, height = 480, frames = 3): Buffer {
-  const side = Math.floor(Math.min(width, height) * 0.85);
-  const scale = side / Math.max(png.width, png.height);
-  const left = Math.floor((width - png.width * scale) / 2);
-  const top = Math.floor((height - png.height * scale) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const sx = Math.floor((x - left) / scale);
-      const sy = Math.floor((y - top) / scale);
-      if (sx < 0 || sy < 0 || sx >= png.width || sy >= png.height) continue;
-      const i = (sy * png.width + sx) * 4;
-      const a = png.data[i + 3] / 255;
-      const grey = 0.299 * png.data[i] + 0.587 * png.data[i + 1] + 0.114 * png.data[i + 2];
-      const over = grey * a + 255 * (1 - a);
-      luma[y * width + x] = Math.round(16 + (over * 219) / 255);
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  return Buffer.concat([
-    Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
-    ...Array(frames).fill(frame),
-  ]);
-}
-
-/** A badge code as the phone makes it, built with the command-line tool. */
-function badgeCode(matricule: string, name: string, when = new Date()): string {
-  const time = `${pad(when.getDate())}-${pad(when.getMonth() + 1)}-${when.getFullYear()} ${pad(when.getHours())}:${pad(when.getMinutes())}:${pad(when.getSeconds())}`;
-  const payload = `||${time}|${matricule}|${name}|D|web-unknown|||`;
-  const base64 = execFileSync(
-    'openssl',
-    ['enc', '-e', '-aes-256-cbc', '-md', 'md5', '-salt', '-a', '-A', '-pass', `pass:${passphrase}`],
-    {
-      input: payload,
-      stdio: ['pipe', 'pipe', 'ignore'],
-    },
-  )
-    .toString()
-    .trim();
-  return `${base64}??`;
 }
 
 async function enrol(scanner: Page, key = demoKey): Promise<void> {
