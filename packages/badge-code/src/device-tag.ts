@@ -51,21 +51,32 @@ export function newDeviceKey(): string {
   return toBase64Url(bytes);
 }
 
-/** The short id a key's tags carry, 8 base64url characters. */
-export function deviceIdOf(deviceKey: string): string {
-  return toBase64Url(hmac(sha256, keyBytes(deviceKey), ID_LABEL).subarray(0, ID_BYTES));
+/** What each key's tags need, worked out once per key: its HMAC state already keyed (the key's
+ * padding hashed) and its device id. */
+interface Keyed {
+  state: ReturnType<typeof hmac.create>;
+  id: string;
+}
+const keyed = new Map<string, Keyed>();
+
+function keyedOf(deviceKey: string): Keyed {
+  let k = keyed.get(deviceKey);
+  if (!k) {
+    const state = hmac.create(sha256, keyBytes(deviceKey));
+    k = { state, id: toBase64Url(state.clone().update(ID_LABEL).digest().subarray(0, ID_BYTES)) };
+    if (keyed.size >= 1000) keyed.clear();
+    keyed.set(deviceKey, k);
+  }
+  return k;
 }
 
-/** HMAC states already keyed, by key: the key's padding is hashed once, not at every code. */
-const keyed = new Map<string, ReturnType<typeof hmac.create>>();
+/** The short id a key's tags carry, 8 base64url characters. */
+export function deviceIdOf(deviceKey: string): string {
+  return keyedOf(deviceKey).id;
+}
 
 function macOf(untagged: string, deviceKey: string): string {
-  let state = keyed.get(deviceKey);
-  if (!state) {
-    state = hmac.create(sha256, keyBytes(deviceKey));
-    if (keyed.size >= 1000) keyed.clear();
-    keyed.set(deviceKey, state);
-  }
+  const { state } = keyedOf(deviceKey);
   return toBase64Url(state.clone().update(encoder.encode(untagged)).digest().subarray(0, MAC_BYTES));
 }
 

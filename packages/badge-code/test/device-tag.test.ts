@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   buildPayload,
@@ -66,6 +67,18 @@ describe('device tag', () => {
     const { tag } = readTag(tagPayload(plain, KEY));
     const forged = readTag(tagPayload(edit(plain), OTHER));
     expect(verifyTag(forged.untagged, tag!, KEY)).toBe(false);
+  });
+
+  it('is HMAC-SHA256 under the key: the id of a fixed label, the mac of the untagged payload, each truncated', () => {
+    // Worked out by Node's own HMAC, so the ids already stored with devices stay valid.
+    const raw = Buffer.from(KEY, 'base64url');
+    const id = createHmac('sha256', raw).update('lumora device id').digest().subarray(0, 6).toString('base64url');
+    const mac = createHmac('sha256', raw).update(plain).digest().subarray(0, 16).toString('base64url');
+    for (let round = 0; round < 2; round++) {
+      // The second round runs on the key's state kept from the first.
+      expect(deviceIdOf(KEY)).toBe(id);
+      expect(readTag(tagPayload(plain, KEY)).tag).toEqual({ deviceId: id, mac });
+    }
   });
 
   it('reads no tag from an untagged payload or from a field that is not a tag', () => {

@@ -1,7 +1,7 @@
 // Security headers on every answer, set by helmet: the built app and the scanner page load only
 // their own files.
 import { hash } from 'node:crypto';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -27,7 +27,9 @@ export const CSP_DIRECTIVES: Record<string, string[]> = {
 
 export default fp(
   async function securityHeaders(app: FastifyInstance) {
-    await app.register(helmet, {
+    // Built once: the middleware then only writes the headers it worked out here (the Fastify wrapper
+    // of the library parses the whole policy again on every request).
+    const setHeaders = helmet({
       // Exactly the directives above, none of the library's defaults added.
       contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
       frameguard: { action: 'deny' },
@@ -35,6 +37,9 @@ export default fp(
       // The phone app runs on its own origin and fetches the badge image across origins.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
     });
+    app.addHook('onRequest', (request, reply, done) =>
+      setHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)),
+    );
   },
   { name: 'security-headers' },
 );
