@@ -1,7 +1,7 @@
 // Capacity: the phone mix of the load suite (refresh, timetable, two history reads, a pause of
 // BENCH_CAPACITY_THINK_MS on average between two requests of one phone) with more and more phones,
 // step by step, until p99 passes 50 ms. Against 1, 2 and 4 back-end processes on one PostgreSQL
-// (all behind the load suite's round-robin proxy, in a process of its own) when LUMORA_BENCH_PG_URL or
+// (all behind the load suite's round-robin proxy, in processes of its own) when LUMORA_BENCH_PG_URL or
 // LUMORA_TEST_PG_URL names a database, and 1 on SQLite. A door scanner reads tagged badges all
 // along. Prints the requests per second each set-up holds within 50 ms at p99, and checks that no
 // answer was a 5xx or missing and that every accepted scan is in the log exactly once.
@@ -235,21 +235,35 @@ async function measure(setup: Setup): Promise<number> {
     await step(base, holders, 20);
     let held = 0;
     let bad = 0;
-    let missed = 0;
-    for (let phones = 25; phones <= MAX_PHONES;) {
+    const run = async (phones: number): Promise<boolean> => {
       const r = await step(base, holders, phones);
       bad += r.fivexx + r.failures;
       console.log(
         `${String(r.phones).padStart(10)} | ${r.rps.toFixed(0).padStart(6)} | ${r.p50.toFixed(1).padStart(6)} | ${r.p99.toFixed(1).padStart(6)} | ${String(r.fivexx).padStart(3)} | ${String(r.failures).padStart(12)}`,
       );
-      if (r.p99 > P99_LIMIT_MS) {
-        // On a shared machine one step may be unlucky: it is run once more before the end.
-        if (++missed === 2) break;
-        continue;
-      }
-      missed = 0;
+      if (r.p99 > P99_LIMIT_MS) return false;
       held = Math.max(held, r.rps);
-      phones = Math.ceil(phones * 1.5);
+      return true;
+    };
+    // Up by half each time until p99 passes the limit twice running (on a shared machine one step
+    // may be unlucky), then two halvings of the gap between the last step held and the one missed,
+    // so that the figure is not merely the last rung of the ladder.
+    let good = 0;
+    let missedAt = 0;
+    for (let phones = 25, missed = 0; phones <= MAX_PHONES;) {
+      if (await run(phones)) {
+        missed = 0;
+        good = phones;
+        phones = Math.ceil(phones * 1.5);
+      } else if (++missed === 2) {
+        missedAt = phones;
+        break;
+      }
+    }
+    for (let round = 0; round < 2 && missedAt - good > 1; round++) {
+      const mid = Math.round((good + missedAt) / 2);
+      if (await run(mid)) good = mid;
+      else missedAt = mid;
     }
     await scanner.stop();
     const logged = await scanLogCounts(setup.store);
