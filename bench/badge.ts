@@ -2,7 +2,7 @@
 //  1. making the code (payload, encryption) and rendering its QR PNG, against rendering the PNG of a
 //     plain text of the same length: median of 200 runs each, target ratio at most 1.15;
 //  2. the badge screen shown with its own code after a cold load with 4x CPU throttling, against a
-//     real back-end and the production build: median of 7 loads, target at most 1500 ms.
+//     real back-end and the production build: median of 7 loads, target at most 1000 ms.
 // LUMORA_APP_DIR=<folder> measures another build of the app than app/www.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -18,7 +18,7 @@ const RUNS = 200;
 const WARMUP = 20;
 const LOADS = 7;
 const RATIO_TARGET = 1.15;
-const LOAD_TARGET_MS = 1500;
+const LOAD_TARGET_MS = 1000;
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 const median = (xs: number[]) => {

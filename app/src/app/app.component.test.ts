@@ -8,6 +8,7 @@ import { environment } from '../environments/environment';
 import { AppComponent, deviceEndedText, updateAlertText } from './app.component';
 import { DeviceSessionService } from './services/device-session.service';
 import { DeviceService } from './services/device.service';
+import { FirstScreenService } from './services/first-screen.service';
 import { LanguageService } from './services/language.service';
 import { LocalStoreService } from './services/local-store.service';
 import { ReportingService } from './services/reporting.service';
@@ -28,6 +29,8 @@ describe('AppComponent', () => {
   };
   let use: ReturnType<typeof vi.fn>;
   let backend: HttpTestingController;
+  /** Lets the start-up work that waits for the first screen go. */
+  let firstScreenUp: () => void;
 
   beforeEach(() => {
     backHandler = undefined;
@@ -53,6 +56,10 @@ describe('AppComponent', () => {
           },
         },
         { provide: DeviceService, useValue: device },
+        {
+          provide: FirstScreenService,
+          useValue: { settled: new Promise<void>((resolve) => (firstScreenUp = resolve)) },
+        },
       ],
     });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true) as never;
@@ -65,7 +72,12 @@ describe('AppComponent', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  const create = () => TestBed.runInInjectionContext(() => new AppComponent());
+  /** The component, with its first screen up unless told otherwise. */
+  const create = ({ up = true } = {}) => {
+    const app = TestBed.runInInjectionContext(() => new AppComponent());
+    if (up) firstScreenUp();
+    return app;
+  };
   /** The update check, once its client has loaded. */
   const versionRequest = () => vi.waitFor(() => backend.expectOne('/halvex/ws/get-version-app'));
   /** Answers the update check. */
@@ -88,6 +100,27 @@ describe('AppComponent', () => {
       expect(navigate).toHaveBeenCalledTimes(1);
       expect(navigate).toHaveBeenCalledWith(expected, { replaceUrl: true });
       expect(localStorage.getItem('firstConnexion')).toBe(flag);
+    });
+
+    it('starts the work that shows nothing only once the first screen is up', async () => {
+      localStorage.setItem('firstConnexion', '1');
+      localStorage.setItem('user', JSON.stringify(record));
+      const store = TestBed.inject(LocalStoreService);
+      create({ up: false });
+      expect(navigate).toHaveBeenCalledWith('pages/tabs/accueil', { replaceUrl: true });
+      // Long enough for the start-up module to load, were it asked for.
+      for (let i = 0; i < 20; i++) await flush();
+      backend.expectNone('/halvex/ws/get-version-app');
+      expect(use).not.toHaveBeenCalled();
+      expect(await store.getPref('zn-first-time')).toBeNull();
+      expect(device.hideSplash).not.toHaveBeenCalled();
+      expect(TestBed.inject(ReportingService).collection().analytics).toBe(false);
+
+      firstScreenUp();
+      await versionRequest();
+      await vi.waitFor(() => expect(use).toHaveBeenCalledWith('fr'));
+      await vi.waitFor(() => expect(device.hideSplash).toHaveBeenCalled());
+      await vi.waitFor(() => expect(TestBed.inject(ReportingService).collection().analytics).toBe(true));
     });
 
     it('switches the three reporting collections on', async () => {

@@ -1,11 +1,12 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/common/http';
 import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { appLocale } from './locale';
 import { ConnectivityInterceptor } from './services/connectivity.service';
+import { PreloadAfterFirstScreen } from './services/first-screen.service';
 import { HttpInterceptorService } from './services/http-interceptor.service';
 import { provideStringTables } from './string-tables';
 
@@ -16,7 +17,7 @@ export const appConfig: ApplicationConfig = {
     { provide: LOCALE_ID, useValue: appLocale },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular(),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
     provideHttpClient(withFetch(), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useExisting: HttpInterceptorService, multi: true },
     { provide: HTTP_INTERCEPTORS, useExisting: ConnectivityInterceptor, multi: true },

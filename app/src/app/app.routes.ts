@@ -2,7 +2,7 @@ import { Routes } from '@angular/router';
 
 const tabs = () => import('./pages/tabs/tabs.routes').then((m) => m.routes);
 
-/** Entries are matched in this order; every screen is loaded on first use and preloaded. */
+/** Entries are matched in this order; every screen is loaded on first use, or ahead once the first screen is up. */
 export const routes: Routes = [
   { path: '', redirectTo: 'activer', pathMatch: 'full' },
   { path: 'pages/tabs', loadChildren: tabs },

@@ -1,5 +1,5 @@
 // The start-up work that does not choose or show the first screen. AppComponent loads this module
-// beside that screen, so its code (the dialogs, the native plugins) does not delay that screen.
+// once that screen is up, so its code (the dialogs, the native plugins) does not delay it.
 import { Injector } from '@angular/core';
 import { environment } from '../environments/environment';
 import { NavController } from '@ionic/angular/nav-controller';
