@@ -43,6 +43,19 @@ describe('ConnectivityService through the HTTP client', () => {
     expect(connectivity.offline()).toBe(offline);
   });
 
+  it.each([
+    ['loaded', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({}), true],
+    ['missing', noAnswer, false],
+  ])('a string table %s says nothing of the back-end', (_label, reply, wasOffline) => {
+    if (wasOffline) {
+      http.get('/halvex/ws/a').subscribe({ error: () => undefined });
+      noAnswer(backend.expectOne('/halvex/ws/a'));
+    }
+    http.get('./assets/i18n/fr.json').subscribe({ error: () => undefined });
+    reply(backend.expectOne('./assets/i18n/fr.json'));
+    expect(connectivity.offline()).toBe(wasOffline);
+  });
+
   it('starts online and stays so while requests are under way', () => {
     expect(connectivity.offline()).toBe(false);
     http.get('/halvex/ws/a').subscribe();

@@ -8,6 +8,7 @@ import {
 } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, tap } from 'rxjs';
+import { environment } from '../../environments/environment';
 
 /**
  * Whether the back-end can be reached, as the last finished request showed: a request that got no
@@ -28,12 +29,16 @@ export class ConnectivityService {
   }
 }
 
-/** Tells the connectivity service how each request ended; changes nothing in the request. */
+/**
+ * Tells the connectivity service how each request to the back-end ended; changes nothing in the
+ * request. The app's own files (the string tables) say nothing of the back-end and are not counted.
+ */
 @Injectable({ providedIn: 'root' })
 export class ConnectivityInterceptor implements HttpInterceptor {
   private readonly connectivity = inject(ConnectivityService);
 
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    if (!req.url.startsWith(environment.BaseApiUrl)) return next.handle(req);
     return next.handle(req).pipe(
       tap({
         next: (event) => {
