@@ -6,7 +6,8 @@ import { migrate } from '../src/store/migrations.js';
 import { participantsRepo } from '../src/store/participants.js';
 import { tokensRepo } from '../src/store/tokens.js';
 import { isStoreUnavailable, openStore, type Store } from '../src/store/index.js';
-import { build, freshStoreConfig, seedFixture, type Fixture, type TestApp } from './helpers.js';
+import { sql } from 'kysely';
+import { PG_URL, build, freshStoreConfig, seedFixture, type Fixture, type TestApp } from './helpers.js';
 import type { StoreConfig } from '../src/config.js';
 
 const now = new Date(2026, 2, 11, 10, 0);
@@ -103,6 +104,43 @@ describe('token look-up during a transaction on the same connection', () => {
       ).rejects.toThrow('undone');
       expect(await during).toMatchObject({ matricule: 'E-1' });
       expect(await tokens.participantOf(token)).toMatchObject({ matricule: 'E-1' });
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe.skipIf(!PG_URL)('hot reads prepared once per PostgreSQL connection (needs LUMORA_TEST_PG_URL)', () => {
+  let config: StoreConfig;
+  let drop: () => Promise<void>;
+  beforeEach(async () => ({ config, drop } = await freshStoreConfig()));
+  afterEach(() => drop());
+
+  test('the token look-up is bound to its prepared statement, and survives a migration of its table', async () => {
+    // One connection, so that what it has prepared can be read on it.
+    const { db, engine } = connect({ ...config, poolSize: 1 }, () => {});
+    try {
+      await migrate(db, engine);
+      const tokens = tokensRepo(db, engine);
+      const token = await tokens.issue(await participantsRepo(db).upsert(person('E-1', '700000001'), now), now);
+      for (let i = 0; i < 3; i++) expect((await tokens.participantOf(token))?.matricule).toBe('E-1');
+      const prepared = async () =>
+        (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db)).rows.map(
+          (r) => r.statement,
+        );
+      expect((await prepared()).filter((text) => text.includes('"token_hash"'))).toHaveLength(1);
+
+      // Another process adds a column to a table the statement reads: its result changes shape.
+      const other = connect(config, () => {});
+      try {
+        await sql`alter table participants add column surnom text`.execute(other.db);
+      } finally {
+        await other.db.destroy();
+      }
+      expect((await tokens.participantOf(token))?.matricule).toBe('E-1');
+      // The connection that held the stale statement was closed; a new one prepares it afresh.
+      expect((await tokens.participantOf(token))?.matricule).toBe('E-1');
+      expect((await prepared()).filter((text) => text.includes('"token_hash"'))).toHaveLength(1);
     } finally {
       await db.destroy();
     }

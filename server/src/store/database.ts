@@ -1,4 +1,5 @@
 // Opens the query builder on SQLite (better-sqlite3) or PostgreSQL (pg).
+import { createHash } from 'node:crypto';
 import SqliteDatabase from 'better-sqlite3';
 import {
   Kysely,
@@ -146,22 +147,56 @@ export const DEFAULT_QUERY_TIMEOUT_MS = 10_000;
 
 const READ_TIMEOUT = 'Query read timeout';
 
-/** The pool, except that a connection whose query got no answer in time is closed, not reused. */
+/**
+ * The statement names of the hot reads' SQL texts on PostgreSQL (a fixed, small set). Each connection
+ * prepares such a statement once and then only binds it: planning it anew took most of the database's
+ * time for these one-row reads.
+ */
+const preparedNames = new Map<string, string>();
+
+function prepareOnEachConnection(sqlText: string): void {
+  if (!preparedNames.has(sqlText)) {
+    preparedNames.set(sqlText, `lumora_${createHash('sha256').update(sqlText).digest('hex').slice(0, 24)}`);
+  }
+}
+
+/** A prepared statement whose table gained or lost columns meanwhile (another process migrated). */
+function isReshaped(err: unknown): boolean {
+  return (
+    (err as { code?: unknown })?.code === '0A000' &&
+    /cached plan must not change result type/i.test(String((err as Error)?.message))
+  );
+}
+
+/**
+ * The pool, except that a connection whose query got no answer in time is closed, not reused, and that
+ * the hot reads run as statements prepared once per connection.
+ */
 function discardingStuck(pool: pg.Pool): PostgresPool {
   return {
     async connect() {
       const client = await pool.connect();
       let stuck = false;
+      let reshaped = false;
       return {
         async query(text: string, values: readonly unknown[]) {
           try {
-            return await client.query(text, [...values]);
+            const name = preparedNames.get(text);
+            if (!name) return await client.query(text, [...values]);
+            try {
+              return await client.query({ name, text, values: [...values] });
+            } catch (err) {
+              if (!isReshaped(err)) throw err;
+              // Asked again unprepared; the connection goes on release, with its stale statement.
+              reshaped = true;
+              return await client.query(text, [...values]);
+            }
           } catch (err) {
             if ((err as Error)?.message === READ_TIMEOUT) stuck = true;
             throw err;
           }
         },
-        release: (destroy?: boolean) => client.release(destroy || stuck),
+        release: (destroy?: boolean) => client.release(destroy || stuck || reshaped),
       } as unknown as PostgresPoolClient;
     },
     end: () => pool.end(),
@@ -259,7 +294,8 @@ function turnQueue(): (job: () => void) => void {
  * A read asked on every request, compiled once (see `precompile`). On SQLite it runs straight on its
  * own prepared statement, at the end of the event loop's turn (see `turnQueue`), skipping the
  * hand-over of the one connection; while a transaction holds that connection it waits its turn like
- * any other query, so that it never reads inside it. No answer is kept: each call reads the database.
+ * any other query, so that it never reads inside it. On PostgreSQL each connection prepares it once.
+ * No answer is kept: each call reads the database.
  */
 export function hotRead<K extends string, R>(
   db: Kysely<Database>,
@@ -269,7 +305,10 @@ export function hotRead<K extends string, R>(
   const viaBuilder = async (values: Record<K, unknown>): Promise<R[]> =>
     (await db.executeQuery<R>({ ...compiled, parameters: parameters(values) })).rows;
   const sqlite = sqliteHandles.get(db);
-  if (!sqlite) return viaBuilder;
+  if (!sqlite) {
+    prepareOnEachConnection(compiled.sql);
+    return viaBuilder;
+  }
   const { handle, later } = sqlite;
   let statement: SqliteDatabase.Statement | undefined;
   return (values) =>
