@@ -118,7 +118,10 @@ describe.skipIf(!PG_URL)('hot reads prepared once per PostgreSQL connection (nee
 
   test('the token look-up is bound to its prepared statement, and survives a migration of its table', async () => {
     // One connection, so that what it has prepared can be read on it.
-    const { db, engine } = connect({ ...config, poolSize: 1 }, () => {});
+    const { db, engine } = connect(
+      { ...(config as Extract<StoreConfig, { kind: 'postgres' }>), poolSize: 1 },
+      () => {},
+    );
     try {
       await migrate(db, engine);
       const tokens = tokensRepo(db, engine);

@@ -1,6 +1,7 @@
 // Daily attendance: one arrival and at most one departure per participant and local day.
 import type { Kysely } from 'kysely';
 import { dayKey } from '../time.js';
+import { hotRead } from './database.js';
 import type { Database } from './schema.js';
 
 export interface AttendanceRecord {
@@ -11,7 +12,22 @@ export interface AttendanceRecord {
 
 export type AttendanceRepo = ReturnType<typeof attendanceRepo>;
 
+type DayRow = { day: string; arrived_at: string; departed_at: string | null };
+
 export function attendanceRepo(db: Kysely<Database>) {
+  // The history's read, asked by every phone: compiled on first use (not for each scan's own repository).
+  let between: ((values: Record<'participant' | 'from' | 'to', unknown>) => Promise<DayRow[]>) | undefined;
+  const betweenRead = () =>
+    (between ??= hotRead<'participant' | 'from' | 'to', DayRow>(db, (v) =>
+      db
+        .selectFrom('attendance')
+        .select(['day', 'arrived_at', 'departed_at'])
+        .where('participant_id', '=', v<number>('participant'))
+        .where('day', '>=', v<string>('from'))
+        .where('day', '<=', v<string>('to'))
+        .orderBy('day', 'desc'),
+    ));
+
   return {
     /** Records the day's arrival; a later arrival the same day changes nothing. */
     async recordArrival(participantId: number, at: Date): Promise<boolean> {
@@ -48,13 +64,17 @@ export function attendanceRepo(db: Kysely<Database>) {
 
     /** Records of the days from `from` to `to` ("YYYY-MM-DD", both included), newest first. */
     async listBetween(participantId: number, from: string | null, to: string | null): Promise<AttendanceRecord[]> {
-      let q = db
-        .selectFrom('attendance')
-        .select(['day', 'arrived_at', 'departed_at'])
-        .where('participant_id', '=', participantId);
-      if (from) q = q.where('day', '>=', from);
-      if (to) q = q.where('day', '<=', to);
-      const rows = await q.orderBy('day', 'desc').execute();
+      let rows: DayRow[];
+      if (from && to) rows = await betweenRead()({ participant: participantId, from, to });
+      else {
+        let q = db
+          .selectFrom('attendance')
+          .select(['day', 'arrived_at', 'departed_at'])
+          .where('participant_id', '=', participantId);
+        if (from) q = q.where('day', '>=', from);
+        if (to) q = q.where('day', '<=', to);
+        rows = await q.orderBy('day', 'desc').execute();
+      }
       return rows.map((r) => ({
         day: r.day,
         arrivedAt: new Date(r.arrived_at),
