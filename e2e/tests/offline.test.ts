@@ -75,10 +75,13 @@ test.describe('offline', () => {
     });
     expect(broken).toEqual([]);
 
-    // A request that gets no answer: the shell says so, and lets everything be tapped.
+    // The start-up's requests to the back-end (the badge's image, the update check) got no answer: the
+    // shell says so, however many of the app's own files came from the cache meanwhile; a refresh that
+    // gets none either keeps it, and everything can still be tapped.
     const notice = page.getByRole('status').filter({ hasText: 'Hors connexion' });
-    await expect(notice).toBeHidden();
+    await expect(notice).toBeVisible();
     await page.getByRole('button', { name: 'Actualiser' }).click();
+    await expect(page.getByText('Erreur lors de rechargemnt. Veuillez réessayer SVP')).toBeVisible();
     await expect(notice).toBeVisible();
     expect(await notice.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
 
