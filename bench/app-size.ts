@@ -4,7 +4,6 @@
 // with one interceptor, a reactive form with an IonInput, the translate pipe, DatePipe in
 // French). Chromium, 390x844, CPU slowed 4x.
 import { spawnSync } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +12,7 @@ import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.mjs';
 import { buildEnv } from '../app/tools/build-env.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -126,12 +126,6 @@ async function serve(dir: string): Promise<{ url: string; close: () => Promise<v
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
 }
 
-function findChromium(): string {
-  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'])
-    if (p && existsSync(p)) return p;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 /** Page script recording in window.__firstScreen when a visible element first shows `text`. */
 function firstScreenProbe(text: string): string {
   return `(() => {
@@ -163,7 +157,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 export default async function appSize(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const browser = await chromium.launch({ executablePath: (await findChromium()).path, headless: true });
   const servers: Array<{ url: string; close: () => Promise<void> }> = [];
   try {
     const sizes: Size[] = [];

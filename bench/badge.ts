@@ -4,7 +4,6 @@
 //  2. the badge screen shown with its own code after a cold load with 4x CPU throttling, against a
 //     real back-end and the production build: median of 7 loads, target at most 1000 ms.
 // LUMORA_APP_DIR=<folder> measures another build of the app than app/www.
-import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.mjs';
+import { startBackend } from './load/servers.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 200;
@@ -26,13 +27,6 @@ const median = (xs: number[]) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-
-function findChromium(): string {
-  for (const path of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (path && existsSync(path)) return path;
-  }
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** The app's own code for the page: payload, encryption and the screen's QR rendering. */
 async function bundleBadgeCode(): Promise<string> {
@@ -124,48 +118,17 @@ async function measureRendering(browser: Browser): Promise<RenderFigures> {
 /** The back-end on a free port with the demo data and the given build of the app. */
 async function startServer(appDir: string): Promise<{ baseURL: string; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-badge-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    const backend = await startBackend({
       LUMORA_DB: join(dir, 'lumora.sqlite'),
       LUMORA_DEMO: '1',
       LUMORA_APP_DIR: appDir,
       DATABASE_URL: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  const lines: string[] = [];
-  try {
-    const baseURL = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start:\n${lines.join('\n')}`)), 20_000);
-      const onData = (chunk: Buffer) => {
-        for (const line of chunk.toString().split('\n')) {
-          lines.push(line);
-          const m = /écoute sur (http:\/\/[^\s/]+)\//.exec(line);
-          if (m) {
-            clearTimeout(timer);
-            resolve(m[1]);
-          }
-        }
-      };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', onData);
-      child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${lines.join('\n')}`)));
     });
-    return { baseURL, stop };
+    return { baseURL: backend.url, stop: () => backend.stop().finally(removeDir) };
   } catch (error) {
-    await stop();
+    removeDir();
     throw error;
   }
 }
@@ -208,7 +171,7 @@ export default async function badgeBench(): Promise<void> {
     throw new Error(`no app build in ${appDir}: run "npm run build -w app" first`);
   }
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: (await findChromium()).path,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   const server = await startServer(appDir);

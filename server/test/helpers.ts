@@ -248,6 +248,23 @@ export function phoneDateTime(d: Date): string {
   return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
+/** Every table of the schema, written out here rather than read from the code under test. */
+export const ALL_TABLES = [
+  'participants',
+  'activation_codes',
+  'activation_attempts',
+  'code_sends',
+  'device_tokens',
+  'courses',
+  'course_sessions',
+  'check_ins',
+  'check_in_removals',
+  'attendance',
+  'scanners',
+  'scan_log',
+  'audit_log',
+] as const;
+
 /** Reads the database directly, bypassing the app: to check what is really stored. */
 export async function raw<T = Record<string, unknown>>(store: StoreConfig, query: string): Promise<T[]> {
   if (store.kind === 'sqlite') {

@@ -6,29 +6,13 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { seedDemo } from '../src/demo/seed.js';
 import { openStore } from '../src/store/index.js';
 import { api, startServer } from './fault-support.js';
-import { PG_URL, raw, T0, tableCounts } from './helpers.js';
+import { ALL_TABLES, PG_URL, raw, T0, tableCounts } from './helpers.js';
 import { admin, scratch, type Scratch } from './ops-support.js';
-
-const TABLES = [
-  'participants',
-  'activation_codes',
-  'activation_attempts',
-  'code_sends',
-  'device_tokens',
-  'courses',
-  'course_sessions',
-  'check_ins',
-  'check_in_removals',
-  'attendance',
-  'scanners',
-  'scan_log',
-  'audit_log',
-];
 
 /** Every row of every table, in id order, as each engine gives it back. */
 async function everything(s: Scratch) {
   const out: Record<string, unknown[]> = {};
-  for (const table of TABLES) out[table] = await raw(s.store, `select * from ${table} order by id`);
+  for (const table of ALL_TABLES) out[table] = await raw(s.store, `select * from ${table} order by id`);
   return out;
 }
 

@@ -5,6 +5,7 @@ import { runAdmin } from '../src/admin/run.js';
 import { openAdminStore } from '../src/store/admin.js';
 import { FORGOTTEN_NAME } from '../src/store/forget.js';
 import {
+  ALL_TABLES,
   build,
   openSession,
   phoneDateTime,
@@ -39,20 +40,7 @@ async function admin(...argv: string[]) {
 
 /** Every text of every table, audit log aside, to look for what must be gone. */
 async function everyText(): Promise<string> {
-  const tables = [
-    'participants',
-    'activation_codes',
-    'activation_attempts',
-    'code_sends',
-    'device_tokens',
-    'courses',
-    'course_sessions',
-    'check_ins',
-    'check_in_removals',
-    'attendance',
-    'scanners',
-    'scan_log',
-  ];
+  const tables = ALL_TABLES.filter((table) => table !== 'audit_log');
   const parts: string[] = [];
   for (const table of tables) parts.push(JSON.stringify(await raw(t.storeConfig, `select * from ${table}`)));
   return parts.join('\n');

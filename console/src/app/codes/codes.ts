@@ -13,6 +13,7 @@ import { MatRadioModule } from '@angular/material/radio';
 import { MatSelectModule } from '@angular/material/select';
 import { catchError, firstValueFrom, of } from 'rxjs';
 import { errorMessage } from '../core/api';
+import { whileBusy } from '../core/busy';
 import { NotifyService } from '../core/notify.service';
 import { ParticipantRow, ParticipantsApi } from '../participants/participants-api';
 import { confirm } from '../shared/confirm-dialog';
@@ -134,15 +135,7 @@ export class CodesPage {
     });
   }
 
-  private async run(work: () => Promise<void>): Promise<void> {
-    this.busy.set(true);
-    this.error.set('');
-    try {
-      await work();
-    } catch (error) {
-      this.error.set(errorMessage(error));
-    } finally {
-      this.busy.set(false);
-    }
+  private run(work: () => Promise<void>): Promise<void> {
+    return whileBusy(this.busy, this.error, work);
   }
 }

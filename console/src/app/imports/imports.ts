@@ -8,7 +8,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { firstValueFrom } from 'rxjs';
-import { errorMessage } from '../core/api';
+import { whileBusy } from '../core/busy';
 import { NotifyService } from '../core/notify.service';
 import { ImportKind, ImportReport, ImportsApi } from './imports-api';
 
@@ -95,15 +95,7 @@ export class ImportsPage {
     this.error.set('');
   }
 
-  private async run(work: () => Promise<void>): Promise<void> {
-    this.busy.set(true);
-    this.error.set('');
-    try {
-      await work();
-    } catch (error) {
-      this.error.set(errorMessage(error));
-    } finally {
-      this.busy.set(false);
-    }
+  private run(work: () => Promise<void>): Promise<void> {
+    return whileBusy(this.busy, this.error, work);
   }
 }

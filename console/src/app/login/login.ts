@@ -6,7 +6,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { Router } from '@angular/router';
-import { errorMessage } from '../core/api';
+import { whileBusy } from '../core/busy';
 import { MIN_PASSWORD, sameAsNext } from '../core/password-rules';
 import { SessionService } from '../core/session.service';
 
@@ -74,16 +74,8 @@ export class LoginPage {
     });
   }
 
-  private async run(work: () => Promise<void>): Promise<void> {
-    this.busy.set(true);
-    this.failure.set('');
-    try {
-      await work();
-    } catch (error) {
-      this.failure.set(errorMessage(error));
-    } finally {
-      this.busy.set(false);
-    }
+  private run(work: () => Promise<void>): Promise<void> {
+    return whileBusy(this.busy, this.failure, work);
   }
 
   private async leave(): Promise<void> {

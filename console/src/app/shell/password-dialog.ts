@@ -4,7 +4,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { errorMessage } from '../core/api';
+import { whileBusy } from '../core/busy';
 import { MIN_PASSWORD, sameAsNext } from '../core/password-rules';
 import { SessionService } from '../core/session.service';
 
@@ -88,15 +88,9 @@ export class PasswordDialog {
   protected async submit(): Promise<void> {
     if (this.form.invalid || this.busy()) return this.form.markAllAsTouched();
     const { current, next } = this.form.getRawValue();
-    this.busy.set(true);
-    this.failure.set('');
-    try {
+    await whileBusy(this.busy, this.failure, async () => {
       await this.session.changePassword(current, next);
       this.ref.close(true);
-    } catch (error) {
-      this.failure.set(errorMessage(error));
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 }
