@@ -92,6 +92,8 @@ test.describe('console sign-in and roles', () => {
     await other.getByRole('button', { name: 'Mon compte' }).click();
     await other.getByRole('menuitem', { name: 'Changer mon mot de passe' }).click();
     const change = other.getByRole('dialog');
+    // The dialog puts the focus in its first field once it has opened; typing before that would lose text.
+    await expect(change.getByLabel('Mot de passe actuel')).toBeFocused();
     await change.getByLabel('Mot de passe actuel').fill('un mot de passe à moi');
     await change.getByLabel('Nouveau mot de passe', { exact: true }).fill('encore un autre secret');
     await change.getByLabel('Confirmez le nouveau mot de passe').fill('encore un autre secret');

@@ -9,12 +9,19 @@ import {
   type Event,
 } from '@angular/router';
 import { Subject, firstValueFrom, of } from 'rxjs';
-import { FirstScreenService, PreloadAfterFirstScreen, firstScreenLatestMs } from './first-screen.service';
+import {
+  FirstScreenService,
+  PreloadAfterFirstScreen,
+  firstScreenIdleMs,
+  firstScreenLatestMs,
+} from './first-screen.service';
 
 describe('FirstScreenService', () => {
   let events: Subject<Event>;
 
   beforeEach(() => {
+    // The clock is the test's: frames and idle moments, which a test page may never give, are not waited for.
+    vi.useFakeTimers();
     events = new Subject<Event>();
     TestBed.configureTestingModule({ providers: [provideRouter([])] });
     vi.spyOn(TestBed.inject(Router), 'events', 'get').mockReturnValue(events);
@@ -25,11 +32,11 @@ describe('FirstScreenService', () => {
     vi.restoreAllMocks();
   });
 
-  /** True once `settled` has resolved, after letting pending timers and frames run. */
-  async function isSettled(service: FirstScreenService, waitMs = 100): Promise<boolean> {
+  /** Whether `settled` resolves within `ms` of the test's clock. */
+  async function settlesWithin(service: FirstScreenService, ms: number): Promise<boolean> {
     let settled = false;
     void service.settled.then(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    await vi.advanceTimersByTimeAsync(ms);
     return settled;
   }
 
@@ -44,20 +51,15 @@ describe('FirstScreenService', () => {
     ],
   ])('when %s: settled %s', async (_label, event, expected) => {
     const service = TestBed.inject(FirstScreenService);
-    expect(await isSettled(service, 0)).toBe(false);
+    expect(await settlesWithin(service, 0)).toBe(false);
     events.next(event());
-    expect(await isSettled(service)).toBe(expected);
+    expect(await settlesWithin(service, firstScreenIdleMs)).toBe(expected);
   });
 
   it('settles at the latest a few seconds after start, should no navigation ever end', async () => {
-    vi.useFakeTimers();
     const service = TestBed.inject(FirstScreenService);
-    let settled = false;
-    void service.settled.then(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(firstScreenLatestMs - 10);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(settled).toBe(true);
+    expect(await settlesWithin(service, firstScreenLatestMs - 10)).toBe(false);
+    expect(await settlesWithin(service, 10 + firstScreenIdleMs)).toBe(true);
   });
 
   describe('PreloadAfterFirstScreen', () => {
@@ -65,10 +67,11 @@ describe('FirstScreenService', () => {
       const preloading = TestBed.inject(PreloadAfterFirstScreen);
       const load = vi.fn(() => of('loaded'));
       const loaded = firstValueFrom(preloading.preload({ path: 'profil' }, load));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await vi.advanceTimersByTimeAsync(50);
       expect(load).not.toHaveBeenCalled();
 
       events.next(new NavigationEnd(1, '/activer', '/activer'));
+      await vi.advanceTimersByTimeAsync(firstScreenIdleMs);
       await expect(loaded).resolves.toBe('loaded');
       expect(load).toHaveBeenCalledTimes(1);
 

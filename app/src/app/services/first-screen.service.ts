@@ -4,8 +4,8 @@ import { Observable, catchError, from, mergeMap, of } from 'rxjs';
 
 /** The latest the start-up work waits for the first screen, should its navigation never end. */
 export const firstScreenLatestMs = 3000;
-/** How long an idle moment is waited for once the first screen is up. */
-const idleTimeoutMs = 1000;
+/** The longest wait for a drawn frame and an idle moment once the first screen's navigation ended. */
+export const firstScreenIdleMs = 1000;
 
 /**
  * Tells when the first screen is up: its navigation has ended (or failed) and the browser has drawn
@@ -33,11 +33,22 @@ export class FirstScreenService {
   });
 }
 
-/** After the next frame is drawn, at the browser's next idle moment (or a short while, without one). */
+/**
+ * After the next frame is drawn, at the browser's next idle moment, and in any case within
+ * `firstScreenIdleMs`: a hidden page draws no frames, and an idle moment may never come.
+ */
 function afterDrawAndIdle(done: () => void): void {
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    clearTimeout(guard);
+    done();
+  };
+  const guard = setTimeout(once, firstScreenIdleMs);
   const idle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: idleTimeoutMs });
-    else setTimeout(done, 50);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(once, { timeout: firstScreenIdleMs });
+    else setTimeout(once, 50);
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
   else setTimeout(idle, 0);
