@@ -12,15 +12,16 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 // Angular workspaces go through ngc, which is tsc plus the templates' type check.
 const typeChecks = [
   ['packages/badge-code', 'tsc', 'packages/badge-code/tsconfig.json'],
+  ['packages/api', 'tsc', 'packages/api/tsconfig.json'],
   ['server', 'tsc', 'server/tsconfig.json'],
   ['scanner', 'tsc', 'scanner/tsconfig.json'],
   ['e2e', 'tsc', 'e2e/tsconfig.json'],
   ['bench', 'tsc', 'bench/tsconfig.json'],
   ['bench (blank app)', 'ngc', 'bench/blank-tabs/tsconfig.json'],
   ['app', 'ngc', 'app/tsconfig.app.json'],
-  ['app (tests)', 'ngc', 'app/tsconfig.spec.json'],
+  ['app (tests)', 'ngc', 'app/tsconfig.test.json'],
   ['console', 'ngc', 'console/tsconfig.app.json'],
-  ['console (tests)', 'ngc', 'console/tsconfig.spec.json'],
+  ['console (tests)', 'ngc', 'console/tsconfig.test.json'],
 ]
   .filter(([, , project]) => existsSync(join(root, project)))
   .map(([name, tool, project]) => ({ name: `types: ${name}`, cmd: bin(tool), args: ['-p', project, '--noEmit'] }));

@@ -37,6 +37,7 @@ export function buildAll() {
     'app/tsconfig.json',
     'app/tsconfig.app.json',
     'packages/badge-code/src',
+    'packages/api/src',
   ]);
   buildIfStale('console', 'console/dist/console/browser/index.html', [
     'console/src',
@@ -45,9 +46,15 @@ export function buildAll() {
     'console/tsconfig.json',
     'console/tsconfig.app.json',
     'console/package.json',
+    'packages/api/src',
   ]);
   if (existsSync(join(root, 'scanner/src'))) {
-    buildIfStale('scanner', 'scanner/dist/index.html', ['scanner/src', 'scanner/build.mjs', 'packages/badge-code/src']);
+    buildIfStale('scanner', 'scanner/dist/index.html', [
+      'scanner/src',
+      'scanner/build.mjs',
+      'packages/badge-code/src',
+      'packages/api/src',
+    ]);
   }
 }
 

@@ -64,6 +64,7 @@ async function chromium() {
 const suites = [
   { name: 'lint', cmd: ['node', join(root, 'scripts/lint.mjs')], kind: 'checks' },
   { name: 'badge-code', ws: 'packages/badge-code', cmd: ['npm', 'test', '-w', 'packages/badge-code'] },
+  { name: 'api contract', ws: 'packages/api', cmd: ['npm', 'test', '-w', 'packages/api'] },
   {
     name: 'server (SQLite)',
     ws: 'server',
