@@ -1,5 +1,5 @@
 // Scan throughput: the real `scan` request (SQLite, demo data, the demo scanner's key, valid badge
-// codes of twelve participants, each tagged by its phone's device key and checked, a fresh nonce
+// codes of every demo participant, each tagged by its phone's device key and checked, a fresh nonce
 // per request) against a bare Fastify route that answers the same JSON from memory, 50 connections
 // each, the load made in worker threads and the two measures alternated (see `load/cannon.ts`).
 // Target: median real/bare ratio ≥ 0.4. After each round every answered scan must be in the scan
