@@ -3,14 +3,15 @@
 import { PassThrough } from 'node:stream';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { attendanceCsv } from '../admin/export-attendance.js';
-import { writeAttendanceXlsx, XLSX_TYPE } from '../admin/export-xlsx.js';
-import { importParticipantsFrom, noPictures } from '../admin/import-participants.js';
-import { importTimetableFrom } from '../admin/import-timetable.js';
-import { issueCodesFor, printSheet, selectContacts } from '../admin/issue-codes.js';
-import { addScannerFor, revokeScannerFor } from '../admin/scanners.js';
-import { SheetError, type ImportReport } from '../admin/sheet.js';
 import { ApiError } from '../plugins/errors.js';
+import { attendanceCsv } from '../school/attendance-csv.js';
+import { writeAttendanceXlsx, XLSX_TYPE } from '../school/attendance-xlsx.js';
+import { issueCodesFor, printSheet, selectContacts } from '../school/codes.js';
+import type { ImportReport } from '../school/import.js';
+import { importParticipantsFrom, noPictures } from '../school/participant-import.js';
+import { addScannerFor, ENROL_PREFIX, revokeScannerFor } from '../school/scanners.js';
+import { SheetError } from '../school/sheet.js';
+import { importTimetableFrom } from '../school/timetable-import.js';
 import { dayKey } from '../time.js';
 import { staffOf } from './session.js';
 import {
@@ -25,9 +26,6 @@ import {
   refusalsAsHttp,
 } from './schemas.js';
 import { defaultConsole } from './settings.js';
-
-/** What a scanner page reads from the QR code shown when the scanner is added. */
-export const ENROL_PREFIX = 'LUMORA-SCANNER:';
 
 const importReply = {
   type: 'object',

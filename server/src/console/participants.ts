@@ -1,10 +1,10 @@
 // Participants: the paged table, a participant's page (identity, photo, phones, attendance), and
 // the two changes made from it: revoking a phone and issuing a new activation code.
 import type { FastifyInstance } from 'fastify';
-import { NotFoundError } from '../admin/context.js';
-import { issueCodesFor, selectContacts } from '../admin/issue-codes.js';
-import { revokeDeviceOf } from '../admin/revoke-device.js';
 import { ApiError } from '../plugins/errors.js';
+import { issueCodesFor, selectContacts } from '../school/codes.js';
+import { revokeDeviceOf } from '../school/devices.js';
+import { NotFound } from '../school/errors.js';
 import type { ParticipantSort } from '../store/console.js';
 import { addDays, dayKey, dayStart } from '../time.js';
 import { staffOf } from './session.js';
@@ -292,7 +292,7 @@ export default async function participantRoutes(app: FastifyInstance) {
           onSmsFailure: (_p, err) => request.log.error({ err }, 'SMS not sent'),
         });
       }).catch((err: unknown) => {
-        if (err instanceof NotFoundError) throw new ApiError(404, UNKNOWN);
+        if (err instanceof NotFound) throw new ApiError(404, UNKNOWN);
         throw err;
       });
       if (issued.failed.length)

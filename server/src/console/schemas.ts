@@ -1,6 +1,6 @@
 // JSON schemas shared by the console's routes, and the conversions of the command line's refusals.
-import { AdminError, NotFoundError } from '../admin/context.js';
 import { ApiError } from '../plugins/errors.js';
+import { NotFound, Refusal } from '../school/errors.js';
 import { addDays, dayKey, dayStart, parseIsoDay } from '../time.js';
 
 export { matricule } from '../routes/schemas.js';
@@ -49,8 +49,8 @@ export async function refusalsAsHttp<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    if (err instanceof NotFoundError) throw new ApiError(404, sentence(err.message));
-    if (err instanceof AdminError) throw new ApiError(400, sentence(err.message));
+    if (err instanceof NotFound) throw new ApiError(404, sentence(err.message));
+    if (err instanceof Refusal) throw new ApiError(400, sentence(err.message));
     throw err;
   }
 }

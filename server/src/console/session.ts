@@ -3,7 +3,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { decoyHash, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../admin/passwords.js';
+import { decoyHash, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../school/passwords.js';
 import { ApiError } from '../plugins/errors.js';
 import type { StaffSession } from '../store/index.js';
 import { consoleErrors } from './schemas.js';

@@ -1,7 +1,7 @@
 // Équipe and Journal (direction only): the staff accounts and the audit log.
 import type { FastifyInstance } from 'fastify';
-import { addStaff, removeStaff, resetStaffPassword, staffEmail } from '../admin/staff.js';
 import { ApiError } from '../plugins/errors.js';
+import { addStaff, removeStaff, resetStaffPassword, staffEmail } from '../school/staff.js';
 import { staffOf } from './session.js';
 import { consoleErrors, digits, isoOrNull, refusalsAsHttp } from './schemas.js';
 

@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { defaultDevices } from '../config.js';
+import { smsText } from '../school/codes.js';
 import {
   activationCode,
   envelope,
@@ -27,10 +28,6 @@ export const ACTIVATION_MESSAGES = {
   sent: "Un code d'activation vous a été envoyé par SMS.",
   activated: 'Activation réussie.',
 } as const;
-
-export function smsText(code: string): string {
-  return `Votre code d'activation Lumora est ${code}`;
-}
 
 const minutes = (ms: number) => Math.round(ms / 60_000);
 const DAY_MS = 24 * 60 * 60_000;
