@@ -24,7 +24,6 @@ import {
   realDay,
   refusalsAsHttp,
 } from './schemas.js';
-import { defaultConsole } from './settings.js';
 
 /** What a scanner page reads from the QR code shown when the scanner is added. */
 export const ENROL_PREFIX = 'LUMORA-SCANNER:';
@@ -103,7 +102,7 @@ function attachment(name: string): string {
 }
 
 export default async function changeRoutes(app: FastifyInstance) {
-  const settings = { ...defaultConsole, ...app.config.console };
+  const settings = app.config.console;
   const by = (request: FastifyRequest) => ({ actor: staffOf(request).email, now: app.now() });
 
   /** The one uploaded file, whole (the size limit holds). */

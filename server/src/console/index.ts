@@ -9,7 +9,6 @@ import { ApiError, MESSAGES } from '../plugins/errors.js';
 import changeRoutes from './changes.js';
 import participantRoutes from './participants.js';
 import sessionPlugin from './session.js';
-import { defaultConsole } from './settings.js';
 import teamRoutes from './team.js';
 import todayRoutes from './today.js';
 
@@ -28,7 +27,7 @@ function holdsNul(value: unknown, depth = 0): boolean {
 }
 
 export default async function consolePlugin(app: FastifyInstance) {
-  const dir = app.config.console?.dir ?? defaultConsole.dir;
+  const { dir } = app.config.console;
   const built = existsSync(`${dir}/index.html`);
 
   await app.register(

@@ -7,7 +7,6 @@ import { decoyHash, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '..
 import { ApiError } from '../plugins/errors.js';
 import type { StaffSession } from '../store/index.js';
 import { consoleErrors } from './schemas.js';
-import { defaultConsole, type ConsoleConfig } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -93,7 +92,7 @@ function sameText(a: string, b: string): boolean {
 
 export default fp(
   async function consoleSessions(app: FastifyInstance) {
-    const settings: ConsoleConfig = { ...defaultConsole, ...app.config.console };
+    const settings = app.config.console;
     app.decorateRequest('staffSession', null);
     // Sessions long idle and login tries long past count for nothing any more.
     const started = app.now().getTime();
