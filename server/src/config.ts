@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import envSchema from 'env-schema';
+import envSchema, { type EnvSchemaOpt } from 'env-schema';
 import type { FromSchema } from 'json-schema-to-ts';
 import { consoleProperties, consoleSettings, type ConsoleConfig } from './console/settings.js';
 
@@ -347,7 +347,7 @@ export const settingsSchema = {
 /** The variables as the schema reads them: defaults filled in, integers converted. */
 export type Settings = FromSchema<typeof settingsSchema>;
 
-/** What the code reads of one variable's schema. */
+/** What the code reads of one variable's schema; every variable has a description, for the docs. */
 interface SettingSchema {
   type: 'string' | 'integer';
   description: string;
@@ -386,20 +386,23 @@ function refusals(errors: readonly { instancePath: string }[], given: Record<str
   });
 }
 
+// One validator for every load: the Ajv that env-schema first makes (with the schema's annotations
+// added) is handed back to it afterwards, so that the schema is compiled once. env-schema marks the schema
+// object `additionalProperties: false`: it gets a copy.
+const envSchemaOf = { ...settingsSchema };
+type Ajv = Exclude<EnvSchemaOpt['ajv'], { customOptions: unknown } | undefined>;
+let validator: Ajv | undefined;
+
 /** The variables checked against the schema, defaults filled in; a `ConfigError` names each bad one. */
-export function readSettings(env: NodeJS.ProcessEnv): Settings {
+function readSettings(env: NodeJS.ProcessEnv): Settings {
   const given = readEnv(env);
   try {
     return envSchema<Settings>({
-      schema: { ...settingsSchema },
+      schema: envSchemaOf,
       data: { ...given },
       env: false,
-      ajv: {
-        customOptions(ajv) {
-          // The schema's own annotations, read by the code above.
-          ajv.addVocabulary(['refusal', 'verbatim']);
-          return ajv;
-        },
+      ajv: validator ?? {
+        customOptions: (ajv) => (validator = ajv.addVocabulary(['refusal', 'verbatim'])),
       },
     });
   } catch (err) {
