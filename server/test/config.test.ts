@@ -2,11 +2,13 @@
 // variable, and the settings page of the docs against the schema.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig, repoRoot, settingsSchema, type Config } from '../src/config.js';
 
 const DB = join(mkdtempSync(join(tmpdir(), 'lumora-config-')), 'lumora.sqlite');
+/** A file in the scratch folder, named from the working folder (its folder is made on loading). */
+const RELATIVE_DB = relative(process.cwd(), join(dirname(DB), 'sub/y.sqlite'));
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
@@ -87,9 +89,9 @@ describe('values', () => {
     ],
     [
       'a relative SQLite file, from the working folder',
-      { LUMORA_DB: 'x/y.sqlite' },
+      { LUMORA_DB: RELATIVE_DB },
       (c) => c.store,
-      { kind: 'sqlite', file: join(process.cwd(), 'x/y.sqlite') },
+      { kind: 'sqlite', file: join(dirname(DB), 'sub/y.sqlite') },
     ],
     [
       'flags',
