@@ -1,7 +1,7 @@
 // The whole web service: plugins first, then the routes under the base path.
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { defaultTimeouts, type Config } from './config.js';
+import type { Config } from './config.js';
 import consolePlugin from './console/index.js';
 import authPlugin from './plugins/auth.js';
 import errorsPlugin, { MESSAGES } from './plugins/errors.js';
@@ -45,7 +45,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const now = options.now ?? (() => new Date());
   // Slow or half-sent requests are cut off, so that they cannot hold connections for ever.
-  const timeouts = { ...defaultTimeouts, ...config.timeouts };
+  const { timeouts } = config;
   const app = Fastify({
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -60,7 +60,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
     // Client addresses (limits, logs) come from X-Forwarded-For only when a trusted proxy sent it.
-    trustProxy: config.ops?.trustProxy?.length ? config.ops.trustProxy : false,
+    trustProxy: config.ops.trustProxy.length ? config.ops.trustProxy : false,
     logController: new OneLinePerRequest(),
     // A request the router or the HTTP parser cannot read gets the same French JSON refusal as the rest.
     frameworkErrors: (_err, _request, reply) => {

@@ -3,7 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { consoleSettings, type ConsoleConfig } from './console/settings.js';
+import envSchema, { type EnvSchemaOpt } from 'env-schema';
+import type { FromSchema } from 'json-schema-to-ts';
+import { consoleProperties, consoleSettings, type ConsoleConfig } from './console/settings.js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -54,16 +56,18 @@ export interface Config {
   /** Days before and after today that the timetable covers. */
   timetableDays: number;
   bodyLimit: number;
-  /** Venue scanners; defaults apply where left out. */
-  scan?: Partial<ScanConfig>;
-  /** Phones and their badge tags; defaults apply where left out. */
-  devices?: Partial<DeviceConfig>;
-  /** Connection timeouts; defaults apply where left out. */
-  timeouts?: Partial<Timeouts>;
-  /** Running in production: proxy, metrics, stopping; defaults apply where left out. */
-  ops?: Partial<OpsConfig>;
-  /** The staff console; defaults apply where left out. */
-  console?: Partial<ConsoleConfig>;
+  /** Venue scanners. */
+  scan: ScanConfig;
+  /** Phones and their badge tags. */
+  devices: DeviceConfig;
+  /** Connection timeouts. */
+  timeouts: Timeouts;
+  /** Running in production: proxy, metrics, stopping. */
+  ops: OpsConfig;
+  /** The staff console. */
+  console: ConsoleConfig;
+  /** The server's log. */
+  log: LogConfig;
 }
 
 export interface OpsConfig {
@@ -76,8 +80,6 @@ export interface OpsConfig {
   /** Node.js process figures (memory, event loop, ...) in `/metrics`. */
   processMetrics: boolean;
 }
-
-export const defaultOps: OpsConfig = { trustProxy: [], shutdownGraceMs: 10_000, processMetrics: false };
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
@@ -105,8 +107,6 @@ export interface DeviceConfig {
   allowUntagged: boolean;
 }
 
-export const defaultDevices: DeviceConfig = { maxPerParticipant: 1, allowUntagged: false };
-
 export interface Timeouts {
   /** The whole request, headers and body, must arrive within this. */
   requestMs: number;
@@ -120,16 +120,6 @@ export interface Timeouts {
   checkIntervalMs: number;
 }
 
-// An idle kept-alive connection outlives a reverse proxy's own (often 60 s), so that the proxy never
-// sends a request on a connection the server is closing; slow requests are cut by the deadlines.
-export const defaultTimeouts: Timeouts = {
-  requestMs: 30_000,
-  headersMs: 10_000,
-  keepAliveMs: 72_000,
-  idleMs: 120_000,
-  checkIntervalMs: 1_000,
-};
-
 export interface ScanConfig {
   /** How old a badge code may be when scanned. */
   codeMaxAgeMs: number;
@@ -137,139 +127,364 @@ export interface ScanConfig {
   demoScannerKey: string;
 }
 
-export const defaultScan: ScanConfig = {
-  codeMaxAgeMs: 12 * 60 * 60_000,
-  demoScannerKey: 'demo-scanner-key',
-};
-
-export const DEFAULT_PASSPHRASE = 'LumoraDemoBadgeKey';
-
-const MINUTE = 60_000;
-
-export const defaultLimits: Limits = {
-  codeLifetimeMs: 24 * 60 * MINUTE,
-  activationMaxTries: 5,
-  activationMaxTriesPerAddress: 20,
-  activationWindowMs: 15 * MINUTE,
-  sendCodeMax: 3,
-  sendCodeWindowMs: 10 * MINUTE,
-  sendCodeMaxPerAddress: 10,
-  unknownNumberMaxPerAddress: 5,
-  smsPerMinute: 60,
-  activationMaxTriesPerDay: 10,
-};
+export interface LogConfig {
+  /** The lowest level written. */
+  level: (typeof LOG_LEVELS)[number];
+  /** Readable lines for people instead of JSON lines. */
+  pretty: boolean;
+}
 
 export class ConfigError extends Error {}
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw.trim()) || Number(raw) < min) {
-    throw new ConfigError(`${name} doit être un entier ≥ ${min} (reçu : ${raw})`);
+/** The demo's pass phrase: fine on one machine, refused loudly when the server is reachable. */
+export const DEFAULT_PASSPHRASE = 'LumoraDemoBadgeKey';
+/** The key of the scanner seeded with the demo data. */
+export const DEMO_SCANNER_KEY = 'demo-scanner-key';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const FLAG = ['0', '1', 'true', 'false'] as const;
+
+/**
+ * Every environment variable the server reads, with its default. Values are trimmed, and a blank one
+ * counts as unset, except where `verbatim` says the value is taken as written. Integers are checked
+ * against their minimum; `refusal` says what a refused value lacks, after the variable's name.
+ */
+export const settingsSchema = {
+  type: 'object',
+  properties: {
+    PORT: { type: 'integer', minimum: 0, default: 8100, description: 'port the server listens on' },
+    HOST: { type: 'string', default: '127.0.0.1', description: 'address the server listens on' },
+    LUMORA_DB: {
+      type: 'string',
+      default: join(repoRoot, 'data/lumora.sqlite'),
+      description: 'SQLite file, created with its folder and schema when missing',
+    },
+    DATABASE_URL: {
+      type: 'string',
+      pattern: '^postgres(ql)?://',
+      refusal: 'doit commencer par postgres://',
+      description: '`postgres://...`: PostgreSQL instead of SQLite',
+    },
+    LUMORA_DEMO: {
+      type: 'string',
+      enum: FLAG,
+      default: '0',
+      description: 'seed the demo data into an empty database, and today’s demo courses when today has none',
+    },
+    LUMORA_BADGE_PASSPHRASE: {
+      type: 'string',
+      pattern: '^[A-Za-z]{18}$',
+      refusal: 'doit compter 18 lettres ASCII',
+      verbatim: true,
+      default: DEFAULT_PASSPHRASE,
+      description: 'badge pass phrase, 18 ASCII letters, the same as the app’s build setting',
+    },
+    LUMORA_APP_VERSION: { type: 'string', default: '1.0.11', description: 'what `get-version-app` answers' },
+    LUMORA_SMS: {
+      type: 'string',
+      enum: ['log', 'http'],
+      default: 'log',
+      description: '`log` writes each SMS to the server log; `http` posts it to `LUMORA_SMS_URL`',
+    },
+    LUMORA_SMS_URL: { type: 'string', description: 'the SMS gateway’s address, needed by `LUMORA_SMS=http`' },
+    LUMORA_CORS_ORIGINS: {
+      type: 'string',
+      verbatim: true,
+      default: 'capacitor://localhost,http://localhost',
+      description: 'origins allowed to call the API, comma-separated; blank: none',
+    },
+    LUMORA_APP_DIR: {
+      type: 'string',
+      default: join(repoRoot, 'app/www'),
+      description: 'built phone app, served at `/`',
+    },
+    LUMORA_SCANNER_DIR: {
+      type: 'string',
+      default: join(repoRoot, 'scanner/dist'),
+      description: 'venue scanner page, served at `/scanner/`',
+    },
+    LUMORA_CODE_LIFETIME_MIN: {
+      type: 'integer',
+      minimum: 1,
+      default: 1440,
+      description: 'activation code lifetime, in minutes',
+    },
+    LUMORA_ACTIVATION_MAX_TRIES: {
+      type: 'integer',
+      minimum: 1,
+      default: 5,
+      description: 'wrong activation tries per telephone within `LUMORA_ACTIVATION_WINDOW_MIN`',
+    },
+    LUMORA_ACTIVATION_MAX_TRIES_PER_ADDRESS: {
+      type: 'integer',
+      minimum: 1,
+      default: 20,
+      description: 'wrong activation tries per client address within that window',
+    },
+    LUMORA_ACTIVATION_WINDOW_MIN: {
+      type: 'integer',
+      minimum: 1,
+      default: 15,
+      description: 'window of those tries, in minutes',
+    },
+    LUMORA_ACTIVATION_MAX_TRIES_PER_DAY: {
+      type: 'integer',
+      minimum: 1,
+      default: 10,
+      description: 'wrong activation codes per telephone within 24 hours',
+    },
+    LUMORA_SENDCODE_MAX: {
+      type: 'integer',
+      minimum: 1,
+      default: 3,
+      description: 'codes sent per telephone within `LUMORA_SENDCODE_WINDOW_MIN`',
+    },
+    LUMORA_SENDCODE_WINDOW_MIN: {
+      type: 'integer',
+      minimum: 1,
+      default: 10,
+      description: 'window of the codes sent, in minutes',
+    },
+    LUMORA_SENDCODE_MAX_PER_ADDRESS: {
+      type: 'integer',
+      minimum: 1,
+      default: 10,
+      description: 'code requests per client address within that window',
+    },
+    LUMORA_UNKNOWN_NUMBER_MAX_PER_ADDRESS: {
+      type: 'integer',
+      minimum: 1,
+      default: 5,
+      description: 'requests naming unknown numbers per address within that window',
+    },
+    LUMORA_SMS_PER_MINUTE: {
+      type: 'integer',
+      minimum: 1,
+      default: 60,
+      description: 'activation SMS per minute, all telephones together',
+    },
+    LUMORA_TIMETABLE_DAYS: {
+      type: 'integer',
+      minimum: 0,
+      default: 7,
+      description: 'days before and after today in the timetable',
+    },
+    LUMORA_CODE_MAX_AGE_HOURS: {
+      type: 'integer',
+      minimum: 1,
+      default: 12,
+      description: 'oldest badge code the scan request accepts, in hours',
+    },
+    LUMORA_DEMO_SCANNER_KEY: {
+      type: 'string',
+      default: DEMO_SCANNER_KEY,
+      description: 'key of the demo scanner, seeded with the demo data',
+    },
+    LUMORA_MAX_DEVICES: {
+      type: 'integer',
+      minimum: 1,
+      default: 1,
+      description: 'live devices per participant; activating one more revokes the oldest',
+    },
+    LUMORA_ALLOW_UNTAGGED_BADGES: {
+      type: 'string',
+      enum: FLAG,
+      default: '0',
+      description: 'accept badge codes without a device tag, while older phones are replaced',
+    },
+    LUMORA_REQUEST_TIMEOUT_S: {
+      type: 'integer',
+      minimum: 1,
+      default: 30,
+      description: 'the whole request, body included, must arrive within this many seconds',
+    },
+    LUMORA_HEADERS_TIMEOUT_S: {
+      type: 'integer',
+      minimum: 1,
+      default: 10,
+      description: 'the headers must arrive within this many seconds',
+    },
+    LUMORA_KEEP_ALIVE_TIMEOUT_S: {
+      type: 'integer',
+      minimum: 1,
+      default: 72,
+      description: 'an idle kept-alive connection is closed after this many seconds',
+    },
+    LUMORA_IDLE_TIMEOUT_S: {
+      type: 'integer',
+      minimum: 1,
+      default: 120,
+      description: 'a connection on which nothing moves is closed after this many seconds',
+    },
+    LUMORA_TRUST_PROXY: {
+      type: 'string',
+      default: '',
+      description: 'proxies whose `X-Forwarded-For` is believed: addresses, CIDR ranges or `loopback`',
+    },
+    LUMORA_METRICS_TOKEN: {
+      type: 'string',
+      minLength: 16,
+      refusal: 'doit compter au moins 16 caractères',
+      description: 'bearer, 16 characters or more, that opens `/metrics` to other machines',
+    },
+    LUMORA_SHUTDOWN_GRACE_SECONDS: {
+      type: 'integer',
+      minimum: 0,
+      default: 10,
+      description: 'on SIGTERM, how long the requests under way may take before they are cut',
+    },
+    LOG_LEVEL: { type: 'string', enum: LOG_LEVELS, default: 'info', description: 'lowest level logged' },
+    LUMORA_LOG_PRETTY: {
+      type: 'string',
+      enum: FLAG,
+      default: '0',
+      description: 'readable log lines instead of JSON',
+    },
+    ...consoleProperties,
+  },
+} as const;
+
+/** The variables as the schema reads them: defaults filled in, integers converted. */
+export type Settings = FromSchema<typeof settingsSchema>;
+
+/** What the code reads of one variable's schema; every variable has a description, for the docs. */
+interface SettingSchema {
+  type: 'string' | 'integer';
+  description: string;
+  default?: string | number;
+  minimum?: number;
+  enum?: readonly string[];
+  refusal?: string;
+  verbatim?: boolean;
+}
+
+const properties: Record<string, SettingSchema> = settingsSchema.properties;
+
+/** The variables of the schema, with what the environment gives them. */
+function readEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, schema] of Object.entries(properties)) {
+    const raw = env[name];
+    if (raw === undefined) continue;
+    if (schema.verbatim) out[name] = raw;
+    else if (raw.trim() !== '') out[name] = raw.trim();
   }
-  return Number(raw);
+  return out;
 }
 
-function minutes(env: NodeJS.ProcessEnv, name: string, fallbackMs: number): number {
-  return int(env, name, fallbackMs / MINUTE, 1) * MINUTE;
+const orList = (values: readonly string[]) => `${values.slice(0, -1).join(', ')} ou ${values.at(-1)}`;
+
+/** One French line per refused variable, naming it. */
+function refusals(errors: readonly { instancePath: string }[], given: Record<string, string>): string[] {
+  const names = [...new Set(errors.map((e) => e.instancePath.slice(1)))];
+  return names.map((name) => {
+    const schema = properties[name];
+    if (schema?.type === 'integer') return `${name} doit être un entier ≥ ${schema.minimum} (reçu : ${given[name]})`;
+    if (schema?.enum) return `${name} vaut ${orList(schema.enum)}`;
+    if (schema?.refusal) return `${name} ${schema.refusal}`;
+    return `${name} : valeur refusée`;
+  });
 }
 
+// One validator for every load: the Ajv that env-schema first makes (with the schema's annotations
+// added) is handed back to it afterwards, so that the schema is compiled once. env-schema marks the schema
+// object `additionalProperties: false`: it gets a copy.
+const envSchemaOf = { ...settingsSchema };
+type Ajv = Exclude<EnvSchemaOpt['ajv'], { customOptions: unknown } | undefined>;
+let validator: Ajv | undefined;
+
+/** The variables checked against the schema, defaults filled in; a `ConfigError` names each bad one. */
+function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const given = readEnv(env);
+  try {
+    return envSchema<Settings>({
+      schema: envSchemaOf,
+      data: { ...given },
+      env: false,
+      ajv: validator ?? {
+        customOptions: (ajv) => (validator = ajv.addVocabulary(['refusal', 'verbatim'])),
+      },
+    });
+  } catch (err) {
+    const errors = (err as { errors?: { instancePath: string }[] }).errors;
+    if (!errors) throw err;
+    throw new ConfigError(refusals(errors, given).join('\n'));
+  }
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const flag = (value: (typeof FLAG)[number]) => value === '1' || value === 'true';
+const list = (value: string) =>
+  value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+
+/** The settings from the environment, every section complete; a `ConfigError` names any bad variable. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const databaseUrl = env.DATABASE_URL?.trim();
+  const s = readSettings(env);
+
   let store: StoreConfig;
-  if (databaseUrl) {
-    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
-      throw new ConfigError('DATABASE_URL doit commencer par postgres://');
-    }
-    store = { kind: 'postgres', url: databaseUrl };
+  if (s.DATABASE_URL !== undefined) {
+    store = { kind: 'postgres', url: s.DATABASE_URL };
   } else {
-    const file = resolve(env.LUMORA_DB?.trim() || join(repoRoot, 'data/lumora.sqlite'));
+    const file = resolve(s.LUMORA_DB);
     mkdirSync(dirname(file), { recursive: true });
     store = { kind: 'sqlite', file };
   }
 
-  const passphrase = env.LUMORA_BADGE_PASSPHRASE ?? DEFAULT_PASSPHRASE;
-  if (!/^[A-Za-z]{18}$/.test(passphrase)) {
-    throw new ConfigError('LUMORA_BADGE_PASSPHRASE doit compter 18 lettres ASCII');
+  if (s.LUMORA_SMS === 'http' && s.LUMORA_SMS_URL === undefined) {
+    throw new ConfigError('LUMORA_SMS=http demande LUMORA_SMS_URL');
+  }
+  // The address may hold the gateway's password: it is never repeated in a message.
+  if (s.LUMORA_SMS_URL !== undefined && !URL.canParse(s.LUMORA_SMS_URL)) {
+    throw new ConfigError('LUMORA_SMS_URL n’est pas une adresse valide');
   }
 
-  const driver = (env.LUMORA_SMS ?? 'log').trim();
-  if (driver !== 'log' && driver !== 'http') throw new ConfigError('LUMORA_SMS vaut log ou http');
-  const smsUrl = env.LUMORA_SMS_URL?.trim() || undefined;
-  if (driver === 'http' && !smsUrl) throw new ConfigError('LUMORA_SMS=http demande LUMORA_SMS_URL');
-  // The address may hold the gateway's password: it is never repeated in a message.
-  if (smsUrl && !URL.canParse(smsUrl)) throw new ConfigError('LUMORA_SMS_URL n’est pas une adresse valide');
-
   return {
-    host: env.HOST?.trim() || '127.0.0.1',
-    port: int(env, 'PORT', 8100),
+    host: s.HOST,
+    port: s.PORT,
     store,
-    demo: env.LUMORA_DEMO === '1' || env.LUMORA_DEMO === 'true',
-    badgePassphrase: passphrase,
-    appVersion: env.LUMORA_APP_VERSION?.trim() || '1.0.11',
-    sms: { driver, url: smsUrl },
-    corsOrigins: (env.LUMORA_CORS_ORIGINS ?? 'capacitor://localhost,http://localhost')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
-    appDir: resolve(env.LUMORA_APP_DIR?.trim() || join(repoRoot, 'app/www')),
-    scannerDir: resolve(env.LUMORA_SCANNER_DIR?.trim() || join(repoRoot, 'scanner/dist')),
+    demo: flag(s.LUMORA_DEMO),
+    badgePassphrase: s.LUMORA_BADGE_PASSPHRASE,
+    appVersion: s.LUMORA_APP_VERSION,
+    sms: { driver: s.LUMORA_SMS, url: s.LUMORA_SMS_URL },
+    corsOrigins: list(s.LUMORA_CORS_ORIGINS),
+    appDir: resolve(s.LUMORA_APP_DIR),
+    scannerDir: resolve(s.LUMORA_SCANNER_DIR),
     limits: {
-      codeLifetimeMs: minutes(env, 'LUMORA_CODE_LIFETIME_MIN', defaultLimits.codeLifetimeMs),
-      activationMaxTries: int(env, 'LUMORA_ACTIVATION_MAX_TRIES', defaultLimits.activationMaxTries, 1),
-      activationMaxTriesPerAddress: int(
-        env,
-        'LUMORA_ACTIVATION_MAX_TRIES_PER_ADDRESS',
-        defaultLimits.activationMaxTriesPerAddress,
-        1,
-      ),
-      activationWindowMs: minutes(env, 'LUMORA_ACTIVATION_WINDOW_MIN', defaultLimits.activationWindowMs),
-      sendCodeMax: int(env, 'LUMORA_SENDCODE_MAX', defaultLimits.sendCodeMax, 1),
-      sendCodeWindowMs: minutes(env, 'LUMORA_SENDCODE_WINDOW_MIN', defaultLimits.sendCodeWindowMs),
-      sendCodeMaxPerAddress: int(env, 'LUMORA_SENDCODE_MAX_PER_ADDRESS', defaultLimits.sendCodeMaxPerAddress, 1),
-      unknownNumberMaxPerAddress: int(
-        env,
-        'LUMORA_UNKNOWN_NUMBER_MAX_PER_ADDRESS',
-        defaultLimits.unknownNumberMaxPerAddress,
-        1,
-      ),
-      smsPerMinute: int(env, 'LUMORA_SMS_PER_MINUTE', defaultLimits.smsPerMinute, 1),
-      activationMaxTriesPerDay: int(
-        env,
-        'LUMORA_ACTIVATION_MAX_TRIES_PER_DAY',
-        defaultLimits.activationMaxTriesPerDay,
-        1,
-      ),
+      codeLifetimeMs: s.LUMORA_CODE_LIFETIME_MIN * MINUTE,
+      activationMaxTries: s.LUMORA_ACTIVATION_MAX_TRIES,
+      activationMaxTriesPerAddress: s.LUMORA_ACTIVATION_MAX_TRIES_PER_ADDRESS,
+      activationWindowMs: s.LUMORA_ACTIVATION_WINDOW_MIN * MINUTE,
+      sendCodeMax: s.LUMORA_SENDCODE_MAX,
+      sendCodeWindowMs: s.LUMORA_SENDCODE_WINDOW_MIN * MINUTE,
+      sendCodeMaxPerAddress: s.LUMORA_SENDCODE_MAX_PER_ADDRESS,
+      unknownNumberMaxPerAddress: s.LUMORA_UNKNOWN_NUMBER_MAX_PER_ADDRESS,
+      smsPerMinute: s.LUMORA_SMS_PER_MINUTE,
+      activationMaxTriesPerDay: s.LUMORA_ACTIVATION_MAX_TRIES_PER_DAY,
     },
-    timetableDays: int(env, 'LUMORA_TIMETABLE_DAYS', 7),
+    timetableDays: s.LUMORA_TIMETABLE_DAYS,
     bodyLimit: 64 * 1024,
-    scan: {
-      codeMaxAgeMs: int(env, 'LUMORA_CODE_MAX_AGE_HOURS', defaultScan.codeMaxAgeMs / 3_600_000, 1) * 3_600_000,
-      demoScannerKey: env.LUMORA_DEMO_SCANNER_KEY?.trim() || defaultScan.demoScannerKey,
-    },
-    devices: {
-      maxPerParticipant: int(env, 'LUMORA_MAX_DEVICES', defaultDevices.maxPerParticipant, 1),
-      allowUntagged: env.LUMORA_ALLOW_UNTAGGED_BADGES === '1' || env.LUMORA_ALLOW_UNTAGGED_BADGES === 'true',
-    },
+    scan: { codeMaxAgeMs: s.LUMORA_CODE_MAX_AGE_HOURS * HOUR, demoScannerKey: s.LUMORA_DEMO_SCANNER_KEY },
+    devices: { maxPerParticipant: s.LUMORA_MAX_DEVICES, allowUntagged: flag(s.LUMORA_ALLOW_UNTAGGED_BADGES) },
+    // An idle kept-alive connection outlives a reverse proxy's own (often 60 s), so that the proxy never
+    // sends a request on a connection the server is closing; slow requests are cut by the deadlines.
     timeouts: {
-      requestMs: int(env, 'LUMORA_REQUEST_TIMEOUT_S', defaultTimeouts.requestMs / 1000, 1) * 1000,
-      headersMs: int(env, 'LUMORA_HEADERS_TIMEOUT_S', defaultTimeouts.headersMs / 1000, 1) * 1000,
-      keepAliveMs: int(env, 'LUMORA_KEEP_ALIVE_TIMEOUT_S', defaultTimeouts.keepAliveMs / 1000, 1) * 1000,
-      idleMs: int(env, 'LUMORA_IDLE_TIMEOUT_S', defaultTimeouts.idleMs / 1000, 1) * 1000,
+      requestMs: s.LUMORA_REQUEST_TIMEOUT_S * 1000,
+      headersMs: s.LUMORA_HEADERS_TIMEOUT_S * 1000,
+      keepAliveMs: s.LUMORA_KEEP_ALIVE_TIMEOUT_S * 1000,
+      idleMs: s.LUMORA_IDLE_TIMEOUT_S * 1000,
+      checkIntervalMs: 1000,
     },
     ops: {
-      trustProxy: parseTrustProxy(env.LUMORA_TRUST_PROXY),
-      metricsToken: metricsToken(env.LUMORA_METRICS_TOKEN),
-      shutdownGraceMs: int(env, 'LUMORA_SHUTDOWN_GRACE_SECONDS', defaultOps.shutdownGraceMs / 1000) * 1000,
+      trustProxy: parseTrustProxy(s.LUMORA_TRUST_PROXY),
+      metricsToken: s.LUMORA_METRICS_TOKEN,
+      shutdownGraceMs: s.LUMORA_SHUTDOWN_GRACE_SECONDS * 1000,
       processMetrics: true,
     },
-    console: consoleSettings(env),
+    console: consoleSettings(s),
+    log: { level: s.LOG_LEVEL, pretty: flag(s.LUMORA_LOG_PRETTY) },
   };
-}
-
-function metricsToken(raw: string | undefined): string | undefined {
-  const token = raw?.trim();
-  if (!token) return undefined;
-  if (token.length < 16) throw new ConfigError('LUMORA_METRICS_TOKEN doit compter au moins 16 caractères');
-  return token;
 }

@@ -1,6 +1,6 @@
 // What the server says loudly at start when it can be reached from other machines while still
 // running on the demo's secrets.
-import { DEFAULT_PASSPHRASE, defaultScan, type Config } from './config.js';
+import { DEFAULT_PASSPHRASE, type Config } from './config.js';
 import type { Store } from './store/index.js';
 
 export function isLoopback(host: string): boolean {
@@ -20,8 +20,7 @@ export async function exposureWarnings(config: Config, store: Store): Promise<st
     out.push(
       `ATTENTION : données de démonstration chargées (LUMORA_DEMO) et ${where} ; leurs codes d’activation sont publics.`,
     );
-  const demoKey = config.scan?.demoScannerKey ?? defaultScan.demoScannerKey;
-  if (await store.scanners.findByKey(demoKey)) {
+  if (await store.scanners.findByKey(config.scan.demoScannerKey)) {
     out.push(`ATTENTION : la clé du scanner de démonstration est active et ${where} ; révoquez ce scanner.`);
   }
   if (config.badgePassphrase === DEFAULT_PASSPHRASE) {

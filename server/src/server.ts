@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import pinoPretty from 'pino-pretty';
 import { buildApp } from './app.js';
-import { defaultOps, loadConfig } from './config.js';
+import { loadConfig } from './config.js';
 import { DEMO_ACCOUNTS, DEMO_STAFF } from './demo/seed.js';
 import { exposureWarnings } from './exposure.js';
 import { serverLogger } from './logging.js';
@@ -10,10 +10,10 @@ import { redactUrl } from './sms/http.js';
 
 const config = loadConfig();
 // JSON lines with a request id, for the machines; LUMORA_LOG_PRETTY=1 (as `npm start` sets) for people.
-const pretty = process.env.LUMORA_LOG_PRETTY === '1';
+const pretty = config.log.pretty;
 const app = await buildApp({
   config,
-  logger: serverLogger(process.env.LOG_LEVEL ?? 'info', pretty ? readableLog() : undefined),
+  logger: serverLogger(config.log.level, pretty ? readableLog() : undefined),
 });
 
 /** One line per entry; a request as "POST /halvex/ws/refresh 200 3.1 ms" with its request id. */
@@ -38,7 +38,7 @@ function readableLog() {
 
 // SIGTERM: no new connections, the requests under way finished (up to the grace period), the
 // database closed, exit 0. A second signal stops at once.
-const graceMs = config.ops?.shutdownGraceMs ?? defaultOps.shutdownGraceMs;
+const graceMs = config.ops.shutdownGraceMs;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     for (const again of ['SIGINT', 'SIGTERM'] as const) process.once(again, () => process.exit(1));

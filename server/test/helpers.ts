@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyReque
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
-import { defaultLimits, type Config, type Limits, type StoreConfig } from '../src/config.js';
+import { loadConfig, type Config, type Limits, type StoreConfig } from '../src/config.js';
 import { logSms } from '../src/sms/log.js';
 import type { SmsSender } from '../src/sms/index.js';
 import type { Store } from '../src/store/index.js';
@@ -36,7 +36,7 @@ export interface BuildOptions {
   clock?: Clock;
   demo?: boolean;
   limits?: Partial<Limits>;
-  config?: Partial<Config>;
+  config?: ConfigOverrides;
   sms?: SmsSender;
   /** Reuse this database (another process's view of the same data). */
   storeConfig?: StoreConfig;
@@ -84,23 +84,37 @@ export async function freshStoreConfig(): Promise<{ config: StoreConfig; drop: (
   };
 }
 
-export function testConfig(store: StoreConfig, overrides: Partial<Config> = {}, limits: Partial<Limits> = {}): Config {
-  return {
-    host: '127.0.0.1',
-    port: 0,
+/** What a test changes of the settings: any field, or some fields of a section. */
+export type ConfigOverrides = {
+  [K in Exclude<keyof Config, 'store'>]?: Config[K] extends unknown[] ? Config[K] : Partial<Config[K]>;
+};
+
+/**
+ * The settings a test app runs with: the defaults of an empty environment on `store`, with the test
+ * pass phrase, no app or scanner files, no process figures in the metrics, then `overrides` and `limits`.
+ */
+export function testConfig(store: StoreConfig, overrides: ConfigOverrides = {}, limits: Partial<Limits> = {}): Config {
+  const base = loadConfig(
+    store.kind === 'sqlite'
+      ? { LUMORA_DB: store.file, LUMORA_BADGE_PASSPHRASE: PASSPHRASE }
+      : { DATABASE_URL: store.url, LUMORA_BADGE_PASSPHRASE: PASSPHRASE },
+  );
+  const merged: Config = {
+    ...base,
     store,
-    demo: false,
-    badgePassphrase: PASSPHRASE,
-    appVersion: '1.0.11',
-    sms: { driver: 'log' },
-    corsOrigins: ['capacitor://localhost', 'http://localhost'],
+    port: 0,
     appDir: '/nonexistent/lumora-app',
     scannerDir: '/nonexistent/lumora-scanner',
-    limits: { ...defaultLimits, ...limits },
-    timetableDays: 7,
-    bodyLimit: 64 * 1024,
-    ...overrides,
+    ops: { ...base.ops, processMetrics: false },
   };
+  for (const key of Object.keys(overrides) as (keyof ConfigOverrides)[]) {
+    const value = overrides[key];
+    const section = merged[key];
+    (merged as unknown as Record<string, unknown>)[key] =
+      typeof section === 'object' && !Array.isArray(section) ? { ...section, ...(value as object) } : value;
+  }
+  merged.limits = { ...merged.limits, ...limits };
+  return merged;
 }
 
 export async function build(opts: BuildOptions = {}): Promise<TestApp> {

@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 import { ApiError } from '../plugins/errors.js';
 import { MIN_PASSWORD_LENGTH } from '../school/passwords.js';
 import type { StaffSession } from '../store/index.js';
-import { defaultConsole, type ConsoleConfig } from './settings.js';
+import type { ConsoleConfig } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -71,7 +71,7 @@ function sameText(a: string, b: string): boolean {
 
 export default fp(
   async function consoleAccess(app: FastifyInstance) {
-    const settings: ConsoleConfig = { ...defaultConsole, ...app.config.console };
+    const settings: ConsoleConfig = app.config.console;
     app.decorateRequest('staffSession', null);
     // Sessions long idle and login tries long past count for nothing any more.
     const started = app.now().getTime();

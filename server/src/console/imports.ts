@@ -9,10 +9,9 @@ import { SheetError } from '../school/sheet.js';
 import { importTimetableFrom } from '../school/timetable-import.js';
 import { actorOf } from './http.js';
 import { consoleErrors, importReport } from './schemas.js';
-import { defaultConsole } from './settings.js';
 
 export default async function importRoutes(app: FastifyInstance) {
-  const settings = { ...defaultConsole, ...app.config.console };
+  const settings = app.config.console;
 
   /** The one uploaded file, whole (the size limit holds). */
   async function uploaded(request: FastifyRequest): Promise<{ bytes: Buffer; file: string }> {

@@ -14,7 +14,6 @@ import journalRoutes from './journal.js';
 import participantRoutes from './participants.js';
 import scannerRoutes from './scanners.js';
 import sessionRoutes from './session.js';
-import { defaultConsole } from './settings.js';
 import teamRoutes from './team.js';
 import timetableRoutes from './timetable.js';
 import todayRoutes from './today.js';
@@ -34,7 +33,7 @@ function holdsNul(value: unknown, depth = 0): boolean {
 }
 
 export default async function consolePlugin(app: FastifyInstance) {
-  const dir = app.config.console?.dir ?? defaultConsole.dir;
+  const dir = app.config.console.dir;
   const built = existsSync(`${dir}/index.html`);
 
   await app.register(

@@ -6,7 +6,7 @@ import { decoyHash, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '..
 import type { StaffSession } from '../store/index.js';
 import { CONSOLE_MESSAGES, COOKIE, COOKIE_PATH } from './access.js';
 import { consoleErrors, user } from './schemas.js';
-import { defaultConsole, type ConsoleConfig } from './settings.js';
+import type { ConsoleConfig } from './settings.js';
 
 /** Staff answered by the console. */
 function toUser(s: StaffSession['staff']) {
@@ -20,7 +20,7 @@ const sessionReply = {
 } as const;
 
 export default async function sessionRoutes(app: FastifyInstance) {
-  const settings: ConsoleConfig = { ...defaultConsole, ...app.config.console };
+  const settings: ConsoleConfig = app.config.console;
 
   const setCookie = (request: FastifyRequest, reply: FastifyReply, token: string) =>
     reply.setCookie(COOKIE, token, {

@@ -1,4 +1,4 @@
-// Settings of the staff console, read from the environment with the server's other settings.
+// Settings of the staff console: its part of the server's settings schema, and the section it makes.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,33 +19,46 @@ export interface ConsoleConfig {
 const HOUR = 3_600_000;
 const here = dirname(fileURLToPath(import.meta.url));
 
-export const defaultConsole: ConsoleConfig = {
-  dir: resolve(here, '../../../console/dist/console/browser'),
-  idleMs: 8 * HOUR,
-  loginMaxTries: 5,
-  loginWindowMs: 15 * 60_000,
-  uploadMaxBytes: 10 * 1024 * 1024,
-  origins: [],
-};
+/** The console's variables, with their defaults; part of the settings schema in `config.ts`. */
+export const consoleProperties = {
+  LUMORA_CONSOLE_DIR: {
+    type: 'string',
+    default: resolve(here, '../../../console/dist/console/browser'),
+    description: 'built staff console, served at `/console/`',
+  },
+  LUMORA_CONSOLE_IDLE_HOURS: {
+    type: 'integer',
+    minimum: 1,
+    default: 8,
+    description: 'a console session unused this long ends',
+  },
+  LUMORA_CONSOLE_UPLOAD_MB: {
+    type: 'integer',
+    minimum: 1,
+    default: 10,
+    description: 'largest CSV file a console import accepts',
+  },
+  LUMORA_CONSOLE_ORIGINS: {
+    type: 'string',
+    default: '',
+    description: 'origins besides the server’s own allowed to make console changes, comma-separated',
+  },
+} as const;
 
-function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
-  const raw = env[name]?.trim();
-  if (!raw) return undefined;
-  if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new Error(`${name} doit être un entier ≥ 1 (reçu : ${raw})`);
-  return Number(raw);
-}
-
-/** LUMORA_CONSOLE_DIR, LUMORA_CONSOLE_IDLE_HOURS, LUMORA_CONSOLE_UPLOAD_MB, LUMORA_CONSOLE_ORIGINS. */
-export function consoleSettings(env: NodeJS.ProcessEnv): ConsoleConfig {
-  const idleHours = positive(env, 'LUMORA_CONSOLE_IDLE_HOURS');
-  const uploadMb = positive(env, 'LUMORA_CONSOLE_UPLOAD_MB');
+/** The console's section, from its variables as the schema read them. */
+export function consoleSettings(raw: {
+  LUMORA_CONSOLE_DIR: string;
+  LUMORA_CONSOLE_IDLE_HOURS: number;
+  LUMORA_CONSOLE_UPLOAD_MB: number;
+  LUMORA_CONSOLE_ORIGINS: string;
+}): ConsoleConfig {
   return {
-    ...defaultConsole,
-    dir: env.LUMORA_CONSOLE_DIR?.trim() ? resolve(env.LUMORA_CONSOLE_DIR.trim()) : defaultConsole.dir,
-    idleMs: idleHours === undefined ? defaultConsole.idleMs : idleHours * HOUR,
-    uploadMaxBytes: uploadMb === undefined ? defaultConsole.uploadMaxBytes : uploadMb * 1024 * 1024,
-    origins: (env.LUMORA_CONSOLE_ORIGINS ?? '')
-      .split(',')
+    dir: resolve(raw.LUMORA_CONSOLE_DIR),
+    idleMs: raw.LUMORA_CONSOLE_IDLE_HOURS * HOUR,
+    loginMaxTries: 5,
+    loginWindowMs: 15 * 60_000,
+    uploadMaxBytes: raw.LUMORA_CONSOLE_UPLOAD_MB * 1024 * 1024,
+    origins: raw.LUMORA_CONSOLE_ORIGINS.split(',')
       .map((o) => o.trim())
       .filter(Boolean),
   };

@@ -3,7 +3,7 @@
 // added again on a later day when that day has none.
 import { existsSync, readFileSync } from 'node:fs';
 import { hashPassword } from '../school/passwords.js';
-import { defaultScan } from '../config.js';
+import { DEMO_SCANNER_KEY } from '../config.js';
 import type { Store } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
 
@@ -181,7 +181,7 @@ export async function seedDemo(store: Store, now: Date, opts: { scannerKey?: str
   const empty = (await store.participants.count()) === 0;
   if (empty) await seedPeople(store, now);
   await seedToday(store, now);
-  await store.scanners.ensureScanner(DEMO_SCANNER, opts.scannerKey ?? defaultScan.demoScannerKey, now);
+  await store.scanners.ensureScanner(DEMO_SCANNER, opts.scannerKey ?? DEMO_SCANNER_KEY, now);
   await seedStaff(store, now);
   return empty;
 }

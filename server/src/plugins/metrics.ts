@@ -5,7 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { defaultOps, type OpsConfig } from '../config.js';
+import type { OpsConfig } from '../config.js';
 import { isStoreUnavailable } from '../store/index.js';
 import { ApiError } from './errors.js';
 
@@ -41,8 +41,7 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 export default fp(
-  async function metricsPlugin(app: FastifyInstance, opts: { ops?: Partial<OpsConfig> }) {
-    const ops = { ...defaultOps, ...opts.ops };
+  async function metricsPlugin(app: FastifyInstance, { ops }: { ops: OpsConfig }) {
     const registry = new Registry();
     if (ops.processMetrics) collectDefaultMetrics({ register: registry });
 

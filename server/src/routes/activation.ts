@@ -2,7 +2,6 @@
 // participant record and a device token.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { defaultDevices } from '../config.js';
 import { ACTIVATION_MESSAGES } from '../messages.js';
 import { smsText } from '../school/codes.js';
 import {
@@ -23,7 +22,7 @@ const DAY_MS = 24 * 60 * 60_000;
 export default async function activationRoutes(app: FastifyInstance) {
   const { store, config } = app;
   const limits = config.limits;
-  const maxDevices = config.devices?.maxPerParticipant ?? defaultDevices.maxPerParticipant;
+  const maxDevices = config.devices.maxPerParticipant;
 
   app.post<{ Body: { telephone: string } }>(
     '/sendCode',

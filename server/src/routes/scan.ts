@@ -2,7 +2,6 @@
 // Authorised by the scanner's own key, not by a participant's token.
 import { BadgeCodeError, parseBadgeTime, readBadgeCode, readTag, verifyTag } from '@lumora/badge-code';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { defaultDevices, defaultScan } from '../config.js';
 import { SCAN_MESSAGES } from '../messages.js';
 import { ApiError } from '../plugins/errors.js';
 import {
@@ -81,8 +80,8 @@ export function scanMoment(claimed: Date | null, codeTime: Date | null, now: Dat
 
 export default async function scanRoutes(app: FastifyInstance) {
   const { store, config } = app;
-  const maxAgeMs = config.scan?.codeMaxAgeMs ?? defaultScan.codeMaxAgeMs;
-  const allowUntagged = config.devices?.allowUntagged ?? defaultDevices.allowUntagged;
+  const maxAgeMs = config.scan.codeMaxAgeMs;
+  const allowUntagged = config.devices.allowUntagged;
   if (allowUntagged) {
     app.log.warn('LUMORA_ALLOW_UNTAGGED_BADGES: badge codes without a device tag are accepted (change-over only)');
   }
