@@ -40,7 +40,7 @@ export default async function scanBench(): Promise<void> {
     appDir: join(dir, 'no-app'),
     scannerDir: join(dir, 'no-scanner'),
   };
-  const key = config.scan?.demoScannerKey ?? 'demo-scanner-key';
+  const key = config.scan.demoScannerKey;
   const real = await buildApp({ config });
   await real.listen({ port: 0, host: '127.0.0.1' });
   const url = `${address(real)}/halvex/ws/scan`;
