@@ -1,7 +1,7 @@
 // Daily attendance: one arrival and at most one departure per participant and local day.
 import type { Kysely } from 'kysely';
 import { dayKey } from '../time.js';
-import { hotRead } from './database.js';
+import { hotRead } from './hot-reads.js';
 import type { Database } from './schema.js';
 
 export interface AttendanceRecord {

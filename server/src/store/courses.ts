@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { hotRead } from './database.js';
+import { hotRead } from './hot-reads.js';
 import type { CourseRow, Database } from './schema.js';
 
 export interface Course {

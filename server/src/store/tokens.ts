@@ -4,7 +4,8 @@
 import { hash, randomBytes } from 'node:crypto';
 import { deviceIdOf } from '@lumora/badge-code';
 import type { Kysely } from 'kysely';
-import { hotRead, type Engine } from './database.js';
+import type { Engine } from './database.js';
+import { hotRead } from './hot-reads.js';
 import type { Database, ParticipantRow } from './schema.js';
 import { toParticipant, type Participant } from './participants.js';
 
