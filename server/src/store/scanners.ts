@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { precompile } from './hot-reads.js';
 import type { Database, ScannerRow } from './schema.js';
-import { hashToken } from './tokens.js';
+import { hashToken } from './token-hash.js';
 
 export interface Scanner {
   id: number;
