@@ -21,7 +21,7 @@ export async function exposureWarnings(config: Config, store: Store): Promise<st
       `ATTENTION : données de démonstration chargées (LUMORA_DEMO) et ${where} ; leurs codes d’activation sont publics.`,
     );
   const demoKey = config.scan?.demoScannerKey ?? defaultScan.demoScannerKey;
-  if (await store.scanners.findByKey(demoKey)) {
+  if (await store.scans.findByKey(demoKey)) {
     out.push(`ATTENTION : la clé du scanner de démonstration est active et ${where} ; révoquez ce scanner.`);
   }
   if (config.badgePassphrase === DEFAULT_PASSPHRASE) {
