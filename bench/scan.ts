@@ -1,55 +1,35 @@
 // Scan throughput: the real `scan` request (SQLite, demo data, the demo scanner's key, valid badge
-// codes of twelve participants, each tagged by its phone's device key and checked, a fresh nonce
-// per request) against a bare Fastify route that
-// answers the same JSON from memory, 50 connections each. Target: real/bare ratio ≥ 0.4.
-// Afterwards every answered scan must be in the scan log exactly once.
+// codes of every demo participant, each tagged by its phone's device key and checked, a fresh nonce
+// per request) against a bare Fastify route that answers the same JSON from memory, 50 connections
+// each, the load made in worker threads and the two measures alternated (see `load/cannon.ts`).
+// Target: median real/bare ratio ≥ 0.4. After each round every answered scan must be in the scan
+// log exactly once.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildPayload, makeBadgeCode, tagPayload } from '@lumora/badge-code';
-// @ts-expect-error autocannon ships no type declarations
-import autocannon from 'autocannon';
+import {
+  alternate,
+  connections,
+  describeGenerator,
+  formatRatio,
+  roundHeader,
+  summarise,
+  type Target,
+} from './load/cannon.js';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { DEMO_ACCOUNTS } from '../server/src/demo/seed.js';
 
-const seconds = Number(process.env.BENCH_SECONDS) || 10;
-const connections = 50;
 const TARGET = 0.4;
-
-interface Result {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-  '2xx': number;
-}
+const scanRequest = fileURLToPath(new URL('./load/scan-request.cjs', import.meta.url));
 
 const address = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-
-function load(url: string, key: string, codes: string[], duration: number): Promise<Result> {
-  let next = 0;
-  return autocannon({
-    url,
-    connections,
-    duration,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-        // A fresh nonce each time, the participants in turn.
-        setupRequest: (req: Record<string, unknown>) => ({
-          ...req,
-          body: JSON.stringify({ code: codes[next++ % codes.length], nonce: randomUUID() }),
-        }),
-      },
-    ],
-  }) as Promise<Result>;
-}
 
 export default async function scanBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-scan-'));
@@ -100,33 +80,38 @@ export default async function scanBench(): Promise<void> {
     }
   };
 
-  console.log(`${connections} connexions, ${seconds} s par mesure, ${codes.length} badges (Node ${process.version})`);
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${key}` };
+  const target = (url: string): Target => ({ url, headers, setupRequest: scanRequest, data: codes });
+  const pair = { name: 'scan', real: target(url), bare: target(`${address(bare)}/scan`) };
+
+  console.log(`${describeGenerator()}, ${codes.length} badges`);
+  console.log(roundHeader());
+  // Scans still in flight when a measure stops are logged but not counted as answered.
+  const journal: string[] = [];
+  let sound = true;
   try {
-    await load(url, key, codes, 2);
-    await load(`${address(bare)}/scan`, key, codes, 2);
-    const before = logged();
-    const r = await load(url, key, codes, seconds);
-    const after = logged();
-    const b = await load(`${address(bare)}/scan`, key, codes, seconds);
-    if (r.non2xx || r.errors) throw new Error(`scan : ${r.non2xx} réponses non 2xx, ${r.errors} erreurs`);
-    const ratio = r.requests.average / b.requests.average;
-    console.log('mesure   | req/s  | p50 ms | p99 ms');
+    const rounds = (
+      await alternate([pair], async (_, measure) => {
+        const before = logged();
+        const r = await measure();
+        const stored = logged() - before;
+        const extra = stored - r['2xx'];
+        const ok = extra >= 0 && extra <= connections;
+        sound &&= ok;
+        journal.push(`${stored} enregistrés, ${r['2xx']} réponses 200, ${extra} en vol${ok ? '' : ' : ÉCART'}`);
+        return r;
+      })
+    ).get('scan')!;
+    const summary = summarise(rounds);
     console.log(
-      `scan     | ${r.requests.average.toFixed(0).padStart(6)} | ${String(r.latency.p50).padStart(6)} | ${String(r.latency.p99).padStart(6)}`,
+      `médianes : scan ${summary.realRate.toFixed(0)} req/s (p99 ${summary.realP99} ms), nu ${summary.bareRate.toFixed(0)} req/s`,
     );
+    const met = summary.ratio.median >= TARGET;
     console.log(
-      `nu       | ${b.requests.average.toFixed(0).padStart(6)} | ${String(b.latency.p50).padStart(6)} | ${String(b.latency.p99).padStart(6)}`,
+      `rapport scan/nu : ${formatRatio(summary, rounds.length)} (objectif ≥ ${TARGET}) : ${met ? 'atteint' : 'MANQUÉ'}`,
     );
-    console.log(
-      `rapport scan/nu : ${ratio.toFixed(2)} (objectif ≥ ${TARGET}) : ${ratio >= TARGET ? 'atteint' : 'MANQUÉ'}`,
-    );
-    // Scans still in flight when the measure stops are logged but not counted as answered.
-    const answered = r['2xx'];
-    const extra = after - before - answered;
-    const sound = extra >= 0 && extra <= connections;
-    console.log(
-      `journal : ${after - before} scans enregistrés pour ${answered} réponses 200 et ${extra} en vol à l'arrêt (${sound ? 'aucun perdu ni compté deux fois' : 'ÉCART'})`,
-    );
+    console.log(`journal par tour : ${journal.join(' ; ')}`);
+    console.log(`journal : ${sound ? 'aucun scan perdu ni compté deux fois' : 'ÉCART'}`);
   } finally {
     await bare.close();
     await real.close();

@@ -69,7 +69,10 @@ test.describe('console sign-in and roles', () => {
     await dialog.getByLabel('Adresse e-mail').fill('cpe@vantrel.example');
     await dialog.getByLabel('Nom').fill('Conseillère principale');
     await dialog.getByRole('button', { name: 'Créer le compte' }).click();
-    const password = (await page.getByTestId('secret').textContent())?.trim() ?? '';
+    // The password shows once the account is made: read it only then.
+    const secret = page.getByTestId('secret');
+    await expect(secret).toHaveText(/\S{10,}/);
+    const password = (await secret.textContent())?.trim() ?? '';
     expect(password.length).toBeGreaterThanOrEqual(10);
     await page.getByRole('button', { name: 'J’ai noté' }).click();
     await expect(page.getByRole('row', { name: /cpe@vantrel\.example/ })).toContainText('Surveillance');

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ACTIVATION_MESSAGES } from '../src/routes/activation.js';
+import { ACTIVATION_MESSAGES } from '../src/messages.js';
 import { BASE, build, raw, seedFixture, type TestApp } from './helpers.js';
 
 const MINUTE = 60_000;

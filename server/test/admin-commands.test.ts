@@ -5,8 +5,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { parseCsv } from '../src/admin/csv.js';
-import { EXPORT_COLUMNS } from '../src/admin/export-attendance.js';
+import { parseCsv } from '../src/school/csv.js';
+import { EXPORT_COLUMNS } from '../src/school/attendance-csv.js';
 import { runAdmin } from '../src/admin/run.js';
 import type { StoreConfig } from '../src/config.js';
 import type { SmsSender } from '../src/sms/index.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ATTENDANCE_MESSAGES } from '../src/routes/attendance.js';
+import { ATTENDANCE_MESSAGES } from '../src/messages.js';
 import { build, seedFixture, T0, type Fixture, type TestApp } from './helpers.js';
 
 let t: TestApp;

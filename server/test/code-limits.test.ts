@@ -1,6 +1,6 @@
 // The limits on asking for codes and on guessing them, counted in the database.
 import { afterEach, describe, expect, test } from 'vitest';
-import { ACTIVATION_MESSAGES } from '../src/routes/activation.js';
+import { ACTIVATION_MESSAGES } from '../src/messages.js';
 import type { Limits } from '../src/config.js';
 import { BASE, build, type TestApp } from './helpers.js';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { parseCsv } from '../src/admin/csv.js';
+import { parseCsv } from '../src/school/csv.js';
 import { runAdmin } from '../src/admin/run.js';
 import { raw, seedFixture, tableCounts, type Fixture } from './helpers.js';
 import { STAFF, startConsole, type Client, type ConsoleApp } from './console-support.js';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { verifyPassword } from '../src/admin/passwords.js';
+import { verifyPassword } from '../src/school/passwords.js';
 import { runAdmin } from '../src/admin/run.js';
 import type { StoreConfig } from '../src/config.js';
 import { build, raw, seedFixture } from './helpers.js';

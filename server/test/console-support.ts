@@ -1,7 +1,7 @@
 // The console API over a real HTTP server on a fresh database: a browser-like client that keeps
 // its session cookie and CSRF token, and staff accounts made directly in the store.
 import type { AddressInfo } from 'node:net';
-import { hashPassword } from '../src/admin/passwords.js';
+import { hashPassword } from '../src/school/passwords.js';
 import type { StaffRole } from '../src/store/index.js';
 import { build, type BuildOptions, type TestApp } from './helpers.js';
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { COURSE_MESSAGES } from '../src/routes/courses.js';
-import { SESSION_MESSAGES } from '../src/routes/session.js';
+import { COURSE_MESSAGES, SESSION_MESSAGES } from '../src/messages.js';
 import { build, openSession, phoneDateTime, raw, seedFixture, type Fixture, type TestApp } from './helpers.js';
 
 let t: TestApp;

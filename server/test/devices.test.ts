@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { buildPayload, makeBadgeCode, newDeviceKey, tagPayload } from '@lumora/badge-code';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { SCAN_MESSAGES } from '../src/routes/scan.js';
+import { SCAN_MESSAGES } from '../src/messages.js';
 import { build, freshStoreConfig, PASSPHRASE, raw, T0, testConfig, type TestApp } from './helpers.js';
 
 const MIN = 60_000;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AUTH_MESSAGES } from '../src/plugins/auth.js';
-import { LOGOUT_MESSAGES } from '../src/routes/logout.js';
+import { LOGOUT_MESSAGES } from '../src/messages.js';
 import { BASE, build, raw, seedFixture, type Fixture, type TestApp } from './helpers.js';
 
 let t: TestApp;

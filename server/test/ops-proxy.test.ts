@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ConfigError, parseTrustProxy } from '../src/config.js';
-import { ACTIVATION_MESSAGES } from '../src/routes/activation.js';
+import { ACTIVATION_MESSAGES } from '../src/messages.js';
 import { BASE, build, raw, type TestApp } from './helpers.js';
 
 const PER_ADDRESS = 3;

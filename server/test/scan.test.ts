@@ -4,7 +4,7 @@ import { buildPayload, makeBadgeCode, tagPayload } from '@lumora/badge-code';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { DEMO_SCANNER } from '../src/demo/seed.js';
-import { SCAN_MESSAGES } from '../src/routes/scan.js';
+import { SCAN_MESSAGES } from '../src/messages.js';
 import { ScannerNameTaken } from '../src/store/index.js';
 import { build, PASSPHRASE, raw, T0, type TestApp } from './helpers.js';
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ACTIVATION_MESSAGES } from '../src/routes/activation.js';
+import { ACTIVATION_MESSAGES } from '../src/messages.js';
 import { httpSms, logSms } from '../src/sms/index.js';
 import { build, seedFixture } from './helpers.js';
 

@@ -1,17 +1,18 @@
 // backup FILE / restore FILE: a consistent copy of the database while the back-end keeps running,
 // and putting one back into an empty database.
 import { existsSync } from 'node:fs';
+import { Refusal } from '../school/errors.js';
 import { TransferError, backupDatabase, restoreDatabase, type CopyReport } from '../store/transfer.js';
 import { parseCommandLine } from './args.js';
 import type { Command } from './command.js';
-import { AdminError, count, type AdminContext } from './context.js';
+import { count, type AdminContext } from './context.js';
 
 /** Refusals of the copy code, shown as the command's own. */
 export async function refusing<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    if (err instanceof TransferError) throw new AdminError(err.message);
+    if (err instanceof TransferError) throw new Refusal(err.message);
     throw err;
   }
 }
@@ -59,7 +60,7 @@ chaque table doivent correspondre à la sauvegarde, sinon rien n'est gardé.`,
   async run(args: string[], ctx: AdminContext): Promise<number> {
     const { positionals } = parseCommandLine(args, {}, ['FICHIER']);
     const file = ctx.path(positionals[0]);
-    if (!existsSync(file)) throw new AdminError(`fichier introuvable : ${file}`);
+    if (!existsSync(file)) throw new Refusal(`fichier introuvable : ${file}`);
     const report = await refusing(() => restoreDatabase(file, ctx.io.storeConfig ?? ctx.config().store));
     ctx.io.out(
       `Sauvegarde remise en place : ${count(total(report), 'ligne')} dans ${count(report.tables.length, 'table')}, ` +

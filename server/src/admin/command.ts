@@ -7,6 +7,6 @@ export interface Command {
   usage: string;
   /** What it does and its options. */
   help: string;
-  /** Returns the exit code; refusals are thrown as AdminError. */
+  /** Returns the exit code; refusals are thrown as Refusal (UsageError for a command line not understood). */
   run(args: string[], ctx: AdminContext): Promise<number>;
 }

@@ -1,6 +1,8 @@
 // What every admin command is given: its output streams, its clock, its settings and the storage.
 import { isAbsolute, resolve } from 'node:path';
 import { ConfigError, loadConfig, type Config, type StoreConfig } from '../config.js';
+import type { Progress } from '../school/actor.js';
+import { Refusal } from '../school/errors.js';
 import { createSms, type SmsSender } from '../sms/index.js';
 import { openAdminStore, type AdminStore } from '../store/admin.js';
 
@@ -19,29 +21,10 @@ export interface AdminIo {
   sms?: SmsSender;
 }
 
-/** A refusal: its message is shown as it is, and the command ends with this exit code. */
-export class AdminError extends Error {
-  constructor(
-    message: string,
-    readonly exitCode = 1,
-  ) {
-    super(message);
-    this.name = 'AdminError';
-  }
-}
-
-/** A refusal because the thing named does not exist (the console answers 404). */
-export class NotFoundError extends AdminError {
-  constructor(message: string) {
-    super(message, 1);
-    this.name = 'NotFoundError';
-  }
-}
-
 /** A command line that cannot be understood (exit code 2). */
-export class UsageError extends AdminError {
+export class UsageError extends Refusal {
   constructor(message: string) {
-    super(message, 2);
+    super(message);
     this.name = 'UsageError';
   }
 }
@@ -66,7 +49,7 @@ export function makeContext(io: AdminIo): AdminContext {
       } catch (err) {
         // A bad setting, or a database folder that cannot be made.
         const why = err instanceof ConfigError ? err.message : (err as Error).message;
-        throw new AdminError(`réglage invalide : ${why}`);
+        throw new Refusal(`réglage invalide : ${why}`);
       }
     }
     return config;
@@ -103,4 +86,9 @@ export function progress(io: AdminIo, label: string, total: number, threshold = 
     shown = done;
     io.err(`${label} : ${done}/${total}\n`);
   };
+}
+
+/** Progress lines on stderr, in the form the use cases report their progress. */
+export function progressOn(io: AdminIo): Progress {
+  return (label, total) => progress(io, label, total);
 }

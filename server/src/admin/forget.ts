@@ -1,7 +1,8 @@
 // forget MATRICULE: erases a participant's personal data and keeps their attendance, anonymised.
+import { forgetParticipant } from '../school/forget.js';
 import { parseCommandLine } from './args.js';
 import type { Command } from './command.js';
-import { AdminError, count, type AdminContext } from './context.js';
+import { count, type AdminContext } from './context.js';
 
 export const forget: Command = {
   name: 'forget',
@@ -14,8 +15,7 @@ L'effacement est inscrit au journal d'audit. Il est définitif.`,
   async run(args: string[], ctx: AdminContext): Promise<number> {
     const { positionals } = parseCommandLine(args, {}, ['MATRICULE']);
     const [matricule] = positionals;
-    const done = await ctx.withStore((store) => store.forget.forget(matricule, 'cli', ctx.now()));
-    if (!done) throw new AdminError(`aucun participant n'a le matricule ${matricule}`);
+    const done = await ctx.withStore((store) => forgetParticipant(store, matricule, { actor: 'cli', now: ctx.now() }));
     ctx.io.out(
       `${matricule} : données personnelles effacées (${count(done.devices, 'appareil', 'appareils')}, ` +
         `${count(done.codes, 'code', 'codes')}) ; ${count(done.kept, 'pointage ou présence conservé', 'pointages ou présences conservés')}, sous ${done.matricule}.\n`,

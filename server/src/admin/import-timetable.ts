@@ -1,99 +1,11 @@
 // import-timetable FILE.csv [--dry-run]: creates or updates courses, all or nothing. A course is
 // known by its date, start, room and class; importing it again updates it.
-import type { AdminStore, Course, CourseInput } from '../store/index.js';
-import { parseDateHour } from '../time.js';
+import { readBytes } from '../school/sheet.js';
+import { COLUMNS, importTimetableFrom } from '../school/timetable-import.js';
 import { parseCommandLine } from './args.js';
 import type { Command } from './command.js';
-import { count, progress, type AdminContext, type AdminIo } from './context.js';
-import {
-  ImportRefused,
-  LineErrors,
-  outcomeSummary,
-  parseSheet,
-  readBytes,
-  refuseImport,
-  tally,
-  type ImportOutcome,
-  type ImportReport,
-  type SheetRow,
-} from './sheet.js';
-import type { Actor } from './staff.js';
-
-const COLUMNS = [
-  'date',
-  'heure_debut',
-  'heure_fin',
-  'libelle_cours',
-  'libelle_salle',
-  'libelle_classe',
-  'matricule_professeur',
-] as const;
-type Column = (typeof COLUMNS)[number];
-const MAX_TEXT = 200;
-
-const pad2 = (s: string) => s.padStart(2, '0');
-
-/** "5/1/2027" or "05/01/2027" as "05/01/2027"; null when it has not that form. */
-function normalDate(text: string): string | null {
-  const m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text);
-  return m ? `${pad2(m[1])}/${pad2(m[2])}/${m[3]}` : null;
-}
-
-/** "8:00" or "08:00" as "08:00"; null when it has not that form. */
-function normalHour(text: string): string | null {
-  const m = /^(\d{1,2}):(\d{2})$/.exec(text);
-  return m ? `${pad2(m[1])}:${m[2]}` : null;
-}
-
-interface Planned {
-  line: number;
-  teacher: string;
-  course: Omit<CourseInput, 'teacherId'>;
-}
-
-/** What a course is known by: class, room and start. */
-const slotKey = (c: { classe: string; salle: string; startsAt: Date }) =>
-  `${c.classe}\u0000${c.salle}\u0000${c.startsAt.toISOString()}`;
-
-function checkLine(row: SheetRow, errors: LineErrors): Planned | null {
-  const before = errors.size;
-  const fail = (column: Column, why: string) => errors.add(row.line, column, why);
-  const text = (column: Column, required: boolean, label: string) => {
-    const v = row.cell(column);
-    if (required && v === '') fail(column, `${label} manquant`);
-    else if (v.length > MAX_TEXT) fail(column, `${label} trop long (${MAX_TEXT} caractères au plus)`);
-    return v;
-  };
-
-  const normal = normalDate(row.cell('date'));
-  const date = normal && parseDateHour(normal, '00:00') ? normal : null;
-  if (!date) fail('date', `date invalide « ${row.cell('date')} » (JJ/MM/AAAA attendu)`);
-  const instant = (column: 'heure_debut' | 'heure_fin') => {
-    const hour = normalHour(row.cell(column));
-    const at = date && hour ? parseDateHour(date, hour) : null;
-    // An hour that does not exist that day (clocks moved forward) is as invalid as "25:00".
-    if (!hour || (date && !at)) fail(column, `heure invalide « ${row.cell(column)} » (HH:mm attendu)`);
-    return at;
-  };
-  const startsAt = instant('heure_debut');
-  const endsAt = instant('heure_fin');
-  if (startsAt && endsAt && endsAt <= startsAt) fail('heure_fin', "l'heure de fin doit suivre l'heure de début");
-  const libelle = text('libelle_cours', true, 'libellé du cours');
-  const salle = text('libelle_salle', false, 'libellé de salle');
-  const classe = text('libelle_classe', true, 'libellé de classe');
-  const teacher = row.cell('matricule_professeur');
-  if (teacher === '') fail('matricule_professeur', 'matricule du professeur manquant');
-
-  if (errors.size > before || !startsAt || !endsAt) return null;
-  return { line: row.line, teacher, course: { libelle, classe, salle, startsAt, endsAt } };
-}
-
-function outcome(old: Course | undefined, next: CourseInput): ImportOutcome {
-  if (!old) return 'créé';
-  const same =
-    old.libelle === next.libelle && old.teacherId === next.teacherId && old.endsAt.getTime() === next.endsAt.getTime();
-  return same ? 'inchangé' : 'modifié';
-}
+import { count, progressOn, type AdminContext } from './context.js';
+import { outcomeSummary, refuseImport } from './import-report.js';
 
 export const importTimetable: Command = {
   name: 'import-timetable',
@@ -112,7 +24,11 @@ est mis à jour. Tout ou rien : une seule ligne fautive et rien n'est écrit.
     const file = ctx.path(positionals[0]);
     const bytes = readBytes(file);
     const report = await ctx.withStore((store) =>
-      importTimetableFrom(store, { bytes, file }, { dryRun, by: { actor: 'cli', now: ctx.now() }, io }),
+      importTimetableFrom(
+        store,
+        { bytes, file },
+        { dryRun, by: { actor: 'cli', now: ctx.now() }, progress: progressOn(io) },
+      ),
     );
     if (!report.ok) refuseImport(io, report);
     const summary = outcomeSummary(report);
@@ -125,98 +41,3 @@ est mis à jour. Tout ou rien : une seule ligne fautive et rien n'est écrit.
     return 0;
   },
 };
-
-/** Checks a timetable file and, when every line is sound and it is no dry run, writes it, all or nothing. */
-export async function importTimetableFrom(
-  store: AdminStore,
-  source: { bytes: Uint8Array; file: string },
-  opts: { dryRun: boolean; by: Actor; io?: AdminIo },
-): Promise<ImportReport> {
-  const { dryRun, by } = opts;
-  const silent: AdminIo = opts.io ?? { out: () => {}, err: () => {}, env: {}, cwd: '.' };
-  const { sheet, errors } = parseSheet(source.bytes, source.file, { required: COLUMNS });
-  const total = sheet.rows.length;
-
-  const planned: Planned[] = [];
-  const lineOfSlot = new Map<string, number>();
-  const checked = progress(silent, 'Vérification', total);
-  sheet.rows.forEach((row, i) => {
-    const p = checkLine(row, errors);
-    checked(i + 1);
-    if (!p) return;
-    const key = slotKey(p.course);
-    const same = lineOfSlot.get(key);
-    if (same !== undefined) {
-      errors.add(row.line, null, `cours en double (même date, heure de début, salle et classe qu'à la ligne ${same})`);
-      return;
-    }
-    lineOfSlot.set(key, row.line);
-    planned.push(p);
-  });
-
-  // Sound lines are checked against the database even when others are not: one run, every fault.
-  let kinds: { key: string; kind: ImportOutcome }[] = [];
-  try {
-    kinds = await store.transaction(async (tx) => {
-      if (!dryRun && !errors.size) await tx.courseImport.lockForWrite();
-      const teachers = await tx.participantImport.findByMatricules([...new Set(planned.map((p) => p.teacher))]);
-      const classes = await tx.participantImport.knownClasses([...new Set(planned.map((p) => p.course.classe))]);
-      const existing = new Map<string, Course>();
-      if (planned.length) {
-        const starts = planned.map((p) => p.course.startsAt.getTime());
-        const from = new Date(starts.reduce((a, b) => Math.min(a, b)));
-        const to = new Date(starts.reduce((a, b) => Math.max(a, b)) + 1);
-        for (const c of await tx.courseImport.startingBetween(from, to)) existing.set(slotKey(c), c);
-      }
-
-      const toWrite: CourseInput[] = [];
-      const kinds: { key: string; kind: ImportOutcome }[] = [];
-      for (const p of planned) {
-        const teacher = teachers.get(p.teacher);
-        if (!teacher) errors.add(p.line, 'matricule_professeur', `professeur inconnu (${p.teacher})`);
-        else if (!teacher.responsable) {
-          const why = `${p.teacher} n'est pas « responsable » : il ne peut pas tenir un cours`;
-          errors.add(p.line, 'matricule_professeur', why);
-        }
-        if (!classes.has(p.course.classe)) {
-          const why = `classe inconnue : aucun participant n'est de la classe « ${p.course.classe} »`;
-          errors.add(p.line, 'libelle_classe', why);
-        }
-        if (!teacher?.responsable || !classes.has(p.course.classe)) continue;
-        const next: CourseInput = { ...p.course, teacherId: teacher.id };
-        const kind = outcome(existing.get(slotKey(next)), next);
-        if (kind !== 'inchangé') toWrite.push(next);
-        kinds.push({ key: `${next.classe} ${next.startsAt.toISOString()} ${next.libelle}`, kind });
-      }
-      if (errors.size) throw new ImportRefused();
-      if (!dryRun) {
-        const written = progress(silent, 'Écriture', toWrite.length);
-        for (const [i, c] of toWrite.entries()) {
-          await tx.courses.upsert(c);
-          written(i + 1);
-        }
-        const s = tally(
-          kinds.map((k) => k.kind),
-          total,
-        );
-        await tx.audit.record({
-          actor: by.actor,
-          action: 'timetable.import',
-          target: source.file,
-          detail: { ...s },
-          at: by.now,
-        });
-      }
-      return kinds;
-    });
-  } catch (err) {
-    if (!(err instanceof ImportRefused)) throw err;
-  }
-  return {
-    ok: errors.size === 0,
-    dryRun,
-    errors: errors.entries(),
-    summary: tally(errors.size ? [] : kinds.map((k) => k.kind), total),
-    changes: kinds.flatMap(({ key, kind }) => (kind === 'inchangé' ? [] : [{ key, outcome: kind }])),
-  };
-}

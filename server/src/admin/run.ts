@@ -1,7 +1,8 @@
 // The admin command line: finds the command, runs it, turns refusals into messages and exit codes.
+import { Refusal } from '../school/errors.js';
 import { isStoreUnavailable } from '../store/index.js';
 import type { Command } from './command.js';
-import { AdminError, UsageError, makeContext, type AdminIo } from './context.js';
+import { UsageError, makeContext, type AdminIo } from './context.js';
 import { exportAttendance } from './export-attendance.js';
 import { importParticipants } from './import-participants.js';
 import { importTimetable } from './import-timetable.js';
@@ -75,11 +76,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`Erreur : ${err.message}\nUsage : ${PROGRAM} ${command.usage}\n`);
-      return err.exitCode;
+      return 2;
     }
-    if (err instanceof AdminError) {
+    if (err instanceof Refusal) {
       io.err(`Erreur : ${err.message}\n`);
-      return err.exitCode;
+      return 1;
     }
     if (isStoreUnavailable(err)) {
       io.err(`Erreur : base de données injoignable (${(err as Error).message})\n`);

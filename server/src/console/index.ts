@@ -6,11 +6,17 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, MESSAGES } from '../plugins/errors.js';
-import changeRoutes from './changes.js';
+import access from './access.js';
+import codeRoutes from './codes.js';
+import exportRoutes from './exports.js';
+import importRoutes from './imports.js';
+import journalRoutes from './journal.js';
 import participantRoutes from './participants.js';
-import sessionPlugin from './session.js';
+import scannerRoutes from './scanners.js';
+import sessionRoutes from './session.js';
 import { defaultConsole } from './settings.js';
 import teamRoutes from './team.js';
+import timetableRoutes from './timetable.js';
 import todayRoutes from './today.js';
 
 const NOT_BUILT = "La console n'est pas construite : lancez « npm start » (ou « npm run build -w console »).";
@@ -41,11 +47,23 @@ export default async function consolePlugin(app: FastifyInstance) {
           throw new ApiError(400, 'Requête invalide : caractère nul interdit.');
         }
       });
-      await api.register(sessionPlugin);
-      await api.register(todayRoutes);
-      await api.register(participantRoutes);
-      await api.register(changeRoutes);
-      await api.register(teamRoutes);
+      // Every route registered after it needs a session, unless marked public.
+      await api.register(access);
+      // One plugin per screen of the console.
+      for (const routes of [
+        sessionRoutes,
+        todayRoutes,
+        timetableRoutes,
+        participantRoutes,
+        importRoutes,
+        codeRoutes,
+        exportRoutes,
+        scannerRoutes,
+        teamRoutes,
+        journalRoutes,
+      ]) {
+        await api.register(routes);
+      }
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));
     },
     { prefix: '/api' },

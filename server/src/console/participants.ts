@@ -1,23 +1,24 @@
 // Participants: the paged table, a participant's page (identity, photo, phones, attendance), and
 // the two changes made from it: revoking a phone and issuing a new activation code.
 import type { FastifyInstance } from 'fastify';
-import { NotFoundError } from '../admin/context.js';
-import { issueCodesFor, selectContacts } from '../admin/issue-codes.js';
-import { revokeDeviceOf } from '../admin/revoke-device.js';
 import { ApiError } from '../plugins/errors.js';
+import { issueCodesFor, selectContacts } from '../school/codes.js';
+import { revokeDeviceOf } from '../school/devices.js';
+import { NotFound } from '../school/errors.js';
 import type { ParticipantSort } from '../store/console.js';
 import { addDays, dayKey, dayStart } from '../time.js';
-import { staffOf } from './session.js';
+import { actorOf, period, realDay, refusalsAsHttp } from './http.js';
 import {
   classe,
   consoleErrors,
   day,
+  deviceRow,
   digits,
   isoOrNull,
   matricule,
-  period,
-  realDay,
-  refusalsAsHttp,
+  pageQuery,
+  participantDetail,
+  participantRow,
 } from './schemas.js';
 
 const iso = (d: Date | null) => (d ? d.toISOString() : null);
@@ -67,8 +68,7 @@ export default async function participantRoutes(app: FastifyInstance) {
             classe,
             sort: { type: 'string', enum: ['name', 'matricule', 'classe', 'telephone', 'lastSeen'] },
             dir: { type: 'string', enum: ['asc', 'desc'] },
-            page: digits(6),
-            size: digits(3),
+            ...pageQuery,
           },
         },
         response: {
@@ -78,16 +78,7 @@ export default async function participantRoutes(app: FastifyInstance) {
               total: { type: 'integer' },
               items: {
                 type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    matricule: { type: 'string' },
-                    name: { type: 'string' },
-                    classe: { type: ['string', 'null'] },
-                    telephone: { type: 'string' },
-                    lastSeen: isoOrNull,
-                  },
-                },
+                items: participantRow,
               },
             },
           },
@@ -122,33 +113,8 @@ export default async function participantRoutes(app: FastifyInstance) {
           200: {
             type: 'object',
             properties: {
-              participant: {
-                type: 'object',
-                properties: {
-                  matricule: { type: 'string' },
-                  name: { type: 'string' },
-                  classe: { type: ['string', 'null'] },
-                  telephone: { type: 'string' },
-                  email: { type: 'string' },
-                  student: { type: 'boolean' },
-                  responsable: { type: 'boolean' },
-                  nomEvenement: { type: 'string' },
-                  hasPhoto: { type: 'boolean' },
-                },
-              },
-              devices: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: { type: 'integer' },
-                    platform: { type: ['string', 'null'] },
-                    createdAt: { type: 'string' },
-                    lastUsedAt: isoOrNull,
-                    revokedAt: isoOrNull,
-                  },
-                },
-              },
+              participant: participantDetail,
+              devices: { type: 'array', items: deviceRow },
             },
           },
           ...consoleErrors,
@@ -259,7 +225,7 @@ export default async function participantRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const by = { actor: staffOf(request).email, now: app.now() };
+      const by = actorOf(app, request);
       await refusalsAsHttp(() =>
         revokeDeviceOf(store().admin, request.params.matricule, Number(request.params.id), by),
       );
@@ -280,7 +246,7 @@ export default async function participantRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const by = { actor: staffOf(request).email, now: app.now() };
+      const by = actorOf(app, request);
       const { matricule: m } = request.params;
       const issued = await refusalsAsHttp(async () => {
         const people = await selectContacts(store().admin, { matricule: m });
@@ -292,7 +258,7 @@ export default async function participantRoutes(app: FastifyInstance) {
           onSmsFailure: (_p, err) => request.log.error({ err }, 'SMS not sent'),
         });
       }).catch((err: unknown) => {
-        if (err instanceof NotFoundError) throw new ApiError(404, UNKNOWN);
+        if (err instanceof NotFound) throw new ApiError(404, UNKNOWN);
         throw err;
       });
       if (issued.failed.length)

@@ -1,8 +1,5 @@
-// JSON schemas shared by the console's routes, and the conversions of the command line's refusals.
-import { AdminError, NotFoundError } from '../admin/context.js';
-import { ApiError } from '../plugins/errors.js';
-import { addDays, dayKey, dayStart, parseIsoDay } from '../time.js';
-
+// The JSON schemas of the console's API: the bits of requests, and the rows of the answers, each
+// named once here for every route that answers it.
 export { matricule } from '../routes/schemas.js';
 
 export const consoleError = {
@@ -20,37 +17,157 @@ export const classe = { type: 'string', minLength: 1, maxLength: 200 } as const;
 /** A whole number as a query string carries it. */
 export const digits = (max = 9) => ({ type: 'string', pattern: `^[0-9]{1,${max}}$` }) as const;
 export const isoOrNull = { type: ['string', 'null'] } as const;
+/** `page` and `size` of a paged list. */
+export const pageQuery = { page: digits(6), size: digits(3) } as const;
 
-/** The day of a query parameter, checked for being a real day. */
-export function realDay(text: string, what: string): string {
-  const key = parseIsoDay(text);
-  if (!key) throw new ApiError(400, `Requête invalide : ${what} n'est pas une date valide (AAAA-MM-JJ).`);
-  return key;
-}
+/** The signed-in staff member. */
+export const user = {
+  type: 'object',
+  properties: {
+    email: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string', enum: ['direction', 'surveillance'] },
+    mustChangePassword: { type: 'boolean' },
+  },
+  required: ['email', 'name', 'role', 'mustChangePassword'],
+} as const;
 
-/** [start of `from`, start of the day after `to`) as instants; `from` must not follow `to`. */
-export function period(from: string, to: string, maxDays = 400): { start: Date; end: Date } {
-  if (from > to) throw new ApiError(400, 'Requête invalide : la date de début suit la date de fin.');
-  const start = dayStart(from);
-  const end = dayStart(dayKey(addDays(dayStart(to), 1)));
-  if (end.getTime() - start.getTime() > maxDays * 86_400_000) {
-    throw new ApiError(400, `Requête invalide : la période dépasse ${maxDays} jours.`);
-  }
-  return { start, end };
-}
+/** A course of the timetable (and, with its state and counts, of "Aujourd'hui"). */
+export const courseRow = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    libelle: { type: 'string' },
+    debut: { type: 'string' },
+    fin: { type: 'string' },
+    enseignant: { type: ['string', 'null'] },
+    salle: { type: 'string' },
+    classe: { type: 'string' },
+  },
+} as const;
 
-const sentence = (text: string) => {
-  const t = text.charAt(0).toUpperCase() + text.slice(1);
-  return /[.!?»]$/.test(t) ? t : `${t}.`;
-};
+/** A participant of the paged table. */
+export const participantRow = {
+  type: 'object',
+  properties: {
+    matricule: { type: 'string' },
+    name: { type: 'string' },
+    classe: { type: ['string', 'null'] },
+    telephone: { type: 'string' },
+    lastSeen: isoOrNull,
+  },
+} as const;
 
-/** Runs a shared operation; its refusals become 404 (unknown thing) or 400 with its French words. */
-export async function refusalsAsHttp<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof NotFoundError) throw new ApiError(404, sentence(err.message));
-    if (err instanceof AdminError) throw new ApiError(400, sentence(err.message));
-    throw err;
-  }
-}
+/** A participant's page: who they are. */
+export const participantDetail = {
+  type: 'object',
+  properties: {
+    matricule: { type: 'string' },
+    name: { type: 'string' },
+    classe: { type: ['string', 'null'] },
+    telephone: { type: 'string' },
+    email: { type: 'string' },
+    student: { type: 'boolean' },
+    responsable: { type: 'boolean' },
+    nomEvenement: { type: 'string' },
+    hasPhoto: { type: 'boolean' },
+  },
+} as const;
+
+/** A phone activated by a participant. */
+export const deviceRow = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    platform: { type: ['string', 'null'] },
+    createdAt: { type: 'string' },
+    lastUsedAt: isoOrNull,
+    revokedAt: isoOrNull,
+  },
+} as const;
+
+/** What an import did or would do, or why it wrote nothing. */
+export const importReport = {
+  type: 'object',
+  properties: {
+    ok: { type: 'boolean' },
+    dryRun: { type: 'boolean' },
+    errors: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { line: { type: 'integer' }, column: { type: ['string', 'null'] }, message: { type: 'string' } },
+      },
+    },
+    summary: {
+      type: 'object',
+      properties: {
+        created: { type: 'integer' },
+        updated: { type: 'integer' },
+        unchanged: { type: 'integer' },
+        total: { type: 'integer' },
+      },
+    },
+    changes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          key: { type: 'string' },
+          outcome: { type: 'string' },
+          columns: { type: 'array', items: { type: 'string' } },
+        },
+      },
+    },
+  },
+} as const;
+
+/** An activation code to hand over on paper. */
+export const slipRow = {
+  type: 'object',
+  properties: {
+    matricule: { type: 'string' },
+    name: { type: 'string' },
+    classe: { type: ['string', 'null'] },
+    code: { type: 'string' },
+    expiresAt: { type: 'string' },
+  },
+} as const;
+
+/** A venue scanner. */
+export const scannerRow = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    createdAt: { type: 'string' },
+    revokedAt: isoOrNull,
+    lastScanAt: isoOrNull,
+  },
+} as const;
+
+/** A staff account. */
+export const staffRow = {
+  type: 'object',
+  properties: {
+    email: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string' },
+    mustChangePassword: { type: 'boolean' },
+    createdAt: { type: 'string' },
+    lastLoginAt: isoOrNull,
+  },
+} as const;
+
+/** An entry of the audit log. */
+export const auditEntry = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    at: { type: 'string' },
+    actor: { type: 'string' },
+    action: { type: 'string' },
+    target: { type: ['string', 'null'] },
+    detail: { type: ['object', 'null'], additionalProperties: true },
+  },
+} as const;

@@ -1,9 +1,10 @@
-// Équipe and Journal (direction only): the staff accounts and the audit log.
+// The team screen (direction only): the staff accounts, adding one, a new one-time password, removing one.
 import type { FastifyInstance } from 'fastify';
-import { addStaff, removeStaff, resetStaffPassword, staffEmail } from '../admin/staff.js';
 import { ApiError } from '../plugins/errors.js';
-import { staffOf } from './session.js';
-import { consoleErrors, digits, isoOrNull, refusalsAsHttp } from './schemas.js';
+import { addStaff, removeStaff, resetStaffPassword, staffEmail } from '../school/staff.js';
+import { staffOf } from './access.js';
+import { refusalsAsHttp } from './http.js';
+import { consoleErrors, staffRow } from './schemas.js';
 
 const emailParam = {
   type: 'object',
@@ -28,17 +29,7 @@ export default async function teamRoutes(app: FastifyInstance) {
             properties: {
               staff: {
                 type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    email: { type: 'string' },
-                    name: { type: 'string' },
-                    role: { type: 'string' },
-                    mustChangePassword: { type: 'boolean' },
-                    createdAt: { type: 'string' },
-                    lastLoginAt: isoOrNull,
-                  },
-                },
+                items: staffRow,
               },
             },
           },
@@ -104,47 +95,6 @@ export default async function teamRoutes(app: FastifyInstance) {
         await removeStaff(app.store.admin, request.params.email, by(me.email));
       });
       return reply.code(204).send();
-    },
-  );
-
-  app.get<{ Querystring: { page?: string; size?: string } }>(
-    '/audit',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { page: digits(6), size: digits(3) } },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              total: { type: 'integer' },
-              entries: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: { type: 'integer' },
-                    at: { type: 'string' },
-                    actor: { type: 'string' },
-                    action: { type: 'string' },
-                    target: { type: ['string', 'null'] },
-                    detail: { type: ['object', 'null'], additionalProperties: true },
-                  },
-                },
-              },
-            },
-          },
-          ...consoleErrors,
-        },
-      },
-    },
-    async (request) => {
-      const size = Number(request.query.size ?? 50);
-      if (size < 1 || size > 200) throw new ApiError(400, 'Requête invalide : la taille de page va de 1 à 200.');
-      const { total, entries } = await app.store.audit.list({
-        limit: size,
-        offset: Number(request.query.page ?? 0) * size,
-      });
-      return { total, entries: entries.map((e) => ({ ...e, at: e.at.toISOString() })) };
     },
   );
 }

@@ -1,10 +1,12 @@
 // "Aujourd'hui": the day's courses of every class with their check-ins, the venue's arrivals and
-// departures by hour and who is inside, each class's attendance rate over 30 days; the timetable.
+// departures by hour and who is inside, each class's attendance rate over 30 days; who is absent
+// from a course.
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import type { DayCourse } from '../store/console.js';
-import { addDays, dayKey, dayStart, weekOf } from '../time.js';
-import { classe, consoleErrors, day, digits, realDay } from './schemas.js';
+import { addDays, dayKey, dayStart } from '../time.js';
+import { realDay } from './http.js';
+import { consoleErrors, courseRow, day, digits } from './schemas.js';
 
 type CourseState = 'a_venir' | 'en_cours' | 'termine' | 'validee';
 
@@ -18,19 +20,6 @@ function stateOf(c: DayCourse, now: Date): CourseState {
   if (now < c.endsAt) return 'en_cours';
   return 'termine';
 }
-
-const courseItem = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    libelle: { type: 'string' },
-    debut: { type: 'string' },
-    fin: { type: 'string' },
-    enseignant: { type: ['string', 'null'] },
-    salle: { type: 'string' },
-    classe: { type: 'string' },
-  },
-} as const;
 
 const todayReply = {
   type: 'object',
@@ -48,7 +37,7 @@ const todayReply = {
             items: {
               type: 'object',
               properties: {
-                ...courseItem.properties,
+                ...courseRow.properties,
                 state: { type: 'string' },
                 checkedIn: { type: 'integer' },
                 expected: { type: 'integer' },
@@ -222,45 +211,6 @@ export default async function todayRoutes(app: FastifyInstance) {
       const absent = await reads().absent(Number(request.params.id));
       if (!absent) throw new ApiError(404, 'Cours introuvable.');
       return { absent };
-    },
-  );
-
-  app.get<{ Querystring: { classe: string; week?: string } }>(
-    '/timetable',
-    {
-      config: { readable: true },
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { classe, week: day },
-          required: ['classe'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { week: { type: 'string' }, courses: { type: 'array', items: courseItem } },
-          },
-          ...consoleErrors,
-        },
-      },
-    },
-    async (request) => {
-      const anyDay = request.query.week === undefined ? dayKey(app.now()) : realDay(request.query.week, 'la semaine');
-      const { from } = weekOf(dayStart(anyDay));
-      const start = dayStart(from);
-      const courses = await reads().timetable(request.query.classe, start, dayStart(dayKey(addDays(start, 7))));
-      return {
-        week: from,
-        courses: courses.map((c) => ({
-          id: c.id,
-          libelle: c.libelle,
-          debut: c.startsAt.toISOString(),
-          fin: c.endsAt.toISOString(),
-          enseignant: c.teacher,
-          salle: c.salle,
-          classe: c.classe,
-        })),
-      };
     },
   );
 }

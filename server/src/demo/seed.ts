@@ -2,7 +2,7 @@
 // month of attendance for the first student. Seeded into an empty database; today's courses are
 // added again on a later day when that day has none.
 import { existsSync, readFileSync } from 'node:fs';
-import { hashPassword } from '../admin/passwords.js';
+import { hashPassword } from '../school/passwords.js';
 import { defaultScan } from '../config.js';
 import type { Store } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';

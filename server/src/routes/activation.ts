@@ -3,6 +3,8 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { defaultDevices } from '../config.js';
+import { ACTIVATION_MESSAGES } from '../messages.js';
+import { smsText } from '../school/codes.js';
 import {
   activationCode,
   envelope,
@@ -14,23 +16,6 @@ import {
   telephone,
   toRecord,
 } from './schemas.js';
-
-export const ACTIVATION_MESSAGES = {
-  unknownTelephone: "Ce numéro de téléphone n'est associé à aucun participant.",
-  missingCode: "Veuillez saisir le code d'activation reçu par SMS.",
-  wrongCode: "Code d'activation incorrect ou expiré.",
-  tooManyTries: (minutes: number) => `Trop de tentatives. Veuillez réessayer dans ${minutes} minutes.`,
-  tooManySends: (minutes: number) => `Trop de demandes de code. Veuillez réessayer dans ${minutes} minutes.`,
-  tooManyTriesToday: 'Trop de tentatives aujourd’hui. Veuillez réessayer demain.',
-  smsBusy: 'Trop de demandes de code en ce moment. Veuillez réessayer dans une minute.',
-  smsFailed: "L'envoi du SMS a échoué. Veuillez réessayer plus tard.",
-  sent: "Un code d'activation vous a été envoyé par SMS.",
-  activated: 'Activation réussie.',
-} as const;
-
-export function smsText(code: string): string {
-  return `Votre code d'activation Lumora est ${code}`;
-}
 
 const minutes = (ms: number) => Math.round(ms / 60_000);
 const DAY_MS = 24 * 60 * 60_000;

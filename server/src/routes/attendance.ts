@@ -1,14 +1,9 @@
 // Attendance history of the signed-in participant: this week, this month or a chosen period.
 import type { FastifyInstance } from 'fastify';
+import { ATTENDANCE_MESSAGES } from '../messages.js';
 import { requireSelf } from '../plugins/auth.js';
 import { formatDayKey, formatHour, monthOf, parseIsoDay, weekOf } from '../time.js';
 import { envelope, errorReplies, matricule, ok, refuse } from './schemas.js';
-
-export const ATTENDANCE_MESSAGES = {
-  badDate: (field: string) => `Requête invalide : le champ « ${field} » n'est pas une date (AAAA-MM-JJ).`,
-  periodNeeded: 'Veuillez choisir la date de début et la date de fin de la période.',
-  periodOrder: 'La date de début doit précéder la date de fin.',
-} as const;
 
 type Kind = 'SEMAINE' | 'MENSUEL' | 'PERIODE';
 const isoDay = { type: 'string', maxLength: 40 } as const;

@@ -1,16 +1,11 @@
 // Timetable, session roster and participant look-up.
 import type { FastifyInstance } from 'fastify';
+import { COURSE_MESSAGES } from '../messages.js';
 import { ApiError } from '../plugins/errors.js';
 import { requireResponsable, requireSelf } from '../plugins/auth.js';
 import type { Course, Participant } from '../store/index.js';
 import { addDays, dayKey, dayStart, formatDate, formatHour, parseDateHour } from '../time.js';
 import { envelope, errorReplies, label, matricule, nullable, ok, refuse } from './schemas.js';
-
-export const COURSE_MESSAGES = {
-  courseNotFound: 'Cours introuvable',
-  participantNotFound: 'Aucun participant ne correspond à ce matricule.',
-  badSlot: "Requête invalide : la date ou les heures du cours n'ont pas la forme attendue (JJ/MM/AAAA, HH:mm).",
-} as const;
 
 const courseRecord = {
   type: 'object',

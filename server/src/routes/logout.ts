@@ -1,13 +1,10 @@
 // Logout: the phone gives up its device token. Asking twice is not an error, so the route reads the
 // bearer header itself instead of being refused by the auth hook once the token is gone.
 import type { FastifyInstance } from 'fastify';
+import { LOGOUT_MESSAGES } from '../messages.js';
 import { AUTH_MESSAGES, bearerToken } from '../plugins/auth.js';
 import { ApiError } from '../plugins/errors.js';
 import { envelope, errorReplies, ok } from './schemas.js';
-
-export const LOGOUT_MESSAGES = {
-  done: 'Vous êtes déconnecté.',
-} as const;
 
 export default async function logoutRoutes(app: FastifyInstance) {
   app.post(

@@ -3,6 +3,7 @@
 import { BadgeCodeError, parseBadgeTime, readBadgeCode, readTag, verifyTag } from '@lumora/badge-code';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defaultDevices, defaultScan } from '../config.js';
+import { SCAN_MESSAGES } from '../messages.js';
 import { ApiError } from '../plugins/errors.js';
 import {
   hashToken,
@@ -13,22 +14,6 @@ import {
   type ScanRefusal,
 } from '../store/index.js';
 import { envelope, errorReplies, nullable } from './schemas.js';
-
-export const SCAN_MESSAGES = {
-  arrivee: 'Arrivée enregistrée',
-  depart: 'Départ enregistré',
-  deja: 'Déjà enregistré',
-  illisible: 'Badge illisible',
-  inconnu: 'Participant inconnu',
-  futur: 'Badge daté du futur',
-  expire: 'Badge expiré',
-  remplace: 'Badge remplacé par un plus récent',
-  nonsigne: "Badge non signé par l'appareil : l'application doit être mise à jour",
-  appareil: "Badge d'un appareil non reconnu ou désactivé",
-  autre: 'Numéro de scan déjà utilisé pour un autre participant',
-  keyMissing: 'Clé du scanner requise : veuillez enregistrer ce scanner.',
-  keyInvalid: 'Scanner non reconnu ou révoqué : veuillez saisir une clé valide.',
-} as const;
 
 /** The envelope's `responseCode` of each refusal. */
 export const REFUSAL_CODES: Record<ScanRefusal, number> = {

@@ -1,23 +1,11 @@
 // Session actions of the course's teacher: check-in, removal, validation.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SESSION_MESSAGES } from '../messages.js';
 import { requireResponsable, requireSelf, requireTeacher } from '../plugins/auth.js';
 import { ApiError } from '../plugins/errors.js';
 import type { Course, Participant, Session } from '../store/index.js';
 import { parseDateTime } from '../time.js';
 import { envelope, errorReplies, matricule, ok, parseSessionId, sessionId } from './schemas.js';
-
-export const SESSION_MESSAGES = {
-  sessionNotFound: 'Session introuvable',
-  participantNotFound: 'Participant introuvable',
-  notInClass: "Ce participant n'est pas inscrit dans la classe de ce cours.",
-  alreadyCheckedIn: 'Ce participant est déjà pointé pour cette session.',
-  validated: 'Cette session est déjà validée : la liste ne peut plus être modifiée.',
-  notOnList: "Ce participant n'est pas sur la liste de cette session.",
-  badDate: "Requête invalide : le champ « date » n'est pas une date (JJ/MM/AAAA HH:mm:ss).",
-  checkedIn: 'Pointage enregistré.',
-  removed: 'Le participant a été retiré de la liste.',
-  sessionValidated: 'Liste validée.',
-} as const;
 
 const refusal = (message: string) => ({ error: { message } });
 

@@ -7,8 +7,8 @@ import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { Router } from '@angular/router';
 import { whileBusy } from '../core/busy';
-import { MIN_PASSWORD, sameAsNext } from '../core/password-rules';
 import { SessionService } from '../core/session.service';
+import { PasswordChange, PasswordChangeForm } from '../shared/password-change-form';
 
 /** Sign-in, then (on a first login or after a reset) the forced choice of a new password. */
 @Component({
@@ -21,6 +21,7 @@ import { SessionService } from '../core/session.service';
     MatInputModule,
     MatButtonModule,
     MatProgressBarModule,
+    PasswordChangeForm,
   ],
   templateUrl: './login.html',
   styleUrl: './login.scss',
@@ -33,7 +34,6 @@ export class LoginPage {
   /** Where to go once signed in (the query parameter set by the guard). */
   readonly retour = input<string>();
 
-  protected readonly minPassword = MIN_PASSWORD;
   protected readonly busy = signal(false);
   protected readonly failure = signal('');
   protected readonly mustChange = computed(() => this.session.user()?.mustChangePassword === true);
@@ -42,15 +42,8 @@ export class LoginPage {
     email: ['', [Validators.required, Validators.email]],
     password: ['', Validators.required],
   });
-  protected readonly changeForm = this.fb.group({
-    current: ['', Validators.required],
-    next: ['', [Validators.required, Validators.minLength(MIN_PASSWORD)]],
-    again: ['', [Validators.required, sameAsNext]],
-  });
-
-  constructor() {
-    this.changeForm.controls.next.valueChanges.subscribe(() => this.changeForm.controls.again.updateValueAndValidity());
-  }
+  /** The password just used to sign in, filled in as the current one of the forced change. */
+  protected readonly received = signal('');
 
   protected async signIn(): Promise<void> {
     if (this.loginForm.invalid || this.busy()) return this.loginForm.markAllAsTouched();
@@ -58,16 +51,14 @@ export class LoginPage {
     await this.run(async () => {
       const user = await this.session.login(email.trim(), password);
       if (user.mustChangePassword) {
-        this.changeForm.reset({ current: password, next: '', again: '' });
+        this.received.set(password);
       } else {
         await this.leave();
       }
     });
   }
 
-  protected async change(): Promise<void> {
-    if (this.changeForm.invalid || this.busy()) return this.changeForm.markAllAsTouched();
-    const { current, next } = this.changeForm.getRawValue();
+  protected async change({ current, next }: PasswordChange): Promise<void> {
     await this.run(async () => {
       await this.session.changePassword(current, next);
       await this.leave();

@@ -81,15 +81,24 @@ describe('ParticipantsPage', () => {
   });
 
   it('searches by prefix after a pause, within the chosen class', async () => {
-    const { fixture, next } = await render();
+    const { fixture, backend, next } = await render();
     next().flush(page(2, ['Awa Diop', 'Binta Fall']));
     await fixture.whenStable();
     const input = (fixture.nativeElement as HTMLElement).querySelector('input[type=search]') as HTMLInputElement;
-    for (const text of ['a', 'aw', ' awa ']) {
-      input.value = text;
-      input.dispatchEvent(new Event('input'));
+    // The pause is the search's debounce, run on the test's clock: nothing goes before it ends.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      for (const text of ['a', 'aw', ' awa ']) {
+        input.value = text;
+        input.dispatchEvent(new Event('input'));
+        vi.advanceTimersByTime(100);
+      }
+      vi.advanceTimersByTime(149);
+      backend.expectNone((r) => r.url === `${API}/participants`);
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
     }
-    await new Promise((r) => setTimeout(r, 300));
     const searched = next();
     expect(params(searched)).toMatchObject({ q: 'awa', page: '0' });
     searched.flush(page(0, []));

@@ -2,8 +2,8 @@
 // them (line, column, why) and the pictures it names.
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { AdminError, count, type AdminIo } from './context.js';
 import { CsvSyntaxError, decodeUtf8, detectDelimiter, parseCsv, type Delimiter } from './csv.js';
+import { Refusal } from './errors.js';
 
 export interface SheetRow {
   line: number;
@@ -24,6 +24,11 @@ export interface LineError {
   why: string;
 }
 
+/** "ligne 7, colonne telephone : numéro invalide (9 chiffres attendus)". */
+export function faultText(e: LineError): string {
+  return e.column ? `ligne ${e.line}, colonne ${e.column} : ${e.why}` : `ligne ${e.line} : ${e.why}`;
+}
+
 /** The faults of a file, reported in line order. */
 export class LineErrors {
   private readonly list: LineError[] = [];
@@ -40,24 +45,10 @@ export class LineErrors {
   entries(): LineError[] {
     return [...this.list].sort((a, b) => a.line - b.line);
   }
-
-  /** "ligne 7, colonne telephone : numéro invalide (9 chiffres attendus)", in line order. */
-  lines(): string[] {
-    return this.entries().map((e) =>
-      e.column ? `ligne ${e.line}, colonne ${e.column} : ${e.why}` : `ligne ${e.line} : ${e.why}`,
-    );
-  }
-
-  /** Writes the faults (the first `limit` of them) to stderr. */
-  report(io: AdminIo, limit = 100): void {
-    const all = this.lines();
-    for (const l of all.slice(0, limit)) io.err(`${l}\n`);
-    if (all.length > limit) io.err(`… et ${all.length - limit} autres erreurs\n`);
-  }
 }
 
 /** A fault of the whole file (encoding, syntax, header): the import stops at once. */
-export class SheetError extends AdminError {
+export class SheetError extends Refusal {
   constructor(
     message: string,
     /** The line at fault, 0 for the file as a whole. */
@@ -76,9 +67,9 @@ export function readBytes(file: string): Buffer {
     return readFileSync(file);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') throw new AdminError(`fichier introuvable : ${file}`);
-    if (code === 'EISDIR') throw new AdminError(`${file} est un dossier, pas un fichier CSV`);
-    throw new AdminError(`lecture impossible de ${file} : ${(err as Error).message}`);
+    if (code === 'ENOENT') throw new Refusal(`fichier introuvable : ${file}`);
+    if (code === 'EISDIR') throw new Refusal(`${file} est un dossier, pas un fichier CSV`);
+    throw new Refusal(`lecture impossible de ${file} : ${(err as Error).message}`);
   }
 }
 
@@ -204,51 +195,4 @@ export function pictureReader(csvFile: string) {
     cache.set(real, base64);
     return { base64 };
   };
-}
-
-export type ImportOutcome = 'créé' | 'modifié' | 'inchangé';
-
-export interface ImportSummary {
-  created: number;
-  updated: number;
-  unchanged: number;
-  /** Lines of the file after its header. */
-  total: number;
-}
-
-/** What an import did, or would do (dry run), or why it wrote nothing (`ok` false). */
-export interface ImportReport {
-  ok: boolean;
-  dryRun: boolean;
-  errors: LineError[];
-  summary: ImportSummary;
-  /** What was (or would be) created or changed: the key of each and, when changed, the columns. */
-  changes: { key: string; outcome: Exclude<ImportOutcome, 'inchangé'>; columns?: string[] }[];
-}
-
-export function tally(outcomes: ImportOutcome[], total: number): ImportSummary {
-  const n = (k: ImportOutcome) => outcomes.filter((o) => o === k).length;
-  return { created: n('créé'), updated: n('modifié'), unchanged: n('inchangé'), total };
-}
-
-/** Thrown inside an import's transaction to undo it when a line is at fault. */
-export class ImportRefused extends Error {
-  constructor() {
-    super('import refusé');
-    this.name = 'ImportRefused';
-  }
-}
-
-/** Prints a refused import's report and refuses with the command line's words. */
-export function refuseImport(io: AdminIo, report: ImportReport): never {
-  const errors = new LineErrors();
-  for (const e of report.errors) errors.add(e.line, e.column, e.why);
-  errors.report(io);
-  throw new AdminError(`import refusé : ${count(errors.size, 'erreur')}, rien n'a été écrit`);
-}
-
-/** "3 créés, 1 modifié, 0 inchangé". */
-export function outcomeSummary(report: ImportReport): string {
-  const { created, updated, unchanged } = report.summary;
-  return [count(created, 'créé'), count(updated, 'modifié'), count(unchanged, 'inchangé')].join(', ');
 }

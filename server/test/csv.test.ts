@@ -1,7 +1,7 @@
-// The admin command line's CSV reader and writer.
+// The CSV reader and writer of the imports and exports.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { CsvSyntaxError, decodeUtf8, detectDelimiter, formatCsv, parseCsv } from '../src/admin/csv.js';
+import { CsvSyntaxError, decodeUtf8, detectDelimiter, formatCsv, parseCsv } from '../src/school/csv.js';
 
 const fields = (text: string) => parseCsv(text).map((r) => r.fields);
 

@@ -1,0 +1,101 @@
+// The codes screen: new activation codes for a class or a list of participants, sent by SMS or
+// returned to print, as an answer or as a CSV file.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError } from '../plugins/errors.js';
+import { issueCodesFor, printSheet, selectContacts } from '../school/codes.js';
+import { dayKey } from '../time.js';
+import { actorOf, attachment, refusalsAsHttp } from './http.js';
+import { classe, consoleErrors, matricule, slipRow } from './schemas.js';
+
+const slipsBody = {
+  type: 'object',
+  properties: {
+    classe,
+    matricules: { type: 'array', items: matricule, minItems: 1, maxItems: 5000 },
+    mode: { type: 'string', enum: ['print', 'sms'] },
+  },
+  required: ['mode'],
+} as const;
+
+type SlipsBody = { classe?: string; matricules?: string[]; mode: 'print' | 'sms' };
+
+export default async function codeRoutes(app: FastifyInstance) {
+  async function issue(request: FastifyRequest<{ Body: SlipsBody }>) {
+    const { classe: c, matricules, mode } = request.body;
+    if ((c === undefined) === (matricules === undefined)) {
+      throw new ApiError(400, 'Requête invalide : indiquez une classe ou une liste de matricules, pas les deux.');
+    }
+    return refusalsAsHttp(async () => {
+      const people = await selectContacts(app.store.admin, c !== undefined ? { classe: c } : { matricules });
+      const issued = await issueCodesFor(app.store.admin, people, {
+        sms: mode === 'sms' ? app.sms : undefined,
+        lifetimeMs: app.config.limits.codeLifetimeMs,
+        by: actorOf(app, request),
+        scope:
+          c !== undefined
+            ? `classe ${c}`
+            : people
+                .map((p) => p.matricule)
+                .join(', ')
+                .slice(0, 200),
+        onSmsFailure: (_p, err) => request.log.error({ err }, 'SMS not sent'),
+      });
+      return { people, issued };
+    });
+  }
+
+  app.post<{ Body: SlipsBody }>(
+    '/codes',
+    {
+      schema: {
+        body: slipsBody,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              slips: {
+                type: 'array',
+                items: slipRow,
+              },
+              failed: { type: 'array', items: { type: 'string' } },
+            },
+          },
+          ...consoleErrors,
+        },
+      },
+    },
+    async (request) => {
+      const { people, issued } = await issue(request);
+      const expiresAt = issued.expiresAt.toISOString();
+      const failed = new Set(issued.failed.map((p) => p.matricule));
+      const codes = new Map(issued.slips.map((s) => [s.contact.matricule, s.code]));
+      return {
+        slips: people
+          .filter((p) => !failed.has(p.matricule))
+          .map((p) => ({
+            matricule: p.matricule,
+            name: p.name,
+            classe: p.classe,
+            code: codes.get(p.matricule),
+            expiresAt,
+          })),
+        failed: [...failed],
+      };
+    },
+  );
+
+  app.post<{ Body: SlipsBody }>(
+    '/codes.csv',
+    { schema: { body: slipsBody, response: consoleErrors } },
+    async (request, reply) => {
+      if (request.body.mode !== 'print')
+        throw new ApiError(400, 'Requête invalide : le fichier CSV ne sert qu’aux codes à imprimer (mode « print »).');
+      const { issued } = await issue(request);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', attachment(`codes-${dayKey(app.now())}.csv`))
+        .header('cache-control', 'no-store')
+        .send(printSheet(issued));
+    },
+  );
+}

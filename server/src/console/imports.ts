@@ -1,0 +1,94 @@
+// The imports screen: a participants file or a timetable file checked, and written when asked,
+// with the same checks, report and audit entry as the command line's imports.
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError } from '../plugins/errors.js';
+import type { ImportReport } from '../school/import.js';
+import { importParticipantsFrom, noPictures } from '../school/participant-import.js';
+import { SheetError } from '../school/sheet.js';
+import { importTimetableFrom } from '../school/timetable-import.js';
+import { actorOf } from './http.js';
+import { consoleErrors, importReport } from './schemas.js';
+import { defaultConsole } from './settings.js';
+
+export default async function importRoutes(app: FastifyInstance) {
+  const settings = { ...defaultConsole, ...app.config.console };
+
+  /** The one uploaded file, whole (the size limit holds). */
+  async function uploaded(request: FastifyRequest): Promise<{ bytes: Buffer; file: string }> {
+    let part: MultipartFile | undefined;
+    try {
+      part = await request.file({ limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 0, parts: 2 } });
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+        throw new ApiError(
+          400,
+          'Requête invalide : envoyez le fichier CSV dans un formulaire multipart, champ « file ».',
+        );
+      }
+      throw err;
+    }
+    if (!part || part.fieldname !== 'file') {
+      throw new ApiError(400, 'Requête invalide : le fichier CSV est attendu dans le champ « file ».');
+    }
+    try {
+      return { bytes: await part.toBuffer(), file: (part.filename || 'fichier.csv').slice(0, 200) };
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new ApiError(
+          413,
+          `Fichier trop volumineux (${Math.round(settings.uploadMaxBytes / 1024 / 1024)} Mo au plus).`,
+        );
+      }
+      throw err;
+    }
+  }
+
+  const asReply = (r: ImportReport) => ({
+    ok: r.ok,
+    dryRun: r.dryRun,
+    errors: r.errors.map((e) => ({ line: e.line, column: e.column, message: e.why })),
+    summary: r.summary,
+    changes: r.changes.slice(0, 500),
+  });
+
+  const whole = (dryRun: boolean, e: SheetError) => ({
+    ok: false,
+    dryRun,
+    errors: [{ line: e.line, column: null, message: e.why }],
+    summary: { created: 0, updated: 0, unchanged: 0, total: 0 },
+    changes: [],
+  });
+
+  for (const kind of ['participants', 'timetable'] as const) {
+    app.post<{ Querystring: { dryRun?: '0' | '1' } }>(
+      `/imports/${kind}`,
+      {
+        schema: {
+          querystring: { type: 'object', properties: { dryRun: { type: 'string', enum: ['0', '1'] } } },
+          response: { 200: importReport, ...consoleErrors },
+        },
+      },
+      async (request) => {
+        // Only an explicit dryRun=0 writes.
+        const dryRun = request.query.dryRun !== '0';
+        const source = await uploaded(request);
+        try {
+          const report =
+            kind === 'participants'
+              ? await importParticipantsFrom(
+                  app.store.admin,
+                  { ...source, pictures: noPictures },
+                  { dryRun, by: actorOf(app, request) },
+                )
+              : await importTimetableFrom(app.store.admin, source, { dryRun, by: actorOf(app, request) });
+          return asReply(report);
+        } catch (err) {
+          if (err instanceof SheetError) return whole(dryRun, err);
+          throw err;
+        }
+      },
+    );
+  }
+}

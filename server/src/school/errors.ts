@@ -1,0 +1,18 @@
+// What the use cases refuse. Their messages are French and shown as they are: the command line
+// prints them (exit code 1), the console answers them (404 for NotFound, 400 for the others).
+
+/** A refusal of a use case: nothing was done, and the message says why. */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+/** A refusal because the thing named does not exist. */
+export class NotFound extends Refusal {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotFound';
+  }
+}

@@ -1,0 +1,106 @@
+// What the participants import and the timetable import share: their report, and their ending. The
+// lines found sound are checked against the database in one transaction, even when others are not,
+// so that one run reports every fault; when no line is at fault and it is no dry run, the rows are
+// written and the import is audited in that same transaction, all or nothing.
+import type { AdminRepos } from '../store/admin.js';
+import type { AdminStore } from '../store/index.js';
+import { noProgress, type Actor, type Progress } from './actor.js';
+import type { LineError, LineErrors } from './sheet.js';
+
+export type ImportOutcome = 'créé' | 'modifié' | 'inchangé';
+
+export interface ImportSummary {
+  created: number;
+  updated: number;
+  unchanged: number;
+  /** Lines of the file after its header. */
+  total: number;
+}
+
+/** What an import did, or would do (dry run), or why it wrote nothing (`ok` false). */
+export interface ImportReport {
+  ok: boolean;
+  dryRun: boolean;
+  errors: LineError[];
+  summary: ImportSummary;
+  /** What was (or would be) created or changed: the key of each and, when changed, the columns. */
+  changes: { key: string; outcome: Exclude<ImportOutcome, 'inchangé'>; columns?: string[] }[];
+}
+
+/** What a line of the file comes to: the key it is known by, and the columns it changes. */
+export interface PlannedOutcome {
+  key: string;
+  outcome: ImportOutcome;
+  columns?: string[];
+}
+
+export function tally(outcomes: ImportOutcome[], total: number): ImportSummary {
+  const n = (k: ImportOutcome) => outcomes.filter((o) => o === k).length;
+  return { created: n('créé'), updated: n('modifié'), unchanged: n('inchangé'), total };
+}
+
+/** Thrown inside an import's transaction to undo it when a line is at fault. */
+class ImportRefused extends Error {
+  constructor() {
+    super('import refusé');
+    this.name = 'ImportRefused';
+  }
+}
+
+export interface ImportEnding<W> {
+  /** The audit entry's action; its target is the file's name. */
+  action: string;
+  file: string;
+  /** Lines of the file after its header. */
+  total: number;
+  /** The faults found so far; `plan` adds those the database shows. */
+  errors: LineErrors;
+  dryRun: boolean;
+  by: Actor;
+  progress?: Progress;
+  /** Keeps other writers of the same rows out until the transaction ends. */
+  lock(tx: AdminRepos): Promise<void>;
+  /** The outcome of each sound line and the rows to write, from what the database holds. */
+  plan(tx: AdminRepos): Promise<{ outcomes: PlannedOutcome[]; rows: W[] }>;
+  write(tx: AdminRepos, rows: W[], written: (done: number) => void): Promise<void>;
+}
+
+/** Checks the planned lines against the database and, when all are sound, writes them (see above). */
+export async function finishImport<W>(store: AdminStore, job: ImportEnding<W>): Promise<ImportReport> {
+  const { errors, dryRun, by, total } = job;
+  const progress = job.progress ?? noProgress;
+  let outcomes: PlannedOutcome[] = [];
+  try {
+    outcomes = await store.transaction(async (tx) => {
+      if (!dryRun && !errors.size) await job.lock(tx);
+      const plan = await job.plan(tx);
+      if (errors.size) throw new ImportRefused();
+      if (!dryRun) {
+        await job.write(tx, plan.rows, progress('Écriture', plan.rows.length));
+        const summary = tally(
+          plan.outcomes.map((o) => o.outcome),
+          total,
+        );
+        await tx.audit.record({
+          actor: by.actor,
+          action: job.action,
+          target: job.file,
+          detail: { ...summary },
+          at: by.now,
+        });
+      }
+      return plan.outcomes;
+    });
+  } catch (err) {
+    if (!(err instanceof ImportRefused)) throw err;
+  }
+  return {
+    ok: errors.size === 0,
+    dryRun,
+    errors: errors.entries(),
+    summary: tally(errors.size ? [] : outcomes.map((o) => o.outcome), total),
+    changes: outcomes.flatMap(({ key, outcome, columns }) =>
+      outcome === 'inchangé' ? [] : [{ key, outcome, ...(columns ? { columns } : {}) }],
+    ),
+  };
+}

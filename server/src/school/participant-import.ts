@@ -1,0 +1,196 @@
+// The participants import: creates or updates participants by matricule from a CSV file, all or nothing.
+import type { AdminStore, Participant, ParticipantInput } from '../store/index.js';
+import { noProgress, type Actor, type Progress } from './actor.js';
+import { finishImport, type ImportReport, type PlannedOutcome } from './import.js';
+import { BOOLEAN_EXPECTED, LineErrors, parseBoolean, parseSheet, type SheetRow } from './sheet.js';
+
+export const REQUIRED = [
+  'matricule',
+  'name',
+  'telephone',
+  'email',
+  'student',
+  'responsable',
+  'nom_evenement',
+  'classe',
+] as const;
+export const OPTIONAL = ['photo', 'enterpriseLogo'] as const;
+type Column = (typeof REQUIRED)[number] | (typeof OPTIONAL)[number];
+
+/** Same rule as the web service's: nothing that means anything in SQL, paths or addresses. */
+const MATRICULE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/;
+const TELEPHONE = /^\d{9}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_TEXT = 200;
+
+/** A participant as a line gives it; pictures left undefined when the file has no such column. */
+interface Planned {
+  line: number;
+  input: Omit<ParticipantInput, 'photo' | 'enterpriseLogo'> & { photo?: string | null; enterpriseLogo?: string | null };
+}
+
+/** Column names of the file, for the fields of a participant. */
+const FIELD_COLUMNS: [keyof ParticipantInput, Column][] = [
+  ['name', 'name'],
+  ['telephone', 'telephone'],
+  ['email', 'email'],
+  ['student', 'student'],
+  ['responsable', 'responsable'],
+  ['nomEvenement', 'nom_evenement'],
+  ['classe', 'classe'],
+  ['photo', 'photo'],
+  ['enterpriseLogo', 'enterpriseLogo'],
+];
+
+export type Pictures = (path: string) => { base64: string } | { why: string };
+
+/** The participant of a line, or null when the line has faults (added to `errors`). */
+function checkLine(row: SheetRow, errors: LineErrors, picture: Pictures, has: (c: Column) => boolean): Planned | null {
+  const before = errors.size;
+  const fail = (column: Column, why: string) => errors.add(row.line, column, why);
+  const text = (column: Column, required: boolean, label: string): string => {
+    const v = row.cell(column);
+    if (required && v === '') fail(column, `${label} manquant`);
+    else if (v.length > MAX_TEXT) fail(column, `${label} trop long (${MAX_TEXT} caractères au plus)`);
+    return v;
+  };
+  const flag = (column: Column): boolean => {
+    const v = row.cell(column);
+    const b = parseBoolean(v);
+    if (b === null) {
+      fail(column, `${v === '' ? 'booléen manquant' : `« ${v} » n'est pas un booléen`} (${BOOLEAN_EXPECTED})`);
+    }
+    return b ?? false;
+  };
+  const image = (column: Column): string | null | undefined => {
+    if (!has(column)) return undefined;
+    const path = row.cell(column);
+    if (path === '') return null;
+    const got = picture(path);
+    if ('why' in got) {
+      fail(column, got.why);
+      return null;
+    }
+    return got.base64;
+  };
+
+  const matricule = row.cell('matricule');
+  if (matricule === '') fail('matricule', 'matricule manquant');
+  else if (!MATRICULE.test(matricule)) {
+    fail('matricule', 'matricule invalide (lettres, chiffres, « . », « _ » ou « - », 40 caractères au plus)');
+  }
+  const name = text('name', true, 'nom');
+  const telephone = row.cell('telephone');
+  if (!TELEPHONE.test(telephone)) fail('telephone', 'numéro invalide (9 chiffres attendus)');
+  const email = text('email', false, 'e-mail');
+  if (email !== '' && !EMAIL.test(email)) fail('email', 'adresse e-mail invalide');
+  const student = flag('student');
+  const responsable = flag('responsable');
+  const nomEvenement = text('nom_evenement', false, "nom d'événement");
+  const classe = text('classe', false, 'nom de classe');
+  const photo = image('photo');
+  const enterpriseLogo = image('enterpriseLogo');
+
+  if (errors.size > before) return null;
+  return {
+    line: row.line,
+    input: {
+      matricule,
+      name,
+      telephone,
+      email,
+      student,
+      responsable,
+      nomEvenement,
+      classe: classe || null,
+      photo,
+      enterpriseLogo,
+    },
+  };
+}
+
+/** The columns whose value would change. */
+function changes(old: Participant, next: ParticipantInput): Column[] {
+  return FIELD_COLUMNS.filter(([field]) => old[field] !== next[field]).map(([, column]) => column);
+}
+
+/** Pictures named by a file that came without its folder (an upload): none can be read. */
+export const noPictures: Pictures = (path) => ({
+  why: `image ${path} non disponible : les images s'importent avec la ligne de commande, à côté du fichier CSV`,
+});
+
+/**
+ * Checks a participants file and, when every line is sound and it is no dry run, writes it, all
+ * or nothing. A fault of the whole file (encoding, header) is thrown as SheetError.
+ */
+export async function importParticipantsFrom(
+  store: AdminStore,
+  source: { bytes: Uint8Array; file: string; pictures: Pictures },
+  opts: { dryRun: boolean; by: Actor; progress?: Progress },
+): Promise<ImportReport> {
+  const { dryRun, by } = opts;
+  const progress = opts.progress ?? noProgress;
+  const { sheet, errors } = parseSheet(source.bytes, source.file, { required: REQUIRED, optional: OPTIONAL });
+  const total = sheet.rows.length;
+  const checked = progress('Vérification', total);
+  const has = (c: Column) => sheet.has(c);
+  const planned: Planned[] = [];
+  const lineOfMatricule = new Map<string, number>();
+  const lineOfTelephone = new Map<string, number>();
+  sheet.rows.forEach((row, i) => {
+    const p = checkLine(row, errors, source.pictures, has);
+    checked(i + 1);
+    if (!p) return;
+    const { matricule, telephone } = p.input;
+    const sameMatricule = lineOfMatricule.get(matricule);
+    const sameTelephone = lineOfTelephone.get(telephone);
+    if (sameMatricule !== undefined) {
+      errors.add(row.line, 'matricule', `matricule en double (déjà à la ligne ${sameMatricule})`);
+    }
+    if (sameTelephone !== undefined) {
+      errors.add(row.line, 'telephone', `numéro en double (déjà à la ligne ${sameTelephone})`);
+    }
+    lineOfMatricule.set(matricule, sameMatricule ?? row.line);
+    lineOfTelephone.set(telephone, sameTelephone ?? row.line);
+    if (sameMatricule === undefined && sameTelephone === undefined) planned.push(p);
+  });
+
+  return finishImport<ParticipantInput>(store, {
+    action: 'participants.import',
+    file: source.file,
+    total,
+    errors,
+    dryRun,
+    by,
+    progress,
+    lock: (tx) => tx.participantImport.lockForWrite(),
+    async plan(tx) {
+      const existing = await tx.participantImport.findByMatricules(planned.map((p) => p.input.matricule));
+      const owners = await tx.participantImport.telephoneOwners(planned.map((p) => p.input.telephone));
+      const rows: ParticipantInput[] = [];
+      const outcomes: PlannedOutcome[] = [];
+      for (const { line, input } of planned) {
+        const owner = owners.get(input.telephone);
+        if (owner !== undefined && owner !== input.matricule) {
+          errors.add(line, 'telephone', `numéro déjà attribué à un autre participant (${owner})`);
+          continue;
+        }
+        const old = existing.get(input.matricule);
+        // A file without a picture column leaves the pictures as they are.
+        const next: ParticipantInput = {
+          ...input,
+          photo: input.photo === undefined ? (old?.photo ?? null) : input.photo,
+          enterpriseLogo: input.enterpriseLogo === undefined ? (old?.enterpriseLogo ?? null) : input.enterpriseLogo,
+        };
+        const changed = old ? changes(old, next) : [];
+        let outcome: PlannedOutcome = { key: next.matricule, outcome: 'inchangé' };
+        if (!old) outcome = { key: next.matricule, outcome: 'créé' };
+        else if (changed.length) outcome = { key: next.matricule, outcome: 'modifié', columns: changed };
+        if (outcome.outcome !== 'inchangé') rows.push(next);
+        outcomes.push(outcome);
+      }
+      return { outcomes, rows };
+    },
+    write: (tx, rows, written) => tx.participantImport.upsertMany(rows, by.now, written),
+  });
+}
