@@ -44,12 +44,7 @@ export default async function activationRoutes(app: FastifyInstance) {
       // each other. An address over either of its limits is refused whatever number it names, so
       // that the refusal tells nothing about the number.
       const requestId = await store.codes.recordSend(tel, now, request.ip);
-      const fromHere = await store.codes.requestsBefore(
-        requestId,
-        request.ip,
-        since,
-        new Date(now.getTime() - 60_000),
-      );
+      const fromHere = await store.codes.requestsBefore(requestId, request.ip, since, new Date(now.getTime() - 60_000));
       if (fromHere.sent >= limits.sendCodeMaxPerAddress || fromHere.unknown >= limits.unknownNumberMaxPerAddress) {
         await store.codes.finishSend(requestId, 'refused');
         return tooMany;
