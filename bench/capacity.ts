@@ -76,7 +76,7 @@ async function seed(store: StoreConfig, count: number): Promise<Holder[]> {
         classe,
       };
       const id = await s.participants.upsert({ ...base, ...p }, now);
-      const device = await s.tokens.issueDevice(id, now);
+      const device = await s.devices.issueDevice(id, now);
       out.push({ matricule: p.matricule, name: p.name, ...device });
       if (i % PER_CLASS === 0) {
         await s.courses.upsert({
@@ -222,7 +222,7 @@ async function measure(setup: Setup): Promise<number> {
     backends.push(...(await Promise.all(Array.from({ length: setup.processes - 1 }, () => startBackend(setup.env)))));
     const holders = await seed(setup.store, MAX_PHONES);
     const s = await openStore(setup.store);
-    const key = await s.scanners.createScanner('Portail', new Date());
+    const key = await s.scans.createScanner('Portail', new Date());
     await s.close();
     if (setup.proxied) proxy = await startProxy(backends.map((b) => b.url));
     const base = proxy?.url ?? backends[0].url;

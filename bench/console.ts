@@ -16,9 +16,11 @@ import { hashPassword } from '../server/src/school/passwords.js';
 import { writeAttendanceXlsx } from '../server/src/school/attendance-xlsx.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig, type StoreConfig } from '../server/src/config.js';
-import { consoleRepo } from '../server/src/store/console.js';
+import { attendanceRepo } from '../server/src/store/attendance.js';
+import { coursesRepo } from '../server/src/store/courses.js';
 import { connect } from '../server/src/store/database.js';
 import { openStore, type Store } from '../server/src/store/index.js';
+import { participantsRepo } from '../server/src/store/participants.js';
 import type { Database } from '../server/src/store/schema.js';
 import { addDays, dayKey, dayStart } from '../server/src/time.js';
 
@@ -278,22 +280,24 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
           }),
           log,
         });
-  const reads = consoleRepo(db, engine);
+  const participants = participantsRepo(db, engine);
+  const courses = coursesRepo(db);
+  const attendance = attendanceRepo(db);
   const start = dayStart(dayKey(now));
   const end = addDays(start, 1);
   const steps: [string, () => Promise<unknown>][] = [
-    ["Aujourd'hui : cours du jour et leurs pointages", () => reads.courses(start, end)],
-    ["Aujourd'hui : pointages des 30 jours (taux)", () => reads.checkInsPerCourse(addDays(start, -29), end)],
-    ["Aujourd'hui : élèves par classe", () => reads.studentsPerClass()],
-    ["Aujourd'hui : entrées et sorties par heure", () => reads.venueBuckets(dayKey(now))],
-    ["Aujourd'hui : présents", () => reads.inside(dayKey(now), 500)],
+    ["Aujourd'hui : cours du jour et leurs pointages", () => courses.ofDay(start, end)],
+    ["Aujourd'hui : pointages des 30 jours (taux)", () => courses.checkInsPerCourse(addDays(start, -29), end)],
+    ["Aujourd'hui : élèves par classe", () => participants.studentsPerClass()],
+    ["Aujourd'hui : entrées et sorties par heure", () => attendance.venueBuckets(dayKey(now))],
+    ["Aujourd'hui : présents", () => attendance.inside(dayKey(now), 500)],
     [
       'Recherche « awa » + page de 50',
-      () => reads.participants({ q: 'awa', sort: 'name', dir: 'asc', offset: 0, limit: 50 }),
+      () => participants.page({ q: 'awa', sort: 'name', dir: 'asc', offset: 0, limit: 50 }),
     ],
     [
       'Recherche « E0123 » + page de 50',
-      () => reads.participants({ q: 'E0123', sort: 'name', dir: 'asc', offset: 0, limit: 50 }),
+      () => participants.page({ q: 'E0123', sort: 'name', dir: 'asc', offset: 0, limit: 50 }),
     ],
   ];
   try {
@@ -394,7 +398,7 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
       let written = 0;
       const sink = new Writable({ write: (chunk: Buffer, _e, done) => ((written += chunk.length), done()) });
       const t = performance.now();
-      await writeAttendanceXlsx(store.console, { from, to: dayKey(now), classes, now }, sink);
+      await writeAttendanceXlsx(store, { from, to: dayKey(now), classes, now }, sink);
       times.push(performance.now() - t);
       clearInterval(probe);
       growth = Math.max(growth, Math.max(peak, process.memoryUsage().rss) - before);
@@ -414,7 +418,7 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
       let written = 0;
       const sink = new Writable({ write: (chunk: Buffer, _e, done) => ((written += chunk.length), done()) });
       const t = performance.now();
-      await writeAttendanceXlsx(store.console, { from, to: dayKey(now), now }, sink);
+      await writeAttendanceXlsx(store, { from, to: dayKey(now), now }, sink);
       clearInterval(probe);
       console.log(
         `.xlsx d'un mois, toute l'école (${mb(written)}) : ${ms(performance.now() - t)}, mémoire +${mb(peak - before)} (pour information)`,

@@ -50,7 +50,7 @@ export default async function scanBench(): Promise<void> {
   const codes: string[] = [];
   for (const a of DEMO_ACCOUNTS) {
     const participant = await real.store.participants.findByMatricule(a.matricule);
-    const { deviceKey } = await real.store.tokens.issueDevice(participant!.id, new Date());
+    const { deviceKey } = await real.store.devices.issueDevice(participant!.id, new Date());
     const payload = buildPayload({
       time: made,
       matricule: a.matricule,

@@ -80,7 +80,7 @@ export async function seedSchool(
       });
       school.teachers.push({
         matricule: `ENS-${pad(k)}`,
-        token: await store.tokens.issue(teacherId, now),
+        token: await store.devices.issue(teacherId, now),
         students,
         course: { date, heure_debut: '00:00', heure_fin: '23:59', libelle_salle: `Salle ${k}`, libelle_classe: classe },
       });
@@ -88,7 +88,7 @@ export async function seedSchool(
     }
     await Promise.all(codes);
     for (let i = 1; i <= opts.scanners; i++)
-      school.scannerKeys.push(await store.scanners.createScanner(`Portail ${i}`, now));
+      school.scannerKeys.push(await store.scans.createScanner(`Portail ${i}`, now));
     return school;
   } finally {
     await store.close();

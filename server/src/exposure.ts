@@ -20,7 +20,7 @@ export async function exposureWarnings(config: Config, store: Store): Promise<st
     out.push(
       `ATTENTION : données de démonstration chargées (LUMORA_DEMO) et ${where} ; leurs codes d’activation sont publics.`,
     );
-  if (await store.scanners.findByKey(config.scan.demoScannerKey)) {
+  if (await store.scans.findByKey(config.scan.demoScannerKey)) {
     out.push(`ATTENTION : la clé du scanner de démonstration est active et ${where} ; révoquez ce scanner.`);
   }
   if (config.badgePassphrase === DEFAULT_PASSPHRASE) {

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin/run.js';
 import type { StoreConfig } from '../src/config.js';
-import { openAdminStore } from '../src/store/admin.js';
 import { openStore, type ParticipantInput } from '../src/store/index.js';
 import { BASE, build, freshStoreConfig, raw, tableCounts } from './helpers.js';
 
@@ -351,7 +350,7 @@ describe('import-timetable', () => {
     const t = await build({ storeConfig: db });
     try {
       const prof = await t.store.participants.findByMatricule('PROF-1');
-      const token = await t.store.tokens.issue(prof!.id, t.clock.now());
+      const token = await t.store.devices.issue(prof!.id, t.clock.now());
       const res = await t.inject({
         method: 'POST',
         url: `${BASE}/time-table-mobile`,
@@ -443,9 +442,9 @@ describe('import-timetable', () => {
   });
 });
 
-describe('admin store', () => {
+describe('store transactions', () => {
   test('a batched import that fails half-way leaves nothing behind', async () => {
-    const store = await openAdminStore(db);
+    const store = await openStore(db);
     try {
       const people: ParticipantInput[] = Array.from({ length: 600 }, (_, i) => ({
         matricule: `T-${i}`,
@@ -461,7 +460,7 @@ describe('admin store', () => {
       }));
       // The second batch of rows collides with the first, which is already written by then.
       people[550].telephone = people[10].telephone;
-      await expect(store.transaction((tx) => tx.participantImport.upsertMany(people, new Date()))).rejects.toThrow();
+      await expect(store.transaction((tx) => tx.participants.upsertMany(people, new Date()))).rejects.toThrow();
       expect(await store.participants.count()).toBe(0);
     } finally {
       await store.close();

@@ -21,8 +21,8 @@ beforeAll(async () => {
   f = await seedFixture(t);
   sessionId = await openSession(t, f);
   const etu3 = await t.store.participants.findByMatricule('ETU-3');
-  revoked = await t.store.tokens.issue(etu3!.id, t.clock.now());
-  await t.store.tokens.revoke(revoked, t.clock.now());
+  revoked = await t.store.devices.issue(etu3!.id, t.clock.now());
+  await t.store.devices.revoke(revoked, t.clock.now());
 });
 afterAll(() => t.close());
 
@@ -149,7 +149,7 @@ describe('with the token of someone else', () => {
   ];
 
   test.each(cases)('%s (token of %s) answers 403 and changes nothing', async (_what, who, call) => {
-    await t.store.sessions.checkIn(sessionId, (await t.store.participants.findByMatricule('ETU-2'))!.id, {
+    await t.store.courses.checkIn(sessionId, (await t.store.participants.findByMatricule('ETU-2'))!.id, {
       now: t.clock.now(),
     });
     const before = await tableCounts(t.storeConfig);
@@ -157,6 +157,6 @@ describe('with the token of someone else', () => {
     expect(res.statusCode).toBe(403);
     expect(res.json().message).toMatch(/^Accès refusé/);
     expect(await tableCounts(t.storeConfig)).toEqual(before);
-    expect((await t.store.sessions.findById(sessionId))?.validatedAt).toBeNull();
+    expect((await t.store.courses.findSession(sessionId))?.validatedAt).toBeNull();
   });
 });

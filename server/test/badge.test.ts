@@ -44,7 +44,7 @@ describe('badge QR image', () => {
     expect(tag?.deviceId).toBe(deviceIdOf(f.deviceKeys['ETU-1']));
     expect(verifyTag(untagged, tag!, f.deviceKeys['ETU-1'])).toBe(true);
     // Another phone of the same participant gets its own tag.
-    const other = await t.store.tokens.issueDevice(
+    const other = await t.store.devices.issueDevice(
       (await t.store.participants.findByMatricule('ETU-1'))!.id,
       t.clock.now(),
     );

@@ -38,9 +38,9 @@ describe("Aujourd'hui", () => {
   test('per class the day’s courses with state and check-ins, the venue by hour, who is inside, 30-day rates', async () => {
     const s = c.t.store;
     // Today 10:00: the L3 Info course (9-11) is under way, two of its three students checked in.
-    const session = await s.sessions.getOrCreate(f.course.id, at(9));
-    await s.sessions.checkIn(session.id, await id('ETU-1'), { now: at(9, 5), by: await id('PROF-1') });
-    await s.sessions.checkIn(session.id, await id('ETU-2'), { now: at(9, 6), by: await id('PROF-1') });
+    const session = await s.courses.getOrCreate(f.course.id, at(9));
+    await s.courses.checkIn(session.id, await id('ETU-1'), { now: at(9, 5), by: await id('PROF-1') });
+    await s.courses.checkIn(session.id, await id('ETU-2'), { now: at(9, 6), by: await id('PROF-1') });
     // Yesterday: an L3 Info course, validated, one of three checked in.
     const past = await s.courses.upsert({
       libelle: 'Compilation',
@@ -50,9 +50,9 @@ describe("Aujourd'hui", () => {
       startsAt: at(9, 0, -1),
       endsAt: at(11, 0, -1),
     });
-    const pastSession = await s.sessions.getOrCreate(past, at(9, 0, -1));
-    await s.sessions.checkIn(pastSession.id, await id('ETU-3'), { now: at(9, 10, -1), by: await id('PROF-1') });
-    await s.sessions.validate(pastSession.id, await id('PROF-1'), at(11, 0, -1));
+    const pastSession = await s.courses.getOrCreate(past, at(9, 0, -1));
+    await s.courses.checkIn(pastSession.id, await id('ETU-3'), { now: at(9, 10, -1), by: await id('PROF-1') });
+    await s.courses.validate(pastSession.id, await id('PROF-1'), at(11, 0, -1));
     // The venue: ETU-1 in since 07:40, ETU-9 came at 08:10 and left at 09:20.
     await s.attendance.put(await id('ETU-1'), at(7, 40), null);
     await s.attendance.put(await id('ETU-9'), at(8, 10), at(9, 20));
@@ -169,8 +169,8 @@ describe('participants', () => {
   });
 
   test('attendance over a period: course check-ins and venue days', async () => {
-    const session = await c.t.store.sessions.getOrCreate(f.course.id, at(9));
-    await c.t.store.sessions.checkIn(session.id, await id('ETU-1'), { now: at(9, 5), by: null });
+    const session = await c.t.store.courses.getOrCreate(f.course.id, at(9));
+    await c.t.store.courses.checkIn(session.id, await id('ETU-1'), { now: at(9, 5), by: null });
     await c.t.store.attendance.put(await id('ETU-1'), at(7, 50, -3), at(16, 0, -3));
     const res = (await direction.get('participants/ETU-1/attendance?from=2026-03-01&to=2026-03-11')).json();
     expect(res).toEqual({
@@ -278,9 +278,9 @@ describe('exports and printed codes', () => {
       },
       c.t.clock.now(),
     );
-    const session = await c.t.store.sessions.getOrCreate(f.course.id, at(9));
-    await c.t.store.sessions.checkIn(session.id, await id('ETU-66'), { now: at(9, 2), by: null });
-    await c.t.store.sessions.checkIn(session.id, await id('ETU-1'), { now: at(9, 3), by: null });
+    const session = await c.t.store.courses.getOrCreate(f.course.id, at(9));
+    await c.t.store.courses.checkIn(session.id, await id('ETU-66'), { now: at(9, 2), by: null });
+    await c.t.store.courses.checkIn(session.id, await id('ETU-1'), { now: at(9, 3), by: null });
     await c.t.store.attendance.put(await id('ETU-66'), at(7, 55), at(12, 5));
   }
 
@@ -399,7 +399,7 @@ describe('scanners and the timetable', () => {
   test('a scanner added: its key shown once and in the enrolment text, it works until revoked', async () => {
     const added = (await direction.post('scanners', { name: 'Portail' })).json();
     expect(added.enrolText).toBe(`LUMORA-SCANNER:${added.key}`);
-    expect(await c.t.store.scanners.findByKey(added.key)).toMatchObject({ name: 'Portail' });
+    expect(await c.t.store.scans.findByKey(added.key)).toMatchObject({ name: 'Portail' });
     const listed = (await direction.get('scanners')).json().scanners;
     expect(listed).toEqual([
       {
@@ -412,7 +412,7 @@ describe('scanners and the timetable', () => {
     ]);
     expect(JSON.stringify(listed)).not.toContain(added.key);
     expect((await direction.post(`scanners/${added.scanner.id}/revoke`)).status).toBe(204);
-    expect(await c.t.store.scanners.findByKey(added.key)).toBeUndefined();
+    expect(await c.t.store.scans.findByKey(added.key)).toBeUndefined();
   });
 
   test('the week of a class, Monday to Sunday, from any of its days', async () => {

@@ -89,7 +89,7 @@ beforeAll(async () => {
     c.t.storeConfig,
     "select t.id from device_tokens t join participants p on p.id = t.participant_id where p.matricule = 'ETU-1'",
   );
-  await c.t.store.scanners.createScanner('Porte Nord', c.t.clock.now());
+  await c.t.store.scans.createScanner('Porte Nord', c.t.clock.now());
   [{ id: scannerId }] = await raw<{ id: number }>(c.t.storeConfig, "select id from scanners where name = 'Porte Nord'");
 });
 afterAll(async () => {
@@ -202,7 +202,7 @@ describe('bad input', () => {
       'scanner: name taken',
       400,
       async (cl) => {
-        await c.t.store.scanners.createScanner('Porte Ouest', c.t.clock.now());
+        await c.t.store.scans.createScanner('Porte Ouest', c.t.clock.now());
         return cl.post('scanners', { name: 'Porte Ouest' });
       },
     ],

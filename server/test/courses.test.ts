@@ -161,7 +161,7 @@ describe('the course road', () => {
     expect(removed.statusCode).toBe(200);
     expect(removed.json()).toEqual({ message: SESSION_MESSAGES.removed });
     expect(checkedIn((await roster('PROF-1')).json())).toEqual([]);
-    const [record] = await t.store.sessions.removals(id);
+    const [record] = await t.store.courses.removals(id);
     const prof1 = await t.store.participants.findByMatricule('PROF-1');
     expect(record).toMatchObject({ removed_by: prof1!.id, removed_at: t.clock.now().toISOString() });
 

@@ -110,7 +110,7 @@ describe('device last use', () => {
 
     let fail!: (err: Error) => void;
     const recordUse = vi
-      .spyOn(t.store.tokens, 'recordUse')
+      .spyOn(t.store.devices, 'recordUse')
       .mockReturnValue(new Promise((_, reject) => (fail = reject)));
     const res = await t.post('refresh', { matricule: 'ETU-2' }, f.tokens['ETU-2']);
     expect(res.statusCode).toBe(200); // answered while the write is still pending

@@ -61,7 +61,7 @@ describe('device keys and tagged badges', () => {
 
   beforeAll(async () => {
     t = await build();
-    scanner = await t.store.scanners.createScanner('Porte', t.clock.now());
+    scanner = await t.store.scans.createScanner('Porte', t.clock.now());
   });
   afterAll(() => t.close());
 
@@ -144,7 +144,7 @@ describe('device keys and tagged badges', () => {
   test("a device revoked from the command line's store call no longer scans", async () => {
     const who = await person(t);
     const { deviceKey } = await activate(t, who);
-    await t.store.tokens.revokeAll(who.id, t.clock.now());
+    await t.store.devices.revokeAll(who.id, t.clock.now());
     expect((await scan(code(who, t.clock.now(), deviceKey))).json().message).toBe(SCAN_MESSAGES.appareil);
   });
 });
@@ -176,7 +176,7 @@ describe('device settings', () => {
     try {
       await app.ready();
       expect(lines.join('')).toMatch(/LUMORA_ALLOW_UNTAGGED_BADGES/);
-      const key = await app.store.scanners.createScanner('Porte', T0);
+      const key = await app.store.scans.createScanner('Porte', T0);
       const id = await app.store.participants.upsert(
         {
           matricule: 'OLD-1',
@@ -193,7 +193,7 @@ describe('device settings', () => {
         T0,
       );
       const who = { matricule: 'OLD-1', name: 'Ancien' };
-      await app.store.tokens.issueDevice(id, T0);
+      await app.store.devices.issueDevice(id, T0);
       const send = (badge: string) =>
         app
           .inject({
@@ -222,13 +222,13 @@ describe('the times of a scan', () => {
   let scanner: string;
   beforeAll(async () => {
     t = await build();
-    scanner = await t.store.scanners.createScanner('Porte', t.clock.now());
+    scanner = await t.store.scans.createScanner('Porte', t.clock.now());
   });
   afterAll(() => t.close());
 
   async function holder() {
     const who = await person(t);
-    return { ...who, ...(await t.store.tokens.issueDevice(who.id, t.clock.now())) };
+    return { ...who, ...(await t.store.devices.issueDevice(who.id, t.clock.now())) };
   }
   const scan = (badge: string, nonce: string = randomUUID(), extra: Record<string, unknown> = {}) =>
     t.post('scan', { code: badge, nonce, ...extra }, scanner);

@@ -210,7 +210,7 @@ export async function seedSchool(
         const m = `ETU-${pad(k)}-${String(s).padStart(3, '0')}`;
         const name = `Élève ${k}.${s}`;
         const id = await store.participants.upsert(person(m, name, classe, true), now);
-        const device = await store.tokens.issueDevice(id, now);
+        const device = await store.devices.issueDevice(id, now);
         students.push({ matricule: m, name, token: device.token, deviceKey: device.deviceKey });
       }
       // The main course lasts the whole day; extra ones are short slots of the same class.
@@ -239,7 +239,7 @@ export async function seedSchool(
       }
       school.teachers.push({
         matricule,
-        token: await store.tokens.issue(teacherId, now),
+        token: await store.devices.issue(teacherId, now),
         classe,
         students,
         courseBody: bodies[0],
@@ -248,7 +248,7 @@ export async function seedSchool(
       school.students.push(...students);
     }
     for (let i = 1; i <= (opts.scanners ?? 1); i++)
-      school.scannerKeys.push(await store.scanners.createScanner(`Porte ${i}`, now));
+      school.scannerKeys.push(await store.scans.createScanner(`Porte ${i}`, now));
     return school;
   } finally {
     await store.close();

@@ -160,12 +160,12 @@ beforeAll(async () => {
   openSessionId = other.json().id;
   expect((await checkIn(openSessionId, 'ETU-9', f.tokens['PROF-2'])).json().error).toBeUndefined();
 
-  scannerKey = await t.store.scanners.createScanner('Porte A', now);
-  revokedScannerKey = await t.store.scanners.createScanner('Porte B', now);
-  await t.store.scanners.revokeScanner('Porte B', now);
+  scannerKey = await t.store.scans.createScanner('Porte A', now);
+  revokedScannerKey = await t.store.scans.createScanner('Porte B', now);
+  await t.store.scans.revokeScanner('Porte B', now);
   const etu2 = await t.store.participants.findByMatricule('ETU-2');
-  revokedToken = await t.store.tokens.issue(etu2!.id, now);
-  await t.store.tokens.revoke(revokedToken, now);
+  revokedToken = await t.store.devices.issue(etu2!.id, now);
+  await t.store.devices.revoke(revokedToken, now);
   await t.store.attendance.recordArrival(etu2!.id, now);
 
   await t.app.listen({ port: 0, host: '127.0.0.1' });

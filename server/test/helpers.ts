@@ -208,7 +208,7 @@ export async function seedFixture(t: TestApp): Promise<Fixture> {
   const deviceKeys: Record<string, string> = {};
   for (const p of people) {
     ids[p.matricule] = await t.store.participants.upsert(p, now);
-    ({ token: tokens[p.matricule], deviceKey: deviceKeys[p.matricule] } = await t.store.tokens.issueDevice(
+    ({ token: tokens[p.matricule], deviceKey: deviceKeys[p.matricule] } = await t.store.devices.issueDevice(
       ids[p.matricule],
       now,
     ));

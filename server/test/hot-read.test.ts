@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { connect } from '../src/store/database.js';
 import { migrate } from '../src/store/migrations.js';
 import { participantsRepo } from '../src/store/participants.js';
-import { tokensRepo } from '../src/store/tokens.js';
+import { devicesRepo } from '../src/store/devices.js';
 import { isStoreUnavailable, openStore, type Store } from '../src/store/index.js';
 import { sql } from 'kysely';
 import { PG_URL, build, freshStoreConfig, seedFixture, type Fixture, type TestApp } from './helpers.js';
@@ -38,38 +38,38 @@ describe('token look-up', () => {
   });
 
   test('many look-ups at once each get their own answer', async () => {
-    const a = await store.tokens.issue(await store.participants.upsert(person('E-1', '700000001'), now), now);
-    const b = await store.tokens.issue(await store.participants.upsert(person('E-2', '700000002'), now), now);
-    const gone = await store.tokens.issue(await store.participants.upsert(person('E-3', '700000003'), now), now);
-    await store.tokens.revoke(gone, now);
+    const a = await store.devices.issue(await store.participants.upsert(person('E-1', '700000001'), now), now);
+    const b = await store.devices.issue(await store.participants.upsert(person('E-2', '700000002'), now), now);
+    const gone = await store.devices.issue(await store.participants.upsert(person('E-3', '700000003'), now), now);
+    await store.devices.revoke(gone, now);
     const asked = [a, b, 'unknown-token-0000', gone, b, a];
-    const seen = await Promise.all(asked.map((token) => store.tokens.participantOf(token)));
+    const seen = await Promise.all(asked.map((token) => store.devices.participantOf(token)));
     expect(seen.map((p) => p?.matricule)).toEqual(['E-1', 'E-2', undefined, undefined, 'E-2', 'E-1']);
   });
 
   test('a revocation made through another connection counts for the very next look-up', async () => {
     const id = await store.participants.upsert(person('E-1', '700000001'), now);
-    const token = await store.tokens.issue(id, now);
-    expect((await store.tokens.participantOf(token))?.matricule).toBe('E-1');
+    const token = await store.devices.issue(id, now);
+    expect((await store.devices.participantOf(token))?.matricule).toBe('E-1');
     const other = await openStore(config);
     try {
-      expect(await other.tokens.revokeAll(id, now)).toBe(1);
+      expect(await other.devices.revokeAll(id, now)).toBe(1);
     } finally {
       await other.close();
     }
-    expect(await store.tokens.participantOf(token)).toBeUndefined();
+    expect(await store.devices.participantOf(token)).toBeUndefined();
   });
 
   test('a look-up on a closed store fails as unavailable instead of hanging', async () => {
-    const token = await store.tokens.issue(await store.participants.upsert(person('E-1', '700000001'), now), now);
-    const before = store.tokens.participantOf(token);
+    const token = await store.devices.issue(await store.participants.upsert(person('E-1', '700000001'), now), now);
+    const before = store.devices.participantOf(token);
     await store.close();
     // Asked before the close: either answered or refused, but settled.
     await before.then(
       (p) => expect(p?.matricule).toBe('E-1'),
       (err) => expect(isStoreUnavailable(err)).toBe(true),
     );
-    const after = await store.tokens.participantOf(token).then(
+    const after = await store.devices.participantOf(token).then(
       () => null,
       (err: unknown) => err,
     );
@@ -87,14 +87,14 @@ describe('token look-up during a transaction on the same connection', () => {
     const { db, engine } = connect(config, () => {});
     try {
       await migrate(db, engine);
-      const tokens = tokensRepo(db);
-      const id = await participantsRepo(db).upsert(person('E-1', '700000001'), now);
+      const tokens = devicesRepo(db);
+      const id = await participantsRepo(db, engine).upsert(person('E-1', '700000001'), now);
       const token = await tokens.issue(id, now);
 
       let during: Promise<unknown> | undefined;
       await expect(
         db.transaction().execute(async (trx) => {
-          await tokensRepo(trx).revokeAll(id, now);
+          await devicesRepo(trx).revokeAll(id, now);
           during = tokens.participantOf(token);
           // Let the batched reads run while the revocation is still uncommitted.
           await new Promise((resolve) => setImmediate(resolve));
@@ -124,8 +124,8 @@ describe.skipIf(!PG_URL)('hot reads prepared once per PostgreSQL connection (nee
     );
     try {
       await migrate(db, engine);
-      const tokens = tokensRepo(db, engine);
-      const token = await tokens.issue(await participantsRepo(db).upsert(person('E-1', '700000001'), now), now);
+      const tokens = devicesRepo(db, engine);
+      const token = await tokens.issue(await participantsRepo(db, engine).upsert(person('E-1', '700000001'), now), now);
       for (let i = 0; i < 3; i++) expect((await tokens.participantOf(token))?.matricule).toBe('E-1');
       const prepared = async () =>
         (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db)).rows.map(

@@ -24,7 +24,7 @@ const done = { responseCode: 200, data: null, message: LOGOUT_MESSAGES.done };
 describe('logout', () => {
   test('revokes this device’s token at once, leaves the participant’s other devices signed in, and may be asked again', async () => {
     const etu1 = (await t.store.participants.findByMatricule('ETU-1'))!;
-    const other = await t.store.tokens.issue(etu1.id, t.clock.now());
+    const other = await t.store.devices.issue(etu1.id, t.clock.now());
     const token = f.tokens['ETU-1'];
     expect((await refresh('ETU-1', token)).statusCode).toBe(200);
 

@@ -118,7 +118,7 @@ describe.skipIf(!PG_URL)('copy-to-postgres (needs LUMORA_TEST_PG_URL)', () => {
   test('refused, with nothing written, when the target already holds data', async () => {
     await seedDemoSource();
     const store = await openStore(target.store);
-    await store.scanners.createScanner('Déjà là', new Date());
+    await store.scans.createScanner('Déjà là', new Date());
     await store.close();
     const before = await tableCounts(target.store);
 

@@ -2,8 +2,8 @@
 // class's figures do not move), the phone's token stops working, and the audit log says so.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin/run.js';
-import { openAdminStore } from '../src/store/admin.js';
-import { FORGOTTEN_NAME } from '../src/store/forget.js';
+import { openStore } from '../src/store/index.js';
+import { FORGOTTEN_NAME } from '../src/store/index.js';
 import {
   ALL_TABLES,
   build,
@@ -48,13 +48,13 @@ async function everyText(): Promise<string> {
 
 /** The class's figures as the reports give them: check-ins and days present, by class. */
 async function classFigures() {
-  const store = await openAdminStore(t.storeConfig);
+  const store = await openStore(t.storeConfig);
   try {
     const day = t.clock.now();
     const from = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1);
     const to = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
-    const checkIns = await store.reports.checkIns({ from, to, classe: f.classe });
-    const presence = await store.reports.presence('2026-01-01', '2026-12-31', f.classe);
+    const checkIns = await store.courses.checkInReport({ from, to, classe: f.classe });
+    const presence = await store.attendance.presence('2026-01-01', '2026-12-31', [f.classe]);
     return {
       checkIns: checkIns.length,
       presence: presence.length,

@@ -125,7 +125,7 @@ describe('metrics', () => {
     await t.post('activateAttendance', { telephone: '700000001', code: '0000' });
     await t.post('activateAttendance', { telephone: '799999999', code: '0000' });
     await t.post('activateAttendance', { telephone: '799999999' });
-    const key = await r.store.scanners.createScanner('Porte M', r.clock.now());
+    const key = await r.store.scans.createScanner('Porte M', r.clock.now());
     const payload = buildPayload({
       time: r.clock.now(),
       matricule: 'ETU-3',

@@ -39,7 +39,7 @@ async function newcomer(t: TestApp, photo: string | null = null): Promise<Requir
     },
     t.clock.now(),
   );
-  const { token, deviceKey } = await t.store.tokens.issueDevice(id, t.clock.now());
+  const { token, deviceKey } = await t.store.devices.issueDevice(id, t.clock.now());
   return { matricule, name: `Élève ${counter}`, deviceKey, token };
 }
 
@@ -87,8 +87,8 @@ describe('scanning a badge', () => {
 
   beforeAll(async () => {
     t = await build();
-    key = await t.store.scanners.createScanner('Porte A', t.clock.now());
-    scannerId = (await t.store.scanners.findByKey(key))!.id;
+    key = await t.store.scans.createScanner('Porte A', t.clock.now());
+    scannerId = (await t.store.scans.findByKey(key))!.id;
   });
   afterAll(() => t.close());
   afterEach(() => t.clock.set(T0));
@@ -323,7 +323,7 @@ describe('scanning a badge', () => {
   test('arrivals and departures are what the attendance history lists, in local time', async () => {
     const who = await newcomer(t);
     const etu = await t.store.participants.findByMatricule(who.matricule);
-    const token = await t.store.tokens.issue(etu!.id, t.clock.now());
+    const token = await t.store.devices.issue(etu!.id, t.clock.now());
     // 00:30 in Paris is still the day before in UTC.
     t.clock.set(new Date(2026, 2, 12, 0, 30));
     expect((await scan(t, key, badge(who, new Date(2026, 2, 12, 0, 29)))).json().data.recorded).toBe('arrivee');
@@ -411,9 +411,9 @@ describe('scanning a badge', () => {
       });
       // No scanner has this id: its log entry cannot be written.
       const settled = await Promise.allSettled([
-        t.store.scanLog.record(input(a, scannerId)),
-        t.store.scanLog.record(input(b, 987_654)),
-        t.store.scanLog.record(input(c, scannerId)),
+        t.store.scans.record(input(a, scannerId)),
+        t.store.scans.record(input(b, 987_654)),
+        t.store.scans.record(input(c, scannerId)),
       ]);
       expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
       expect(settled.map((r) => (r.status === 'fulfilled' ? r.value.result : null))).toEqual([
@@ -441,7 +441,7 @@ describe('scanning a badge', () => {
 
     test('two scanners reading the same badge at once record one arrival', async () => {
       const who = await newcomer(t);
-      const other = await t.store.scanners.createScanner(`Porte ${randomUUID()}`, t.clock.now());
+      const other = await t.store.scans.createScanner(`Porte ${randomUUID()}`, t.clock.now());
       const code = badge(who, new Date(T0.getTime() - MIN));
       const answers = await Promise.all([key, other, key, other].map((k) => scan(t, k, code)));
       const recorded = answers.map((r) => r.json().data.recorded).sort();
@@ -459,15 +459,15 @@ describe('scanning a badge', () => {
         'a participant token',
         async () => {
           const someone = await t.store.participants.findByMatricule((await newcomer(t)).matricule);
-          return t.store.tokens.issue(someone!.id, t.clock.now());
+          return t.store.devices.issue(someone!.id, t.clock.now());
         },
         SCAN_MESSAGES.keyInvalid,
       ],
       [
         'revoked',
         async () => {
-          const k = await t.store.scanners.createScanner('Porte révoquée', t.clock.now());
-          await t.store.scanners.revokeScanner('Porte révoquée', t.clock.now());
+          const k = await t.store.scans.createScanner('Porte révoquée', t.clock.now());
+          await t.store.scans.revokeScanner('Porte révoquée', t.clock.now());
           return k;
         },
         SCAN_MESSAGES.keyInvalid,
@@ -521,24 +521,24 @@ describe('scanners', () => {
   afterAll(() => t.close());
 
   test('a new scanner gets a key shown once and stored hashed', async () => {
-    const key = await t.store.scanners.createScanner('Hall B', t.clock.now());
+    const key = await t.store.scans.createScanner('Hall B', t.clock.now());
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const rows = await raw<{ name: string; key_hash: string }>(
       t.storeConfig,
       "select name, key_hash from scanners where name = 'Hall B'",
     );
     expect(rows).toEqual([{ name: 'Hall B', key_hash: createHash('sha256').update(key).digest('hex') }]);
-    expect((await t.store.scanners.findByKey(key))?.name).toBe('Hall B');
+    expect((await t.store.scans.findByKey(key))?.name).toBe('Hall B');
   });
 
   test('a live name cannot be given twice; a revoked one gets a new key, the old one stays dead', async () => {
-    const first = await t.store.scanners.createScanner('Hall C', t.clock.now());
-    await expect(t.store.scanners.createScanner('Hall C', t.clock.now())).rejects.toBeInstanceOf(ScannerNameTaken);
-    expect(await t.store.scanners.revokeScanner('Hall C', t.clock.now())).toBe(true);
-    expect(await t.store.scanners.revokeScanner('Hall C', t.clock.now())).toBe(false);
-    const second = await t.store.scanners.createScanner('Hall C', t.clock.now());
-    expect(await t.store.scanners.findByKey(first)).toBeUndefined();
-    expect((await t.store.scanners.findByKey(second))?.name).toBe('Hall C');
+    const first = await t.store.scans.createScanner('Hall C', t.clock.now());
+    await expect(t.store.scans.createScanner('Hall C', t.clock.now())).rejects.toBeInstanceOf(ScannerNameTaken);
+    expect(await t.store.scans.revokeScanner('Hall C', t.clock.now())).toBe(true);
+    expect(await t.store.scans.revokeScanner('Hall C', t.clock.now())).toBe(false);
+    const second = await t.store.scans.createScanner('Hall C', t.clock.now());
+    expect(await t.store.scans.findByKey(first)).toBeUndefined();
+    expect((await t.store.scans.findByKey(second))?.name).toBe('Hall C');
   });
 
   test.each<[string, (id: number) => string | number]>([
@@ -546,11 +546,11 @@ describe('scanners', () => {
     ['its id as text', (id) => String(id)],
   ])('a scanner is revoked by %s, and its scans are refused from then on', async (_what, ref) => {
     const name = `Hall ${randomUUID()}`;
-    const key = await t.store.scanners.createScanner(name, t.clock.now());
-    const id = (await t.store.scanners.findByKey(key))!.id;
+    const key = await t.store.scans.createScanner(name, t.clock.now());
+    const id = (await t.store.scans.findByKey(key))!.id;
     const code = badge(who, new Date(T0.getTime() - MIN));
     expect((await scan(t, key, code)).statusCode).toBe(200);
-    expect(await t.store.scanners.revokeScanner(ref(id), t.clock.now())).toBe(true);
+    expect(await t.store.scans.revokeScanner(ref(id), t.clock.now())).toBe(true);
     expect((await scan(t, key, code)).statusCode).toBe(401);
   });
 
@@ -560,12 +560,12 @@ describe('scanners', () => {
     ['a stranger', () => badge({ matricule: 'NOBODY-2', name: 'x' }, new Date(T0.getTime() - MIN))],
   ])('a scanner revoked by another process is refused at once, with %s', async (_what, codeOf) => {
     const name = `Hall ${randomUUID()}`;
-    const key = await t.store.scanners.createScanner(name, t.clock.now());
+    const key = await t.store.scans.createScanner(name, t.clock.now());
     const other = await build({ storeConfig: t.storeConfig });
     try {
       // This process has just checked the key.
       expect((await scan(t, key, codeOf(key))).statusCode).toBe(200);
-      expect(await other.store.scanners.revokeScanner(name, t.clock.now())).toBe(true);
+      expect(await other.store.scans.revokeScanner(name, t.clock.now())).toBe(true);
       const before = await raw<{ n: number | string }>(t.storeConfig, 'select count(*) as n from scan_log');
       const res = await scan(t, key, codeOf(key));
       expect(res.statusCode).toBe(401);
@@ -580,13 +580,13 @@ describe('scanners', () => {
 
   test('a key revoked and its name given to a new scanner: the old key stays dead', async () => {
     const name = `Hall ${randomUUID()}`;
-    const old = await t.store.scanners.createScanner(name, t.clock.now());
+    const old = await t.store.scans.createScanner(name, t.clock.now());
     const code = badge(who, new Date(T0.getTime() - MIN));
     expect((await scan(t, old, code)).statusCode).toBe(200);
     const other = await build({ storeConfig: t.storeConfig });
     try {
-      await other.store.scanners.revokeScanner(name, t.clock.now());
-      const fresh = await other.store.scanners.createScanner(name, t.clock.now());
+      await other.store.scans.revokeScanner(name, t.clock.now());
+      const fresh = await other.store.scans.createScanner(name, t.clock.now());
       expect((await scan(t, old, code)).statusCode).toBe(401);
       expect((await scan(t, fresh, code)).statusCode).toBe(200);
     } finally {
@@ -595,8 +595,8 @@ describe('scanners', () => {
   });
 
   test('an unknown name or id revokes nothing', async () => {
-    expect(await t.store.scanners.revokeScanner('Nulle part', t.clock.now())).toBe(false);
-    expect(await t.store.scanners.revokeScanner(999_999, t.clock.now())).toBe(false);
+    expect(await t.store.scans.revokeScanner('Nulle part', t.clock.now())).toBe(false);
+    expect(await t.store.scans.revokeScanner(999_999, t.clock.now())).toBe(false);
   });
 });
 
@@ -612,7 +612,7 @@ describe('the demo scanner', () => {
   ])('is seeded with the demo data, %s', async (_what, config, good, bad) => {
     const t = await build({ demo: true, config });
     try {
-      expect((await t.store.scanners.list()).map((s) => s.name)).toEqual([DEMO_SCANNER]);
+      expect((await t.store.scans.list()).map((s) => s.name)).toEqual([DEMO_SCANNER]);
       // Awa's phone activates with her demo code: its badges carry its tag.
       const activation = await t.post('activateAttendance', { telephone: '770000001', code: '1111' });
       const awa = { matricule: 'ETU-0001', name: 'Awa Diop', deviceKey: activation.json().deviceKey as string };
@@ -631,7 +631,7 @@ describe('the demo scanner', () => {
   test('is not there without the demo data', async () => {
     const t = await build();
     try {
-      expect(await t.store.scanners.list()).toEqual([]);
+      expect(await t.store.scans.list()).toEqual([]);
       expect((await scan(t, 'demo-scanner-key', 'x??')).statusCode).toBe(401);
     } finally {
       await t.close();
@@ -660,7 +660,7 @@ describe('scanner settings', () => {
     const t = await build({ config: { scan: { codeMaxAgeMs: 2 * HOUR } } });
     try {
       const who = await newcomer(t);
-      const key = await t.store.scanners.createScanner('Porte', t.clock.now());
+      const key = await t.store.scans.createScanner('Porte', t.clock.now());
       expect((await scan(t, key, badge(who, new Date(T0.getTime() - 2 * HOUR - 1000)))).json().message).toBe(
         'Badge expiré',
       );

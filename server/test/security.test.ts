@@ -187,7 +187,7 @@ describe('token revocation', () => {
     const phoneA = await activate();
     const phoneB = await activate();
     const etu2 = await t.store.participants.findByMatricule('ETU-2');
-    const bystander = await t.store.tokens.issue(etu2!.id, t.clock.now());
+    const bystander = await t.store.devices.issue(etu2!.id, t.clock.now());
     for (const where of [base, otherBase]) {
       expect(await refresh(where, phoneA)).toBe(200);
       expect(await refresh(where, phoneB)).toBe(200);
@@ -228,7 +228,7 @@ describe('token revocation', () => {
   test('one revoked token leaves the participant’s other phones signed in', async () => {
     const kept = await activate();
     const lost = await activate();
-    expect(await t.store.tokens.revoke(lost, t.clock.now())).toBe(true);
+    expect(await t.store.devices.revoke(lost, t.clock.now())).toBe(true);
     expect(await refresh(otherBase, lost)).toBe(401);
     expect(await refresh(otherBase, kept)).toBe(200);
   });

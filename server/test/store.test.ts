@@ -78,13 +78,13 @@ describe('store', () => {
 
   test('revoking a participant’s devices ends all of his tokens', async () => {
     const id = await store.participants.upsert(student('E-1'), now);
-    const a = await store.tokens.issue(id, now);
-    const b = await store.tokens.issue(id, now);
-    expect((await store.tokens.participantOf(a))?.matricule).toBe('E-1');
-    expect(await store.tokens.revokeAll(id, now)).toBe(2);
-    expect(await store.tokens.participantOf(a)).toBeUndefined();
-    expect(await store.tokens.participantOf(b)).toBeUndefined();
-    expect(await store.tokens.countLive(id)).toBe(0);
+    const a = await store.devices.issue(id, now);
+    const b = await store.devices.issue(id, now);
+    expect((await store.devices.participantOf(a))?.matricule).toBe('E-1');
+    expect(await store.devices.revokeAll(id, now)).toBe(2);
+    expect(await store.devices.participantOf(a)).toBeUndefined();
+    expect(await store.devices.participantOf(b)).toBeUndefined();
+    expect(await store.devices.countLive(id)).toBe(0);
   });
 
   test('a code is redeemed once, a reusable code always, an expired code never', async () => {

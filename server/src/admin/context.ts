@@ -4,7 +4,7 @@ import { ConfigError, loadConfig, type Config, type StoreConfig } from '../confi
 import type { Progress } from '../school/actor.js';
 import { Refusal } from '../school/errors.js';
 import { createSms, type SmsSender } from '../sms/index.js';
-import { openAdminStore, type AdminStore } from '../store/admin.js';
+import { openStore, type Store } from '../store/index.js';
 
 export interface AdminIo {
   /** Results and summaries. */
@@ -37,7 +37,7 @@ export interface AdminContext {
   path(p: string): string;
   sms(): SmsSender;
   /** Runs `work` with the storage open, and closes it afterwards. */
-  withStore<T>(work: (store: AdminStore) => Promise<T>): Promise<T>;
+  withStore<T>(work: (store: Store) => Promise<T>): Promise<T>;
 }
 
 export function makeContext(io: AdminIo): AdminContext {
@@ -61,7 +61,7 @@ export function makeContext(io: AdminIo): AdminContext {
     path: (p) => (isAbsolute(p) ? p : resolve(io.cwd, p)),
     sms: () => io.sms ?? createSms(getConfig().sms),
     async withStore(work) {
-      const store = await openAdminStore(io.storeConfig ?? getConfig().store);
+      const store = await openStore(io.storeConfig ?? getConfig().store);
       try {
         return await work(store);
       } finally {

@@ -57,7 +57,7 @@ retiré de la liste d'une séance).
         // The spreadsheet library loads only for this: every other command starts without it.
         const { writeAttendanceXlsx } = await import('../school/attendance-xlsx.js');
         const written = await writeAttendanceXlsx(
-          store.console,
+          store,
           { from, to, classes: classe === undefined ? undefined : [classe], now: ctx.now() },
           file,
         );

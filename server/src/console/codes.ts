@@ -26,8 +26,8 @@ export default async function codeRoutes(app: FastifyInstance) {
       throw new ApiError(400, 'Requête invalide : indiquez une classe ou une liste de matricules, pas les deux.');
     }
     return refusalsAsHttp(async () => {
-      const people = await selectContacts(app.store.admin, c !== undefined ? { classe: c } : { matricules });
-      const issued = await issueCodesFor(app.store.admin, people, {
+      const people = await selectContacts(app.store, c !== undefined ? { classe: c } : { matricules });
+      const issued = await issueCodesFor(app.store, people, {
         sms: mode === 'sms' ? app.sms : undefined,
         lifetimeMs: app.config.limits.codeLifetimeMs,
         by: actorOf(app, request),

@@ -26,7 +26,7 @@ export default async function exportRoutes(app: FastifyInstance) {
     { config: { readable: true }, schema: { querystring: exportQuery, response: consoleErrors } },
     async (request, reply) => {
       const p = exportPeriod(request.query);
-      const { text } = await attendanceCsv(app.store.admin, { ...p, excel: true });
+      const { text } = await attendanceCsv(app.store, { ...p, excel: true });
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', attachment(`presences-${p.from}-${p.to}.csv`))
@@ -41,7 +41,7 @@ export default async function exportRoutes(app: FastifyInstance) {
       const p = exportPeriod(request.query);
       const out = new PassThrough();
       writeAttendanceXlsx(
-        app.store.console,
+        app.store,
         { from: p.from, to: p.to, classes: p.classe === undefined ? undefined : [p.classe], now: app.now() },
         out,
       ).catch((err: unknown) => {

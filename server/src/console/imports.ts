@@ -77,11 +77,11 @@ export default async function importRoutes(app: FastifyInstance) {
           const report =
             kind === 'participants'
               ? await importParticipantsFrom(
-                  app.store.admin,
+                  app.store,
                   { ...source, pictures: noPictures },
                   { dryRun, by: actorOf(app, request) },
                 )
-              : await importTimetableFrom(app.store.admin, source, { dryRun, by: actorOf(app, request) });
+              : await importTimetableFrom(app.store, source, { dryRun, by: actorOf(app, request) });
           return asReply(report);
         } catch (err) {
           if (err instanceof SheetError) return whole(dryRun, err);

@@ -5,7 +5,7 @@ import { ApiError } from '../plugins/errors.js';
 import { issueCodesFor, selectContacts } from '../school/codes.js';
 import { revokeDeviceOf } from '../school/devices.js';
 import { NotFound } from '../school/errors.js';
-import type { ParticipantSort } from '../store/console.js';
+import type { ParticipantSort } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
 import { actorOf, period, realDay, refusalsAsHttp } from './http.js';
 import {
@@ -44,7 +44,7 @@ export default async function participantRoutes(app: FastifyInstance) {
         },
       },
     },
-    async () => ({ classes: await store().console.classes() }),
+    async () => ({ classes: await store().participants.classes() }),
   );
 
   app.get<{
@@ -91,7 +91,7 @@ export default async function participantRoutes(app: FastifyInstance) {
       const size = Number(request.query.size ?? 50);
       if (size < 1 || size > 200) throw new ApiError(400, 'Requête invalide : la taille de page va de 1 à 200.');
       const page = Number(request.query.page ?? 0);
-      const { total, items } = await store().console.participants({
+      const { total, items } = await store().participants.page({
         q,
         classe: c,
         sort,
@@ -123,7 +123,7 @@ export default async function participantRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const p = await participant(request.params.matricule);
-      const devices = await store().console.devices(p.id);
+      const devices = await store().devices.listOf(p.id);
       return {
         participant: {
           matricule: p.matricule,
@@ -204,11 +204,14 @@ export default async function participantRoutes(app: FastifyInstance) {
           : realDay(request.query.from, 'la date de début');
       const { start, end } = period(from, to);
       const p = await participant(request.params.matricule);
-      const { courses, venue } = await store().console.attendanceOf(p.id, start, end, from, to);
+      const [courses, venue] = await Promise.all([
+        store().courses.checkInsOf(p.id, start, end),
+        store().attendance.daysOf(p.id, from, to),
+      ]);
       return {
         courses: courses.map((c) => ({
-          day: dayKey(c.startsAt),
-          libelle: c.libelle,
+          day: dayKey(c.course.startsAt),
+          libelle: c.course.libelle,
           checkedInAt: c.checkedInAt.toISOString(),
         })),
         venue: venue.map((v) => ({ day: v.day, arrivedAt: v.arrivedAt.toISOString(), departedAt: iso(v.departedAt) })),
@@ -226,9 +229,7 @@ export default async function participantRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const by = actorOf(app, request);
-      await refusalsAsHttp(() =>
-        revokeDeviceOf(store().admin, request.params.matricule, Number(request.params.id), by),
-      );
+      await refusalsAsHttp(() => revokeDeviceOf(store(), request.params.matricule, Number(request.params.id), by));
       return reply.code(204).send();
     },
   );
@@ -249,8 +250,8 @@ export default async function participantRoutes(app: FastifyInstance) {
       const by = actorOf(app, request);
       const { matricule: m } = request.params;
       const issued = await refusalsAsHttp(async () => {
-        const people = await selectContacts(store().admin, { matricule: m });
-        return issueCodesFor(store().admin, people, {
+        const people = await selectContacts(store(), { matricule: m });
+        return issueCodesFor(store(), people, {
           sms: request.body.mode === 'sms' ? app.sms : undefined,
           lifetimeMs: app.config.limits.codeLifetimeMs,
           by,

@@ -17,7 +17,7 @@ export default async function scannerRoutes(app: FastifyInstance) {
       },
     },
     async () => {
-      const scanners = await app.store.console.scanners();
+      const scanners = await app.store.scans.listWithLastScan();
       return {
         scanners: scanners.map((s) => ({
           id: s.id,
@@ -46,7 +46,7 @@ export default async function scannerRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { scanner, key } = await refusalsAsHttp(() =>
-        addScannerFor(app.store.admin, request.body.name, actorOf(app, request)),
+        addScannerFor(app.store, request.body.name, actorOf(app, request)),
       );
       return {
         scanner: {
@@ -66,7 +66,7 @@ export default async function scannerRoutes(app: FastifyInstance) {
     '/scanners/:id/revoke',
     { schema: { params: { type: 'object', properties: { id: digits() }, required: ['id'] }, response: consoleErrors } },
     async (request, reply) => {
-      await refusalsAsHttp(() => revokeScannerFor(app.store.admin, Number(request.params.id), actorOf(app, request)));
+      await refusalsAsHttp(() => revokeScannerFor(app.store, Number(request.params.id), actorOf(app, request)));
       return reply.code(204).send();
     },
   );

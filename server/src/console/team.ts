@@ -66,9 +66,7 @@ export default async function teamRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const { password } = await refusalsAsHttp(() =>
-        addStaff(app.store.admin, request.body, by(staffOf(request).email)),
-      );
+      const { password } = await refusalsAsHttp(() => addStaff(app.store, request.body, by(staffOf(request).email)));
       return { password };
     },
   );
@@ -78,7 +76,7 @@ export default async function teamRoutes(app: FastifyInstance) {
     { schema: { params: emailParam, response: passwordReply } },
     async (request) => ({
       password: await refusalsAsHttp(() =>
-        resetStaffPassword(app.store.admin, request.params.email, by(staffOf(request).email)),
+        resetStaffPassword(app.store, request.params.email, by(staffOf(request).email)),
       ),
     }),
   );
@@ -92,7 +90,7 @@ export default async function teamRoutes(app: FastifyInstance) {
         if (staffEmail(request.params.email) === me.email) {
           throw new ApiError(400, 'Vous ne pouvez pas supprimer votre propre compte.');
         }
-        await removeStaff(app.store.admin, request.params.email, by(me.email));
+        await removeStaff(app.store, request.params.email, by(me.email));
       });
       return reply.code(204).send();
     },

@@ -5,8 +5,6 @@ import { realDay } from './http.js';
 import { classe, consoleErrors, courseRow, day } from './schemas.js';
 
 export default async function timetableRoutes(app: FastifyInstance) {
-  const reads = () => app.store.console;
-
   app.get<{ Querystring: { classe: string; week?: string } }>(
     '/timetable',
     {
@@ -30,7 +28,11 @@ export default async function timetableRoutes(app: FastifyInstance) {
       const anyDay = request.query.week === undefined ? dayKey(app.now()) : realDay(request.query.week, 'la semaine');
       const { from } = weekOf(dayStart(anyDay));
       const start = dayStart(from);
-      const courses = await reads().timetable(request.query.classe, start, dayStart(dayKey(addDays(start, 7))));
+      const courses = await app.store.courses.timetable(
+        request.query.classe,
+        start,
+        dayStart(dayKey(addDays(start, 7))),
+      );
       return {
         week: from,
         courses: courses.map((c) => ({

@@ -3,7 +3,7 @@
 // from a course.
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
-import type { DayCourse } from '../store/console.js';
+import type { DayCourse } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
 import { realDay } from './http.js';
 import { consoleErrors, courseRow, day, digits } from './schemas.js';
@@ -89,7 +89,7 @@ const todayReply = {
 } as const;
 
 export default async function todayRoutes(app: FastifyInstance) {
-  const reads = () => app.store.console;
+  const { store } = app;
 
   /** Everything "Aujourd'hui" shows for a day. */
   async function today(date: string, now: Date) {
@@ -97,11 +97,11 @@ export default async function todayRoutes(app: FastifyInstance) {
     const end = dayStart(dayKey(addDays(start, 1)));
     const rateStart = dayStart(dayKey(addDays(start, -(RATE_DAYS - 1))));
     const [courses, students, buckets, inside, past] = await Promise.all([
-      reads().courses(start, end),
-      reads().studentsPerClass(),
-      reads().venueBuckets(date),
-      reads().inside(date, INSIDE_SHOWN),
-      reads().checkInsPerCourse(rateStart, end),
+      store.courses.ofDay(start, end),
+      store.participants.studentsPerClass(),
+      store.attendance.venueBuckets(date),
+      store.attendance.inside(date, INSIDE_SHOWN),
+      store.courses.checkInsPerCourse(rateStart, end),
     ]);
 
     const byClass = new Map<string, DayCourse[]>();
@@ -208,7 +208,7 @@ export default async function todayRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const absent = await reads().absent(Number(request.params.id));
+      const absent = await store.courses.absent(Number(request.params.id));
       if (!absent) throw new ApiError(404, 'Cours introuvable.');
       return { absent };
     },

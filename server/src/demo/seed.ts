@@ -139,12 +139,12 @@ async function seedToday(store: Store, now: Date): Promise<void> {
       endsAt: at(today, p.slot.end),
     });
     if (!p.checkIns) continue;
-    const session = await store.sessions.getOrCreate(courseId, now);
+    const session = await store.courses.getOrCreate(courseId, now);
     for (const [i, m] of DEMO_CHECKED_IN.entries()) {
       const student = await store.participants.findByMatricule(m);
       // Checked in a few minutes after the start, never later than now.
       const when = new Date(Math.min(at(today, p.slot.start + 3 + 2 * i).getTime(), now.getTime()));
-      if (student) await store.sessions.checkIn(session.id, student.id, { now: when, by: teacher.id });
+      if (student) await store.courses.checkIn(session.id, student.id, { now: when, by: teacher.id });
     }
   }
 }
@@ -181,7 +181,7 @@ export async function seedDemo(store: Store, now: Date, opts: { scannerKey?: str
   const empty = (await store.participants.count()) === 0;
   if (empty) await seedPeople(store, now);
   await seedToday(store, now);
-  await store.scanners.ensureScanner(DEMO_SCANNER, opts.scannerKey ?? DEMO_SCANNER_KEY, now);
+  await store.scans.ensureScanner(DEMO_SCANNER, opts.scannerKey ?? DEMO_SCANNER_KEY, now);
   await seedStaff(store, now);
   return empty;
 }

@@ -64,14 +64,14 @@ export default fp(
       const header = request.headers.authorization;
       if (!header) throw new ApiError(401, AUTH_MESSAGES.missing);
       const token = bearerToken(header);
-      const device = token ? await app.store.tokens.deviceOf(token) : undefined;
+      const device = token ? await app.store.devices.deviceOf(token) : undefined;
       if (!device) throw new ApiError(401, AUTH_MESSAGES.invalid);
       request.participant = device.participant;
       request.deviceKey = device.deviceKey;
       // The device's last use, written in the background: the answer never waits for it nor fails with it.
       const now = app.now();
-      if (app.store.tokens.useIsDue(device, now)) {
-        app.store.tokens
+      if (app.store.devices.useIsDue(device, now)) {
+        app.store.devices
           .recordUse(device.deviceId, now)
           .catch((err: unknown) => request.log.warn({ err }, 'could not record the device use'));
       }

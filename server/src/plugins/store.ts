@@ -33,7 +33,7 @@ export default fp(
     try {
       const now = opts.now();
       const longest = Math.max(opts.config.limits.activationWindowMs, opts.config.limits.sendCodeWindowMs);
-      await store.limits.purge(new Date(now.getTime() - Math.max(longest, COUNTER_RETENTION_MS)));
+      await store.codes.purge(new Date(now.getTime() - Math.max(longest, COUNTER_RETENTION_MS)));
       if (opts.config.demo) demoSeeded = await seedDemo(store, now, { scannerKey: opts.config.scan.demoScannerKey });
     } catch (err) {
       if (!opts.store) await store.close();

@@ -42,30 +42,25 @@ export default async function activationRoutes(app: FastifyInstance) {
       // Every request counts, recorded before anything is checked, so that concurrent ones see
       // each other. An address over either of its limits is refused whatever number it names, so
       // that the refusal tells nothing about the number.
-      const requestId = await store.limits.recordSend(tel, now, request.ip);
-      const fromHere = await store.limits.requestsBefore(
-        requestId,
-        request.ip,
-        since,
-        new Date(now.getTime() - 60_000),
-      );
+      const requestId = await store.codes.recordSend(tel, now, request.ip);
+      const fromHere = await store.codes.requestsBefore(requestId, request.ip, since, new Date(now.getTime() - 60_000));
       if (fromHere.sent >= limits.sendCodeMaxPerAddress || fromHere.unknown >= limits.unknownNumberMaxPerAddress) {
-        await store.limits.finishSend(requestId, 'refused');
+        await store.codes.finishSend(requestId, 'refused');
         return tooMany;
       }
 
       const participant = tel ? await store.participants.findByTelephone(tel) : undefined;
       if (!participant) {
-        await store.limits.finishSend(requestId, 'unknown');
+        await store.codes.finishSend(requestId, 'unknown');
         return refuse(404, ACTIVATION_MESSAGES.unknownTelephone);
       }
-      if ((await store.limits.sendsBefore(requestId, tel, since)) >= limits.sendCodeMax) {
-        await store.limits.finishSend(requestId, 'refused');
+      if ((await store.codes.sendsBefore(requestId, tel, since)) >= limits.sendCodeMax) {
+        await store.codes.finishSend(requestId, 'refused');
         return tooMany;
       }
       // All telephones together: the SMS gateway and the code hashing are not flooded.
       if (fromHere.everyone >= limits.smsPerMinute) {
-        await store.limits.finishSend(requestId, 'refused');
+        await store.codes.finishSend(requestId, 'refused');
         return refuse(429, ACTIVATION_MESSAGES.smsBusy);
       }
 
@@ -76,10 +71,10 @@ export default async function activationRoutes(app: FastifyInstance) {
       } catch (err) {
         request.log.error({ err }, 'SMS not sent');
         await store.codes.remove(codeId);
-        await store.limits.finishSend(requestId, 'refused');
+        await store.codes.finishSend(requestId, 'refused');
         return refuse(502, ACTIVATION_MESSAGES.smsFailed);
       }
-      await store.limits.finishSend(requestId, 'sent');
+      await store.codes.finishSend(requestId, 'sent');
       return ok(null, ACTIVATION_MESSAGES.sent);
     },
   );
@@ -106,9 +101,9 @@ export default async function activationRoutes(app: FastifyInstance) {
       }
 
       // The try is recorded before it is checked, so that concurrent tries see each other.
-      const attempt = await store.limits.beginAttempt(tel, request.ip, now);
+      const attempt = await store.codes.beginAttempt(tel, request.ip, now);
       const since = new Date(now.getTime() - limits.activationWindowMs);
-      const wrong = await store.limits.wrongTriesBefore(
+      const wrong = await store.codes.wrongTriesBefore(
         attempt,
         tel,
         request.ip,
@@ -116,34 +111,34 @@ export default async function activationRoutes(app: FastifyInstance) {
         new Date(now.getTime() - DAY_MS),
       );
       if (wrong.telephoneDay >= limits.activationMaxTriesPerDay) {
-        await store.limits.finishAttempt(attempt, 'locked');
+        await store.codes.finishAttempt(attempt, 'locked');
         app.metrics.activationRefused('trop_de_tentatives_du_jour');
         return refuse(429, ACTIVATION_MESSAGES.tooManyTriesToday);
       }
       if (wrong.telephone >= limits.activationMaxTries || wrong.address >= limits.activationMaxTriesPerAddress) {
-        await store.limits.finishAttempt(attempt, 'locked');
+        await store.codes.finishAttempt(attempt, 'locked');
         app.metrics.activationRefused('trop_de_tentatives');
         return refuse(429, ACTIVATION_MESSAGES.tooManyTries(minutes(limits.activationWindowMs)));
       }
 
       const participant = tel ? await store.participants.findByTelephone(tel) : undefined;
       if (!participant) {
-        await store.limits.finishAttempt(attempt, 'wrong');
+        await store.codes.finishAttempt(attempt, 'wrong');
         app.metrics.activationRefused('telephone_inconnu');
         return refuse(404, ACTIVATION_MESSAGES.unknownTelephone);
       }
       if (!(await store.codes.redeem(participant.id, code, now))) {
-        await store.limits.finishAttempt(attempt, 'wrong');
+        await store.codes.finishAttempt(attempt, 'wrong');
         app.metrics.activationRefused('code_incorrect');
         // The try that reaches the telephone's limit spends the code in force: the lock-out
         // cannot simply be waited out with the same code. The demo's codes stay while it runs.
         if (wrong.telephone + 1 >= limits.activationMaxTries) await store.codes.spend(participant.id, now, config.demo);
         return refuse(401, ACTIVATION_MESSAGES.wrongCode);
       }
-      await store.limits.finishAttempt(attempt, 'ok');
+      await store.codes.finishAttempt(attempt, 'ok');
       // This phone becomes the participant's device; the earliest ones beyond the allowed number
       // are revoked, their badges with them.
-      const { token, deviceKey } = await store.tokens.activate(participant.id, now, maxDevices);
+      const { token, deviceKey } = await store.devices.activate(participant.id, now, maxDevices);
       return { ...ok(toRecord(participant), ACTIVATION_MESSAGES.activated), token, deviceKey };
     },
   );

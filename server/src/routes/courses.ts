@@ -118,7 +118,7 @@ export default async function courseRoutes(app: FastifyInstance) {
       const me = requireSelf(request, request.body.matricule);
       const { from, to } = timetableWindow(app.now());
       const courses = await store.courses.listFor(me, from, to);
-      const validated = await store.sessions.validatedAt(courses.map((c) => c.id));
+      const validated = await store.courses.validatedAt(courses.map((c) => c.id));
       return ok(courses.map((c) => toCourseRecord(c, validated.has(c.id))));
     },
   );
@@ -157,11 +157,11 @@ export default async function courseRoutes(app: FastifyInstance) {
       // Someone else's course is as good as none.
       if (!course || !attends(me, course)) throw new ApiError(404, COURSE_MESSAGES.courseNotFound);
 
-      const session = await store.sessions.getOrCreate(course.id, app.now());
+      const session = await store.courses.getOrCreate(course.id, app.now());
       const [students, teacher, checkIns] = await Promise.all([
         store.participants.listStudents(course.classe),
         course.teacherId === null ? undefined : store.participants.findById(course.teacherId),
-        store.sessions.checkIns(session.id),
+        store.courses.checkIns(session.id),
       ]);
       const entry = (p: Participant, title: string) => {
         const at = checkIns.get(p.id);

@@ -23,7 +23,7 @@ export default async function logoutRoutes(app: FastifyInstance) {
       const token = bearerToken(header);
       if (!token) throw new ApiError(401, AUTH_MESSAGES.invalid);
       // Unknown or already revoked: the device is logged out either way.
-      await app.store.tokens.revoke(token, app.now());
+      await app.store.devices.revoke(token, app.now());
       return ok(null, LOGOUT_MESSAGES.done);
     },
   );

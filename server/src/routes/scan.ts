@@ -98,14 +98,14 @@ export default async function scanRoutes(app: FastifyInstance) {
   }
 
   async function scannerKey(request: FastifyRequest): Promise<void> {
-    const scanner = await store.scanners.findByKey(keyOf(request));
+    const scanner = await store.scans.findByKey(keyOf(request));
     if (!scanner) throw new ApiError(401, SCAN_MESSAGES.keyInvalid);
     request.scanner = scanner;
   }
 
   // For scans the key may come from a short memory: recording the scan checks it again.
   async function recentScannerKey(request: FastifyRequest): Promise<void> {
-    const scanner = await store.scanners.recentByKey(keyOf(request));
+    const scanner = await store.scans.recentByKey(keyOf(request));
     if (!scanner) throw new ApiError(401, SCAN_MESSAGES.keyInvalid);
     request.scanner = scanner;
   }
@@ -218,7 +218,7 @@ export default async function scanRoutes(app: FastifyInstance) {
       const key = keyOf(request);
       let outcome: ScanOutcome;
       try {
-        outcome = await store.scanLog.record({
+        outcome = await store.scans.record({
           scannerId: request.scanner!.id,
           keyHash: hashToken(key),
           nonce,
@@ -228,7 +228,7 @@ export default async function scanRoutes(app: FastifyInstance) {
         });
       } catch (err) {
         if (!(err instanceof ScannerRevoked)) throw err;
-        store.scanners.forgetKey(key);
+        store.scans.forgetKey(key);
         throw new ApiError(401, SCAN_MESSAGES.keyInvalid);
       }
       return answer(outcome);

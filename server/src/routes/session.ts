@@ -49,7 +49,7 @@ export default async function sessionRoutes(app: FastifyInstance) {
   /** The session named by the body and its course; undefined when there is none. */
   async function findSession(id: number | string): Promise<{ session: Session; course: Course } | undefined> {
     const n = parseSessionId(id);
-    const session = n === null ? undefined : await store.sessions.findById(n);
+    const session = n === null ? undefined : await store.courses.findSession(n);
     const course = session && (await store.courses.findById(session.courseId));
     return session && course ? { session, course } : undefined;
   }
@@ -88,7 +88,7 @@ export default async function sessionRoutes(app: FastifyInstance) {
       if (!target.student || target.classe !== found.course.classe) return refusal(SESSION_MESSAGES.notInClass);
 
       const now = app.now();
-      const result = await store.sessions.checkIn(found.session.id, target.id, { now, deviceTime: date, by: me.id });
+      const result = await store.courses.checkIn(found.session.id, target.id, { now, deviceTime: date, by: me.id });
       switch (result) {
         case 'ok':
           app.metrics.checkIn();
@@ -121,7 +121,7 @@ export default async function sessionRoutes(app: FastifyInstance) {
       const { me, session } = await teacherAction(request, request.body.id);
       const target = await store.participants.findByMatricule(request.body.matricule);
       if (!target) throw new ApiError(404, SESSION_MESSAGES.participantNotFound);
-      const result = await store.sessions.remove(session.id, target.id, { now: app.now(), by: me.id });
+      const result = await store.courses.remove(session.id, target.id, { now: app.now(), by: me.id });
       switch (result) {
         case 'ok':
           return { message: SESSION_MESSAGES.removed };
@@ -146,7 +146,7 @@ export default async function sessionRoutes(app: FastifyInstance) {
     async (request) => {
       requireSelf(request, request.body.matricule);
       const { me, session } = await teacherAction(request, request.body.id);
-      const done = await store.sessions.validate(session.id, me.id, app.now());
+      const done = await store.courses.validate(session.id, me.id, app.now());
       if (!done?.validatedAt) throw new ApiError(404, SESSION_MESSAGES.sessionNotFound);
       const by = done.validatedBy === null ? undefined : await store.participants.findById(done.validatedBy);
       return ok(

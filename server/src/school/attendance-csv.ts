@@ -1,5 +1,5 @@
 // The attendance export: daily attendance and course sessions of a period as one CSV table.
-import type { AdminStore } from '../store/index.js';
+import type { Store } from '../store/index.js';
 import { addDays, dayKey, dayStart, formatDate, formatDayKey } from '../time.js';
 import { formatCsv } from './csv.js';
 
@@ -53,14 +53,14 @@ export interface ExportPeriod {
 }
 
 /** The export's CSV text, one header for every row (see EXPORT_COLUMNS), and what it holds. */
-export async function attendanceCsv(store: AdminStore, period: ExportPeriod) {
+export async function attendanceCsv(store: Store, period: ExportPeriod) {
   const { from, to, classe } = period;
   const filter = { from: dayStart(from), to: dayStart(dayKey(addDays(dayStart(to), 1))), classe };
   const { presence, sessions, checkIns, removals } = await store.transaction(async (tx) => ({
-    presence: await tx.reports.presence(from, to, classe),
-    sessions: await tx.reports.sessions(filter),
-    checkIns: await tx.reports.checkIns(filter),
-    removals: await tx.reports.removals(filter),
+    presence: await tx.attendance.presence(from, to, classe === undefined ? undefined : [classe]),
+    sessions: await tx.courses.sessionReport(filter),
+    checkIns: await tx.courses.checkInReport(filter),
+    removals: await tx.courses.removalReport(filter),
   }));
 
   const rows: Row[] = presence.map((p) => ({
@@ -81,18 +81,18 @@ export async function attendanceCsv(store: AdminStore, period: ExportPeriod) {
   const removalsOf = bySession(removals);
   for (const s of sessions) {
     const session: Row = {
-      date: formatDate(s.startsAt),
+      date: formatDate(s.course.startsAt),
       seance: String(s.id),
-      cours: s.libelle,
-      salle: s.salle,
-      heure_debut: hourMinute(s.startsAt),
-      heure_fin: hourMinute(s.endsAt),
+      cours: s.course.libelle,
+      salle: s.course.salle,
+      heure_debut: hourMinute(s.course.startsAt),
+      heure_fin: hourMinute(s.course.endsAt),
       professeur: s.teacher ?? '',
     };
     rows.push({
       type: 'seance',
       ...session,
-      classe: s.classe,
+      classe: s.course.classe,
       validee_le: dateTime(s.validatedAt),
       validee_par: s.validatedBy ?? '',
     });

@@ -3,7 +3,7 @@
 // so that a large export never sits whole in memory; text cells are made safe for spreadsheets.
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import type { ConsoleRepo } from '../store/console.js';
+import type { Store } from '../store/index.js';
 import { addDays, dayKey, dayStart, formatDate, formatDayKey, formatHour } from '../time.js';
 import { spreadsheetSafe } from './csv.js';
 
@@ -34,11 +34,7 @@ function daysOf(from: string, to: string): string[] {
  * Writes the workbook into `out` and ends it; returns the number of rows of each sheet. The rows
  * are read a day at a time, so that memory holds one day of the period, not the whole of it.
  */
-export async function writeAttendanceXlsx(
-  reads: ConsoleRepo,
-  p: XlsxPeriod,
-  out: Writable,
-): Promise<Record<string, number>> {
+export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writable): Promise<Record<string, number>> {
   const start = dayStart(p.from);
   const end = dayStart(dayKey(addDays(dayStart(p.to), 1)));
   const days = daysOf(p.from, p.to);
@@ -78,19 +74,20 @@ export async function writeAttendanceXlsx(
       { header: 'Pointé à', width: 10 },
     ]);
     for (const d of days) {
-      for (const k of await reads.checkInsOfCourses(dayStart(d), next(d), p.classes)) {
+      for (const k of await store.courses.checkInsOfCourses(dayStart(d), next(d), p.classes)) {
+        const { course } = k;
         add([
-          formatDate(k.startsAt),
-          k.classe,
-          k.libelle,
-          k.salle,
-          formatHour(k.startsAt),
-          formatHour(k.endsAt),
+          formatDate(course.startsAt),
+          course.classe,
+          course.libelle,
+          course.salle,
+          formatHour(course.startsAt),
+          formatHour(course.endsAt),
           k.matricule,
           k.name,
           formatHour(k.checkedAt),
         ]);
-        if (k.startsAt <= expectedUntil) {
+        if (course.startsAt <= expectedUntil) {
           checkedPerParticipant.set(k.participantId, (checkedPerParticipant.get(k.participantId) ?? 0) + 1);
         }
       }
@@ -110,7 +107,7 @@ export async function writeAttendanceXlsx(
       { header: 'Départ', width: 10 },
     ]);
     for (const d of days) {
-      for (const a of await reads.presence(d, d, p.classes)) {
+      for (const a of await store.attendance.presence(d, d, p.classes)) {
         add([
           formatDayKey(a.day),
           a.matricule,
@@ -136,8 +133,8 @@ export async function writeAttendanceXlsx(
       { header: 'Taux', width: 8, numFmt: '0%' },
       { header: 'Jours présents', width: 14 },
     ]);
-    const expected = await reads.coursesPerClass(start, expectedUntil, p.classes);
-    for (const r of await reads.roster(p.classes)) {
+    const expected = await store.courses.countPerClass(start, expectedUntil, p.classes);
+    for (const r of await store.participants.roster(p.classes)) {
       const due = r.student === 1 && r.classe !== null ? (expected.get(r.classe) ?? 0) : 0;
       const done = checkedPerParticipant.get(r.id) ?? 0;
       add([

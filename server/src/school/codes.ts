@@ -1,8 +1,8 @@
 // Activation codes: new ones for one participant, a list of them, a class or everyone, sent by
 // SMS or returned for printed distribution. Stored hashed, as the web service stores its own.
 import { randomInt } from 'node:crypto';
-import type { Contact } from '../store/admin.js';
-import type { AdminStore } from '../store/index.js';
+import type { Contact } from '../store/index.js';
+import type { Store } from '../store/index.js';
 import type { SmsSender } from '../sms/index.js';
 import { formatDate, formatHour } from '../time.js';
 import type { Actor } from './actor.js';
@@ -37,28 +37,28 @@ async function eachLimited<T>(
 
 /** The participants a selection names: one matricule, a list of them, a class or everyone. */
 export async function selectContacts(
-  store: AdminStore,
+  store: Store,
   which: { matricule?: string; matricules?: string[]; classe?: string; all?: boolean },
 ): Promise<Contact[]> {
   if (which.matricule !== undefined) {
-    const [p] = await store.participantImport.listContactsOf([which.matricule]);
+    const [p] = await store.participants.listContactsOf([which.matricule]);
     if (!p) throw new NotFound(`aucun participant n'a le matricule ${which.matricule}`);
     return [p];
   }
   if (which.matricules !== undefined) {
     const wanted = [...new Set(which.matricules)];
-    const people = await store.participantImport.listContactsOf(wanted);
+    const people = await store.participants.listContactsOf(wanted);
     const missing = wanted.filter((m) => !people.some((p) => p.matricule === m));
     if (missing.length) throw new NotFound(`aucun participant n'a le matricule ${missing.slice(0, 5).join(', ')}`);
     if (!people.length) throw new Refusal('aucun participant choisi');
     return people;
   }
   if (which.classe !== undefined) {
-    const people = await store.participantImport.listContactsOfClasse(which.classe);
+    const people = await store.participants.listContactsOfClasse(which.classe);
     if (!people.length) throw new NotFound(`aucun participant dans la classe « ${which.classe} »`);
     return people;
   }
-  const people = await store.participantImport.listContacts();
+  const people = await store.participants.listContacts();
   if (!people.length) throw new Refusal('aucun participant enregistré');
   return people;
 }
@@ -81,7 +81,7 @@ export interface IssuedCodes {
  * sender is given, else returned for printing. One audit entry for the whole run.
  */
 export async function issueCodesFor(
-  store: AdminStore,
+  store: Store,
   people: Contact[],
   opts: {
     sms?: SmsSender;

@@ -2,8 +2,7 @@
 // lines found sound are checked against the database in one transaction, even when others are not,
 // so that one run reports every fault; when no line is at fault and it is no dry run, the rows are
 // written and the import is audited in that same transaction, all or nothing.
-import type { AdminRepos } from '../store/admin.js';
-import type { AdminStore } from '../store/index.js';
+import type { Repositories, Store } from '../store/index.js';
 import { noProgress, type Actor, type Progress } from './actor.js';
 import type { LineError, LineErrors } from './sheet.js';
 
@@ -59,14 +58,14 @@ export interface ImportEnding<W> {
   by: Actor;
   progress?: Progress;
   /** Keeps other writers of the same rows out until the transaction ends. */
-  lock(tx: AdminRepos): Promise<void>;
+  lock(tx: Repositories): Promise<void>;
   /** The outcome of each sound line and the rows to write, from what the database holds. */
-  plan(tx: AdminRepos): Promise<{ outcomes: PlannedOutcome[]; rows: W[] }>;
-  write(tx: AdminRepos, rows: W[], written: (done: number) => void): Promise<void>;
+  plan(tx: Repositories): Promise<{ outcomes: PlannedOutcome[]; rows: W[] }>;
+  write(tx: Repositories, rows: W[], written: (done: number) => void): Promise<void>;
 }
 
 /** Checks the planned lines against the database and, when all are sound, writes them (see above). */
-export async function finishImport<W>(store: AdminStore, job: ImportEnding<W>): Promise<ImportReport> {
+export async function finishImport<W>(store: Store, job: ImportEnding<W>): Promise<ImportReport> {
   const { errors, dryRun, by, total } = job;
   const progress = job.progress ?? noProgress;
   let outcomes: PlannedOutcome[] = [];

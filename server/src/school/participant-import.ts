@@ -1,5 +1,5 @@
 // The participants import: creates or updates participants by matricule from a CSV file, all or nothing.
-import type { AdminStore, Participant, ParticipantInput } from '../store/index.js';
+import type { Store, Participant, ParticipantInput } from '../store/index.js';
 import { noProgress, type Actor, type Progress } from './actor.js';
 import { finishImport, type ImportReport, type PlannedOutcome } from './import.js';
 import { BOOLEAN_EXPECTED, LineErrors, parseBoolean, parseSheet, type SheetRow } from './sheet.js';
@@ -124,7 +124,7 @@ export const noPictures: Pictures = (path) => ({
  * or nothing. A fault of the whole file (encoding, header) is thrown as SheetError.
  */
 export async function importParticipantsFrom(
-  store: AdminStore,
+  store: Store,
   source: { bytes: Uint8Array; file: string; pictures: Pictures },
   opts: { dryRun: boolean; by: Actor; progress?: Progress },
 ): Promise<ImportReport> {
@@ -163,10 +163,10 @@ export async function importParticipantsFrom(
     dryRun,
     by,
     progress,
-    lock: (tx) => tx.participantImport.lockForWrite(),
+    lock: (tx) => tx.participants.lockForWrite(),
     async plan(tx) {
-      const existing = await tx.participantImport.findByMatricules(planned.map((p) => p.input.matricule));
-      const owners = await tx.participantImport.telephoneOwners(planned.map((p) => p.input.telephone));
+      const existing = await tx.participants.findByMatricules(planned.map((p) => p.input.matricule));
+      const owners = await tx.participants.telephoneOwners(planned.map((p) => p.input.telephone));
       const rows: ParticipantInput[] = [];
       const outcomes: PlannedOutcome[] = [];
       for (const { line, input } of planned) {
@@ -191,6 +191,6 @@ export async function importParticipantsFrom(
       }
       return { outcomes, rows };
     },
-    write: (tx, rows, written) => tx.participantImport.upsertMany(rows, by.now, written),
+    write: (tx, rows, written) => tx.participants.upsertMany(rows, by.now, written),
   });
 }

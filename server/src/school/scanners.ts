@@ -1,5 +1,5 @@
 // The venue devices that read badges at the door: adding one (its key shown once) and revoking one.
-import { ScannerNameTaken, type AdminStore, type Scanner } from '../store/index.js';
+import { ScannerNameTaken, type Store, type Scanner } from '../store/index.js';
 import type { Actor } from './actor.js';
 import { NotFound, Refusal } from './errors.js';
 
@@ -18,19 +18,19 @@ export function scannerName(text: string, fault: new (message: string) => Refusa
 
 /** Adds a scanner; its key is returned to be shown once. */
 export async function addScannerFor(
-  store: AdminStore,
+  store: Store,
   nameText: string,
   by: Actor,
 ): Promise<{ scanner: Scanner; key: string }> {
   const name = scannerName(nameText);
   let key: string;
   try {
-    key = await store.scanners.createScanner(name, by.now);
+    key = await store.scans.createScanner(name, by.now);
   } catch (err) {
     if (err instanceof ScannerNameTaken) throw new Refusal(`un scanner actif s'appelle déjà « ${name} »`);
     throw err;
   }
-  const scanner = (await store.scanners.list()).find((s) => s.name === name && s.revokedAt === null);
+  const scanner = (await store.scans.list()).find((s) => s.name === name && s.revokedAt === null);
   if (!scanner) throw new Error(`scanner ${name} introuvable après sa création`);
   await store.audit.record({
     actor: by.actor,
@@ -43,9 +43,9 @@ export async function addScannerFor(
 }
 
 /** Revokes the live scanner of that name (or id): its key stops working at once. */
-export async function revokeScannerFor(store: AdminStore, nameOrId: string | number, by: Actor): Promise<void> {
+export async function revokeScannerFor(store: Store, nameOrId: string | number, by: Actor): Promise<void> {
   const target = typeof nameOrId === 'number' ? nameOrId : scannerName(nameOrId);
-  if (!(await store.scanners.revokeScanner(target, by.now))) {
+  if (!(await store.scans.revokeScanner(target, by.now))) {
     throw new NotFound(
       typeof target === 'number'
         ? `aucun scanner actif n'a le numéro ${target}`

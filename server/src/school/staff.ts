@@ -1,6 +1,6 @@
 // Staff accounts of the console: adding one, a new one-time password, removing one. Each writes
 // an audit entry.
-import type { AdminStore, StaffRole } from '../store/index.js';
+import type { Store, StaffRole } from '../store/index.js';
 import { StaffEmailTaken } from '../store/index.js';
 import type { Actor } from './actor.js';
 import { NotFound, Refusal } from './errors.js';
@@ -31,7 +31,7 @@ function staffRole(text: string): StaffRole {
 
 /** Creates an account with a one-time password, returned to be handed over. */
 export async function addStaff(
-  store: AdminStore,
+  store: Store,
   input: { email: string; name: string; role: string },
   by: Actor,
 ): Promise<{ email: string; password: string }> {
@@ -51,7 +51,7 @@ export async function addStaff(
 }
 
 /** A new one-time password; the account's sessions end. */
-export async function resetStaffPassword(store: AdminStore, emailText: string, by: Actor): Promise<string> {
+export async function resetStaffPassword(store: Store, emailText: string, by: Actor): Promise<string> {
   const email = staffEmail(emailText);
   const staff = await store.staff.findByEmail(email);
   if (!staff) throw new NotFound(`aucun compte pour ${email}`);
@@ -61,7 +61,7 @@ export async function resetStaffPassword(store: AdminStore, emailText: string, b
   return password;
 }
 
-export async function removeStaff(store: AdminStore, emailText: string, by: Actor): Promise<void> {
+export async function removeStaff(store: Store, emailText: string, by: Actor): Promise<void> {
   const email = staffEmail(emailText);
   if (!(await store.staff.remove(email))) throw new NotFound(`aucun compte pour ${email}`);
   await store.audit.record({ actor: by.actor, action: 'staff.remove', target: email, at: by.now });

@@ -1,6 +1,6 @@
 // The timetable import: creates or updates courses from a CSV file, all or nothing. A course is
 // known by its date, start, room and class; importing it again updates it.
-import type { AdminStore, Course, CourseInput } from '../store/index.js';
+import type { Store, Course, CourseInput } from '../store/index.js';
 import { parseDateHour } from '../time.js';
 import { noProgress, type Actor, type Progress } from './actor.js';
 import { finishImport, type ImportOutcome, type ImportReport, type PlannedOutcome } from './import.js';
@@ -84,7 +84,7 @@ function outcome(old: Course | undefined, next: CourseInput): ImportOutcome {
 
 /** Checks a timetable file and, when every line is sound and it is no dry run, writes it, all or nothing. */
 export async function importTimetableFrom(
-  store: AdminStore,
+  store: Store,
   source: { bytes: Uint8Array; file: string },
   opts: { dryRun: boolean; by: Actor; progress?: Progress },
 ): Promise<ImportReport> {
@@ -118,16 +118,16 @@ export async function importTimetableFrom(
     dryRun,
     by,
     progress,
-    lock: (tx) => tx.courseImport.lockForWrite(),
+    lock: (tx) => tx.courses.lockForWrite(),
     async plan(tx) {
-      const teachers = await tx.participantImport.findByMatricules([...new Set(planned.map((p) => p.teacher))]);
-      const classes = await tx.participantImport.knownClasses([...new Set(planned.map((p) => p.course.classe))]);
+      const teachers = await tx.participants.findByMatricules([...new Set(planned.map((p) => p.teacher))]);
+      const classes = await tx.participants.knownClasses([...new Set(planned.map((p) => p.course.classe))]);
       const existing = new Map<string, Course>();
       if (planned.length) {
         const starts = planned.map((p) => p.course.startsAt.getTime());
         const from = new Date(starts.reduce((a, b) => Math.min(a, b)));
         const to = new Date(starts.reduce((a, b) => Math.max(a, b)) + 1);
-        for (const c of await tx.courseImport.startingBetween(from, to)) existing.set(slotKey(c), c);
+        for (const c of await tx.courses.startingBetween(from, to)) existing.set(slotKey(c), c);
       }
 
       const rows: CourseInput[] = [];

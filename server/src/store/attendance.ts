@@ -1,7 +1,8 @@
-// Daily attendance: one arrival and at most one departure per participant and local day.
-import type { Kysely } from 'kysely';
+// Daily attendance at the venue: one arrival and at most one departure per participant and local day.
+// Read by the phones' history, the console's day view and the exports.
+import { sql, type Kysely } from 'kysely';
 import { dayKey } from '../time.js';
-import { hotRead } from './database.js';
+import { hotRead } from './hot-reads.js';
 import type { Database } from './schema.js';
 
 export interface AttendanceRecord {
@@ -10,9 +11,26 @@ export interface AttendanceRecord {
   departedAt: Date | null;
 }
 
+/** A day at the venue of a participant, with who it is. */
+export interface PresenceRow {
+  participantId: number;
+  day: string;
+  matricule: string;
+  name: string;
+  classe: string | null;
+  arrivedAt: Date;
+  departedAt: Date | null;
+}
+
+const optDate = (s: string | null) => (s === null ? null : new Date(s));
+
 export type AttendanceRepo = ReturnType<typeof attendanceRepo>;
 
 type DayRow = { day: string; arrived_at: string; departed_at: string | null };
+
+function toRecord(r: DayRow): AttendanceRecord {
+  return { day: r.day, arrivedAt: new Date(r.arrived_at), departedAt: optDate(r.departed_at) };
+}
 
 export function attendanceRepo(db: Kysely<Database>) {
   // The history's read, asked by every phone: compiled on first use (not for each scan's own repository).
@@ -75,10 +93,96 @@ export function attendanceRepo(db: Kysely<Database>) {
         if (to) q = q.where('day', '<=', to);
         rows = await q.orderBy('day', 'desc').execute();
       }
+      return rows.map(toRecord);
+    },
+
+    /** A participant's venue days from `fromDay` to `toDay` (both included), oldest first. */
+    async daysOf(participantId: number, fromDay: string, toDay: string): Promise<AttendanceRecord[]> {
+      const rows = await db
+        .selectFrom('attendance')
+        .select(['day', 'arrived_at', 'departed_at'])
+        .where('participant_id', '=', participantId)
+        .where('day', '>=', fromDay)
+        .where('day', '<=', toDay)
+        .orderBy('day')
+        .execute();
+      return rows.map(toRecord);
+    },
+
+    /**
+     * The day's venue arrivals and departures, counted per ten minutes of UTC time ("YYYY-MM-DDTHH:M"),
+     * which the caller turns into local hours.
+     */
+    async venueBuckets(day: string): Promise<{ bucket: string; arrivals: number; departures: number }[]> {
+      const slot = (column: 'arrived_at' | 'departed_at') => sql<string>`substr(${sql.ref(`a.${column}`)}, 1, 15)`;
+      const [arrivals, departures] = await Promise.all(
+        (['arrived_at', 'departed_at'] as const).map((column) =>
+          db
+            .selectFrom('attendance as a')
+            .select([slot(column).as('bucket'), (eb) => eb.fn.countAll<number | string>().as('n')])
+            .where('a.day', '=', day)
+            .where(`a.${column}`, 'is not', null)
+            .groupBy(slot(column))
+            .execute(),
+        ),
+      );
+      const buckets = new Map<string, { bucket: string; arrivals: number; departures: number }>();
+      const entry = (bucket: string) => {
+        let e = buckets.get(bucket);
+        if (!e) buckets.set(bucket, (e = { bucket, arrivals: 0, departures: 0 }));
+        return e;
+      };
+      for (const r of arrivals) entry(r.bucket).arrivals += Number(r.n);
+      for (const r of departures) entry(r.bucket).departures += Number(r.n);
+      return [...buckets.values()];
+    },
+
+    /** Who arrived that day and has not left, latest arrivals first (at most `limit`), and how many. */
+    async inside(day: string, limit: number) {
+      const base = db
+        .selectFrom('attendance as a')
+        .innerJoin('participants as p', 'p.id', 'a.participant_id')
+        .where('a.day', '=', day)
+        .where('a.departed_at', 'is', null);
+      const [{ n }] = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).execute();
+      const rows = await base
+        .select(['p.matricule', 'p.name', 'p.classe', 'a.arrived_at'])
+        .orderBy('a.arrived_at', 'desc')
+        .orderBy('p.matricule')
+        .limit(limit)
+        .execute();
+      return {
+        total: Number(n),
+        people: rows.map((r) => ({
+          matricule: r.matricule,
+          name: r.name,
+          classe: r.classe,
+          since: new Date(r.arrived_at),
+        })),
+      };
+    },
+
+    /** Venue days of the participants of these classes from `fromDay` to `toDay`, by day then name. */
+    async presence(fromDay: string, toDay: string, classes?: string[]): Promise<PresenceRow[]> {
+      const rows = await db
+        .selectFrom('attendance as a')
+        .innerJoin('participants as p', 'p.id', 'a.participant_id')
+        .select(['a.day', 'a.arrived_at', 'a.departed_at', 'p.id', 'p.matricule', 'p.name', 'p.classe'])
+        .where('a.day', '>=', fromDay)
+        .where('a.day', '<=', toDay)
+        .$if(classes !== undefined, (q) => q.where('p.classe', 'in', classes as string[]))
+        .orderBy('a.day')
+        .orderBy('p.name')
+        .orderBy('p.matricule')
+        .execute();
       return rows.map((r) => ({
+        participantId: r.id,
         day: r.day,
+        matricule: r.matricule,
+        name: r.name,
+        classe: r.classe,
         arrivedAt: new Date(r.arrived_at),
-        departedAt: r.departed_at === null ? null : new Date(r.departed_at),
+        departedAt: optDate(r.departed_at),
       }));
     },
   };

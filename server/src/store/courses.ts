@@ -1,6 +1,9 @@
-import type { Kysely } from 'kysely';
-import { hotRead } from './database.js';
+// Courses and their sessions: the timetable the phones read, the imports' bulk reads, the console's
+// day and week views and the reports of a period. A course row becomes a `Course` in `toCourse` only.
+import { sql, type Kysely } from 'kysely';
+import { hotRead } from './hot-reads.js';
 import type { CourseRow, Database } from './schema.js';
+import { sessionQueries } from './sessions.js';
 
 export interface Course {
   id: number;
@@ -14,7 +17,16 @@ export interface Course {
 
 export type CourseInput = Omit<Course, 'id'>;
 
-export function toCourse(row: CourseRow): Course {
+/** The course columns of a row, however the query named its table. */
+type CourseFields = Pick<
+  CourseRow,
+  'id' | 'libelle_cours' | 'classe' | 'salle' | 'teacher_id' | 'starts_at' | 'ends_at'
+>;
+
+/** The course columns every read of courses selects, under the alias `c`. */
+const COURSE = ['c.id', 'c.libelle_cours', 'c.classe', 'c.salle', 'c.teacher_id', 'c.starts_at', 'c.ends_at'] as const;
+
+export function toCourse(row: CourseFields): Course {
   return {
     id: row.id,
     libelle: row.libelle_cours,
@@ -24,6 +36,77 @@ export function toCourse(row: CourseRow): Course {
     startsAt: new Date(row.starts_at),
     endsAt: new Date(row.ends_at),
   };
+}
+
+/** A course of a day, with its teacher's name, its session's state and its check-ins. */
+export interface DayCourse extends Course {
+  teacher: string | null;
+  validatedAt: Date | null;
+  checkedIn: number;
+}
+
+/** A course of the week view, with its teacher's name. */
+export interface TimetableCourse extends Course {
+  teacher: string | null;
+}
+
+export interface SessionFilter {
+  /** Courses starting in [from, to). */
+  from: Date;
+  to: Date;
+  classe?: string;
+}
+
+export interface SessionReportRow {
+  /** The session's id. */
+  id: number;
+  course: Course;
+  /** The teacher's matricule. */
+  teacher: string | null;
+  validatedAt: Date | null;
+  validatedBy: string | null;
+}
+
+export interface CheckInReportRow {
+  sessionId: number;
+  matricule: string;
+  name: string;
+  classe: string | null;
+  checkedAt: Date;
+  checkedBy: string | null;
+}
+
+export interface RemovalReportRow {
+  sessionId: number;
+  matricule: string;
+  name: string;
+  classe: string | null;
+  checkedAt: Date;
+  removedAt: Date;
+  removedBy: string | null;
+  reason: string | null;
+}
+
+/** A check-in with its course and participant, for the spreadsheet export. */
+export interface CourseCheckIn {
+  course: Course;
+  participantId: number;
+  matricule: string;
+  name: string;
+  checkedAt: Date;
+}
+
+export type { CheckInResult, RemovalResult, Session } from './sessions.js';
+
+const iso = (d: Date) => d.toISOString();
+const optDate = (s: string | null) => (s === null ? null : new Date(s));
+
+/** Courses `c` starting in [from, to), of one class or of any of `classes` when given. */
+function startingIn(from: Date, to: Date, classes?: readonly string[]) {
+  const range = sql<boolean>`c.starts_at >= ${iso(from)} and c.starts_at < ${iso(to)}`;
+  if (classes === undefined) return range;
+  if (classes.length === 0) return sql<boolean>`1 = 0`;
+  return sql<boolean>`${range} and c.classe in (${sql.join(classes)})`;
 }
 
 export type CoursesRepo = ReturnType<typeof coursesRepo>;
@@ -41,7 +124,16 @@ export function coursesRepo(db: Kysely<Database>) {
       .orderBy('id'),
   );
 
+  /** Sessions `s` of the filter's courses `c`: where every report starts. */
+  const sessionsIn = (f: SessionFilter) =>
+    db
+      .selectFrom('course_sessions as s')
+      .innerJoin('courses as c', 'c.id', 's.course_id')
+      .where(startingIn(f.from, f.to, f.classe === undefined ? undefined : [f.classe]));
+
   return {
+    ...sessionQueries(db),
+
     /** Adds a course, or updates the one of the same class, room and start. Returns its id. */
     async upsert(c: CourseInput): Promise<number> {
       const row = await db
@@ -111,6 +203,231 @@ export function coursesRepo(db: Kysely<Database>) {
         .where('starts_at', '<', to.toISOString())
         .executeTakeFirstOrThrow();
       return Number(row.n);
+    },
+
+    // ---- in bulk (the timetable import) ----
+
+    /** Takes the write lock before the first read (see the participants repository's `lockForWrite`). */
+    async lockForWrite(): Promise<void> {
+      await sql`delete from courses where 1 = 0`.execute(db);
+    },
+
+    /** Every course starting in [from, to). */
+    async startingBetween(from: Date, to: Date): Promise<Course[]> {
+      const rows = await db.selectFrom('courses as c').select(COURSE).where(startingIn(from, to)).execute();
+      return rows.map(toCourse);
+    },
+
+    // ---- the console's reads ----
+
+    /** Courses starting in [from, to), with their session's state and check-ins, by class and start. */
+    async ofDay(from: Date, to: Date, classe?: string): Promise<DayCourse[]> {
+      const rows = await db
+        .selectFrom('courses as c')
+        .leftJoin('course_sessions as s', 's.course_id', 'c.id')
+        .leftJoin('participants as t', 't.id', 'c.teacher_id')
+        .select([
+          ...COURSE,
+          't.name as teacher',
+          's.validated_at',
+          (eb) =>
+            eb
+              .selectFrom('check_ins as k')
+              .select((e) => e.fn.countAll<number | string>().as('n'))
+              .whereRef('k.session_id', '=', 's.id')
+              .as('checked_in'),
+        ])
+        .where(startingIn(from, to, classe === undefined ? undefined : [classe]))
+        .orderBy('c.classe')
+        .orderBy('c.starts_at')
+        .orderBy('c.id')
+        .execute();
+      return rows.map((r) => ({
+        ...toCourse(r),
+        teacher: r.teacher,
+        validatedAt: optDate(r.validated_at),
+        checkedIn: Number(r.checked_in ?? 0),
+      }));
+    },
+
+    /** Check-ins of the courses started in [from, to), per course: for attendance rates. */
+    async checkInsPerCourse(from: Date, to: Date): Promise<{ classe: string; startsAt: Date; checkedIn: number }[]> {
+      const rows = await db
+        .selectFrom('courses as c')
+        .leftJoin('course_sessions as s', 's.course_id', 'c.id')
+        .leftJoin('check_ins as k', 'k.session_id', 's.id')
+        .select(['c.classe', 'c.starts_at', (eb) => eb.fn.count<number | string>('k.id').as('n')])
+        .where(startingIn(from, to))
+        .groupBy(['c.id', 'c.classe', 'c.starts_at'])
+        .execute();
+      return rows.map((r) => ({ classe: r.classe, startsAt: new Date(r.starts_at), checkedIn: Number(r.n) }));
+    },
+
+    /** Students of the course's class not checked in to it, by name; undefined for no such course. */
+    async absent(courseId: number): Promise<{ matricule: string; name: string }[] | undefined> {
+      const course = await db
+        .selectFrom('courses')
+        .select(['id', 'classe'])
+        .where('id', '=', courseId)
+        .executeTakeFirst();
+      if (!course) return undefined;
+      return db
+        .selectFrom('participants as p')
+        .select(['p.matricule', 'p.name'])
+        .where('p.classe', '=', course.classe)
+        .where('p.student', '=', 1)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('check_ins as k')
+                .innerJoin('course_sessions as s', 's.id', 'k.session_id')
+                .select('k.id')
+                .where('s.course_id', '=', courseId)
+                .whereRef('k.participant_id', '=', 'p.id'),
+            ),
+          ),
+        )
+        .orderBy('p.name')
+        .orderBy('p.matricule')
+        .execute();
+    },
+
+    /** Courses of these classes started in [from, to), counted per class. */
+    async countPerClass(from: Date, to: Date, classes?: string[]): Promise<Map<string, number>> {
+      const rows = await db
+        .selectFrom('courses as c')
+        .select(['c.classe', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .where(startingIn(from, to, classes))
+        .groupBy('c.classe')
+        .execute();
+      return new Map(rows.map((r) => [r.classe, Number(r.n)]));
+    },
+
+    /** A class's courses starting in [from, to), by start. */
+    async timetable(classe: string, from: Date, to: Date): Promise<TimetableCourse[]> {
+      const rows = await db
+        .selectFrom('courses as c')
+        .leftJoin('participants as t', 't.id', 'c.teacher_id')
+        .select([...COURSE, 't.name as teacher'])
+        .where(startingIn(from, to, [classe]))
+        .orderBy('c.starts_at')
+        .orderBy('c.id')
+        .execute();
+      return rows.map((r) => ({ ...toCourse(r), teacher: r.teacher }));
+    },
+
+    /** A participant's check-ins to the courses starting in [from, to), by course start. */
+    async checkInsOf(participantId: number, from: Date, to: Date) {
+      const rows = await db
+        .selectFrom('check_ins as k')
+        .innerJoin('course_sessions as s', 's.id', 'k.session_id')
+        .innerJoin('courses as c', 'c.id', 's.course_id')
+        .select([...COURSE, 'k.checked_at'])
+        .where('k.participant_id', '=', participantId)
+        .where(startingIn(from, to))
+        .orderBy('c.starts_at')
+        .execute();
+      return rows.map((r) => ({ course: toCourse(r), checkedInAt: new Date(r.checked_at) }));
+    },
+
+    /** Check-ins of the courses of these classes started in [from, to), by course start. */
+    async checkInsOfCourses(from: Date, to: Date, classes?: string[]): Promise<CourseCheckIn[]> {
+      const rows = await db
+        .selectFrom('courses as c')
+        .innerJoin('course_sessions as s', 's.course_id', 'c.id')
+        .innerJoin('check_ins as k', 'k.session_id', 's.id')
+        .innerJoin('participants as p', 'p.id', 'k.participant_id')
+        .select([...COURSE, 'p.id as participant_id', 'p.matricule', 'p.name', 'k.checked_at'])
+        .where(startingIn(from, to, classes))
+        .orderBy('c.starts_at')
+        .orderBy('c.id')
+        .orderBy('p.name')
+        .execute();
+      return rows.map((r) => ({
+        course: toCourse(r),
+        participantId: r.participant_id,
+        matricule: r.matricule,
+        name: r.name,
+        checkedAt: new Date(r.checked_at),
+      }));
+    },
+
+    // ---- reports of a period ----
+
+    /** Sessions of the filter's courses, by start. */
+    async sessionReport(f: SessionFilter): Promise<SessionReportRow[]> {
+      const rows = await sessionsIn(f)
+        .leftJoin('participants as t', 't.id', 'c.teacher_id')
+        .leftJoin('participants as v', 'v.id', 's.validated_by')
+        .select([
+          ...COURSE,
+          's.id as session_id',
+          's.validated_at',
+          'v.matricule as validated_by',
+          't.matricule as teacher',
+        ])
+        .orderBy('c.starts_at')
+        .orderBy('c.classe')
+        .orderBy('c.salle')
+        .execute();
+      return rows.map((r) => ({
+        id: r.session_id,
+        course: toCourse(r),
+        teacher: r.teacher,
+        validatedAt: optDate(r.validated_at),
+        validatedBy: r.validated_by,
+      }));
+    },
+
+    /** Current check-ins of those sessions, by time. */
+    async checkInReport(f: SessionFilter): Promise<CheckInReportRow[]> {
+      const rows = await sessionsIn(f)
+        .innerJoin('check_ins as k', 'k.session_id', 's.id')
+        .innerJoin('participants as p', 'p.id', 'k.participant_id')
+        .leftJoin('participants as b', 'b.id', 'k.checked_by')
+        .select(['k.session_id', 'k.checked_at', 'p.matricule', 'p.name', 'p.classe', 'b.matricule as checked_by'])
+        .orderBy('k.checked_at')
+        .orderBy('k.id')
+        .execute();
+      return rows.map((r) => ({
+        sessionId: r.session_id,
+        matricule: r.matricule,
+        name: r.name,
+        classe: r.classe,
+        checkedAt: new Date(r.checked_at),
+        checkedBy: r.checked_by,
+      }));
+    },
+
+    /** Removals from those sessions' lists, in the order they were made. */
+    async removalReport(f: SessionFilter): Promise<RemovalReportRow[]> {
+      const rows = await sessionsIn(f)
+        .innerJoin('check_in_removals as r', 'r.session_id', 's.id')
+        .innerJoin('participants as p', 'p.id', 'r.participant_id')
+        .leftJoin('participants as b', 'b.id', 'r.removed_by')
+        .select([
+          'r.session_id',
+          'r.checked_at',
+          'r.removed_at',
+          'r.reason',
+          'p.matricule',
+          'p.name',
+          'p.classe',
+          'b.matricule as removed_by',
+        ])
+        .orderBy('r.removed_at')
+        .orderBy('r.id')
+        .execute();
+      return rows.map((r) => ({
+        sessionId: r.session_id,
+        matricule: r.matricule,
+        name: r.name,
+        classe: r.classe,
+        checkedAt: new Date(r.checked_at),
+        removedAt: new Date(r.removed_at),
+        removedBy: r.removed_by,
+        reason: r.reason,
+      }));
     },
   };
 }

@@ -1,55 +1,83 @@
-// The storage: one set of repositories over SQLite or PostgreSQL. Used by the web service, the
-// admin command line and the scanner endpoint alike; nothing here knows about HTTP.
-import { sql } from 'kysely';
+// The storage: one repository per aggregate over SQLite or PostgreSQL, used alike by the web service,
+// the staff console and the admin command line. Every SQL statement of the system lives in this folder;
+// nothing here knows about HTTP.
+import { sql, type Kysely } from 'kysely';
 import type { StoreConfig } from '../config.js';
-import { adminStoreOn, type AdminStore } from './admin.js';
 import { attendanceRepo } from './attendance.js';
 import { auditRepo } from './audit.js';
 import { codesRepo } from './codes.js';
 import { coursesRepo } from './courses.js';
 import { connect, type Engine } from './database.js';
-import { limitsRepo } from './limits.js';
+import { devicesRepo } from './devices.js';
 import { migrate } from './migrations.js';
 import { participantsRepo } from './participants.js';
-import { scanLogRepo } from './scan-log.js';
-import { scannersRepo } from './scanners.js';
-import { consoleRepo } from './console.js';
-import { sessionsRepo } from './sessions.js';
+import { scansRepo } from './scans.js';
+import type { Database } from './schema.js';
 import { staffRepo } from './staff.js';
-import { tokensRepo } from './tokens.js';
 
 export { isStoreUnavailable, type Engine } from './database.js';
-export type { Participant, ParticipantInput } from './participants.js';
-export type { Course, CourseInput } from './courses.js';
-export type { Session, CheckInResult, RemovalResult } from './sessions.js';
-export type { AttendanceRecord } from './attendance.js';
+export type { AttendanceRecord, PresenceRow } from './attendance.js';
 export type { AuditEntry, AuditInput, AuditQuery } from './audit.js';
-export { hashToken } from './tokens.js';
-export type { Scanner } from './scanners.js';
-export { ScannerNameTaken } from './scanners.js';
+export type {
+  CheckInReportRow,
+  CheckInResult,
+  Course,
+  CourseCheckIn,
+  CourseInput,
+  DayCourse,
+  RemovalReportRow,
+  RemovalResult,
+  Session,
+  SessionFilter,
+  SessionReportRow,
+  TimetableCourse,
+} from './courses.js';
+export type { Device, IssuedDevice, SignedInDevice } from './devices.js';
+export { FORGOTTEN_NAME } from './participants.js';
+export type {
+  Contact,
+  Forgotten,
+  Participant,
+  ParticipantInput,
+  ParticipantListItem,
+  ParticipantQuery,
+  ParticipantSort,
+} from './participants.js';
 export { ScannerRevoked } from './scan-log.js';
-export type { Staff, StaffRole, StaffSession } from './staff.js';
-export { StaffEmailTaken } from './staff.js';
-export type { AdminStore } from './admin.js';
 export type { ScanInput, ScanOutcome, ScanRefusal, ScanRecorded, ScannedPerson } from './scan-log.js';
+export { ScannerNameTaken } from './scanners.js';
+export type { Scanner } from './scanners.js';
+export { StaffEmailTaken } from './staff.js';
+export type { Staff, StaffRole, StaffSession } from './staff.js';
+export { hashToken } from './token-hash.js';
 
-export interface Store {
+function repositories(db: Kysely<Database>, engine: Engine) {
+  return {
+    participants: participantsRepo(db, engine),
+    devices: devicesRepo(db, engine),
+    /** Courses and their sessions, check-ins and removals. */
+    courses: coursesRepo(db),
+    /** Days at the venue. */
+    attendance: attendanceRepo(db),
+    /** Scanners and the scan log. */
+    scans: scansRepo(db, engine),
+    /** Activation codes and the counters that limit them. */
+    codes: codesRepo(db),
+    staff: staffRepo(db),
+    audit: auditRepo(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof repositories>;
+
+export interface Store extends Repositories {
   engine: Engine;
-  participants: ReturnType<typeof participantsRepo>;
-  codes: ReturnType<typeof codesRepo>;
-  limits: ReturnType<typeof limitsRepo>;
-  tokens: ReturnType<typeof tokensRepo>;
-  courses: ReturnType<typeof coursesRepo>;
-  sessions: ReturnType<typeof sessionsRepo>;
-  attendance: ReturnType<typeof attendanceRepo>;
-  scanners: ReturnType<typeof scannersRepo>;
-  scanLog: ReturnType<typeof scanLogRepo>;
-  audit: ReturnType<typeof auditRepo>;
-  staff: ReturnType<typeof staffRepo>;
-  /** The staff console's reads. */
-  console: ReturnType<typeof consoleRepo>;
-  /** The same database as the admin command line sees it (bulk repositories, transactions). */
-  admin: AdminStore;
+  /**
+   * Runs `work` on one connection in one transaction: everything it did is undone when it throws
+   * (imports are all or nothing). Operations that open a transaction of their own (issuing a code,
+   * activating a device, a removal, forgetting someone, recording a scan) are not for `work`.
+   */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -73,19 +101,8 @@ export async function openStore(config: StoreConfig, opts: OpenOptions = {}): Pr
   let closed = false;
   return {
     engine,
-    participants: participantsRepo(db),
-    codes: codesRepo(db),
-    limits: limitsRepo(db),
-    tokens: tokensRepo(db, engine),
-    courses: coursesRepo(db),
-    sessions: sessionsRepo(db),
-    attendance: attendanceRepo(db),
-    scanners: scannersRepo(db),
-    scanLog: scanLogRepo(db, engine),
-    audit: auditRepo(db),
-    staff: staffRepo(db),
-    console: consoleRepo(db, engine),
-    admin: adminStoreOn(db, engine, async () => {}),
+    ...repositories(db, engine),
+    transaction: (work) => db.transaction().execute((trx) => work(repositories(trx, engine))),
     async ping() {
       await sql`select 1`.execute(db);
     },

@@ -1,4 +1,8 @@
-import type { Kysely } from 'kysely';
+// Participants: the people of the school or event, looked up one at a time by the phone API, in bulk
+// by the imports, page by page by the console; and forgetting one.
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from './database.js';
+import { auditRepo } from './audit.js';
 import type { Database, ParticipantRow } from './schema.js';
 
 export interface Participant {
@@ -35,6 +39,59 @@ export function toParticipant(row: ParticipantRow): Participant {
 
 export type ParticipantsRepo = ReturnType<typeof participantsRepo>;
 
+/** Who to reach with a code: no pictures. */
+export interface Contact {
+  id: number;
+  matricule: string;
+  name: string;
+  telephone: string;
+  classe: string | null;
+}
+
+export interface ParticipantListItem {
+  matricule: string;
+  name: string;
+  classe: string | null;
+  telephone: string;
+  lastSeen: Date | null;
+}
+
+export type ParticipantSort = 'name' | 'matricule' | 'classe' | 'telephone' | 'lastSeen';
+
+export interface ParticipantQuery {
+  /** Start of a name or matricule, any case. */
+  q?: string;
+  classe?: string;
+  sort: ParticipantSort;
+  dir: 'asc' | 'desc';
+  offset: number;
+  limit: number;
+}
+
+export const FORGOTTEN_NAME = 'Participant anonymisé';
+
+export interface Forgotten {
+  /** What the participant is called from now on. */
+  matricule: string;
+  devices: number;
+  codes: number;
+  /** Check-ins, removals and days of attendance kept. */
+  kept: number;
+}
+
+/** The highest code point: a prefix followed by it is above every text that starts with the prefix. */
+const TOP = '\u{10FFFF}';
+const optDate = (s: string | null) => (s === null ? null : new Date(s));
+
+// Stays well under both engines' limits on bound parameters (11 per participant row).
+const CHUNK = 500;
+
+function chunks<T>(items: T[], size = CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
 /** A participant's row values (everything but the id and the creation time). */
 export function participantColumns(p: ParticipantInput) {
   return {
@@ -51,7 +108,24 @@ export function participantColumns(p: ParticipantInput) {
   };
 }
 
-export function participantsRepo(db: Kysely<Database>) {
+export function participantsRepo(db: Kysely<Database>, engine: Engine) {
+  const contacts = () => db.selectFrom('participants').select(['id', 'matricule', 'name', 'telephone', 'classe']);
+
+  /** Latest venue arrival or departure of the participant `p`. */
+  const lastSeen = sql<
+    string | null
+  >`(select max(coalesce(a.departed_at, a.arrived_at)) from attendance a where a.participant_id = p.id)`;
+
+  /** Participants whose lower-cased column starts with the lower-cased prefix, through its index. */
+  const startsWith = (column: 'name' | 'matricule', prefix: string) => {
+    const low = prefix.toLowerCase();
+    if (engine === 'postgres') {
+      const pattern = low.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
+      return sql<boolean>`lower(${sql.ref(`p.${column}`)}) like ${pattern}`;
+    }
+    return sql<boolean>`(lower(${sql.ref(`p.${column}`)}) >= ${low} and lower(${sql.ref(`p.${column}`)}) < ${low + TOP})`;
+  };
+
   return {
     async findByMatricule(matricule: string): Promise<Participant | undefined> {
       const row = await db.selectFrom('participants').selectAll().where('matricule', '=', matricule).executeTakeFirst();
@@ -100,6 +174,242 @@ export function participantsRepo(db: Kysely<Database>) {
         .select((eb) => eb.fn.countAll().as('n'))
         .executeTakeFirstOrThrow();
       return Number(row.n);
+    },
+
+    // ---- in bulk (imports, code sending) ----
+
+    /**
+     * Takes the write lock now rather than at the first write, so that a SQLite transaction that
+     * reads before it writes cannot be overtaken by another writer in between.
+     */
+    async lockForWrite(): Promise<void> {
+      await sql`delete from participants where 1 = 0`.execute(db);
+    },
+
+    async findByMatricules(matricules: string[]): Promise<Map<string, Participant>> {
+      const found = new Map<string, Participant>();
+      for (const part of chunks(matricules)) {
+        const rows = await db.selectFrom('participants').selectAll().where('matricule', 'in', part).execute();
+        for (const row of rows) found.set(row.matricule, toParticipant(row));
+      }
+      return found;
+    },
+
+    /** The matricule holding each of these telephones, when one does. */
+    async telephoneOwners(telephones: string[]): Promise<Map<string, string>> {
+      const owners = new Map<string, string>();
+      for (const part of chunks(telephones)) {
+        const rows = await db
+          .selectFrom('participants')
+          .select(['telephone', 'matricule'])
+          .where('telephone', 'in', part)
+          .execute();
+        for (const row of rows) owners.set(row.telephone, row.matricule);
+      }
+      return owners;
+    },
+
+    /** Those of these classes that some participant belongs to. */
+    async knownClasses(classes: string[]): Promise<Set<string>> {
+      const known = new Set<string>();
+      for (const part of chunks(classes)) {
+        const rows = await db
+          .selectFrom('participants')
+          .select('classe')
+          .distinct()
+          .where('classe', 'in', part)
+          .execute();
+        for (const row of rows) if (row.classe !== null) known.add(row.classe);
+      }
+      return known;
+    },
+
+    /** Inserts the new participants and updates the others (by matricule), a batch per statement. */
+    async upsertMany(people: ParticipantInput[], now: Date, onBatch?: (done: number) => void): Promise<void> {
+      const createdAt = now.toISOString();
+      let done = 0;
+      for (const part of chunks(people)) {
+        await db
+          .insertInto('participants')
+          .values(part.map((p) => ({ ...participantColumns(p), created_at: createdAt })))
+          .onConflict((oc) =>
+            oc.column('matricule').doUpdateSet((eb) => ({
+              name: eb.ref('excluded.name'),
+              telephone: eb.ref('excluded.telephone'),
+              email: eb.ref('excluded.email'),
+              photo: eb.ref('excluded.photo'),
+              student: eb.ref('excluded.student'),
+              responsable: eb.ref('excluded.responsable'),
+              classe: eb.ref('excluded.classe'),
+              nom_evenement: eb.ref('excluded.nom_evenement'),
+              enterprise_logo: eb.ref('excluded.enterprise_logo'),
+            })),
+          )
+          .execute();
+        done += part.length;
+        onBatch?.(done);
+      }
+    },
+
+    /** Everyone, by matricule. */
+    async listContacts(): Promise<Contact[]> {
+      return contacts().orderBy('matricule').execute();
+    },
+
+    /** These participants (those that exist), by matricule. */
+    async listContactsOf(matricules: string[]): Promise<Contact[]> {
+      const found: Contact[] = [];
+      for (const part of chunks(matricules)) found.push(...(await contacts().where('matricule', 'in', part).execute()));
+      return found.sort((a, b) => (a.matricule < b.matricule ? -1 : a.matricule > b.matricule ? 1 : 0));
+    },
+
+    /** The members of a class, by matricule. */
+    async listContactsOfClasse(classe: string): Promise<Contact[]> {
+      return contacts().where('classe', '=', classe).orderBy('matricule').execute();
+    },
+
+    // ---- the console's reads ----
+
+    /** Every class a participant or a course names, sorted. */
+    async classes(): Promise<string[]> {
+      const rows = await db
+        .selectFrom('participants')
+        .select('classe')
+        .distinct()
+        .where('classe', 'is not', null)
+        .union(db.selectFrom('courses').select('classe').distinct())
+        .execute();
+      return rows.map((r) => r.classe as string).sort((a, b) => a.localeCompare(b, 'fr'));
+    },
+
+    /** Students of each class. */
+    async studentsPerClass(): Promise<Map<string, number>> {
+      const rows = await db
+        .selectFrom('participants')
+        .select(['classe', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .where('student', '=', 1)
+        .where('classe', 'is not', null)
+        .groupBy('classe')
+        .execute();
+      return new Map(rows.map((r) => [r.classe as string, Number(r.n)]));
+    },
+
+    /** A page of the participants table and the number of rows matching. */
+    async page(q: ParticipantQuery): Promise<{ total: number; items: ParticipantListItem[] }> {
+      let base = db.selectFrom('participants as p');
+      if (q.classe !== undefined) base = base.where('p.classe', '=', q.classe);
+      const prefix = q.q?.trim();
+      if (prefix) base = base.where((eb) => eb.or([startsWith('name', prefix), startsWith('matricule', prefix)]));
+      const [{ n }] = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).execute();
+      const order = {
+        name: ['p.name', 'p.matricule'],
+        matricule: ['p.matricule'],
+        classe: ['p.classe', 'p.name', 'p.matricule'],
+        telephone: ['p.telephone'],
+        lastSeen: ['last_seen', 'p.matricule'],
+      } as const;
+      let page = base.select(['p.matricule', 'p.name', 'p.classe', 'p.telephone', lastSeen.as('last_seen')]);
+      for (const column of order[q.sort]) {
+        // Never seen: last either way, on both engines.
+        page =
+          column === 'last_seen'
+            ? page.orderBy(column, (ob) => (q.dir === 'desc' ? ob.desc() : ob.asc()).nullsLast())
+            : page.orderBy(column, q.dir);
+      }
+      const rows = await page.limit(q.limit).offset(q.offset).execute();
+      return {
+        total: Number(n),
+        items: rows.map((r) => ({
+          matricule: r.matricule,
+          name: r.name,
+          classe: r.classe,
+          telephone: r.telephone,
+          lastSeen: optDate(r.last_seen),
+        })),
+      };
+    },
+
+    /** The query plan of a participants page, for the benchmark's proof of its indexes. */
+    pagePlanSql(prefix: string) {
+      return db
+        .selectFrom('participants as p')
+        .select(['p.matricule', 'p.name', 'p.classe', 'p.telephone', lastSeen.as('last_seen')])
+        .where((eb) => eb.or([startsWith('name', prefix), startsWith('matricule', prefix)]))
+        .orderBy('p.name')
+        .orderBy('p.matricule')
+        .limit(50)
+        .compile();
+    },
+
+    /** Participants of these classes (everyone when none is named), by class then name. */
+    async roster(classes?: string[]) {
+      return db
+        .selectFrom('participants')
+        .select(['id', 'matricule', 'name', 'classe', 'student'])
+        .$if(classes !== undefined, (q) => q.where('classe', 'in', classes as string[]))
+        .orderBy('classe')
+        .orderBy('name')
+        .orderBy('matricule')
+        .execute();
+    },
+
+    // ---- forgetting ----
+
+    /** Undefined when nobody has this matricule. */
+    async forget(matricule: string, actor: string, now: Date): Promise<Forgotten | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const p = await trx
+          .selectFrom('participants')
+          .select(['id', 'telephone'])
+          .where('matricule', '=', matricule)
+          .executeTakeFirst();
+        if (!p) return undefined;
+        // The matricule names the person in the school's other files: it goes too.
+        const anonymous = `ANONYME-${p.id}`;
+        // The telephone column is unique: a text no telephone can be stands in its place.
+        await trx
+          .updateTable('participants')
+          .set({ matricule: anonymous, name: FORGOTTEN_NAME, telephone: `oublie-${p.id}`, email: '', photo: null })
+          .where('id', '=', p.id)
+          .execute();
+        const devices = await trx.deleteFrom('device_tokens').where('participant_id', '=', p.id).executeTakeFirst();
+        const codes = await trx.deleteFrom('activation_codes').where('participant_id', '=', p.id).executeTakeFirst();
+        // Counters of activation tries and code sends are kept by telephone.
+        await trx.deleteFrom('activation_attempts').where('telephone', '=', p.telephone).execute();
+        await trx.deleteFrom('code_sends').where('telephone', '=', p.telephone).execute();
+        await trx
+          .updateTable('scan_log')
+          .set({ matricule: anonymous })
+          .where((eb) => eb.or([eb('participant_id', '=', p.id), eb('matricule', '=', matricule)]))
+          .execute();
+        let kept = 0;
+        for (const table of ['check_ins', 'check_in_removals', 'attendance'] as const) {
+          const [{ n }] = await trx
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .where('participant_id', '=', p.id)
+            .execute();
+          kept += Number(n);
+        }
+        const result: Forgotten = {
+          matricule: anonymous,
+          devices: Number(devices.numDeletedRows),
+          codes: Number(codes.numDeletedRows),
+          kept,
+        };
+        // The entry names whom the request was about, never what was erased.
+        await auditRepo(trx).record(
+          {
+            actor,
+            action: 'participant.forget',
+            target: matricule,
+            detail: { devices: result.devices, codes: result.codes, kept },
+            at: now,
+          },
+          trx,
+        );
+        return result;
+      });
     },
   };
 }

@@ -4,7 +4,8 @@
 import { sql, type Kysely } from 'kysely';
 import { dayKey, formatHour } from '../time.js';
 import { attendanceRepo, type AttendanceRecord } from './attendance.js';
-import { precompile, type Engine } from './database.js';
+import type { Engine } from './database.js';
+import { precompile } from './hot-reads.js';
 import type { Database, ScanLogRow, ScanResult } from './schema.js';
 
 export type { ScanResult } from './schema.js';

@@ -2,9 +2,9 @@
 // stored, and a revoked scanner's key stops working at once.
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { precompile } from './database.js';
+import { precompile } from './hot-reads.js';
 import type { Database, ScannerRow } from './schema.js';
-import { hashToken } from './tokens.js';
+import { hashToken } from './token-hash.js';
 
 export interface Scanner {
   id: number;

@@ -1,4 +1,4 @@
-// Course sessions and their check-ins. A session is made the first time its roster is asked for;
+// Course sessions and their check-ins, part of the courses repository. A session is made the first time its roster is asked for;
 // once validated its list no longer changes.
 import { sql, type Kysely } from 'kysely';
 import type { Database, SessionRow } from './schema.js';
@@ -24,16 +24,15 @@ function toSession(row: SessionRow): Session {
 export type CheckInResult = 'ok' | 'already' | 'validated' | 'missing';
 export type RemovalResult = 'ok' | 'absent' | 'validated' | 'missing';
 
-export type SessionsRepo = ReturnType<typeof sessionsRepo>;
-
-export function sessionsRepo(db: Kysely<Database>) {
+/** The session half of the courses repository (see courses.ts). */
+export function sessionQueries(db: Kysely<Database>) {
   async function findById(id: number): Promise<Session | undefined> {
     const row = await db.selectFrom('course_sessions').selectAll().where('id', '=', id).executeTakeFirst();
     return row && toSession(row);
   }
 
   return {
-    findById,
+    findSession: findById,
 
     /** The course's session, made on first ask; safe when several ask at once. */
     async getOrCreate(courseId: number, now: Date): Promise<Session> {

@@ -2,7 +2,7 @@
 // already hashed; session tokens are kept as their SHA-256 only.
 import type { Kysely } from 'kysely';
 import type { AttemptOutcome, Database, StaffRole } from './schema.js';
-import { hashToken } from './tokens.js';
+import { hashToken } from './token-hash.js';
 
 export type { StaffRole } from './schema.js';
 

@@ -1,16 +1,14 @@
 // Device tokens: the bearer credential a phone gets at activation, and the key it tags its badge
 // codes with. Only the token's SHA-256 is stored; the key is kept as is (the scan checks tags with
 // it) and forgotten when the device is revoked.
-import { hash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { deviceIdOf } from '@lumora/badge-code';
 import type { Kysely } from 'kysely';
-import { hotRead, type Engine } from './database.js';
+import type { Engine } from './database.js';
+import { hotRead } from './hot-reads.js';
 import type { Database, ParticipantRow } from './schema.js';
+import { hashToken } from './token-hash.js';
 import { toParticipant, type Participant } from './participants.js';
-
-export function hashToken(token: string): string {
-  return hash('sha256', token, 'hex');
-}
 
 export interface IssuedDevice {
   token: string;
@@ -18,12 +16,20 @@ export interface IssuedDevice {
   deviceKey: string;
 }
 
-export type TokensRepo = ReturnType<typeof tokensRepo>;
+export type DevicesRepo = ReturnType<typeof devicesRepo>;
 
 const REVOKED = (at: string) => ({ revoked_at: at, device_key: null, device_id: null });
 
 /** A device's last use is written at most this often: most requests read it and leave it. */
 export const DEVICE_USE_INTERVAL_MS = 10 * 60 * 1000;
+
+export interface Device {
+  id: number;
+  createdAt: Date;
+  /** Recorded at most every `DEVICE_USE_INTERVAL_MS`, so up to that much behind. */
+  lastUsedAt: Date | null;
+  revokedAt: Date | null;
+}
 
 /** A live device, as a request's token finds it. */
 export interface SignedInDevice {
@@ -34,7 +40,7 @@ export interface SignedInDevice {
   lastUsedAt: Date | null;
 }
 
-export function tokensRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
+export function devicesRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
   // Asked on every request: compiled once, run with the hash as its one parameter.
   const lookup = hotRead<
     'hash',
@@ -217,6 +223,23 @@ export function tokensRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
         .where('revoked_at', 'is', null)
         .executeTakeFirstOrThrow();
       return Number(row.n);
+    },
+
+    /** A participant's phones, newest first. */
+    async listOf(participantId: number): Promise<Device[]> {
+      const rows = await db
+        .selectFrom('device_tokens')
+        .select(['id', 'created_at', 'last_used_at', 'revoked_at'])
+        .where('participant_id', '=', participantId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        createdAt: new Date(r.created_at),
+        lastUsedAt: r.last_used_at === null ? null : new Date(r.last_used_at),
+        revokedAt: r.revoked_at === null ? null : new Date(r.revoked_at),
+      }));
     },
   };
 }
