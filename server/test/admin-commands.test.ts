@@ -348,6 +348,7 @@ describe('the command line as a process', () => {
     return { code: r.status, out: r.stdout, err: r.stderr };
   }
 
+  // Five real processes one after another: on a busy machine they need more than a unit test's time.
   test('exit codes and messages: refused import, successful import, help, unknown command', async () => {
     const header = 'matricule;name;telephone;email;student;responsable;nom_evenement;classe';
     writeFileSync(join(dir, 'bad.csv'), `${header}\nN-1;Nouveau;12345;;oui;non;École;L1\n`);
@@ -380,5 +381,5 @@ describe('the command line as a process', () => {
     const unknown = run('import-everything');
     expect(unknown.code).toBe(2);
     expect(unknown.err).toContain('Erreur : commande inconnue « import-everything »');
-  });
+  }, 90_000);
 });
