@@ -494,6 +494,9 @@ export const newScannerReply = {
 
 export const scannerIdParams = courseIdParams;
 
+/** A new scanner's `enrolText` is this prefix and its key; the scanner page reads it from a QR code. */
+export const ENROL_PREFIX = 'LUMORA-SCANNER:';
+
 // Équipe and Journal.
 
 export const staffMember = {
