@@ -1,26 +1,13 @@
 // The back-end's scanner requests, same origin as this page.
+import type { BASE_PATH, ScanReply } from '@lumora/api';
 import type { PendingScan, SendResult } from './queue.js';
 
-export const API_BASE = '/halvex/ws';
+export const API_BASE: typeof BASE_PATH = '/halvex/ws';
 
-export type Recorded = 'arrivee' | 'depart' | 'deja';
-
-export interface ScanData {
-  matricule: string;
-  name: string;
-  photo: string | null;
-  student: boolean;
-  recorded: Recorded;
-  time: string;
-}
+export type { Recorded, ScanData } from '@lumora/api';
 
 /** The server's answer to a scan: accepted (responseCode 200, data) or refused (message). */
-export interface ScanAnswer {
-  responseCode: number;
-  data: ScanData | null;
-  message: string | null;
-  replay?: boolean;
-}
+export type ScanAnswer = ScanReply;
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 

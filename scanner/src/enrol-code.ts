@@ -1,6 +1,7 @@
 // The staff console shows a scanner's key as a QR code whose text is `LUMORA-SCANNER:<key>`.
+import type { ENROL_PREFIX as CONTRACT_PREFIX } from '@lumora/api';
 
-export const ENROL_PREFIX = 'LUMORA-SCANNER:';
+export const ENROL_PREFIX: typeof CONTRACT_PREFIX = 'LUMORA-SCANNER:';
 
 /** The key a QR code (or a pasted text) carries; null when it is not an enrolment code. */
 export function keyFromEnrolCode(text: string): string | null {

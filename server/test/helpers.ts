@@ -41,6 +41,8 @@ export interface BuildOptions {
   /** Reuse this database (another process's view of the same data). */
   storeConfig?: StoreConfig;
   logger?: FastifyServerOptions['logger'];
+  /** Runs on the built app before it is ready: hooks and routes of the test's own. */
+  beforeReady?: (app: FastifyInstance) => void;
 }
 
 export interface TestApp {
@@ -126,6 +128,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   try {
     const capture = config.sms.driver === 'log' ? logSms((line) => sms.push(line)) : undefined;
     app = await buildApp({ config, now: clock.now, sms: opts.sms ?? capture, logger: opts.logger });
+    opts.beforeReady?.(app);
     await app.ready();
   } catch (err) {
     await fresh.drop();

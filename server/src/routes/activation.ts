@@ -1,36 +1,29 @@
 // Device activation: a code sent by SMS, then the code and the telephone exchanged for the
 // participant record and a device token.
 import { randomInt } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { activationBody, activationReply, sendCodeBody, sendCodeReply } from '@lumora/api';
 import type { FastifyInstance } from 'fastify';
 import { ACTIVATION_MESSAGES } from '../messages.js';
 import { smsText } from '../school/codes.js';
-import {
-  activationCode,
-  envelope,
-  errorReplies,
-  nullable,
-  ok,
-  participantRecord,
-  refuse,
-  telephone,
-  toRecord,
-} from './schemas.js';
+import { errorReplies, ok, refuse, toRecord } from './schemas.js';
 
 const minutes = (ms: number) => Math.round(ms / 60_000);
 const DAY_MS = 24 * 60 * 60_000;
 
-export default async function activationRoutes(app: FastifyInstance) {
+export default async function activationRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const { store, config } = app;
   const limits = config.limits;
   const maxDevices = config.devices.maxPerParticipant;
 
-  app.post<{ Body: { telephone: string } }>(
+  app.post(
     '/sendCode',
     {
       config: { public: true },
       schema: {
-        body: { type: 'object', properties: { telephone }, required: ['telephone'] },
-        response: { 200: envelope({ type: 'null' }), ...errorReplies },
+        body: sendCodeBody,
+        response: { 200: sendCodeReply, ...errorReplies },
       },
     },
     async (request) => {
@@ -79,16 +72,13 @@ export default async function activationRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { telephone: string; code?: string } }>(
+  app.post(
     '/activateAttendance',
     {
       config: { public: true },
       schema: {
-        body: { type: 'object', properties: { code: activationCode, telephone }, required: ['telephone'] },
-        response: {
-          200: envelope(nullable(participantRecord), { token: { type: 'string' }, deviceKey: { type: 'string' } }),
-          ...errorReplies,
-        },
+        body: activationBody,
+        response: { 200: activationReply, ...errorReplies },
       },
     },
     async (request) => {

@@ -1,38 +1,20 @@
 // Attendance history of the signed-in participant: this week, this month or a chosen period.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { attendanceBody, attendanceReply } from '@lumora/api';
 import type { FastifyInstance } from 'fastify';
 import { ATTENDANCE_MESSAGES } from '../messages.js';
 import { requireSelf } from '../plugins/auth.js';
 import { formatDayKey, formatHour, monthOf, parseIsoDay, weekOf } from '../time.js';
-import { envelope, errorReplies, matricule, ok, refuse } from './schemas.js';
+import { errorReplies, ok, refuse } from './schemas.js';
 
-type Kind = 'SEMAINE' | 'MENSUEL' | 'PERIODE';
-const isoDay = { type: 'string', maxLength: 40 } as const;
-
-const recordList = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: { date: { type: 'string' }, heure: { type: 'string' }, heureDepart: { type: 'string' } },
-    required: ['date', 'heure', 'heureDepart'],
-  },
-} as const;
-
-export default async function attendanceRoutes(app: FastifyInstance) {
-  app.post<{ Body: { matricule: string; typeAttendance: Kind; dateDebut?: string; dateFin?: string } }>(
+export default async function attendanceRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post(
     '/getAttendanceByPeriod',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            matricule,
-            typeAttendance: { type: 'string', enum: ['SEMAINE', 'MENSUEL', 'PERIODE'] },
-            dateDebut: isoDay,
-            dateFin: isoDay,
-          },
-          required: ['matricule', 'typeAttendance'],
-        },
-        response: { 200: envelope(recordList), ...errorReplies },
+        body: attendanceBody,
+        response: { 200: attendanceReply, ...errorReplies },
       },
     },
     async (request, reply) => {

@@ -1,66 +1,15 @@
 // Timetable, session roster and participant look-up.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { lookupReply, matriculeBody, rosterBody, rosterReply, timetableReply, type CourseRecord } from '@lumora/api';
 import type { FastifyInstance } from 'fastify';
 import { COURSE_MESSAGES } from '../messages.js';
 import { ApiError } from '../plugins/errors.js';
 import { requireResponsable, requireSelf } from '../plugins/auth.js';
 import type { Course, Participant } from '../store/index.js';
 import { addDays, dayKey, dayStart, formatDate, formatHour, parseDateHour } from '../time.js';
-import { envelope, errorReplies, label, matricule, nullable, ok, refuse } from './schemas.js';
+import { errorReplies, ok, refuse } from './schemas.js';
 
-const courseRecord = {
-  type: 'object',
-  properties: {
-    libelle_cours: { type: 'string' },
-    date: { type: 'string' },
-    heure_debut: { type: 'string' },
-    heure_fin: { type: 'string' },
-    libelle_salle: { type: 'string' },
-    libelle_classe: { type: 'string' },
-    /** The course's session has been validated by its teacher. */
-    validee: { type: 'boolean' },
-  },
-  required: ['libelle_cours', 'date', 'heure_debut', 'heure_fin', 'libelle_salle', 'libelle_classe', 'validee'],
-} as const;
-
-const sessionParticipant = {
-  type: 'object',
-  properties: {
-    title: { type: 'string' },
-    name: { type: 'string' },
-    photo: { type: 'string' },
-    matricule: { type: 'string' },
-    classe: { type: 'string' },
-    isPointage: { type: 'boolean' },
-    datePointage: { type: ['string', 'null'] },
-  },
-  required: ['title', 'name', 'photo', 'matricule', 'classe', 'isPointage', 'datePointage'],
-} as const;
-
-const roster = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    participants: { type: 'array', items: sessionParticipant },
-    /** Validated sessions no longer change; `dateValidation` is when (ISO time), null while open. */
-    validee: { type: 'boolean' },
-    dateValidation: { type: ['string', 'null'] },
-  },
-  required: ['id', 'participants', 'validee', 'dateValidation'],
-} as const;
-
-const lookedUp = {
-  type: 'object',
-  properties: {
-    matricule: { type: 'string' },
-    name: { type: 'string' },
-    photo: { type: ['string', 'null'] },
-    student: { type: 'boolean' },
-    classe: { type: ['string', 'null'] },
-  },
-  required: ['matricule', 'name', 'photo', 'student', 'classe'],
-} as const;
-
-export function toCourseRecord(c: Course, validee = false) {
+export function toCourseRecord(c: Course, validee = false): CourseRecord {
   return {
     libelle_cours: c.libelle,
     date: formatDate(c.startsAt),
@@ -77,16 +26,8 @@ export function attends(p: Participant, c: Course): boolean {
   return c.teacherId === p.id || (p.classe !== null && p.classe === c.classe);
 }
 
-interface RosterBody {
-  matricule: string;
-  date: string;
-  heure_debut: string;
-  heure_fin: string;
-  libelle_salle: string;
-  libelle_classe: string;
-}
-
-export default async function courseRoutes(app: FastifyInstance) {
+export default async function courseRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const { store } = app;
 
   // The timetable's window of days, worked out again only once the clock has left the day it was made for.
@@ -106,12 +47,12 @@ export default async function courseRoutes(app: FastifyInstance) {
     return timetable;
   }
 
-  app.post<{ Body: { matricule: string } }>(
+  app.post(
     '/time-table-mobile',
     {
       schema: {
-        body: { type: 'object', properties: { matricule }, required: ['matricule'] },
-        response: { 200: envelope({ type: 'array', items: courseRecord }), ...errorReplies },
+        body: matriculeBody,
+        response: { 200: timetableReply, ...errorReplies },
       },
     },
     async (request) => {
@@ -123,23 +64,12 @@ export default async function courseRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: RosterBody }>(
+  app.post(
     '/list-participant',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            matricule,
-            date: { type: 'string', maxLength: 10 },
-            heure_debut: { type: 'string', maxLength: 5 },
-            heure_fin: { type: 'string', maxLength: 5 },
-            libelle_salle: label,
-            libelle_classe: label,
-          },
-          required: ['matricule', 'date', 'heure_debut', 'heure_fin', 'libelle_salle', 'libelle_classe'],
-        },
-        response: { 200: roster, ...errorReplies },
+        body: rosterBody,
+        response: { 200: rosterReply, ...errorReplies },
       },
     },
     async (request) => {
@@ -187,12 +117,12 @@ export default async function courseRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { matricule: string } }>(
+  app.post(
     '/get-participant-mobile',
     {
       schema: {
-        body: { type: 'object', properties: { matricule }, required: ['matricule'] },
-        response: { 200: envelope(nullable(lookedUp)), ...errorReplies },
+        body: matriculeBody,
+        response: { 200: lookupReply, ...errorReplies },
       },
     },
     async (request) => {

@@ -1,20 +1,22 @@
 // Logout: the phone gives up its device token. Asking twice is not an error, so the route reads the
 // bearer header itself instead of being refused by the auth hook once the token is gone.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { logoutBody, logoutReply } from '@lumora/api';
 import type { FastifyInstance } from 'fastify';
 import { LOGOUT_MESSAGES } from '../messages.js';
 import { AUTH_MESSAGES, bearerToken } from '../plugins/auth.js';
 import { ApiError } from '../plugins/errors.js';
-import { envelope, errorReplies, ok } from './schemas.js';
+import { errorReplies, ok } from './schemas.js';
 
-export default async function logoutRoutes(app: FastifyInstance) {
+export default async function logoutRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   app.post(
     '/logout',
     {
       config: { public: true },
       schema: {
-        // The app sends `{}`; nothing in the body is read.
-        body: { type: 'object' },
-        response: { 200: envelope({ type: 'null' }), ...errorReplies },
+        body: logoutBody,
+        response: { 200: logoutReply, ...errorReplies },
       },
     },
     async (request) => {

@@ -1,27 +1,30 @@
 // The signed-in participant's own record and badge image.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { matriculeBody, matriculeQuery, pngReply, refreshReply } from '@lumora/api';
 import type { FastifyInstance } from 'fastify';
 import { renderQrPng, serverBadgeCode } from '../badge/qr-code.js';
 import { requireSelf } from '../plugins/auth.js';
-import { envelope, errorReplies, matricule, nullable, ok, participantRecord, toRecord } from './schemas.js';
+import { errorReplies, ok, toRecord } from './schemas.js';
 
-export default async function participantRoutes(app: FastifyInstance) {
-  app.post<{ Body: { matricule: string } }>(
+export default async function participantRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post(
     '/refresh',
     {
       schema: {
-        body: { type: 'object', properties: { matricule }, required: ['matricule'] },
-        response: { 200: envelope(nullable(participantRecord)), ...errorReplies },
+        body: matriculeBody,
+        response: { 200: refreshReply, ...errorReplies },
       },
     },
     async (request) => ok(toRecord(requireSelf(request, request.body.matricule))),
   );
 
-  app.get<{ Querystring: { matricule: string } }>(
+  app.get(
     '/get-qr-code',
     {
       schema: {
-        querystring: { type: 'object', properties: { matricule }, required: ['matricule'] },
-        response: errorReplies,
+        querystring: matriculeQuery,
+        response: { 200: pngReply, ...errorReplies },
       },
     },
     async (request, reply) => {

@@ -1,6 +1,8 @@
 // The venue scanner's request: a badge code read at the door becomes the day's arrival or departure.
 // Authorised by the scanner's own key, not by a participant's token.
 import { BadgeCodeError, parseBadgeTime, readBadgeCode, readTag, verifyTag } from '@lumora/badge-code';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { scanBody, scannerNameReply, scanReply, type ScanReply } from '@lumora/api';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SCAN_MESSAGES } from '../messages.js';
 import { ApiError } from '../plugins/errors.js';
@@ -12,7 +14,7 @@ import {
   type ScanOutcome,
   type ScanRefusal,
 } from '../store/index.js';
-import { envelope, errorReplies, nullable } from './schemas.js';
+import { errorReplies } from './schemas.js';
 
 /** The envelope's `responseCode` of each refusal. */
 export const REFUSAL_CODES: Record<ScanRefusal, number> = {
@@ -38,26 +40,6 @@ declare module 'fastify' {
   }
 }
 
-interface ScanBody {
-  code: string;
-  nonce: string;
-  /** When a scan kept offline was made (ISO 8601); the server's clock otherwise. */
-  scannedAt?: string;
-}
-
-const scanData = {
-  type: 'object',
-  properties: {
-    matricule: { type: 'string' },
-    name: { type: 'string' },
-    photo: { type: ['string', 'null'] },
-    student: { type: 'boolean' },
-    recorded: { type: 'string', enum: ['arrivee', 'depart', 'deja'] },
-    time: { type: 'string' },
-  },
-  required: ['matricule', 'name', 'photo', 'student', 'recorded', 'time'],
-} as const;
-
 /** The moment a scanner gave for a scan it kept offline, when it is a date. */
 function claimedMoment(scannedAt: string | undefined): Date | null {
   if (scannedAt === undefined) return null;
@@ -78,7 +60,8 @@ export function scanMoment(claimed: Date | null, codeTime: Date | null, now: Dat
   return claimed;
 }
 
-export default async function scanRoutes(app: FastifyInstance) {
+export default async function scanRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const { store, config } = app;
   const maxAgeMs = config.scan.codeMaxAgeMs;
   const allowUntagged = config.devices.allowUntagged;
@@ -149,7 +132,7 @@ export default async function scanRoutes(app: FastifyInstance) {
     return { matricule, codeTime, refusal, device, at };
   }
 
-  function answer(outcome: ScanOutcome) {
+  function answer(outcome: ScanOutcome): ScanReply {
     const base = { replay: outcome.replay };
     if (!outcome.replay) app.metrics.scan(outcome.result, outcome.reason);
     if (outcome.result === 'refuse') {
@@ -184,31 +167,20 @@ export default async function scanRoutes(app: FastifyInstance) {
       config: { public: true },
       onRequest: scannerKey,
       schema: {
-        response: {
-          200: envelope({ type: 'object', properties: { name: { type: 'string' } }, required: ['name'] }),
-          ...errorReplies,
-        },
+        response: { 200: scannerNameReply, ...errorReplies },
       },
     },
     async (request) => ({ responseCode: 200, data: { name: request.scanner!.name }, message: '' }),
   );
 
-  app.post<{ Body: ScanBody }>(
+  app.post(
     '/scan',
     {
       config: { public: true },
       onRequest: recentScannerKey,
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            code: { type: 'string', maxLength: 4096 },
-            nonce: { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._:-]+$' },
-            scannedAt: { type: 'string', maxLength: 40 },
-          },
-          required: ['code', 'nonce'],
-        },
-        response: { 200: envelope(nullable(scanData), { replay: { type: 'boolean' } }), ...errorReplies },
+        body: scanBody,
+        response: { 200: scanReply, ...errorReplies },
       },
     },
     async (request) => {

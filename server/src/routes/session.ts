@@ -1,49 +1,18 @@
 // Session actions of the course's teacher: check-in, removal, validation.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { checkInBody, checkInReply, removalReply, sessionBody, validationReply } from '@lumora/api';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SESSION_MESSAGES } from '../messages.js';
 import { requireResponsable, requireSelf, requireTeacher } from '../plugins/auth.js';
 import { ApiError } from '../plugins/errors.js';
 import type { Course, Participant, Session } from '../store/index.js';
 import { parseDateTime } from '../time.js';
-import { envelope, errorReplies, matricule, ok, parseSessionId, sessionId } from './schemas.js';
+import { errorReplies, ok, parseSessionId } from './schemas.js';
 
 const refusal = (message: string) => ({ error: { message } });
 
-const checkInReply = {
-  type: 'object',
-  properties: {
-    error: { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] },
-    message: { type: 'string' },
-    data: {
-      type: 'object',
-      properties: { matricule: { type: 'string' }, datePointage: { type: 'string' } },
-      required: ['matricule', 'datePointage'],
-    },
-  },
-} as const;
-
-const validation = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    validatedAt: { type: 'string' },
-    validatedBy: { type: ['string', 'null'] },
-  },
-  required: ['id', 'validatedAt', 'validatedBy'],
-} as const;
-
-interface SessionBody {
-  matricule: string;
-  id: number | string;
-}
-
-const sessionBody = {
-  type: 'object',
-  properties: { matricule, id: sessionId },
-  required: ['matricule', 'id'],
-} as const;
-
-export default async function sessionRoutes(app: FastifyInstance) {
+export default async function sessionRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const { store } = app;
 
   /** The session named by the body and its course; undefined when there is none. */
@@ -63,15 +32,11 @@ export default async function sessionRoutes(app: FastifyInstance) {
     return { me, ...found };
   }
 
-  app.post<{ Body: SessionBody & { date: string } }>(
+  app.post(
     '/pointage-session',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { matricule, id: sessionId, date: { type: 'string', maxLength: 19 } },
-          required: ['matricule', 'id', 'date'],
-        },
+        body: checkInBody,
         response: { 200: checkInReply, ...errorReplies },
       },
     },
@@ -106,15 +71,12 @@ export default async function sessionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: SessionBody }>(
+  app.post(
     '/delete-participant',
     {
       schema: {
         body: sessionBody,
-        response: {
-          200: { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] },
-          ...errorReplies,
-        },
+        response: { 200: removalReply, ...errorReplies },
       },
     },
     async (request) => {
@@ -135,12 +97,12 @@ export default async function sessionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: SessionBody }>(
+  app.post(
     '/validate-session',
     {
       schema: {
         body: sessionBody,
-        response: { 200: envelope(validation), ...errorReplies },
+        response: { 200: validationReply, ...errorReplies },
       },
     },
     async (request) => {

@@ -5,7 +5,7 @@ import type { DeviceService, DeviceValues } from '../services/device.service';
 import { LocalStoreService, storeKeys } from '../services/local-store.service';
 import { appConstants, badgeHomeUrl } from './app-constants';
 import type { UtilsService } from '../services/utils.service';
-import { ActivationAnswer, Envelope } from './types';
+import { ActivationAnswer, Envelope, ParticipantRecord } from './types';
 
 export const codeActivationUrl = '/pages/activation-lot';
 
@@ -100,7 +100,8 @@ export function storeActivation(
   device: DeviceValues,
   order: readonly ('versionOs' | 'platform')[],
 ): void {
-  store.setUser(answer.data);
+  // Called on success only, where the answer carries the record.
+  store.setUser(answer.data as ParticipantRecord);
   for (const key of order) store.set(storeKeys[key], key === 'versionOs' ? device.osVersion : device.platform);
   store.set(storeKeys.firstConnexion, '1');
   if (typeof answer.token === 'string' && answer.token !== '') store.set(storeKeys.token, answer.token);

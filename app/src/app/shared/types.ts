@@ -1,129 +1,59 @@
-// The records exchanged with the back-end and between screens.
+// The records exchanged with the back-end and between screens. Those of the back-end are the
+// contract's (@lumora/api), under the names this app has always used.
+import type * as api from '@lumora/api';
 
 /** The participant, as activation and refresh return it; stored whole under `user`. */
-export interface ParticipantRecord {
-  matricule: string;
-  name: string;
-  /** Base64 JPEG without prefix; empty or null means no portrait. */
-  photo: string | null;
-  student: boolean;
-  nom_evenement: string;
-  /** Base64 JPEG without prefix; empty, null and the text "null" all mean no logo. */
-  enterpriseLogo: string | null;
-  responsable: boolean;
-  email: string;
-  telephone: string;
-}
+export type ParticipantRecord = api.ParticipantRecord;
 
 /** The usual answer of the back-end. Success is `responseCode === 200` exactly. */
-export interface Envelope<T = unknown> {
-  responseCode: number | string;
-  data: T;
-  message: string;
-}
+export type Envelope<T = unknown> = api.Envelope<T>;
 
 /** Activation answer: the envelope plus the bearer token and the device key the back-end hands out. */
-export interface ActivationAnswer extends Envelope<ParticipantRecord> {
-  token?: string;
-  deviceKey?: string;
-}
+export type ActivationAnswer = api.ActivationReply;
 
 /** Answer of "get-version-app". */
-export interface VersionAnswer {
-  version?: string;
-}
+export type VersionAnswer = api.VersionReply;
 
-/** One course of the timetable; unknown fields travel along unchanged. */
-export interface CourseRecord {
-  libelle_cours: string;
-  /** "DD/MM/YYYY" */
-  date: string;
-  /** "HH:mm" */
-  heure_debut: string;
-  /** "HH:mm" */
-  heure_fin: string;
-  libelle_salle: string;
-  libelle_classe: string;
+/** One course of the timetable. */
+export type CourseRecord = api.CourseRecord & {
   /** Added by the timetable: true while the course is under way. */
   encours?: boolean;
-  /** The course's session list has been validated (absent from older back-ends). */
-  validee?: boolean;
-  [field: string]: unknown;
-}
+};
 
 /** Opaque session identifier, kept with the JSON type the roster gave it. */
-export type SessionId = number | string;
+export type SessionId = api.SessionBody['id'];
 
 /** One person attached to a session (a student or the teacher). */
-export interface SessionParticipant {
-  /** "étudiant"/"etudiant" (any case) for a student, anything else for the teacher. */
-  title: string;
-  name: string;
-  photo?: string | null;
-  matricule: string;
-  classe: string;
-  isPointage: boolean;
-  datePointage?: string | null;
+export type SessionParticipant = api.SessionParticipant & {
   /** Added by the roster: the small QR illustration. */
   scan?: string;
-}
+};
 
 /** Answer of "/list-participant" (a bare object, not an envelope). */
-export interface SessionRoster {
-  id: SessionId;
-  participants: SessionParticipant[];
-  /** The list has been validated and can no longer change. */
-  validee?: boolean;
-  /** When it was validated (ISO date-time); null while open. */
-  dateValidation?: string | null;
-}
+export type SessionRoster = api.RosterReply;
 
-/** Body of a failed "/list-participant". */
-export interface FailureBody {
-  message?: string;
-}
+/** Body of a failed request, when it is the back-end's JSON refusal. */
+export type FailureBody = Partial<api.ErrorReply>;
 
 /** The participant found by "/get-participant-mobile". */
-export interface LookupParticipant {
-  name: string;
-  photo?: string | null;
-  student: boolean;
-  matricule?: string;
-  [field: string]: unknown;
-}
+export type LookupParticipant = api.LookedUpParticipant;
 
-/** Answer of "/get-participant-mobile": found when `message` is null or absent. */
-export interface LookupAnswer {
-  message?: string | null;
-  data?: LookupParticipant | null;
-}
+/** Answer of "/get-participant-mobile": found when `message` is null. */
+export type LookupAnswer = api.LookupReply;
 
-/** Answer of "/pointage-session": refused when `error` is present and not null. */
-export interface CheckInAnswer {
-  error?: { message: string } | null;
-}
+/** Answer of "/pointage-session": refused when `error` is present. */
+export type CheckInAnswer = api.CheckInReply;
 
 /** Answer of "/delete-participant". */
-export interface RemovalAnswer {
-  message: string;
-}
+export type RemovalAnswer = api.RemovalReply;
 
 /** One attendance record of the history. */
-export interface AttendanceRecord {
-  date: string;
-  heure: string;
-  heureDepart: string;
-}
+export type AttendanceRecord = api.AttendanceRecord;
 
-export type AttendanceType = 'SEMAINE' | 'MENSUEL' | 'PERIODE';
+export type AttendanceType = api.AttendanceType;
 
 /** Body of "getAttendanceByPeriod"; the dates are left out until chosen ("YYYY-MM-DD"). */
-export interface AttendanceRequest {
-  matricule: string;
-  typeAttendance: AttendanceType;
-  dateDebut?: string;
-  dateFin?: string;
-}
+export type AttendanceRequest = api.AttendanceBody;
 
 /** What the roster hands to the validation screen in the `data` query parameter. */
 export interface ValidationInfo {
@@ -134,28 +64,11 @@ export interface ValidationInfo {
 }
 
 /** Bodies of the course requests. */
-export interface MatriculeBody {
-  matricule: string;
-}
-export interface RosterRequest {
-  matricule: string;
-  date: string;
-  heure_debut: string;
-  heure_fin: string;
-  libelle_salle: string;
-  libelle_classe: string;
-}
-export interface SessionBody {
-  matricule: string;
-  id: SessionId;
-}
-export interface CheckInBody {
-  matricule: string;
-  /** The session id as text (read back from the store). */
-  id: string;
-  /** "DD/MM/YYYY HH:mm:ss", local time. */
-  date: string;
-}
+export type MatriculeBody = api.MatriculeBody;
+export type RosterRequest = api.RosterBody;
+export type SessionBody = api.SessionBody;
+/** `id` is the session id as text (read back from the store); `date` "DD/MM/YYYY HH:mm:ss", local time. */
+export type CheckInBody = api.CheckInBody;
 
 /** One entry of the side menu. */
 export interface MenuItem {

@@ -1,29 +1,20 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { SlipsBody, SlipsReply } from '@lumora/api';
 import { API } from '../core/api';
 
-export interface CodeRequest {
-  classe?: string;
-  matricules?: string[];
-  mode: 'print' | 'sms';
-}
+export type CodeRequest = SlipsBody;
 
-export interface Slip {
-  matricule: string;
-  name: string;
-  classe: string;
-  code?: string;
-  expiresAt: string;
-}
+export type Slip = SlipsReply['slips'][number];
 
 @Injectable({ providedIn: 'root' })
 export class CodesApi {
   private readonly http = inject(HttpClient);
 
   /** `failed`: by SMS, the matricules whose message could not be sent. */
-  issue(request: CodeRequest): Observable<{ slips: Slip[]; failed?: string[] }> {
-    return this.http.post<{ slips: Slip[]; failed?: string[] }>(`${API}/codes`, request);
+  issue(request: CodeRequest): Observable<SlipsReply> {
+    return this.http.post<SlipsReply>(`${API}/codes`, request);
   }
 
   /** Issues printable codes and answers them as the command line's CSV. */

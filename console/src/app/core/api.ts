@@ -1,21 +1,11 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import type { CONSOLE_API_PATH, Role, SessionReply } from '@lumora/api';
 
 /** Where the console's back-end answers (same origin as the console). */
-export const API = '/console/api';
+export const API: typeof CONSOLE_API_PATH = '/console/api';
 
-export type Role = 'direction' | 'surveillance';
-
-export interface User {
-  email: string;
-  name: string;
-  role: Role;
-  mustChangePassword: boolean;
-}
-
-export interface SessionAnswer {
-  user: User;
-  csrfToken: string;
-}
+export type { Role, User } from '@lumora/api';
+export type SessionAnswer = SessionReply;
 
 /** Roles in French, as the screens show them. */
 export const ROLE_LABELS: Record<Role, string> = {

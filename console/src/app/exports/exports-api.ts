@@ -1,11 +1,9 @@
 import { Injectable } from '@angular/core';
+import type * as api from '@lumora/api';
 import { API } from '../core/api';
 
-export interface ExportQuery {
-  from: string;
-  to: string;
-  classe: string;
-}
+/** The form's period and class ('' for every class). */
+export type ExportQuery = Required<Pick<api.ExportQuery, 'from' | 'to' | 'classe'>>;
 
 /**
  * The exports are plain downloads (the browser streams them to disk with the session cookie),

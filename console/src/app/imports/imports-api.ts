@@ -1,32 +1,14 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { ImportReply } from '@lumora/api';
 import { API } from '../core/api';
 
 export type ImportKind = 'participants' | 'timetable';
 
-export interface ImportError {
-  /** 0 for the file as a whole. */
-  line: number;
-  /** null when the fault is the whole file's or line's. */
-  column: string | null;
-  message: string;
-}
-
-export interface ImportChange {
-  key: string;
-  outcome: string;
-  columns?: string[];
-}
-
-export interface ImportReport {
-  ok: boolean;
-  dryRun: boolean;
-  errors: ImportError[];
-  summary: { created: number; updated: number; unchanged: number; total: number };
-  /** What would change (or changed), at most 500 entries. */
-  changes?: ImportChange[];
-}
+export type ImportReport = ImportReply;
+export type ImportError = ImportReply['errors'][number];
+export type ImportChange = ImportReply['changes'][number];
 
 @Injectable({ providedIn: 'root' })
 export class ImportsApi {

@@ -11,6 +11,7 @@ const report = (over: Partial<ImportReport>): ImportReport => ({
   dryRun: true,
   errors: [],
   summary: { created: 2, updated: 1, unchanged: 9, total: 12 },
+  changes: [],
   ...over,
 });
 

@@ -1,66 +1,33 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { EMPTY, expand, map, Observable, reduce } from 'rxjs';
+import type {
+  ClassesReply,
+  IssuedCode,
+  ParticipantAttendance,
+  ParticipantDetail,
+  ParticipantList,
+  ParticipantRow,
+  ParticipantSort,
+  SortDirection,
+} from '@lumora/api';
 import { API } from '../core/api';
 
-export type ParticipantSort = 'name' | 'matricule' | 'classe' | 'telephone' | 'lastSeen';
+export type { ParticipantSort, ParticipantRow, ParticipantList, ParticipantDetail, IssuedCode } from '@lumora/api';
 
+/** The table's state; sent as the query string of "/participants". */
 export interface ParticipantQuery {
   q: string;
   classe: string;
   sort: ParticipantSort;
-  dir: 'asc' | 'desc';
+  dir: SortDirection;
   page: number;
   size: number;
 }
 
-export interface ParticipantRow {
-  matricule: string;
-  name: string;
-  classe: string;
-  telephone: string;
-  lastSeen: string | null;
-}
-
-export interface ParticipantList {
-  total: number;
-  items: ParticipantRow[];
-}
-
-export interface Participant {
-  matricule: string;
-  name: string;
-  classe: string;
-  telephone: string;
-  email: string;
-  student: boolean;
-  responsable: boolean;
-  nomEvenement: string;
-  hasPhoto: boolean;
-}
-
-export interface Device {
-  id: string | number;
-  platform: string | null;
-  createdAt: string;
-  lastUsedAt: string | null;
-  revokedAt: string | null;
-}
-
-export interface ParticipantDetail {
-  participant: Participant;
-  devices: Device[];
-}
-
-export interface Attendance {
-  courses: { day: string; libelle: string; checkedInAt: string }[];
-  venue: { day: string; arrivedAt: string | null; departedAt: string | null }[];
-}
-
-export interface IssuedCode {
-  code?: string;
-  expiresAt: string;
-}
+export type Participant = ParticipantDetail['participant'];
+export type Device = ParticipantDetail['devices'][number];
+export type Attendance = ParticipantAttendance;
 
 /** The largest page the back-end serves. */
 export const MAX_PAGE = 200;
@@ -72,7 +39,7 @@ export class ParticipantsApi {
   private readonly http = inject(HttpClient);
 
   classes(): Observable<string[]> {
-    return this.http.get<{ classes: string[] }>(`${API}/classes`).pipe(map((a) => a.classes));
+    return this.http.get<ClassesReply>(`${API}/classes`).pipe(map((a) => a.classes));
   }
 
   list(query: ParticipantQuery): Observable<ParticipantList> {

@@ -1,29 +1,18 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { map, Observable } from 'rxjs';
+import type { NewScannerReply, ScannerItem, ScannersReply } from '@lumora/api';
 import { API } from '../core/api';
 
-export interface Scanner {
-  id: string | number;
-  name: string;
-  createdAt: string;
-  revokedAt: string | null;
-  lastScanAt: string | null;
-}
-
-export interface NewScanner {
-  scanner: Scanner;
-  key: string;
-  /** What the scanner page reads from the QR code to enrol. */
-  enrolText: string;
-}
+export type Scanner = ScannerItem;
+export type NewScanner = NewScannerReply;
 
 @Injectable({ providedIn: 'root' })
 export class ScannersApi {
   private readonly http = inject(HttpClient);
 
   list(): Observable<Scanner[]> {
-    return this.http.get<{ scanners: Scanner[] }>(`${API}/scanners`).pipe(map((a) => a.scanners));
+    return this.http.get<ScannersReply>(`${API}/scanners`).pipe(map((a) => a.scanners));
   }
 
   add(name: string): Observable<NewScanner> {

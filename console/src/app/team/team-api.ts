@@ -1,22 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { map, Observable } from 'rxjs';
-import { API, Role } from '../core/api';
+import type { NewStaffBody, PasswordReply, StaffMember, StaffReply } from '@lumora/api';
+import { API } from '../core/api';
 
-export interface StaffMember {
-  email: string;
-  name: string;
-  role: Role;
-  createdAt: string;
-  lastLoginAt: string | null;
-  mustChangePassword?: boolean;
-}
-
-export interface NewStaff {
-  email: string;
-  name: string;
-  role: Role;
-}
+export type { StaffMember } from '@lumora/api';
+export type NewStaff = NewStaffBody;
 
 const path = (email: string) => `${API}/staff/${encodeURIComponent(email)}`;
 
@@ -25,16 +14,16 @@ export class TeamApi {
   private readonly http = inject(HttpClient);
 
   list(): Observable<StaffMember[]> {
-    return this.http.get<{ staff: StaffMember[] }>(`${API}/staff`).pipe(map((a) => a.staff));
+    return this.http.get<StaffReply>(`${API}/staff`).pipe(map((a) => a.staff));
   }
 
   /** Answers the one-time password, to be changed at first login. */
-  add(member: NewStaff): Observable<{ password: string }> {
-    return this.http.post<{ password: string }>(`${API}/staff`, member);
+  add(member: NewStaff): Observable<PasswordReply> {
+    return this.http.post<PasswordReply>(`${API}/staff`, member);
   }
 
-  resetPassword(email: string): Observable<{ password: string }> {
-    return this.http.post<{ password: string }>(`${path(email)}/reset-password`, {});
+  resetPassword(email: string): Observable<PasswordReply> {
+    return this.http.post<PasswordReply>(`${path(email)}/reset-password`, {});
   }
 
   remove(email: string): Observable<void> {

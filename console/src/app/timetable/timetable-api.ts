@@ -1,23 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { WeekReply } from '@lumora/api';
 import { API } from '../core/api';
 
-export interface WeekCourse {
-  id: string | number;
-  libelle: string;
-  debut: string;
-  fin: string;
-  enseignant: string;
-  salle: string;
-  classe: string;
-}
-
-export interface Week {
-  /** Its Monday. */
-  week: string;
-  courses: WeekCourse[];
-}
+export type { WeekCourse } from '@lumora/api';
+export type Week = WeekReply;
 
 @Injectable({ providedIn: 'root' })
 export class TimetableApi {

@@ -96,8 +96,8 @@ function today(courses: TodayCourse[], date = toDay(new Date())): Today {
   return {
     date,
     classes: [
-      { classe: 'L3 Informatique', courses },
-      { classe: 'M1 Réseaux', courses: [] },
+      { classe: 'L3 Informatique', students: 12, courses },
+      { classe: 'M1 Réseaux', students: 0, courses: [] },
     ],
     // The list holds the latest arrivals only; the count is everyone's.
     venue: {

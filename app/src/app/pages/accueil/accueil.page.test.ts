@@ -18,6 +18,7 @@ const awa: ParticipantRecord = {
   responsable: false,
   email: 'awa.diop@example.org',
   telephone: '770000001',
+  classe: 'L3 Info',
 };
 
 /** A PNG-typed data address whose file holds exactly `bytes` bytes. */

@@ -4,7 +4,7 @@ import { SessionParticipant } from '../../shared/types';
 import { ChoixParticipantComponent } from './choix-participant.component';
 
 function student(matricule: string, name: string, photo = 'data:image/jpeg;base64,'): SessionParticipant {
-  return { title: 'étudiant', name, matricule, photo, classe: 'L3', isPointage: false };
+  return { title: 'étudiant', name, matricule, photo, classe: 'L3', isPointage: false, datePointage: null };
 }
 
 describe('ChoixParticipantComponent', () => {

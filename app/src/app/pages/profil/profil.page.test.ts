@@ -16,6 +16,7 @@ const moussa: ParticipantRecord = {
   responsable: true,
   email: 'moussa.sarr@example.org',
   telephone: '770000002',
+  classe: null,
 };
 
 describe('ProfilPage', () => {

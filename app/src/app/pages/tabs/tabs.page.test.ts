@@ -21,6 +21,7 @@ const awa: ParticipantRecord = {
   responsable: false,
   email: 'awa.diop@example.org',
   telephone: '770000001',
+  classe: 'L3 Info',
 };
 
 describe('TabsPage', () => {

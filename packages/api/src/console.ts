@@ -1,0 +1,615 @@
+// The staff console's requests and answers, under /console/api. Answers are the routes' own JSON
+// (no envelope); refusals are `{message, code?}` with their HTTP status.
+import type { FromSchema } from 'json-schema-to-ts';
+import { matricule } from './common.js';
+
+/** Where the console's API answers. */
+export const CONSOLE_API_PATH = '/console/api';
+
+export const consoleError = {
+  type: 'object',
+  properties: { message: { type: 'string' }, code: { type: 'string' } },
+  required: ['message'],
+  additionalProperties: false,
+} as const;
+
+/** Error answers every console route may give. */
+export const consoleErrors = { '4xx': consoleError, '5xx': consoleError } as const;
+
+// Request fields.
+
+/** A local day, "YYYY-MM-DD". */
+export const day = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
+export const classe = { type: 'string', minLength: 1, maxLength: 200 } as const;
+/** A whole number as a query string carries it. */
+export const digits = <N extends number = 9>(max: N = 9 as N) =>
+  ({ type: 'string', pattern: `^[0-9]{1,${max}}$` }) as const;
+export const isoOrNull = { type: ['string', 'null'] } as const;
+
+export const roles = ['direction', 'surveillance'] as const;
+export const participantSorts = ['name', 'matricule', 'classe', 'telephone', 'lastSeen'] as const;
+export const sortDirections = ['asc', 'desc'] as const;
+
+// Session: login, logout, me, password.
+
+export const loginBody = {
+  type: 'object',
+  properties: { email: { type: 'string', maxLength: 200 }, password: { type: 'string', maxLength: 200 } },
+  required: ['email', 'password'],
+} as const;
+
+export const passwordBody = {
+  type: 'object',
+  properties: { current: { type: 'string', maxLength: 200 }, next: { type: 'string', maxLength: 200 } },
+  required: ['current', 'next'],
+} as const;
+
+export const userSchema = {
+  type: 'object',
+  properties: {
+    email: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string', enum: roles },
+    mustChangePassword: { type: 'boolean' },
+  },
+  required: ['email', 'name', 'role', 'mustChangePassword'],
+  additionalProperties: false,
+} as const;
+
+/** "/login" and "/me". */
+export const sessionReply = {
+  type: 'object',
+  properties: { user: userSchema, csrfToken: { type: 'string' } },
+  required: ['user', 'csrfToken'],
+  additionalProperties: false,
+} as const;
+
+// Aujourd'hui and the timetable.
+
+export const courseStates = ['a_venir', 'en_cours', 'termine', 'validee'] as const;
+
+export const todayQuery = { type: 'object', properties: { date: day } } as const;
+
+const todayCourse = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    libelle: { type: 'string' },
+    debut: { type: 'string' },
+    fin: { type: 'string' },
+    enseignant: { type: ['string', 'null'] },
+    salle: { type: 'string' },
+    state: { type: 'string', enum: courseStates },
+    checkedIn: { type: 'integer' },
+    /** The class's number of students. */
+    expected: { type: 'integer' },
+  },
+  required: ['id', 'libelle', 'debut', 'fin', 'enseignant', 'salle', 'state', 'checkedIn', 'expected'],
+  additionalProperties: false,
+} as const;
+
+const todayClass = {
+  type: 'object',
+  properties: {
+    classe: { type: 'string' },
+    /** Its number of students (each course's `expected`). */
+    students: { type: 'integer' },
+    courses: { type: 'array', items: todayCourse },
+  },
+  required: ['classe', 'students', 'courses'],
+  additionalProperties: false,
+} as const;
+
+const hourCount = {
+  type: 'object',
+  properties: { hour: { type: 'integer' }, arrivals: { type: 'integer' }, departures: { type: 'integer' } },
+  required: ['hour', 'arrivals', 'departures'],
+  additionalProperties: false,
+} as const;
+
+const insidePerson = {
+  type: 'object',
+  properties: {
+    matricule: { type: 'string' },
+    name: { type: 'string' },
+    classe: { type: ['string', 'null'] },
+    since: { type: 'string' },
+  },
+  required: ['matricule', 'name', 'classe', 'since'],
+  additionalProperties: false,
+} as const;
+
+const classRate = {
+  type: 'object',
+  properties: {
+    classe: { type: 'string' },
+    points: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { day: { type: 'string' }, rate: { type: 'number' } },
+        required: ['day', 'rate'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['classe', 'points'],
+  additionalProperties: false,
+} as const;
+
+export const todayReply = {
+  type: 'object',
+  properties: {
+    date: { type: 'string' },
+    classes: { type: 'array', items: todayClass },
+    venue: {
+      type: 'object',
+      properties: {
+        byHour: { type: 'array', items: hourCount },
+        /** The latest arrivals only (at most 500); `insideCount` counts everyone inside. */
+        inside: { type: 'array', items: insidePerson },
+        insideCount: { type: 'integer' },
+      },
+      required: ['byHour', 'inside', 'insideCount'],
+      additionalProperties: false,
+    },
+    rates: { type: 'array', items: classRate },
+  },
+  required: ['date', 'classes', 'venue', 'rates'],
+  additionalProperties: false,
+} as const;
+
+export const courseIdParams = { type: 'object', properties: { id: digits() }, required: ['id'] } as const;
+export const absentQuery = todayQuery;
+export const absentReply = {
+  type: 'object',
+  properties: {
+    absent: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { matricule: { type: 'string' }, name: { type: 'string' } },
+        required: ['matricule', 'name'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['absent'],
+  additionalProperties: false,
+} as const;
+
+export const timetableQuery = {
+  type: 'object',
+  properties: { classe, week: day },
+  required: ['classe'],
+} as const;
+
+export const weekCourse = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    libelle: { type: 'string' },
+    debut: { type: 'string' },
+    fin: { type: 'string' },
+    enseignant: { type: ['string', 'null'] },
+    salle: { type: 'string' },
+    classe: { type: 'string' },
+  },
+  required: ['id', 'libelle', 'debut', 'fin', 'enseignant', 'salle', 'classe'],
+  additionalProperties: false,
+} as const;
+
+export const weekReply = {
+  type: 'object',
+  properties: {
+    /** Its Monday. */
+    week: { type: 'string' },
+    courses: { type: 'array', items: weekCourse },
+  },
+  required: ['week', 'courses'],
+  additionalProperties: false,
+} as const;
+
+// Participants.
+
+export const classesReply = {
+  type: 'object',
+  properties: { classes: { type: 'array', items: { type: 'string' } } },
+  required: ['classes'],
+  additionalProperties: false,
+} as const;
+
+export const participantsQuery = {
+  type: 'object',
+  properties: {
+    q: { type: 'string', maxLength: 100 },
+    classe,
+    sort: { type: 'string', enum: participantSorts },
+    dir: { type: 'string', enum: sortDirections },
+    page: digits(6),
+    size: digits(3),
+  },
+} as const;
+
+export const participantRow = {
+  type: 'object',
+  properties: {
+    matricule: { type: 'string' },
+    name: { type: 'string' },
+    classe: { type: ['string', 'null'] },
+    telephone: { type: 'string' },
+    lastSeen: isoOrNull,
+  },
+  required: ['matricule', 'name', 'classe', 'telephone', 'lastSeen'],
+  additionalProperties: false,
+} as const;
+
+export const participantList = {
+  type: 'object',
+  properties: { total: { type: 'integer' }, items: { type: 'array', items: participantRow } },
+  required: ['total', 'items'],
+  additionalProperties: false,
+} as const;
+
+export const matriculeParams = { type: 'object', properties: { matricule }, required: ['matricule'] } as const;
+export const deviceParams = {
+  type: 'object',
+  properties: { matricule, id: digits() },
+  required: ['matricule', 'id'],
+} as const;
+
+export const participantDetail = {
+  type: 'object',
+  properties: {
+    participant: {
+      type: 'object',
+      properties: {
+        matricule: { type: 'string' },
+        name: { type: 'string' },
+        classe: { type: ['string', 'null'] },
+        telephone: { type: 'string' },
+        email: { type: 'string' },
+        student: { type: 'boolean' },
+        responsable: { type: 'boolean' },
+        nomEvenement: { type: 'string' },
+        hasPhoto: { type: 'boolean' },
+      },
+      required: [
+        'matricule',
+        'name',
+        'classe',
+        'telephone',
+        'email',
+        'student',
+        'responsable',
+        'nomEvenement',
+        'hasPhoto',
+      ],
+      additionalProperties: false,
+    },
+    devices: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          /** Not recorded: always null. */
+          platform: { type: ['string', 'null'] },
+          createdAt: { type: 'string' },
+          lastUsedAt: isoOrNull,
+          revokedAt: isoOrNull,
+        },
+        required: ['id', 'platform', 'createdAt', 'lastUsedAt', 'revokedAt'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['participant', 'devices'],
+  additionalProperties: false,
+} as const;
+
+export const attendanceQuery = { type: 'object', properties: { from: day, to: day } } as const;
+
+export const participantAttendance = {
+  type: 'object',
+  properties: {
+    courses: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { day: { type: 'string' }, libelle: { type: 'string' }, checkedInAt: { type: 'string' } },
+        required: ['day', 'libelle', 'checkedInAt'],
+        additionalProperties: false,
+      },
+    },
+    venue: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { day: { type: 'string' }, arrivedAt: { type: 'string' }, departedAt: isoOrNull },
+        required: ['day', 'arrivedAt', 'departedAt'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['courses', 'venue'],
+  additionalProperties: false,
+} as const;
+
+export const codeModes = ['sms', 'print'] as const;
+export const codeModeBody = {
+  type: 'object',
+  properties: { mode: { type: 'string', enum: codeModes } },
+  required: ['mode'],
+} as const;
+/** A participant's new code: `code` only when it is to be printed. */
+export const issuedCode = {
+  type: 'object',
+  properties: { code: { type: 'string' }, expiresAt: { type: 'string' } },
+  required: ['expiresAt'],
+  additionalProperties: false,
+} as const;
+
+// Imports.
+
+export const importQuery = { type: 'object', properties: { dryRun: { type: 'string', enum: ['0', '1'] } } } as const;
+
+export const importReply = {
+  type: 'object',
+  properties: {
+    ok: { type: 'boolean' },
+    dryRun: { type: 'boolean' },
+    errors: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          /** 0 for the file as a whole. */
+          line: { type: 'integer' },
+          /** null when the fault is the whole file's or line's. */
+          column: { type: ['string', 'null'] },
+          message: { type: 'string' },
+        },
+        required: ['line', 'column', 'message'],
+        additionalProperties: false,
+      },
+    },
+    summary: {
+      type: 'object',
+      properties: {
+        created: { type: 'integer' },
+        updated: { type: 'integer' },
+        unchanged: { type: 'integer' },
+        total: { type: 'integer' },
+      },
+      required: ['created', 'updated', 'unchanged', 'total'],
+      additionalProperties: false,
+    },
+    /** What would change (or changed), at most 500 entries. */
+    changes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          key: { type: 'string' },
+          outcome: { type: 'string' },
+          /** The columns changed, for an update. */
+          columns: { type: 'array', items: { type: 'string' } },
+        },
+        required: ['key', 'outcome'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['ok', 'dryRun', 'errors', 'summary', 'changes'],
+  additionalProperties: false,
+} as const;
+
+// Codes.
+
+/** A class or a list of matricules, not both. */
+export const slipsBody = {
+  type: 'object',
+  properties: {
+    classe,
+    matricules: { type: 'array', items: matricule, minItems: 1, maxItems: 5000 },
+    mode: { type: 'string', enum: ['print', 'sms'] },
+  },
+  required: ['mode'],
+} as const;
+
+export const slipsReply = {
+  type: 'object',
+  properties: {
+    slips: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          matricule: { type: 'string' },
+          name: { type: 'string' },
+          classe: { type: ['string', 'null'] },
+          /** Only for codes to be printed. */
+          code: { type: 'string' },
+          expiresAt: { type: 'string' },
+        },
+        required: ['matricule', 'name', 'classe', 'expiresAt'],
+        additionalProperties: false,
+      },
+    },
+    /** By SMS, the matricules whose message could not be sent. */
+    failed: { type: 'array', items: { type: 'string' } },
+  },
+  required: ['slips', 'failed'],
+  additionalProperties: false,
+} as const;
+
+// Exports.
+
+export const exportQuery = {
+  type: 'object',
+  properties: { from: day, to: day, classe },
+  required: ['from', 'to'],
+} as const;
+
+// Scanners.
+
+export const scannerItem = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    createdAt: { type: 'string' },
+    revokedAt: isoOrNull,
+    lastScanAt: isoOrNull,
+  },
+  required: ['id', 'name', 'createdAt', 'revokedAt', 'lastScanAt'],
+  additionalProperties: false,
+} as const;
+
+export const scannersReply = {
+  type: 'object',
+  properties: { scanners: { type: 'array', items: scannerItem } },
+  required: ['scanners'],
+  additionalProperties: false,
+} as const;
+
+export const newScannerBody = {
+  type: 'object',
+  properties: { name: { type: 'string', maxLength: 200 } },
+  required: ['name'],
+} as const;
+
+export const newScannerReply = {
+  type: 'object',
+  properties: {
+    scanner: scannerItem,
+    key: { type: 'string' },
+    /** What the scanner page reads from the QR code to enrol. */
+    enrolText: { type: 'string' },
+  },
+  required: ['scanner', 'key', 'enrolText'],
+  additionalProperties: false,
+} as const;
+
+export const scannerIdParams = courseIdParams;
+
+/** A new scanner's `enrolText` is this prefix and its key; the scanner page reads it from a QR code. */
+export const ENROL_PREFIX = 'LUMORA-SCANNER:';
+
+// Équipe and Journal.
+
+export const staffMember = {
+  type: 'object',
+  properties: {
+    email: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string', enum: roles },
+    mustChangePassword: { type: 'boolean' },
+    createdAt: { type: 'string' },
+    lastLoginAt: isoOrNull,
+  },
+  required: ['email', 'name', 'role', 'mustChangePassword', 'createdAt', 'lastLoginAt'],
+  additionalProperties: false,
+} as const;
+
+export const staffReply = {
+  type: 'object',
+  properties: { staff: { type: 'array', items: staffMember } },
+  required: ['staff'],
+  additionalProperties: false,
+} as const;
+
+export const newStaffBody = {
+  type: 'object',
+  properties: {
+    email: { type: 'string', maxLength: 200 },
+    name: { type: 'string', maxLength: 200 },
+    role: { type: 'string', enum: roles },
+  },
+  required: ['email', 'name', 'role'],
+} as const;
+
+export const emailParams = {
+  type: 'object',
+  properties: { email: { type: 'string', minLength: 3, maxLength: 200 } },
+  required: ['email'],
+} as const;
+
+/** A new account's or a reset's one-time password. */
+export const passwordReply = {
+  type: 'object',
+  properties: { password: { type: 'string' } },
+  required: ['password'],
+  additionalProperties: false,
+} as const;
+
+export const auditQuery = { type: 'object', properties: { page: digits(6), size: digits(3) } } as const;
+
+export const auditEntry = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    at: { type: 'string' },
+    actor: { type: 'string' },
+    action: { type: 'string' },
+    target: { type: ['string', 'null'] },
+    detail: { type: ['object', 'null'], additionalProperties: true },
+  },
+  required: ['id', 'at', 'actor', 'action', 'target', 'detail'],
+  additionalProperties: false,
+} as const;
+
+export const auditReply = {
+  type: 'object',
+  properties: { total: { type: 'integer' }, entries: { type: 'array', items: auditEntry } },
+  required: ['total', 'entries'],
+  additionalProperties: false,
+} as const;
+
+export type ConsoleError = FromSchema<typeof consoleError>;
+export type Role = (typeof roles)[number];
+export type ParticipantSort = (typeof participantSorts)[number];
+export type SortDirection = (typeof sortDirections)[number];
+export type LoginBody = FromSchema<typeof loginBody>;
+export type PasswordBody = FromSchema<typeof passwordBody>;
+export type User = FromSchema<typeof userSchema>;
+export type SessionReply = FromSchema<typeof sessionReply>;
+export type CourseState = (typeof courseStates)[number];
+export type TodayQuery = FromSchema<typeof todayQuery>;
+export type TodayReply = FromSchema<typeof todayReply>;
+export type TodayClass = FromSchema<typeof todayClass>;
+export type TodayCourse = FromSchema<typeof todayCourse>;
+export type HourCount = FromSchema<typeof hourCount>;
+export type InsidePerson = FromSchema<typeof insidePerson>;
+export type ClassRate = FromSchema<typeof classRate>;
+export type AbsentReply = FromSchema<typeof absentReply>;
+export type TimetableQuery = FromSchema<typeof timetableQuery>;
+export type WeekCourse = FromSchema<typeof weekCourse>;
+export type WeekReply = FromSchema<typeof weekReply>;
+export type ClassesReply = FromSchema<typeof classesReply>;
+export type ParticipantsQuery = FromSchema<typeof participantsQuery>;
+export type ParticipantRow = FromSchema<typeof participantRow>;
+export type ParticipantList = FromSchema<typeof participantList>;
+export type ParticipantDetail = FromSchema<typeof participantDetail>;
+export type AttendanceQuery = FromSchema<typeof attendanceQuery>;
+export type ParticipantAttendance = FromSchema<typeof participantAttendance>;
+export type CodeMode = (typeof codeModes)[number];
+export type CodeModeBody = FromSchema<typeof codeModeBody>;
+export type IssuedCode = FromSchema<typeof issuedCode>;
+export type ImportQuery = FromSchema<typeof importQuery>;
+export type ImportReply = FromSchema<typeof importReply>;
+export type SlipsBody = FromSchema<typeof slipsBody>;
+export type SlipsReply = FromSchema<typeof slipsReply>;
+export type ExportQuery = FromSchema<typeof exportQuery>;
+export type ScannerItem = FromSchema<typeof scannerItem>;
+export type ScannersReply = FromSchema<typeof scannersReply>;
+export type NewScannerBody = FromSchema<typeof newScannerBody>;
+export type NewScannerReply = FromSchema<typeof newScannerReply>;
+export type StaffMember = FromSchema<typeof staffMember>;
+export type StaffReply = FromSchema<typeof staffReply>;
+export type NewStaffBody = FromSchema<typeof newStaffBody>;
+export type PasswordReply = FromSchema<typeof passwordReply>;
+export type AuditQuery = FromSchema<typeof auditQuery>;
+export type AuditEntry = FromSchema<typeof auditEntry>;
+export type AuditReply = FromSchema<typeof auditReply>;
