@@ -167,7 +167,7 @@ export interface StaffTable {
   email: string;
   name: string;
   role: ColumnType<StaffRole, StaffRole, StaffRole>;
-  /** scrypt hash with its parameters and salt (see admin/passwords.ts). */
+  /** scrypt hash with its parameters and salt (see school/passwords.ts). */
   password_hash: string;
   /** A one-time password, to be replaced at the next login. */
   must_change_password: Flag;
