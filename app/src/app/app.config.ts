@@ -7,6 +7,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { fromEvent, of, take } from 'rxjs';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
+import { provideAppErrorHandler } from './services/app-error-handler';
 import { appLocale } from './locale';
 import { ConnectivityInterceptor } from './services/connectivity.service';
 import { PreloadAfterFirstScreen } from './services/first-screen.service';
@@ -16,6 +17,7 @@ import { provideStringTables } from './string-tables';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
+    provideAppErrorHandler(),
     // Its formatting data is registered before start (main.ts).
     { provide: LOCALE_ID, useValue: appLocale },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

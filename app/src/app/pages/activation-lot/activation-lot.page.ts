@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { AppErrorHandler } from '../../services/app-error-handler';
 import { DeviceService } from '../../services/device.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { ReportingService } from '../../services/reporting.service';
@@ -26,7 +27,6 @@ import {
   activationFailed,
   finishActivation,
 } from '../../shared/activation-form';
-import { WindowErrorHandler } from '../../services/window-errors';
 
 /** Activation with the phone number and the code the participant received. */
 @Component({
@@ -52,7 +52,7 @@ export class ActivationLotPage implements OnInit {
   private readonly store = inject(LocalStoreService);
   private readonly device = inject(DeviceService);
   private readonly reporting = inject(ReportingService);
-  private readonly windowErrors = inject(WindowErrorHandler);
+  private readonly errors = inject(AppErrorHandler);
   private readonly navCtrl = inject(NavController);
 
   readonly telForm = buildTelForm();
@@ -68,7 +68,7 @@ export class ActivationLotPage implements OnInit {
     void this.reporting.setAnalyticsCollectionEnabled(true);
     void this.reporting.setPerformanceCollectionEnabled(true);
     void this.reporting.setCrashlyticsCollectionEnabled(true);
-    this.windowErrors.install();
+    this.errors.reportUncaught();
   }
 
   /** Runs on every key release in the phone field. */
