@@ -9,11 +9,6 @@ import { FirstScreenService } from './services/first-screen.service';
 import { LocalStoreService } from './services/local-store.service';
 import { badgeHomeUrl } from './shared/app-constants';
 
-export const updateAlertText = 'Une nouvelle version est disponible ';
-
-/** Toast when the back-end no longer knows this phone's token (another phone was activated). */
-export const deviceEndedText = "Ce téléphone n'est plus actif pour ce compte : veuillez l'activer de nouveau.";
-
 @Component({
   selector: 'app-root',
   template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
