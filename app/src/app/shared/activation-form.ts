@@ -126,18 +126,15 @@ export async function finishActivation(
 ): Promise<void> {
   if (!isEnvelope<ActivationAnswer['data']>(answer)) return activationFailed(end.utils, answer);
   if (!isSuccess(answer)) {
-    void end.utils.dissmissLoading();
     void end.utils.showMessage(refusalText(answer), 'warning');
     return;
   }
   storeActivation(end.store, answer, await readDeviceValues(end.device), order);
-  void end.utils.dissmissLoading();
   void end.navCtrl.navigateRoot(badgeHomeUrl);
 }
 
 /** A code or activation request that failed, or whose answer was no envelope. */
 export function activationFailed(utils: UtilsService, error: unknown): void {
   console.error('Activation impossible', error);
-  void utils.dissmissLoading();
   void utils.showMessage(activationFailureText, 'warning');
 }

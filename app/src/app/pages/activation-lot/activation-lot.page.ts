@@ -88,8 +88,7 @@ export class ActivationLotPage implements OnInit {
   /** Sends the activation whatever the state of the form. */
   validationCode(): void {
     const body = activationBody(this.code, this.telForm.controls.body.value);
-    void this.utils.presentLoading();
-    this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body).subscribe({
+    this.utils.whileLoading(this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body)).subscribe({
       next: (answer) =>
         void finishActivation(
           { utils: this.utils, store: this.store, device: this.device, navCtrl: this.navCtrl },

@@ -62,11 +62,9 @@ export class ActivationPage {
 
   sendCode(tel: string): void {
     const body: SendCodeBody = { telephone: String(tel) };
-    void this.utils.presentLoading();
-    this.http.postHttp<Envelope | null>(this.getUrl('sendCode'), body).subscribe({
+    this.utils.whileLoading(this.http.postHttp<Envelope | null>(this.getUrl('sendCode'), body)).subscribe({
       next: (answer) => {
         if (!isEnvelope(answer)) return activationFailed(this.utils, answer);
-        void this.utils.dissmissLoading();
         if (isSuccess(answer)) {
           this.store.set(storeKeys.tel, body.telephone);
           this.step.update((step) => step + 1);
@@ -80,8 +78,7 @@ export class ActivationPage {
 
   validationCode(codeSend: string | undefined): void {
     const body = activationBody(codeSend, this.store.get(storeKeys.tel) ?? '');
-    void this.utils.presentLoading();
-    this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body).subscribe({
+    this.utils.whileLoading(this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body)).subscribe({
       next: (answer) =>
         void finishActivation(
           { utils: this.utils, store: this.store, device: this.device, navCtrl: this.navCtrl },

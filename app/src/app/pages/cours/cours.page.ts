@@ -96,19 +96,19 @@ export class CoursPage implements OnInit {
     this.listAllStudents.set([]);
     this.error.set('');
     this.loader.set(true);
-    void this.utils.presentLoading();
-    this.coursService
-      .getListEtudiant({
-        matricule: this.user?.matricule ?? '',
-        date: cours.date,
-        heure_debut: cours.heure_debut,
-        heure_fin: cours.heure_fin,
-        libelle_salle: cours.libelle_salle,
-        libelle_classe: cours.libelle_classe,
-      })
+    this.utils
+      .whileLoading(
+        this.coursService.getListEtudiant({
+          matricule: this.user?.matricule ?? '',
+          date: cours.date,
+          heure_debut: cours.heure_debut,
+          heure_fin: cours.heure_fin,
+          libelle_salle: cours.libelle_salle,
+          libelle_classe: cours.libelle_classe,
+        }),
+      )
       .subscribe({
         next: (answer) => {
-          void this.utils.dissmissLoading();
           this.sessionId = answer?.id;
           const { students, teacher } = readParticipants(answer?.participants);
           if (teacher) {
@@ -122,7 +122,6 @@ export class CoursPage implements OnInit {
         },
         error: (failure: unknown) => {
           this.loader.set(false);
-          void this.utils.dissmissLoading();
           const message = failureMessage(failure) || serverErrorText;
           void this.utils.showMessage(message, 'danger', 'top');
           this.error.set(message);

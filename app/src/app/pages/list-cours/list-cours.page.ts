@@ -71,17 +71,14 @@ export class ListCoursPage implements OnInit, OnDestroy {
   /** First load (and its "Réessayer"), with the overlay; then the refresh timer. */
   getListCours(): void {
     this.loader.set(true);
-    void this.utils.presentLoading();
-    this.coursService.getListCours(this.body()).subscribe({
+    this.utils.whileLoading(this.coursService.getListCours(this.body())).subscribe({
       next: (answer) => {
         this.failed.set(!this.takeAnswer(answer?.data));
         this.loader.set(false);
-        void this.utils.dissmissLoading();
       },
       error: () => {
         this.failed.set(true);
         this.loader.set(false);
-        void this.utils.dissmissLoading();
       },
     });
     if (this.interval === null) this.interval = setInterval(() => this.refreshListCours(), refreshPeriod);

@@ -73,11 +73,12 @@ export class TabsPage {
 
   /** Fetches the record anew, stores it whole and restarts the view on the badge. */
   refresh(matricule: unknown): void {
-    void this.utils.presentLoading();
-    this.http
-      .postHttp<Envelope<ParticipantRecord> | null>(this.getUrl('refresh') ?? 'refresh', {
-        matricule: String(matricule),
-      })
+    this.utils
+      .whileLoading(
+        this.http.postHttp<Envelope<ParticipantRecord> | null>(this.getUrl('refresh') ?? 'refresh', {
+          matricule: String(matricule),
+        }),
+      )
       .subscribe({
         next: (answer) => {
           if (answer?.responseCode === appConstants.apiSuccessResponseCode && isRecord(answer.data)) {
@@ -89,12 +90,8 @@ export class TabsPage {
           } else {
             void this.utils.showMessage(answer?.message ?? '', 'warning');
           }
-          void this.utils.dissmissLoading();
         },
-        error: () => {
-          void this.utils.showMessage(refreshFailureText, 'warning');
-          void this.utils.dissmissLoading();
-        },
+        error: () => void this.utils.showMessage(refreshFailureText, 'warning'),
       });
   }
 

@@ -64,17 +64,13 @@ export class ValidationListePage implements OnInit {
   private valider(): void {
     const info = this.info();
     if (!info) return;
-    void this.utils.presentLoading();
-    this.coursService.validerListEtudiant({ matricule: this.user?.matricule ?? '', id: info.id }).subscribe({
+    const request = this.coursService.validerListEtudiant({ matricule: this.user?.matricule ?? '', id: info.id });
+    this.utils.whileLoading(request).subscribe({
       next: () => {
-        void this.utils.dissmissLoading();
         void this.utils.showMessage('Liste validée avec succès', 'success');
         void this.navCtrl.navigateBack(listCoursUrl);
       },
-      error: (failure: unknown) => {
-        void this.utils.dissmissLoading();
-        void this.utils.showMessage(failureText(failure), 'danger');
-      },
+      error: (failure: unknown) => void this.utils.showMessage(failureText(failure), 'danger'),
     });
   }
 
