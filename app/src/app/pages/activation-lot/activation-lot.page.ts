@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -31,6 +31,7 @@ import {
 /** Activation with the phone number and the code the participant received. */
 @Component({
   selector: 'app-activation-lot',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './activation-lot.page.html',
   styleUrl: './activation-lot.page.scss',
   imports: [

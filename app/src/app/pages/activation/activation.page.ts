@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -31,6 +31,7 @@ export const resendQuestion = 'Voullez-vous renvoyer le code ?';
 /** Two-step activation: the back-end texts a code to the number, then the code is confirmed. */
 @Component({
   selector: 'app-activation',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './activation.page.html',
   styleUrl: './activation.page.scss',
   imports: [ReactiveFormsModule, IonContent, IonInput, IonInputOtp, IonButton, IonFooter],

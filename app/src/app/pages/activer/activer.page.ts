@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -7,6 +7,7 @@ import { codeActivationUrl } from '../../shared/activation-form';
 /** Welcome screen of a device that is not activated yet. */
 @Component({
   selector: 'app-activer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './activer.page.html',
   styleUrl: './activer.page.scss',
   imports: [IonContent, IonButton],

@@ -1,5 +1,5 @@
 import { UpperCasePipe, formatDate } from '@angular/common';
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -25,6 +25,7 @@ export function checkInDate(moment: Date = new Date()): string {
 /** Checks the participant named by the store key `matricule` in to the session under `idSession`. */
 @Component({
   selector: 'app-ajout',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './ajout.page.html',
   styleUrl: './ajout.page.scss',
   imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperCasePipe],

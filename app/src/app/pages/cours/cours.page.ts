@@ -1,6 +1,6 @@
 import { UpperCasePipe } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -34,6 +34,7 @@ export const serverErrorText = 'Erreur sur le serveur';
 
 @Component({
   selector: 'app-cours',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './cours.page.html',
   styleUrl: './cours.page.scss',
   imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperCasePipe],

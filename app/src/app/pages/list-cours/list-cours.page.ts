@@ -1,5 +1,5 @@
 import { DatePipe, UpperCasePipe } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -27,6 +27,7 @@ export const loadFailure: EmptyMessage = {
 
 @Component({
   selector: 'app-list-cours',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './list-cours.page.html',
   styleUrl: './list-cours.page.scss',
   imports: [

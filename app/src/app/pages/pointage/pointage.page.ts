@@ -1,4 +1,4 @@
-import { Component, WritableSignal, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, WritableSignal, inject, signal } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -51,6 +51,7 @@ export function typeOf(section: string): AttendanceType {
 /** The participant's attendance records of the week, the month or a chosen period. */
 @Component({
   selector: 'app-pointage',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './pointage.page.html',
   styleUrl: './pointage.page.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -41,6 +41,7 @@ function shown(value: unknown): string {
 /** The participant record as a read-only list, with shortcuts and the language choice. */
 @Component({
   selector: 'app-profil',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './profil.page.html',
   styleUrl: './profil.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon],

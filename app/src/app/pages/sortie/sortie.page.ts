@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -20,6 +20,7 @@ import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
 /** Takes one student off a session's list, with a reason typed on the phone. */
 @Component({
   selector: 'app-sortie',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './sortie.page.html',
   styleUrl: './sortie.page.scss',
   imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, IonTextarea, UpperCasePipe],
