@@ -2,7 +2,7 @@ import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideAppErrorHandler } from '../../services/app-error-handler';
 import { ReportingService } from '../../services/reporting.service';
-import { activationFailureText } from '../../shared/activation-form';
+import { activationFailureText } from '../../activation/activation-form';
 import { ActivationLotPage } from './activation-lot.page';
 import {
   awa,
@@ -18,7 +18,7 @@ import {
   snapshotStore,
   typeCode,
   typePhone,
-} from '../../shared/activation-testing';
+} from '../../activation/activation-testing';
 
 const activationUrl = '/halvex/ws/activateAttendance';
 

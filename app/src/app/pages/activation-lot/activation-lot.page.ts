@@ -26,7 +26,7 @@ import {
   phoneValidationMessages,
   activationFailed,
   finishActivation,
-} from '../../shared/activation-form';
+} from '../../activation/activation-form';
 
 /** Activation with the phone number and the code the participant received. */
 @Component({

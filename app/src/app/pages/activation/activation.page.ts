@@ -24,7 +24,7 @@ import {
   refusalText,
   activationFailed,
   finishActivation,
-} from '../../shared/activation-form';
+} from '../../activation/activation-form';
 
 export const resendQuestion = 'Voullez-vous renvoyer le code ?';
 

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { codeActivationUrl } from '../../shared/activation-form';
+import { codeActivationUrl } from '../../activation/activation-form';
 
 /** Welcome screen of a device that is not activated yet. */
 @Component({

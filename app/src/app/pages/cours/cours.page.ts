@@ -23,8 +23,8 @@ import {
   SessionParticipant,
   ValidationInfo,
 } from '../../shared/types';
-import { AjoutPage } from '../ajout/ajout.page';
-import { SortiePage } from '../sortie/sortie.page';
+import { AjoutPage } from './ajout/ajout.page';
+import { SortiePage } from './sortie/sortie.page';
 import { ChoixParticipantComponent } from './choix-participant.component';
 import { listCoursUrl, readCourseParam } from './course-data';
 import { readParticipants, timeOfDay, validationTime } from './roster';

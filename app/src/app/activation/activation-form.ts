@@ -3,9 +3,9 @@ import { FormControl, FormGroup, Validators } from '@angular/forms';
 import type { NavController } from '@ionic/angular/nav-controller';
 import type { DeviceService, DeviceValues } from '../services/device.service';
 import { LocalStoreService, storeKeys } from '../services/local-store.service';
-import { appConstants, badgeHomeUrl } from './app-constants';
+import { appConstants, badgeHomeUrl } from '../shared/app-constants';
 import type { UtilsService } from '../services/utils.service';
-import { ActivationAnswer, Envelope } from './types';
+import { ActivationAnswer, Envelope } from '../shared/types';
 
 export const codeActivationUrl = '/pages/activation-lot';
 

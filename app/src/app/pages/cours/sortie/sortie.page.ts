@@ -11,11 +11,11 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 import { lastValueFrom } from 'rxjs';
-import { CoursService } from '../../services/cours.service';
-import { UtilsService } from '../../services/utils.service';
-import { failureText } from '../../shared/refusal';
-import { SessionId } from '../../shared/types';
-import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
+import { CoursService } from '../../../services/cours.service';
+import { UtilsService } from '../../../services/utils.service';
+import { failureText } from '../../../shared/refusal';
+import { SessionId } from '../../../shared/types';
+import { defaultAvatar, jpegDataPrefix } from '../../../shared/app-constants';
 
 /** Takes one student off a session's list, with a reason typed on the phone. */
 @Component({

@@ -10,12 +10,12 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 import { lastValueFrom } from 'rxjs';
-import { CoursService } from '../../services/cours.service';
-import { LocalStoreService, storeKeys } from '../../services/local-store.service';
-import { UtilsService } from '../../services/utils.service';
-import { LookupParticipant } from '../../shared/types';
-import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
-import { failureText, refusalMessage } from '../../shared/refusal';
+import { CoursService } from '../../../services/cours.service';
+import { LocalStoreService, storeKeys } from '../../../services/local-store.service';
+import { UtilsService } from '../../../services/utils.service';
+import { LookupParticipant } from '../../../shared/types';
+import { defaultAvatar, jpegDataPrefix } from '../../../shared/app-constants';
+import { failureText, refusalMessage } from '../../../shared/refusal';
 
 /** Check-in time sent to the back-end: local "DD/MM/YYYY HH:mm:ss", 24-hour clock, digits only. */
 export function checkInDate(moment: Date = new Date()): string {
