@@ -1,4 +1,4 @@
-import { Component, DestroyRef, Injector, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -9,13 +9,9 @@ import { FirstScreenService } from './services/first-screen.service';
 import { LocalStoreService } from './services/local-store.service';
 import { badgeHomeUrl } from './shared/app-constants';
 
-export const updateAlertText = 'Une nouvelle version est disponible ';
-
-/** Toast when the back-end no longer knows this phone's token (another phone was activated). */
-export const deviceEndedText = "Ce téléphone n'est plus actif pour ce compte : veuillez l'activer de nouveau.";
-
 @Component({
   selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
   imports: [IonApp, IonRouterOutlet],
 })

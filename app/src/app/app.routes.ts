@@ -46,7 +46,7 @@ export const routes: Routes = [
         loadComponent: () =>
           import('./pages/validation-liste/validation-liste.page').then((m) => m.ValidationListePage),
       },
-      { path: 'sortie', loadComponent: () => import('./pages/sortie/sortie.page').then((m) => m.SortiePage) },
+      { path: 'sortie', loadComponent: () => import('./pages/cours/sortie/sortie.page').then((m) => m.SortiePage) },
       { path: 'profil', loadComponent: () => import('./pages/profil/profil.page').then((m) => m.ProfilPage) },
       {
         path: 'activation-lot',

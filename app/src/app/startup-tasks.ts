@@ -3,7 +3,6 @@
 import { Injector } from '@angular/core';
 import { environment } from '../environments/environment';
 import { NavController } from '@ionic/angular/nav-controller';
-import { deviceEndedText, updateAlertText } from './app.component';
 import { DeviceService } from './services/device.service';
 import { LanguageService } from './services/language.service';
 import { LocalStoreService, prefKeys } from './services/local-store.service';
@@ -12,6 +11,11 @@ import { ResHttpService } from './services/res-http.service';
 import { UtilsService } from './services/utils.service';
 import { appConstants } from './shared/app-constants';
 import { VersionAnswer } from './shared/types';
+
+export const updateAlertText = 'Une nouvelle version est disponible ';
+
+/** Toast when the back-end no longer knows this phone's token (another phone was activated). */
+export const deviceEndedText = "Ce téléphone n'est plus actif pour ce compte : veuillez l'activer de nouveau.";
 
 export function switchReportingOn(injector: Injector): void {
   const reporting = injector.get(ReportingService);

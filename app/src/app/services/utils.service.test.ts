@@ -8,6 +8,7 @@ import en from '../../assets/i18n/en.json';
 import fr from '../../assets/i18n/fr.json';
 import { TranslateService } from '@ngx-translate/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { Subject } from 'rxjs';
 import { UtilsService, loadingText } from './utils.service';
 
 /** A loading overlay whose creation and presentation the test completes by hand. */
@@ -220,6 +221,46 @@ describe('UtilsService', () => {
       await utils.dissmissLoading();
       await utils.presentLoading();
       expect(loading.onScreen()).toEqual([loading.made[1]]);
+    });
+  });
+
+  describe('whileLoading', () => {
+    it('shows the overlay only once the request is subscribed to', async () => {
+      const request = utils.whileLoading(new Subject<string>());
+      await tick();
+      expect(loading.made).toHaveLength(0);
+      const subscription = request.subscribe();
+      await tick();
+      expect(loading.onScreen()).toHaveLength(1);
+      subscription.unsubscribe();
+    });
+
+    it.each([
+      { ending: 'an answer', end: (s: Subject<string>) => (s.next('ok'), s.complete()) },
+      { ending: 'a failure', end: (s: Subject<string>) => s.error(new Error('down')) },
+      { ending: 'an unsubscription', end: () => undefined, unsubscribe: true },
+    ])('takes the overlay down when the request ends with $ending', async ({ end, unsubscribe }) => {
+      const request = new Subject<string>();
+      const subscription = utils.whileLoading(request).subscribe({ error: () => undefined });
+      await tick();
+      expect(loading.onScreen()).toHaveLength(1);
+      end(request);
+      if (unsubscribe) subscription.unsubscribe();
+      await utils.loadingGone();
+      expect(loading.onScreen()).toHaveLength(0);
+      expect(loading.made[0].dismissCalls).toBe(1);
+    });
+
+    it('hands the answer on before the overlay has gone, and says when it has', async () => {
+      const request = new Subject<string>();
+      const seen: string[] = [];
+      utils.whileLoading(request).subscribe((answer) => seen.push(`${answer}, ${loading.onScreen().length} up`));
+      await tick();
+      request.next('ok');
+      request.complete();
+      await utils.loadingGone();
+      expect(seen).toEqual(['ok, 1 up']);
+      expect(loading.onScreen()).toHaveLength(0);
     });
   });
 

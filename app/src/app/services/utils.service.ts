@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Observable, distinctUntilChanged, map } from 'rxjs';
+import { Observable, defer, distinctUntilChanged, finalize, map } from 'rxjs';
 import { AbstractControl, FormArray, FormGroup } from '@angular/forms';
 import { ToastColor, ToastPosition } from '../shared/types';
 import { TranslateService } from '@ngx-translate/core';
@@ -64,6 +64,8 @@ export class UtilsService {
   private current: HTMLIonLoadingElement | null = null;
   /** Bumped by every dismissal, so an overlay still being created knows it is no longer wanted. */
   private dismissals = 0;
+  /** The dismissal that the last request run under the overlay ended with. */
+  private lastDismissal: Promise<void> = Promise.resolve();
 
   getAllUrls(): EndpointTable {
     return endpointTable();
@@ -111,6 +113,22 @@ export class UtilsService {
       await loading.dismiss();
       await showRootAgain();
     }
+  }
+
+  /**
+   * Runs `request` under the loading overlay: shown when it is subscribed to, dismissed when it
+   * ends, with an answer, a failure or an unsubscription.
+   */
+  whileLoading<T>(request: Observable<T>): Observable<T> {
+    return defer(() => {
+      void this.presentLoading();
+      return request.pipe(finalize(() => (this.lastDismissal = this.dissmissLoading())));
+    });
+  }
+
+  /** Completes once the overlay of the last request run under it has gone. */
+  loadingGone(): Promise<void> {
+    return this.lastDismissal;
   }
 
   /** A toast of 4000 ms in one of the colour words. */

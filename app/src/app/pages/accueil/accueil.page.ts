@@ -1,5 +1,14 @@
 import { HttpClient } from '@angular/common/http';
-import { Component, DestroyRef, ElementRef, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { buildPayload, makeBadgeCode, tagPayload } from '@lumora/badge-code';
@@ -57,6 +66,7 @@ export function tagged(payload: string, deviceKey: string | null): string {
 /** The participant's digital badge: logo, photo, identity and the encrypted QR code. */
 @Component({
   selector: 'app-accueil',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './accueil.page.html',
   styleUrl: './accueil.page.scss',
   imports: [IonContent],

@@ -1,7 +1,8 @@
 import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { provideAppErrorHandler } from '../../services/app-error-handler';
 import { ReportingService } from '../../services/reporting.service';
-import { activationFailureText } from '../../shared/activation-form';
+import { activationFailureText } from '../../activation/activation-form';
 import { ActivationLotPage } from './activation-lot.page';
 import {
   awa,
@@ -17,9 +18,16 @@ import {
   snapshotStore,
   typeCode,
   typePhone,
-} from '../../shared/activation-testing';
+} from '../../activation/activation-testing';
 
 const activationUrl = '/halvex/ws/activateAttendance';
+
+async function open() {
+  const fixture = TestBed.createComponent(ActivationLotPage);
+  await fixture.whenStable();
+  await settle();
+  return fixture;
+}
 
 describe('ActivationLotPage', () => {
   let rec: ReturnType<typeof provideRecorders>;
@@ -29,13 +37,6 @@ describe('ActivationLotPage', () => {
   });
 
   afterEach(() => rec.backend.verify());
-
-  async function open() {
-    const fixture = TestBed.createComponent(ActivationLotPage);
-    await fixture.whenStable();
-    await settle();
-    return fixture;
-  }
 
   describe('activation request', () => {
     it.each([
@@ -240,31 +241,37 @@ describe('ActivationLotPage', () => {
     });
   });
 
-  describe('uncaught errors', () => {
-    it('switches reporting on and reports each uncaught error once, however often the screen is created', async () => {
-      const reporting = TestBed.inject(ReportingService);
-      const report = vi.spyOn(reporting, 'logNonFatal');
-      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      await open();
-      await open();
-      expect(reporting.collection()).toEqual({ analytics: true, performance: true, crash: true });
-
-      const error = new TypeError('boom');
-      window.dispatchEvent(new ErrorEvent('error', { error, message: 'boom' }));
-      const rejection = Object.assign(new Event('unhandledrejection'), { reason: new Error('lost') });
-      window.dispatchEvent(rejection);
-
-      expect(report.mock.calls).toEqual([
-        ['Window error handler hit: TypeError: boom'],
-        ['Window error handler hit: Error: lost'],
-      ]);
-      expect(log).toHaveBeenCalledWith(error);
-    });
-  });
-
   it('goes back one step with the arrow', async () => {
     const fixture = await open();
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button.back')!.click();
     expect(rec.navigation.back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ActivationLotPage and uncaught errors', () => {
+  // The application's handler, as the app's configuration installs it; errors are not thrown back at
+  // the test.
+  beforeEach(() => {
+    provideRecorders({ providers: [provideAppErrorHandler()], rethrowApplicationErrors: false });
+  });
+
+  it('switches reporting on and reports each uncaught error once, however often the screen is created', async () => {
+    const reporting = TestBed.inject(ReportingService);
+    const report = vi.spyOn(reporting, 'logNonFatal');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await open();
+    await open();
+    expect(reporting.collection()).toEqual({ analytics: true, performance: true, crash: true });
+
+    const error = new TypeError('boom');
+    window.dispatchEvent(new ErrorEvent('error', { error, message: 'boom' }));
+    const rejection = Object.assign(new Event('unhandledrejection'), { reason: new Error('lost') });
+    window.dispatchEvent(rejection);
+
+    expect(report.mock.calls).toEqual([
+      ['Window error handler hit: TypeError: boom'],
+      ['Window error handler hit: Error: lost'],
+    ]);
+    expect(log).toHaveBeenCalledWith(error);
   });
 });

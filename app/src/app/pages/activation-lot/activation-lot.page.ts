@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { AppErrorHandler } from '../../services/app-error-handler';
 import { DeviceService } from '../../services/device.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { ReportingService } from '../../services/reporting.service';
@@ -25,12 +26,12 @@ import {
   phoneValidationMessages,
   activationFailed,
   finishActivation,
-} from '../../shared/activation-form';
-import { WindowErrorHandler } from '../../services/window-errors';
+} from '../../activation/activation-form';
 
 /** Activation with the phone number and the code the participant received. */
 @Component({
   selector: 'app-activation-lot',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './activation-lot.page.html',
   styleUrl: './activation-lot.page.scss',
   imports: [
@@ -52,7 +53,7 @@ export class ActivationLotPage implements OnInit {
   private readonly store = inject(LocalStoreService);
   private readonly device = inject(DeviceService);
   private readonly reporting = inject(ReportingService);
-  private readonly windowErrors = inject(WindowErrorHandler);
+  private readonly errors = inject(AppErrorHandler);
   private readonly navCtrl = inject(NavController);
 
   readonly telForm = buildTelForm();
@@ -68,7 +69,7 @@ export class ActivationLotPage implements OnInit {
     void this.reporting.setAnalyticsCollectionEnabled(true);
     void this.reporting.setPerformanceCollectionEnabled(true);
     void this.reporting.setCrashlyticsCollectionEnabled(true);
-    this.windowErrors.install();
+    this.errors.reportUncaught();
   }
 
   /** Runs on every key release in the phone field. */
@@ -88,8 +89,7 @@ export class ActivationLotPage implements OnInit {
   /** Sends the activation whatever the state of the form. */
   validationCode(): void {
     const body = activationBody(this.code, this.telForm.controls.body.value);
-    void this.utils.presentLoading();
-    this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body).subscribe({
+    this.utils.whileLoading(this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body)).subscribe({
       next: (answer) =>
         void finishActivation(
           { utils: this.utils, store: this.store, device: this.device, navCtrl: this.navCtrl },

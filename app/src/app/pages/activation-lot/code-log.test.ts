@@ -1,6 +1,6 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRecorders, settle, typeCode, typePhone, press } from '../../shared/activation-testing';
+import { provideRecorders, settle, typeCode, typePhone, press } from '../../activation/activation-testing';
 import { ActivationPage } from '../activation/activation.page';
 import { ActivationLotPage } from './activation-lot.page';
 

@@ -2,7 +2,7 @@ import { TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { activationFailureText } from '../../shared/activation-form';
+import { activationFailureText } from '../../activation/activation-form';
 import {
   awa,
   cellValues,
@@ -16,7 +16,7 @@ import {
   snapshotStore,
   typeCode,
   typePhone,
-} from '../../shared/activation-testing';
+} from '../../activation/activation-testing';
 import { ActivationPage } from './activation.page';
 
 const sendCodeUrl = '/halvex/ws/sendCode';

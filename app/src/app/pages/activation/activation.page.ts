@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -24,13 +24,14 @@ import {
   refusalText,
   activationFailed,
   finishActivation,
-} from '../../shared/activation-form';
+} from '../../activation/activation-form';
 
 export const resendQuestion = 'Voullez-vous renvoyer le code ?';
 
 /** Two-step activation: the back-end texts a code to the number, then the code is confirmed. */
 @Component({
   selector: 'app-activation',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './activation.page.html',
   styleUrl: './activation.page.scss',
   imports: [ReactiveFormsModule, IonContent, IonInput, IonInputOtp, IonButton, IonFooter],
@@ -62,11 +63,9 @@ export class ActivationPage {
 
   sendCode(tel: string): void {
     const body: SendCodeBody = { telephone: String(tel) };
-    void this.utils.presentLoading();
-    this.http.postHttp<Envelope | null>(this.getUrl('sendCode'), body).subscribe({
+    this.utils.whileLoading(this.http.postHttp<Envelope | null>(this.getUrl('sendCode'), body)).subscribe({
       next: (answer) => {
         if (!isEnvelope(answer)) return activationFailed(this.utils, answer);
-        void this.utils.dissmissLoading();
         if (isSuccess(answer)) {
           this.store.set(storeKeys.tel, body.telephone);
           this.step.update((step) => step + 1);
@@ -80,8 +79,7 @@ export class ActivationPage {
 
   validationCode(codeSend: string | undefined): void {
     const body = activationBody(codeSend, this.store.get(storeKeys.tel) ?? '');
-    void this.utils.presentLoading();
-    this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body).subscribe({
+    this.utils.whileLoading(this.http.postHttp<ActivationAnswer | null>(this.getUrl('activation'), body)).subscribe({
       next: (answer) =>
         void finishActivation(
           { utils: this.utils, store: this.store, device: this.device, navCtrl: this.navCtrl },

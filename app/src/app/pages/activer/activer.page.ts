@@ -1,12 +1,13 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { codeActivationUrl } from '../../shared/activation-form';
+import { codeActivationUrl } from '../../activation/activation-form';
 
 /** Welcome screen of a device that is not activated yet. */
 @Component({
   selector: 'app-activer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './activer.page.html',
   styleUrl: './activer.page.scss',
   imports: [IonContent, IonButton],

@@ -1,6 +1,6 @@
 import { UpperCasePipe } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,8 +23,8 @@ import {
   SessionParticipant,
   ValidationInfo,
 } from '../../shared/types';
-import { AjoutPage } from '../ajout/ajout.page';
-import { SortiePage } from '../sortie/sortie.page';
+import { AjoutPage } from './ajout/ajout.page';
+import { SortiePage } from './sortie/sortie.page';
 import { ChoixParticipantComponent } from './choix-participant.component';
 import { listCoursUrl, readCourseParam } from './course-data';
 import { readParticipants, timeOfDay, validationTime } from './roster';
@@ -34,6 +34,7 @@ export const serverErrorText = 'Erreur sur le serveur';
 
 @Component({
   selector: 'app-cours',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './cours.page.html',
   styleUrl: './cours.page.scss',
   imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperCasePipe],
@@ -96,19 +97,19 @@ export class CoursPage implements OnInit {
     this.listAllStudents.set([]);
     this.error.set('');
     this.loader.set(true);
-    void this.utils.presentLoading();
-    this.coursService
-      .getListEtudiant({
-        matricule: this.user?.matricule ?? '',
-        date: cours.date,
-        heure_debut: cours.heure_debut,
-        heure_fin: cours.heure_fin,
-        libelle_salle: cours.libelle_salle,
-        libelle_classe: cours.libelle_classe,
-      })
+    this.utils
+      .whileLoading(
+        this.coursService.getListEtudiant({
+          matricule: this.user?.matricule ?? '',
+          date: cours.date,
+          heure_debut: cours.heure_debut,
+          heure_fin: cours.heure_fin,
+          libelle_salle: cours.libelle_salle,
+          libelle_classe: cours.libelle_classe,
+        }),
+      )
       .subscribe({
         next: (answer) => {
-          void this.utils.dissmissLoading();
           this.sessionId = answer?.id;
           const { students, teacher } = readParticipants(answer?.participants);
           if (teacher) {
@@ -122,7 +123,6 @@ export class CoursPage implements OnInit {
         },
         error: (failure: unknown) => {
           this.loader.set(false);
-          void this.utils.dissmissLoading();
           const message = failureMessage(failure) || serverErrorText;
           void this.utils.showMessage(message, 'danger', 'top');
           this.error.set(message);

@@ -1,5 +1,5 @@
 import { DatePipe, UpperCasePipe } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -27,6 +27,7 @@ export const loadFailure: EmptyMessage = {
 
 @Component({
   selector: 'app-list-cours',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './list-cours.page.html',
   styleUrl: './list-cours.page.scss',
   imports: [
@@ -71,17 +72,14 @@ export class ListCoursPage implements OnInit, OnDestroy {
   /** First load (and its "Réessayer"), with the overlay; then the refresh timer. */
   getListCours(): void {
     this.loader.set(true);
-    void this.utils.presentLoading();
-    this.coursService.getListCours(this.body()).subscribe({
+    this.utils.whileLoading(this.coursService.getListCours(this.body())).subscribe({
       next: (answer) => {
         this.failed.set(!this.takeAnswer(answer?.data));
         this.loader.set(false);
-        void this.utils.dissmissLoading();
       },
       error: () => {
         this.failed.set(true);
         this.loader.set(false);
-        void this.utils.dissmissLoading();
       },
     });
     if (this.interval === null) this.interval = setInterval(() => this.refreshListCours(), refreshPeriod);

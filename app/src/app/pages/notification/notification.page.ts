@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -28,6 +28,7 @@ export function builtInNotices(): Notice[] {
 /** A fixed list of notices: nothing is read or requested. */
 @Component({
   selector: 'app-notification',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './notification.page.html',
   styleUrl: './notification.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],

@@ -1,4 +1,4 @@
-import { Component, Signal, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Signal, inject, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -38,6 +38,7 @@ export function menuDescription(): MenuDescription {
 /** Side-menu shell around the phone activation: the services menu and the logout. */
 @Component({
   selector: 'app-pages',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './pages.page.html',
   styleUrl: './pages.page.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, WritableSignal, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, WritableSignal, inject, signal } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -51,6 +51,7 @@ export function typeOf(section: string): AttendanceType {
 /** The participant's attendance records of the week, the month or a chosen period. */
 @Component({
   selector: 'app-pointage',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './pointage.page.html',
   styleUrl: './pointage.page.scss',
   imports: [
@@ -106,20 +107,17 @@ export class PointagePage implements ViewWillEnter {
     if (!this.user) return;
     const section = this.dislplaySection();
     const body = this.requestBody(this.user.matricule, section);
-    void this.utils.presentLoading();
-    this.http.postHttp<Envelope<unknown> | null>(attendancePath, body).subscribe({
+    this.utils.whileLoading(this.http.postHttp<Envelope<unknown> | null>(attendancePath, body)).subscribe({
       next: (answer) => {
         const data = answer?.data;
         this.listOf(section).set(Array.isArray(data) ? (data as AttendanceRecord[]) : null);
         this.answered.update((s) => new Set(s).add(section));
         this.failed.update((s) => without(s, section));
-        void this.utils.dissmissLoading();
       },
       error: (error: unknown) => {
         console.warn('Historique des pointages indisponible', error);
         // The section keeps what it holds; only one that never had an answer shows the failure.
         this.failed.update((s) => new Set(s).add(section));
-        void this.utils.dissmissLoading();
       },
     });
   }

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline, logOutOutline, timeOutline } from 'ionicons/icons';
+import { lastValueFrom } from 'rxjs';
 import { LocalStoreService } from '../../services/local-store.service';
 import { LogoutService } from '../../services/logout.service';
 import { UtilsService } from '../../services/utils.service';
@@ -40,6 +41,7 @@ function shown(value: unknown): string {
 /** The participant record as a read-only list, with shortcuts and the language choice. */
 @Component({
   selector: 'app-profil',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './profil.page.html',
   styleUrl: './profil.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon],
@@ -70,17 +72,19 @@ export class ProfilPage implements OnInit {
 
   /** "Se déconnecter": confirmed, revokes the token on the back-end, forgets it and starts again. */
   seDeconnecter(): Promise<HTMLIonAlertElement> {
-    return this.utils.confirmAction({ message: logoutQuestion, action: 'Confirmer', handler: () => this.logout() });
+    return this.utils.confirmAction({
+      message: logoutQuestion,
+      action: 'Confirmer',
+      handler: () => void this.logout(),
+    });
   }
 
-  private logout(): void {
-    void this.utils.presentLoading();
+  private async logout(): Promise<void> {
     // The phone forgets its credentials whatever the answer: the person asked to leave.
-    this.logoutService.revoke().subscribe(async () => {
-      await this.utils.dissmissLoading();
-      this.logoutService.forgetDevice();
-      await this.navCtrl.navigateRoot(afterLogoutUrl);
-    });
+    await lastValueFrom(this.utils.whileLoading(this.logoutService.revoke()));
+    await this.utils.loadingGone();
+    this.logoutService.forgetDevice();
+    await this.navCtrl.navigateRoot(afterLogoutUrl);
   }
 
   protected hasPhoto(): boolean {

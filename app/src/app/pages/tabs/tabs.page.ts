@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { ActivatedRouteSnapshot, NavigationEnd, RouteReuseStrategy, Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -43,6 +43,7 @@ function isRecord(value: unknown): value is ParticipantRecord {
 /** The activated participant's frame: two tabs, the record refresh and a way to the timetable. */
 @Component({
   selector: 'app-tabs',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon],
@@ -73,11 +74,12 @@ export class TabsPage {
 
   /** Fetches the record anew, stores it whole and restarts the view on the badge. */
   refresh(matricule: unknown): void {
-    void this.utils.presentLoading();
-    this.http
-      .postHttp<Envelope<ParticipantRecord> | null>(this.getUrl('refresh') ?? 'refresh', {
-        matricule: String(matricule),
-      })
+    this.utils
+      .whileLoading(
+        this.http.postHttp<Envelope<ParticipantRecord> | null>(this.getUrl('refresh') ?? 'refresh', {
+          matricule: String(matricule),
+        }),
+      )
       .subscribe({
         next: (answer) => {
           if (answer?.responseCode === appConstants.apiSuccessResponseCode && isRecord(answer.data)) {
@@ -89,12 +91,8 @@ export class TabsPage {
           } else {
             void this.utils.showMessage(answer?.message ?? '', 'warning');
           }
-          void this.utils.dissmissLoading();
         },
-        error: () => {
-          void this.utils.showMessage(refreshFailureText, 'warning');
-          void this.utils.dissmissLoading();
-        },
+        error: () => void this.utils.showMessage(refreshFailureText, 'warning'),
       });
   }
 

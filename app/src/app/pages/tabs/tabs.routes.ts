@@ -22,7 +22,7 @@ export const routes: Routes = [
         path: 'validation-liste',
         loadComponent: () => import('../validation-liste/validation-liste.page').then((m) => m.ValidationListePage),
       },
-      { path: 'sortie', loadComponent: () => import('../sortie/sortie.page').then((m) => m.SortiePage) },
+      { path: 'sortie', loadComponent: () => import('../cours/sortie/sortie.page').then((m) => m.SortiePage) },
       { path: 'profil', loadComponent: () => import('../profil/profil.page').then((m) => m.ProfilPage) },
       { path: '', redirectTo: badgeHomeUrl, pathMatch: 'full' },
     ],

@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,6 +19,7 @@ import { failureText } from '../../shared/refusal';
 /** Closes a course session once the teacher's presence and the list are confirmed. */
 @Component({
   selector: 'app-validation-liste',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './validation-liste.page.html',
   styleUrl: './validation-liste.page.scss',
   imports: [IonHeader, IonToolbar, IonContent, IonButton, IonRadioGroup, IonRadio, UpperCasePipe],
@@ -64,17 +65,13 @@ export class ValidationListePage implements OnInit {
   private valider(): void {
     const info = this.info();
     if (!info) return;
-    void this.utils.presentLoading();
-    this.coursService.validerListEtudiant({ matricule: this.user?.matricule ?? '', id: info.id }).subscribe({
+    const request = this.coursService.validerListEtudiant({ matricule: this.user?.matricule ?? '', id: info.id });
+    this.utils.whileLoading(request).subscribe({
       next: () => {
-        void this.utils.dissmissLoading();
         void this.utils.showMessage('Liste validée avec succès', 'success');
         void this.navCtrl.navigateBack(listCoursUrl);
       },
-      error: (failure: unknown) => {
-        void this.utils.dissmissLoading();
-        void this.utils.showMessage(failureText(failure), 'danger');
-      },
+      error: (failure: unknown) => void this.utils.showMessage(failureText(failure), 'danger'),
     });
   }
 

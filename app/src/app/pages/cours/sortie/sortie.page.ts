@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,15 +10,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
-import { CoursService } from '../../services/cours.service';
-import { UtilsService } from '../../services/utils.service';
-import { failureText } from '../../shared/refusal';
-import { SessionId } from '../../shared/types';
-import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
+import { lastValueFrom } from 'rxjs';
+import { CoursService } from '../../../services/cours.service';
+import { UtilsService } from '../../../services/utils.service';
+import { failureText } from '../../../shared/refusal';
+import { SessionId } from '../../../shared/types';
+import { defaultAvatar, jpegDataPrefix } from '../../../shared/app-constants';
 
 /** Takes one student off a session's list, with a reason typed on the phone. */
 @Component({
   selector: 'app-sortie',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './sortie.page.html',
   styleUrl: './sortie.page.scss',
   imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, IonTextarea, UpperCasePipe],
@@ -53,28 +55,30 @@ export class SortiePage {
     void this.utils.confirmAction({
       message: 'Voulez vous vraiment sortir cet étudiant de la liste',
       action: 'Valider',
-      handler: () => this.sortir(),
+      handler: () => void this.sortir(),
     });
   }
 
   /** The reason stays on the phone: the body is the student and the session only. */
-  private sortir(): void {
-    void this.utils.presentLoading();
-    this.coursService.sortirEtudiantList({ matricule: this.matricule, id: this.idSession as SessionId }).subscribe({
-      next: async (answer) => {
-        // The overlay has to be gone before the dialog closes, or the screen below stays hidden.
-        await this.utils.dissmissLoading();
-        const message = answer?.message;
-        if (typeof message === 'string' && message !== '') {
-          void this.utils.showMessage(message, 'success');
-          await this.close();
-        }
-      },
-      error: (failure: unknown) => {
-        void this.utils.showMessage(failureText(failure), 'danger', 'top');
-        void this.utils.dissmissLoading();
-      },
+  private async sortir(): Promise<void> {
+    const request = this.coursService.sortirEtudiantList({
+      matricule: this.matricule,
+      id: this.idSession as SessionId,
     });
+    let answer;
+    try {
+      answer = await lastValueFrom(this.utils.whileLoading(request));
+    } catch (failure) {
+      void this.utils.showMessage(failureText(failure), 'danger', 'top');
+      return;
+    }
+    // The overlay has to be gone before the dialog closes, or the screen below stays hidden.
+    await this.utils.loadingGone();
+    const message = answer?.message;
+    if (typeof message === 'string' && message !== '') {
+      void this.utils.showMessage(message, 'success');
+      await this.close();
+    }
   }
 
   async close(): Promise<void> {

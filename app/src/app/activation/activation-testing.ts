@@ -1,5 +1,5 @@
 // Test kit of the two activation screens: drives the real Ionic inputs under jsdom.
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed, TestModuleMetadata } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -27,14 +27,17 @@ export async function frames(count = 3): Promise<void> {
 }
 
 /** Replaces the device, the feedback and the navigation with recorders. */
-export function provideRecorders() {
+export function provideRecorders(module: TestModuleMetadata = {}) {
   // The code cells' diagnostic lines.
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const device = {
     getInfo: vi.fn(async () => ({ platform: 'android', osVersion: '14' })),
     getPlatform: vi.fn(() => 'android'),
   };
-  TestBed.configureTestingModule({ providers: [{ provide: DeviceService, useValue: device }] });
+  TestBed.configureTestingModule({
+    ...module,
+    providers: [{ provide: DeviceService, useValue: device }, ...(module.providers ?? [])],
+  });
   const utils = TestBed.inject(UtilsService);
   const feedback = {
     present: vi.spyOn(utils, 'presentLoading').mockResolvedValue(undefined),

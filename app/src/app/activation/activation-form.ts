@@ -3,9 +3,9 @@ import { FormControl, FormGroup, Validators } from '@angular/forms';
 import type { NavController } from '@ionic/angular/nav-controller';
 import type { DeviceService, DeviceValues } from '../services/device.service';
 import { LocalStoreService, storeKeys } from '../services/local-store.service';
-import { appConstants, badgeHomeUrl } from './app-constants';
+import { appConstants, badgeHomeUrl } from '../shared/app-constants';
 import type { UtilsService } from '../services/utils.service';
-import { ActivationAnswer, Envelope, ParticipantRecord } from './types';
+import { ActivationAnswer, Envelope, ParticipantRecord } from '../shared/types';
 
 export const codeActivationUrl = '/pages/activation-lot';
 
@@ -127,18 +127,15 @@ export async function finishActivation(
 ): Promise<void> {
   if (!isEnvelope<ActivationAnswer['data']>(answer)) return activationFailed(end.utils, answer);
   if (!isSuccess(answer)) {
-    void end.utils.dissmissLoading();
     void end.utils.showMessage(refusalText(answer), 'warning');
     return;
   }
   storeActivation(end.store, answer, await readDeviceValues(end.device), order);
-  void end.utils.dissmissLoading();
   void end.navCtrl.navigateRoot(badgeHomeUrl);
 }
 
 /** A code or activation request that failed, or whose answer was no envelope. */
 export function activationFailed(utils: UtilsService, error: unknown): void {
   console.error('Activation impossible', error);
-  void utils.dissmissLoading();
   void utils.showMessage(activationFailureText, 'warning');
 }

@@ -3,9 +3,9 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import en from '../../assets/i18n/en.json';
-import fr from '../../assets/i18n/fr.json';
-import { UtilsService } from '../services/utils.service';
+import en from '../assets/i18n/en.json';
+import fr from '../assets/i18n/fr.json';
+import { UtilsService } from './services/utils.service';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

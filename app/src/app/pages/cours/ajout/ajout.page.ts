@@ -1,5 +1,5 @@
 import { UpperCasePipe, formatDate } from '@angular/common';
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,12 +9,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
-import { CoursService } from '../../services/cours.service';
-import { LocalStoreService, storeKeys } from '../../services/local-store.service';
-import { UtilsService } from '../../services/utils.service';
-import { LookupParticipant } from '../../shared/types';
-import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
-import { failureText, refusalMessage } from '../../shared/refusal';
+import { lastValueFrom } from 'rxjs';
+import { CoursService } from '../../../services/cours.service';
+import { LocalStoreService, storeKeys } from '../../../services/local-store.service';
+import { UtilsService } from '../../../services/utils.service';
+import { LookupParticipant } from '../../../shared/types';
+import { defaultAvatar, jpegDataPrefix } from '../../../shared/app-constants';
+import { failureText, refusalMessage } from '../../../shared/refusal';
 
 /** Check-in time sent to the back-end: local "DD/MM/YYYY HH:mm:ss", 24-hour clock, digits only. */
 export function checkInDate(moment: Date = new Date()): string {
@@ -24,6 +25,7 @@ export function checkInDate(moment: Date = new Date()): string {
 /** Checks the participant named by the store key `matricule` in to the session under `idSession`. */
 @Component({
   selector: 'app-ajout',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './ajout.page.html',
   styleUrl: './ajout.page.scss',
   imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperCasePipe],
@@ -51,8 +53,7 @@ export class AjoutPage implements OnInit {
   }
 
   getEtudiant(): void {
-    void this.utils.presentLoading();
-    this.coursService.getEtudiantByMatricule({ matricule: this.matricule }).subscribe({
+    this.utils.whileLoading(this.coursService.getEtudiantByMatricule({ matricule: this.matricule })).subscribe({
       next: (answer) => {
         if (answer && answer.message == null && answer.data && typeof answer.data === 'object') {
           const found = answer.data;
@@ -60,13 +61,11 @@ export class AjoutPage implements OnInit {
           this.profilPhoto.set(jpegDataPrefix + found.photo);
           this.type.set(found.student === true ? 'Etudiant' : 'Professeur');
         }
-        void this.utils.dissmissLoading();
       },
       error: (failure: unknown) => {
         // A refusal with the back-end's own reason is shown; other failures stay silent.
         const refused = refusalMessage(failure);
         if (refused !== null) void this.utils.showMessage(refused, 'danger', 'top');
-        void this.utils.dissmissLoading();
       },
     });
   }
@@ -75,29 +74,27 @@ export class AjoutPage implements OnInit {
     void this.utils.confirmAction({
       message: 'Voulez vous vraiment ajouter cet étudiant de la liste',
       action: 'Valider',
-      handler: () => this.pointer(),
+      handler: () => void this.pointer(),
     });
   }
 
-  private pointer(): void {
+  private async pointer(): Promise<void> {
     const body = { matricule: this.matricule, id: this.idSession, date: checkInDate() };
-    void this.utils.presentLoading();
-    this.coursService.AjouterEtudiantList(body).subscribe({
-      next: async (answer) => {
-        // The overlay has to be gone before the dialog closes, or the screen below stays hidden.
-        await this.utils.dissmissLoading();
-        if (answer?.error != null) {
-          void this.utils.showMessage(answer.error.message, 'danger');
-          return;
-        }
-        void this.utils.showMessage('Etudiant ajouté avec succès', 'success');
-        await this.close(this.matricule);
-      },
-      error: (failure: unknown) => {
-        void this.utils.showMessage(failureText(failure), 'danger', 'top');
-        void this.utils.dissmissLoading();
-      },
-    });
+    let answer;
+    try {
+      answer = await lastValueFrom(this.utils.whileLoading(this.coursService.AjouterEtudiantList(body)));
+    } catch (failure) {
+      void this.utils.showMessage(failureText(failure), 'danger', 'top');
+      return;
+    }
+    // The overlay has to be gone before the dialog closes, or the screen below stays hidden.
+    await this.utils.loadingGone();
+    if (answer?.error != null) {
+      void this.utils.showMessage(answer.error.message, 'danger');
+      return;
+    }
+    void this.utils.showMessage('Etudiant ajouté avec succès', 'success');
+    await this.close(this.matricule);
   }
 
   /** A non-empty text closes with {matricule}; anything else closes without a result. */

@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ConfirmOptions, UtilsService } from '../../services/utils.service';
+import { ConfirmOptions, UtilsService } from '../../../services/utils.service';
 import { AjoutPage, checkInDate } from './ajout.page';
 
 const lookupUrl = '/halvex/ws/get-participant-mobile';
