@@ -123,7 +123,7 @@ test.describe('code activation', () => {
     await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
     const body = (await (await answer).json()) as { responseCode: number; message: string };
     expect(body.responseCode).not.toBe(200);
-    expect(body.message).toBeTruthy();
+    expect(body.message).toBe("Code d'activation incorrect ou expiré.");
 
     await expect(toast(page, body.message)).toBeVisible();
     await expect(page).toHaveURL(/\/pages\/activation-lot$/);

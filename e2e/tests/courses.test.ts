@@ -178,7 +178,7 @@ test.describe('course sessions', () => {
       { matricule: 'ETU-0006', id: String(roster.id), date: '01/01/2030 10:00:00' },
       token,
     );
-    expect(late.body.error?.message).toBeTruthy();
+    expect(late.body.error?.message).toBe('Cette session est déjà validée : la liste ne peut plus être modifiée.');
     const final = await lumora.api<Roster>(
       'list-participant',
       {

@@ -133,18 +133,22 @@ test.describe('content security policy', () => {
     await expect(page.locator('app-activer')).toBeVisible();
     const ran = await page.evaluate(async () => {
       const w = window as unknown as { __ran?: boolean };
+      // An inline script that is allowed runs while it is appended.
       const s = document.createElement('script');
       s.textContent = 'window.__ran = true';
       document.body.append(s);
+      // The handler would run first among the image's error listeners: once the one added after it
+      // has been called, it has had its turn.
       const img = document.createElement('img');
-      img.setAttribute('src', 'x:');
       img.setAttribute('onerror', 'window.__ran = true');
+      const failed = new Promise((r) => img.addEventListener('error', r, { once: true }));
+      img.setAttribute('src', 'x:');
       document.body.append(img);
-      await new Promise((r) => setTimeout(r, 200));
+      await failed;
       return w.__ran === true;
     });
     expect(ran).toBe(false);
-    expect((await violations()).some((v) => /script-src/.test(v))).toBe(true);
+    await expect.poll(async () => (await violations()).some((v) => /script-src/.test(v))).toBe(true);
   });
 });
 

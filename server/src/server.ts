@@ -42,8 +42,9 @@ const graceMs = config.ops.shutdownGraceMs;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     for (const again of ['SIGINT', 'SIGTERM'] as const) process.once(again, () => process.exit(1));
-    app.log.info({ signal }, 'stopping');
-    app.drain(graceMs).then(
+    const drained = app.drain(graceMs);
+    app.log.info({ signal }, 'stopping'); // once no new connection is taken
+    drained.then(
       () => process.exit(0),
       (err: unknown) => {
         app.log.error({ err }, 'stopped badly');

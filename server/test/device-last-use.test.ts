@@ -73,12 +73,14 @@ describe('device last use', () => {
     await vi.waitFor(async () => expect(await stored(t)).toBe(first));
 
     // 2 and then 9 minutes after that (11 after the activation's own use but 9 after the recorded one): left.
+    // The use writes these requests started, if any, have landed once they have settled.
+    const recordUse = vi.spyOn(t.store.tokens, 'recordUse');
     for (const step of [2, 7]) {
       t.clock.advance(step * MIN);
       await refresh(t, token);
     }
-    // Nothing is waited for here, as there is nothing to wait for: give a wrong write time to land.
-    await new Promise((r) => setTimeout(r, 50));
+    await Promise.allSettled(recordUse.mock.results.map((r) => r.value));
+    recordUse.mockRestore();
     expect(await stored(t)).toBe(first);
 
     // 10 minutes after the recorded use: moved again.

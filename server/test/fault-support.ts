@@ -17,6 +17,8 @@ export interface ServerChild {
   child: ChildProcess;
   /** Everything it printed so far. */
   output(): string;
+  /** The first match of `pattern` in what it printed, as soon as it is printed (fails after `limitMs`). */
+  printed(pattern: RegExp, limitMs?: number): Promise<RegExpExecArray>;
   /** Resolves with the exit code (null when killed by a signal). */
   exited: Promise<number | null>;
   /** SIGTERM, then SIGKILL after 5 s. */
@@ -63,6 +65,29 @@ export async function startServer(env: Record<string, string | undefined>): Prom
     port: Number(new URL(url).port),
     child,
     output: () => out,
+    printed: (pattern, limitMs = 10_000) =>
+      new Promise((resolve, reject) => {
+        const fail = (why: string) => {
+          stop();
+          reject(new Error(`${why} ${pattern}:\n${out}`));
+        };
+        const timer = setTimeout(() => fail(`the server printed no`), limitMs);
+        const look = () => {
+          const m = pattern.exec(out);
+          if (!m) return;
+          stop();
+          resolve(m);
+        };
+        const stop = () => {
+          clearTimeout(timer);
+          child.stdout!.off('data', look);
+          child.stderr!.off('data', look);
+        };
+        child.stdout!.on('data', look);
+        child.stderr!.on('data', look);
+        void exited.then((code) => fail(`the server stopped (${code}) before printing`));
+        look();
+      }),
     exited,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;

@@ -152,7 +152,7 @@ beforeAll(async () => {
   closedSession = await openSession(t, f);
   const checkIn = (id: number, matricule: string, token: string) =>
     t.post('pointage-session', { matricule, id, date: phoneDateTime(now) }, token);
-  expect((await checkIn(closedSession, 'ETU-1', f.tokens['PROF-1'])).json().message).toBeTruthy();
+  expect((await checkIn(closedSession, 'ETU-1', f.tokens['PROF-1'])).json().message).toBe('Pointage enregistré.');
   expect(
     (await t.post('validate-session', { matricule: 'PROF-1', id: closedSession }, f.tokens['PROF-1'])).statusCode,
   ).toBe(200);

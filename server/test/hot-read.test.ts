@@ -96,9 +96,10 @@ describe('token look-up during a transaction on the same connection', () => {
         db.transaction().execute(async (trx) => {
           await devicesRepo(trx).revokeAll(id, now);
           during = tokens.participantOf(token);
-          // Let the batched reads run while the revocation is still uncommitted.
-          await new Promise((resolve) => setImmediate(resolve));
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          // While the revocation is still uncommitted: on PostgreSQL the read is answered on another
+          // connection; on SQLite this turn's batched reads run before this immediate (queued first).
+          if (engine === 'postgres') await during;
+          else await new Promise((resolve) => setImmediate(resolve));
           throw new Error('undone');
         }),
       ).rejects.toThrow('undone');

@@ -9,25 +9,52 @@ import { exposureWarnings, isLoopback } from '../src/exposure.js';
 import { httpSms } from '../src/sms/index.js';
 import { build, freshStoreConfig, seedFixture, testConfig, T0 } from './helpers.js';
 
-async function loggedApp(overrides: Parameters<typeof testConfig>[1] = {}) {
+async function loggedApp(
+  overrides: Parameters<typeof testConfig>[1] = {},
+  prepare?: (app: Awaited<ReturnType<typeof buildApp>>) => void,
+) {
   const { config: store, drop } = await freshStoreConfig();
   const lines: Record<string, unknown>[] = [];
+  let lineWritten = () => {};
   const app = await buildApp({
     config: testConfig(store, overrides),
     now: () => T0,
-    logger: { level: 'info', stream: { write: (l: string) => void lines.push(JSON.parse(l)) } },
+    logger: {
+      level: 'info',
+      stream: {
+        write: (l: string) => {
+          lines.push(JSON.parse(l));
+          lineWritten();
+        },
+      },
+    },
   });
+  prepare?.(app);
   await app.ready();
+  /** Resolves once a line with this message has been logged. */
+  const logged = (msg: string) =>
+    new Promise<void>((resolve) => {
+      lineWritten = () => lines.some((l) => l.msg === msg) && resolve();
+      lineWritten();
+    });
   const close = async () => {
     await app.close();
     await drop();
   };
-  return { app, lines, close };
+  return { app, lines, logged, close };
 }
 
 describe('a client that drops its half-sent body', () => {
   test('is logged as a client abort, not as a failure of the database', async () => {
-    const s = await loggedApp();
+    let reading = () => {};
+    const bodyRead = new Promise<void>((resolve) => (reading = resolve));
+    const s = await loggedApp({}, (app) =>
+      // Called just before the body is read: once `done` returns, its reader listens to the request.
+      app.addHook('preParsing', (_request, _reply, payload, done) => {
+        done(null, payload);
+        reading();
+      }),
+    );
     try {
       await s.app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = s.app.server.address() as AddressInfo;
@@ -37,10 +64,9 @@ describe('a client that drops its half-sent body', () => {
       socket.write(
         'POST /halvex/ws/sendCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"telephone":',
       );
-      await new Promise((r) => setTimeout(r, 100));
+      await bodyRead;
       socket.destroy();
-      for (let i = 0; i < 50 && !s.lines.some((l) => l.msg === 'client aborted the request'); i++)
-        await new Promise((r) => setTimeout(r, 20));
+      await s.logged('client aborted the request');
       expect(s.lines.filter((l) => l.msg === 'client aborted the request')).toHaveLength(1);
       expect(s.lines.filter((l) => Number(l.level) >= 50 || /database/.test(String(l.msg)))).toEqual([]);
     } finally {

@@ -73,7 +73,7 @@ describe('forget', () => {
     for (const m of ['ETU-1', 'ETU-2']) {
       expect(
         (await t.post('pointage-session', { matricule: m, id: session, date }, f.tokens['PROF-1'])).json().message,
-      ).toBeTruthy();
+      ).toBe('Pointage enregistré.');
     }
     const binta = (await t.store.participants.findByMatricule('ETU-1'))!;
     await t.store.participants.upsert({ ...binta, photo: 'UEhPVE8tQklOVEE=' }, t.clock.now());

@@ -43,6 +43,13 @@ describe(`rolling restart behind the round-robin proxy (${ENGINE})`, () => {
     const failed: string[] = [];
     const acked = new Set<string>();
     let answered = 0;
+    let answeredNow = () => {};
+    /** Resolves once `n` more requests have been answered. */
+    const answers = (n: number) =>
+      new Promise<void>((resolve) => {
+        const until = answered + n;
+        answeredNow = () => answered >= until && resolve();
+      });
     let restarted = false;
     let next = 0;
     const teacher = school.teachers[0];
@@ -50,6 +57,7 @@ describe(`rolling restart behind the round-robin proxy (${ENGINE})`, () => {
       try {
         const r = await api(through, path, body, token);
         answered++;
+        answeredNow();
         if (r.status !== 200) failed.push(`${path}: ${r.status} ${JSON.stringify(r.body)}`);
         return r;
       } catch (err) {
@@ -75,14 +83,15 @@ describe(`rolling restart behind the round-robin proxy (${ENGINE})`, () => {
 
     const exits: (number | null)[] = [];
     const rolling = (async () => {
-      await new Promise((r) => setTimeout(r, 300));
+      // Under load all along: before each stop, the pair has answered 50 more requests.
+      await answers(50);
       for (const i of [0, 1]) {
         const before = answered;
         exits.push(await terminate(servers[i]));
         servers[i] = await start(i);
         // The other one kept answering meanwhile.
         expect(answered).toBeGreaterThan(before);
-        await new Promise((r) => setTimeout(r, 300));
+        await answers(50);
       }
       restarted = true;
     })();
@@ -112,23 +121,27 @@ describe(`a request under way when SIGTERM comes (${ENGINE})`, () => {
   });
   afterAll(() => db?.drop());
 
-  /** Sends the head and half the body of a refresh; `finish` sends the rest and reads the answer. */
+  const CONTINUE = 'HTTP/1.1 100 Continue\r\n\r\n';
+
+  /**
+   * Sends the head and half the body of a refresh; `read` resolves once the back-end has read the
+   * head (it says 100 Continue), `finish` sends the rest, `ended` resolves with all that came back.
+   */
   function halfSent(port: number, token: string, matricule: string) {
     const body = JSON.stringify({ matricule });
     const socket = net.connect(port, '127.0.0.1');
     let answer = '';
-    socket.on('data', (d) => (answer += d));
+    let headRead = () => {};
+    const read = new Promise<void>((resolve) => (headRead = resolve));
+    socket.on('data', (d) => {
+      answer += d;
+      if (answer.startsWith(CONTINUE)) headRead();
+    });
     const ended = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
     socket.on('error', () => {});
-    const head = `POST /halvex/ws/refresh HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nAuthorization: Bearer ${token}\r\nContent-Length: ${body.length}\r\n\r\n`;
-    const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-    return {
-      sent: connected.then(
-        () => new Promise<void>((resolve) => socket.write(head + body.slice(0, 5), () => resolve())),
-      ),
-      finish: () => socket.write(body.slice(5)),
-      ended,
-    };
+    const head = `POST /halvex/ws/refresh HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nAuthorization: Bearer ${token}\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`;
+    socket.once('connect', () => socket.write(head + body.slice(0, 5)));
+    return { read, finish: () => socket.write(body.slice(5)), ended };
   }
 
   test.each([
@@ -137,15 +150,19 @@ describe(`a request under way when SIGTERM comes (${ENGINE})`, () => {
   ])(
     '%s',
     async (_label, grace, completes) => {
-      const s = await startServer({ ...db.env, LUMORA_DEMO: '0', LUMORA_SHUTDOWN_GRACE_SECONDS: grace });
+      const s = await startServer({
+        ...db.env,
+        LUMORA_DEMO: '0',
+        LUMORA_SHUTDOWN_GRACE_SECONDS: grace,
+        LOG_LEVEL: 'info',
+      });
       const student = school.students[0];
       const req = halfSent(s.port, student.token, student.matricule);
-      await req.sent;
-      // Let the back-end read the head, so that the request is under way.
-      await new Promise((r) => setTimeout(r, 200));
+      // The back-end has read the head: the request is under way.
+      await req.read;
       const started = Date.now();
       s.child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 300));
+      await s.printed(/"msg":"stopping"/);
       expect(s.child.exitCode, s.output()).toBeNull();
       // No new connection is taken any more.
       await expect(api(s.url, 'get-version-app')).rejects.toThrow();
@@ -154,11 +171,11 @@ describe(`a request under way when SIGTERM comes (${ENGINE})`, () => {
       const code = await s.exited;
       expect(code, s.output()).toBe(0);
       if (completes) {
-        expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+        expect(answer).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n/);
         expect(answer.toLowerCase()).toContain('connection: close');
         expect(answer).toContain(`"matricule":"${student.matricule}"`);
       } else {
-        expect(answer).toBe('');
+        expect(answer).toBe(CONTINUE);
         expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
       }
     },

@@ -434,14 +434,12 @@ describe('the server log', () => {
       const api = (path: string, opts: Parameters<typeof call>[2] = {}) => call(server.url, `/halvex/ws/${path}`, opts);
       // A student asks for a code, activates with it, and uses the app.
       expect((await api('sendCode', { body: { telephone: '770000003' } })).json().responseCode).toBe(200);
-      await new Promise((r) => setTimeout(r, 100));
-      const sent = /SMS to 770000003: .*?(\d{4})\s*$/m.exec(server.output());
-      expect(sent).not.toBeNull();
-      codes.push(sent![1]);
+      const sent = await server.printed(/SMS to 770000003: .*?(\d{4})\s*$/m);
+      codes.push(sent[1]);
       await api('activateAttendance', {
-        body: { telephone: '770000003', code: String((Number(sent![1]) + 1) % 10_000).padStart(4, '0') },
+        body: { telephone: '770000003', code: String((Number(sent[1]) + 1) % 10_000).padStart(4, '0') },
       });
-      const student = (await api('activateAttendance', { body: { telephone: '770000003', code: sent![1] } })).json();
+      const student = (await api('activateAttendance', { body: { telephone: '770000003', code: sent[1] } })).json();
       expect(student.responseCode).toBe(200);
       const teacher = (await api('activateAttendance', { body: { telephone: '770000002', code: '2222' } })).json();
       secrets.push(student.token!, teacher.token!, String(student.deviceKey), String(teacher.deviceKey));
