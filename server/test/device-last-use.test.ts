@@ -74,7 +74,7 @@ describe('device last use', () => {
 
     // 2 and then 9 minutes after that (11 after the activation's own use but 9 after the recorded one): left.
     // The use writes these requests started, if any, have landed once they have settled.
-    const recordUse = vi.spyOn(t.store.tokens, 'recordUse');
+    const recordUse = vi.spyOn(t.store.devices, 'recordUse');
     for (const step of [2, 7]) {
       t.clock.advance(step * MIN);
       await refresh(t, token);
