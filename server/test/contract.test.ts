@@ -1,9 +1,10 @@
-// Every JSON answer of the phone API and the scanner request declares all its fields: the main
-// paths and refusals of each route, checked against the route's schema as the handler returned
-// them (see contract-support.ts).
+// Every JSON answer of the phone API, the scanner request and the console's API declares all its
+// fields: the main paths and refusals of each route, checked against the route's schema as the
+// handler returned them (see contract-support.ts).
 import { buildPayload, makeBadgeCode, tagPayload } from '@lumora/badge-code';
-import { BASE_PATH } from '@lumora/api';
+import { BASE_PATH, CONSOLE_API_PATH } from '@lumora/api';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { addAccount, STAFF, startConsole, type Answer, type ConsoleApp } from './console-support.js';
 import { checkAnswers, closed, type AnswerCheck } from './contract-support.js';
 import { build, openSession, phoneDateTime, seedFixture, type Fixture, type TestApp } from './helpers.js';
 
@@ -194,5 +195,187 @@ describe('the phone API and the scanner answer only declared fields', () => {
       const [method, path] = route.split(' ');
       expect([...check.seen]).toContain(`${method} ${BASE_PATH}${path} 200`);
     }
+  });
+});
+
+describe("the console's API answers only declared fields", () => {
+  let c: ConsoleApp;
+  let check: AnswerCheck;
+
+  beforeAll(async () => {
+    c = await startConsole({ beforeReady: (app) => (check = checkAnswers(app, CONSOLE_API_PATH)) });
+  });
+  afterAll(() => c.close());
+
+  const PARTICIPANTS =
+    'matricule,name,telephone,email,student,responsable,nom_evenement,classe\r\n' +
+    'ETU-50,Nouvel Élève,700000050,,oui,non,École Test,L3 Info\r\n' +
+    'ETU-1,Binta Sy Diallo,700000001,etu-1@school.example,oui,non,École Test,L3 Info\r\n';
+  const BAD_LINE =
+    'matricule,name,telephone,email,student,responsable,nom_evenement,classe\r\n' +
+    'ETU-51,Modou Faye,12345,,peut-être,non,École Test,L3 Info\r\n';
+  const TIMETABLE =
+    'date,heure_debut,heure_fin,libelle_cours,libelle_salle,libelle_classe,matricule_professeur\r\n' +
+    '12/03/2026,08:00,10:00,Réseaux,Salle 3,L3 Info,PROF-1\r\n';
+
+  test('on their main paths and refusals, for direction and surveillance', async () => {
+    const { t } = c;
+    const f = await seedFixture(t);
+    // Every list of the answers below holds at least one row, so that a row's fields are checked too.
+    const at = (h: number, m = 0, dayOffset = 0) => new Date(2026, 2, 11 + dayOffset, h, m);
+    const id = async (m: string) => (await t.store.participants.findByMatricule(m))?.id ?? 0;
+    const session = await t.store.courses.getOrCreate(f.course.id, at(9));
+    await t.store.courses.checkIn(session.id, await id('ETU-1'), { now: at(9, 5), by: await id('PROF-1') });
+    await t.store.attendance.put(await id('ETU-1'), at(7, 40), null);
+    await t.store.attendance.put(await id('ETU-2'), at(8, 0, -1), at(17, 0, -1));
+    const [device] = await t.store.devices.listOf(await id('ETU-1'));
+    await t.store.scans.createScanner('Porte Nord', t.clock.now());
+    const newcomer = { email: 'new@school.example', password: 'newcomer-pass-1', role: 'direction' as const };
+    await addAccount(t, newcomer, true);
+
+    const anonymous = c.client();
+    const direction = c.client();
+    const surveillance = await c.as(STAFF.surveillance);
+    const mustChange = await c.as(newcomer);
+    let scannerId = 0;
+    const steps: [string, () => Promise<Answer>, number][] = [
+      ['login, wrong password', () => direction.login(STAFF.direction.email, 'wrong'), 401],
+      ['login', () => direction.login(STAFF.direction.email, STAFF.direction.password), 200],
+      ['me', () => direction.get('me'), 200],
+      ['no session', () => anonymous.get('today'), 401],
+      ['password change required', () => mustChange.get('today'), 403],
+      ['password, wrong current one', () => direction.post('password', { current: 'x', next: 'long-enough-1' }), 400],
+      ['password, body refused', () => direction.post('password', { current: 'x' }), 400],
+      ['today', () => direction.get('today'), 200],
+      ['today, another day', () => direction.get('today?date=2026-03-10'), 200],
+      ['today, not a real day', () => direction.get('today?date=2026-02-30'), 400],
+      ['today, surveillance', () => surveillance.get('today'), 200],
+      ['absent', () => direction.get(`courses/${f.course.id}/absent`), 200],
+      ['absent, unknown course', () => direction.get('courses/999999/absent'), 404],
+      ['timetable', () => direction.get('timetable?classe=L3%20Info&week=2026-03-11'), 200],
+      ['timetable without a class', () => direction.get('timetable'), 400],
+      ['classes', () => direction.get('classes'), 200],
+      ['participants', () => direction.get('participants?q=et&sort=lastSeen&dir=desc&page=0&size=10'), 200],
+      ['participants, page too large', () => direction.get('participants?size=500'), 400],
+      ['participants, unknown sort', () => direction.get('participants?sort=age'), 400],
+      ['participant', () => direction.get('participants/ETU-1'), 200],
+      ['participant, unknown', () => direction.get('participants/NOBODY'), 404],
+      ['no photo', () => direction.get('participants/ETU-1/photo'), 404],
+      ['attendance', () => direction.get('participants/ETU-1/attendance?from=2026-03-01&to=2026-03-11'), 200],
+      [
+        'attendance, period reversed',
+        () => direction.get('participants/ETU-1/attendance?from=2026-03-11&to=2026-03-01'),
+        400,
+      ],
+      ['revoke a phone', () => direction.post(`participants/ETU-1/devices/${device.id}/revoke`), 204],
+      ['revoke it again', () => direction.post(`participants/ETU-1/devices/${device.id}/revoke`), 404],
+      ['code to print', () => direction.post('participants/ETU-2/code', { mode: 'print' }), 200],
+      ['code by SMS', () => direction.post('participants/ETU-3/code', { mode: 'sms' }), 200],
+      ['code, unknown participant', () => direction.post('participants/NOBODY/code', { mode: 'print' }), 404],
+      ['code, surveillance', () => surveillance.post('participants/ETU-2/code', { mode: 'print' }), 403],
+      ['import, dry run', () => direction.upload('imports/participants?dryRun=1', 'eleves.csv', PARTICIPANTS), 200],
+      ['import, a bad line', () => direction.upload('imports/participants?dryRun=0', 'eleves.csv', BAD_LINE), 200],
+      [
+        'import, a bad file',
+        () => direction.upload('imports/participants?dryRun=1', 'x.csv', 'matricule,nom\r\n'),
+        200,
+      ],
+      ['import, no file', () => direction.post('imports/participants?dryRun=1', {}), 400],
+      ['timetable import', () => direction.upload('imports/timetable?dryRun=0', 'edt.csv', TIMETABLE), 200],
+      ['codes of a class', () => direction.post('codes', { classe: 'L3 Info', mode: 'print' }), 200],
+      ['codes by SMS', () => direction.post('codes', { matricules: ['ETU-9'], mode: 'sms' }), 200],
+      [
+        'codes, class and list',
+        () => direction.post('codes', { classe: 'L3 Info', matricules: ['ETU-1'], mode: 'sms' }),
+        400,
+      ],
+      ['codes, unknown class', () => direction.post('codes', { classe: 'Z9', mode: 'print' }), 404],
+      ['codes file', () => direction.post('codes.csv', { matricules: ['ETU-3'], mode: 'print' }), 200],
+      ['codes file by SMS', () => direction.post('codes.csv', { matricules: ['ETU-3'], mode: 'sms' }), 400],
+      ['export', () => direction.get('exports/attendance.csv?from=2026-03-01&to=2026-03-11'), 200],
+      ['export, workbook', () => direction.get('exports/attendance.xlsx?from=2026-03-01&to=2026-03-11'), 200],
+      ['export, no period', () => direction.get('exports/attendance.csv'), 400],
+      ['export, period too long', () => direction.get('exports/attendance.csv?from=2020-01-01&to=2026-03-11'), 400],
+      [
+        'scanner added',
+        async () => {
+          const res = await direction.post('scanners', { name: 'Portail' });
+          scannerId = res.json().scanner.id;
+          return res;
+        },
+        200,
+      ],
+      ['scanners', () => direction.get('scanners'), 200],
+      ['scanners, surveillance', () => surveillance.get('scanners'), 403],
+      ['scanner revoked', () => direction.post(`scanners/${scannerId}/revoke`), 204],
+      ['scanner, unknown', () => direction.post('scanners/999999/revoke'), 404],
+      ['scanner without a name', () => direction.post('scanners', {}), 400],
+      ['staff', () => direction.get('staff'), 200],
+      [
+        'staff added',
+        () => direction.post('staff', { email: 'cpe@school.example', name: 'CPE', role: 'surveillance' }),
+        200,
+      ],
+      [
+        'staff added twice',
+        () => direction.post('staff', { email: 'cpe@school.example', name: 'CPE', role: 'surveillance' }),
+        400,
+      ],
+      [
+        'staff, unknown role',
+        () => direction.post('staff', { email: 'x@school.example', name: 'X', role: 'chef' }),
+        400,
+      ],
+      ['password reset', () => direction.post('staff/cpe%40school.example/reset-password'), 200],
+      ['password reset, unknown', () => direction.post('staff/nobody%40school.example/reset-password'), 404],
+      ['staff removed', () => direction.post('staff/cpe%40school.example/remove'), 204],
+      ['removing oneself', () => direction.post(`staff/${encodeURIComponent(STAFF.direction.email)}/remove`), 400],
+      ['journal', () => direction.get('audit?page=0&size=50'), 200],
+      ['journal, page too large', () => direction.get('audit?size=0'), 400],
+      ['journal, surveillance', () => surveillance.get('audit'), 403],
+      ['logout, surveillance', () => surveillance.post('logout'), 204],
+      ['logout', () => direction.post('logout'), 204],
+      ['me after logout', () => direction.get('me'), 401],
+    ];
+    const failures: string[] = [];
+    for (const [what, send, status] of steps) {
+      const res = await send();
+      if (res.status !== status) failures.push(`${what}: ${res.status} ${res.body.slice(0, 200)}`);
+    }
+    expect(failures).toEqual([]);
+
+    expect(check.problems).toEqual([]);
+    expect(check.undeclared).toEqual([]);
+    // Each JSON route was checked on its main path.
+    const routes = [
+      'POST /login',
+      'GET /me',
+      'GET /today',
+      'GET /courses/:id/absent',
+      'GET /timetable',
+      'GET /classes',
+      'GET /participants',
+      'GET /participants/:matricule',
+      'GET /participants/:matricule/attendance',
+      'POST /participants/:matricule/code',
+      'POST /imports/participants',
+      'POST /imports/timetable',
+      'POST /codes',
+      'POST /scanners',
+      'GET /scanners',
+      'GET /staff',
+      'POST /staff',
+      'POST /staff/:email/reset-password',
+      'GET /audit',
+    ];
+    const seen = [...check.seen];
+    for (const route of routes) {
+      const [method, path] = route.split(' ');
+      expect(seen).toContain(`${method} ${CONSOLE_API_PATH}${path} 200`);
+    }
+    // And its refusals: a plain one, and the one that names its reason.
+    expect(seen).toEqual(
+      expect.arrayContaining([`GET ${CONSOLE_API_PATH}/today 401`, `GET ${CONSOLE_API_PATH}/today 403`]),
+    );
   });
 });

@@ -16,6 +16,12 @@ export const consoleError = {
 /** Error answers every console route may give. */
 export const consoleErrors = { '4xx': consoleError, '5xx': consoleError } as const;
 
+/** The 204 of a change made: no body. */
+export const noContent = { description: 'No body: the change is made' } as const;
+
+/** A download (CSV, workbook) or a photo: not JSON, nothing to describe but that. */
+export const fileReply = { description: 'A file, not JSON' } as const;
+
 // Request fields.
 
 /** A local day, "YYYY-MM-DD". */

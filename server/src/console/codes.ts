@@ -1,27 +1,18 @@
 // The codes screen: new activation codes for a class or a list of participants, sent by SMS or
 // returned to print, as an answer or as a CSV file.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import { issueCodesFor, printSheet, selectContacts } from '../school/codes.js';
 import { dayKey } from '../time.js';
 import { actorOf, attachment, refusalsAsHttp } from './http.js';
-import { classe, consoleErrors, matricule, slipRow } from './schemas.js';
+import { consoleErrors, fileReply, slipsBody, type SlipsBody, slipsReply } from './schemas.js';
 
-const slipsBody = {
-  type: 'object',
-  properties: {
-    classe,
-    matricules: { type: 'array', items: matricule, minItems: 1, maxItems: 5000 },
-    mode: { type: 'string', enum: ['print', 'sms'] },
-  },
-  required: ['mode'],
-} as const;
+export default async function codeRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
 
-type SlipsBody = { classe?: string; matricules?: string[]; mode: 'print' | 'sms' };
-
-export default async function codeRoutes(app: FastifyInstance) {
-  async function issue(request: FastifyRequest<{ Body: SlipsBody }>) {
-    const { classe: c, matricules, mode } = request.body;
+  async function issue(request: FastifyRequest, body: SlipsBody) {
+    const { classe: c, matricules, mode } = body;
     if ((c === undefined) === (matricules === undefined)) {
       throw new ApiError(400, 'Requête invalide : indiquez une classe ou une liste de matricules, pas les deux.');
     }
@@ -44,28 +35,11 @@ export default async function codeRoutes(app: FastifyInstance) {
     });
   }
 
-  app.post<{ Body: SlipsBody }>(
+  app.post(
     '/codes',
-    {
-      schema: {
-        body: slipsBody,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              slips: {
-                type: 'array',
-                items: slipRow,
-              },
-              failed: { type: 'array', items: { type: 'string' } },
-            },
-          },
-          ...consoleErrors,
-        },
-      },
-    },
+    { schema: { body: slipsBody, response: { 200: slipsReply, ...consoleErrors } } },
     async (request) => {
-      const { people, issued } = await issue(request);
+      const { people, issued } = await issue(request, request.body);
       const expiresAt = issued.expiresAt.toISOString();
       const failed = new Set(issued.failed.map((p) => p.matricule));
       const codes = new Map(issued.slips.map((s) => [s.contact.matricule, s.code]));
@@ -84,13 +58,13 @@ export default async function codeRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: SlipsBody }>(
+  app.post(
     '/codes.csv',
-    { schema: { body: slipsBody, response: consoleErrors } },
+    { schema: { body: slipsBody, response: { 200: fileReply, ...consoleErrors } } },
     async (request, reply) => {
       if (request.body.mode !== 'print')
         throw new ApiError(400, 'Requête invalide : le fichier CSV ne sert qu’aux codes à imprimer (mode « print »).');
-      const { issued } = await issue(request);
+      const { issued } = await issue(request, request.body);
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', attachment(`codes-${dayKey(app.now())}.csv`))

@@ -1,57 +1,45 @@
 // The exports screen: a period's attendance as a CSV file or as an .xlsx workbook.
 import { PassThrough } from 'node:stream';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { attendanceCsv } from '../school/attendance-csv.js';
 import { writeAttendanceXlsx, XLSX_TYPE } from '../school/attendance-xlsx.js';
 import { attachment, period, realDay } from './http.js';
-import { classe, consoleErrors, day } from './schemas.js';
+import { consoleErrors, exportQuery, type ExportQuery, fileReply } from './schemas.js';
 
-const exportQuery = {
-  type: 'object',
-  properties: { from: day, to: day, classe },
-  required: ['from', 'to'],
-} as const;
-
-export default async function exportRoutes(app: FastifyInstance) {
-  type ExportQuery = { Querystring: { from: string; to: string; classe?: string } };
-  const exportPeriod = (q: ExportQuery['Querystring']) => {
+export default async function exportRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+  const schema = { querystring: exportQuery, response: { 200: fileReply, ...consoleErrors } } as const;
+  const exportPeriod = (q: ExportQuery) => {
     const from = realDay(q.from, 'la date de début');
     const to = realDay(q.to, 'la date de fin');
     period(from, to);
     return { from, to, classe: q.classe };
   };
 
-  app.get<ExportQuery>(
-    '/exports/attendance.csv',
-    { config: { readable: true }, schema: { querystring: exportQuery, response: consoleErrors } },
-    async (request, reply) => {
-      const p = exportPeriod(request.query);
-      const { text } = await attendanceCsv(app.store, { ...p, excel: true });
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', attachment(`presences-${p.from}-${p.to}.csv`))
-        .send(text);
-    },
-  );
+  app.get('/exports/attendance.csv', { config: { readable: true }, schema }, async (request, reply) => {
+    const p = exportPeriod(request.query);
+    const { text } = await attendanceCsv(app.store, { ...p, excel: true });
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', attachment(`presences-${p.from}-${p.to}.csv`))
+      .send(text);
+  });
 
-  app.get<ExportQuery>(
-    '/exports/attendance.xlsx',
-    { config: { readable: true }, schema: { querystring: exportQuery, response: consoleErrors } },
-    async (request, reply) => {
-      const p = exportPeriod(request.query);
-      const out = new PassThrough();
-      writeAttendanceXlsx(
-        app.store,
-        { from: p.from, to: p.to, classes: p.classe === undefined ? undefined : [p.classe], now: app.now() },
-        out,
-      ).catch((err: unknown) => {
-        request.log.error({ err }, 'export failed');
-        out.destroy(err as Error);
-      });
-      return reply
-        .type(XLSX_TYPE)
-        .header('content-disposition', attachment(`presences-${p.from}-${p.to}.xlsx`))
-        .send(out);
-    },
-  );
+  app.get('/exports/attendance.xlsx', { config: { readable: true }, schema }, async (request, reply) => {
+    const p = exportPeriod(request.query);
+    const out = new PassThrough();
+    writeAttendanceXlsx(
+      app.store,
+      { from: p.from, to: p.to, classes: p.classe === undefined ? undefined : [p.classe], now: app.now() },
+      out,
+    ).catch((err: unknown) => {
+      request.log.error({ err }, 'export failed');
+      out.destroy(err as Error);
+    });
+    return reply
+      .type(XLSX_TYPE)
+      .header('content-disposition', attachment(`presences-${p.from}-${p.to}.xlsx`))
+      .send(out);
+  });
 }

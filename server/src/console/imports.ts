@@ -1,6 +1,7 @@
 // The imports screen: a participants file or a timetable file checked, and written when asked,
 // with the same checks, report and audit entry as the command line's imports.
 import type { MultipartFile } from '@fastify/multipart';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import type { ImportReport } from '../school/import.js';
@@ -8,9 +9,10 @@ import { importParticipantsFrom, noPictures } from '../school/participant-import
 import { SheetError } from '../school/sheet.js';
 import { importTimetableFrom } from '../school/timetable-import.js';
 import { actorOf } from './http.js';
-import { consoleErrors, importReport } from './schemas.js';
+import { consoleErrors, importQuery, importReply, type ImportReply } from './schemas.js';
 
-export default async function importRoutes(app: FastifyInstance) {
+export default async function importRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const settings = app.config.console;
 
   /** The one uploaded file, whole (the size limit holds). */
@@ -44,7 +46,7 @@ export default async function importRoutes(app: FastifyInstance) {
     }
   }
 
-  const asReply = (r: ImportReport) => ({
+  const asReply = (r: ImportReport): ImportReply => ({
     ok: r.ok,
     dryRun: r.dryRun,
     errors: r.errors.map((e) => ({ line: e.line, column: e.column, message: e.why })),
@@ -52,7 +54,7 @@ export default async function importRoutes(app: FastifyInstance) {
     changes: r.changes.slice(0, 500),
   });
 
-  const whole = (dryRun: boolean, e: SheetError) => ({
+  const whole = (dryRun: boolean, e: SheetError): ImportReply => ({
     ok: false,
     dryRun,
     errors: [{ line: e.line, column: null, message: e.why }],
@@ -61,12 +63,12 @@ export default async function importRoutes(app: FastifyInstance) {
   });
 
   for (const kind of ['participants', 'timetable'] as const) {
-    app.post<{ Querystring: { dryRun?: '0' | '1' } }>(
+    app.post(
       `/imports/${kind}`,
       {
         schema: {
-          querystring: { type: 'object', properties: { dryRun: { type: 'string', enum: ['0', '1'] } } },
-          response: { 200: importReport, ...consoleErrors },
+          querystring: importQuery,
+          response: { 200: importReply, ...consoleErrors },
         },
       },
       async (request) => {

@@ -1,27 +1,17 @@
 // The journal screen (direction only): the audit log, newest first, a page at a time.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
-import { auditEntry, consoleErrors, pageQuery } from './schemas.js';
+import { auditQuery, auditReply, consoleErrors } from './schemas.js';
 
-export default async function journalRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { page?: string; size?: string } }>(
+export default async function journalRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/audit',
     {
       schema: {
-        querystring: { type: 'object', properties: pageQuery },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              total: { type: 'integer' },
-              entries: {
-                type: 'array',
-                items: auditEntry,
-              },
-            },
-          },
-          ...consoleErrors,
-        },
+        querystring: auditQuery,
+        response: { 200: auditReply, ...consoleErrors },
       },
     },
     async (request) => {

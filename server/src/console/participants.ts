@@ -1,30 +1,34 @@
 // Participants: the paged table, a participant's page (identity, photo, phones, attendance), and
 // the two changes made from it: revoking a phone and issuing a new activation code.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import { issueCodesFor, selectContacts } from '../school/codes.js';
 import { revokeDeviceOf } from '../school/devices.js';
 import { NotFound } from '../school/errors.js';
-import type { ParticipantSort } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
 import { actorOf, period, realDay, refusalsAsHttp } from './http.js';
 import {
-  classe,
+  attendanceQuery,
+  classesReply,
+  codeModeBody,
   consoleErrors,
-  day,
-  deviceRow,
-  digits,
-  isoOrNull,
-  matricule,
-  pageQuery,
+  deviceParams,
+  fileReply,
+  issuedCode,
+  matriculeParams,
+  noContent,
+  participantAttendance,
   participantDetail,
-  participantRow,
+  participantList,
+  participantsQuery,
 } from './schemas.js';
 
 const iso = (d: Date | null) => (d ? d.toISOString() : null);
 const UNKNOWN = 'Participant introuvable.';
 
-export default async function participantRoutes(app: FastifyInstance) {
+export default async function participantRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const store = () => app.store;
 
   async function participant(m: string) {
@@ -38,52 +42,19 @@ export default async function participantRoutes(app: FastifyInstance) {
     {
       config: { readable: true },
       schema: {
-        response: {
-          200: { type: 'object', properties: { classes: { type: 'array', items: { type: 'string' } } } },
-          ...consoleErrors,
-        },
+        response: { 200: classesReply, ...consoleErrors },
       },
     },
     async () => ({ classes: await store().participants.classes() }),
   );
 
-  app.get<{
-    Querystring: {
-      q?: string;
-      classe?: string;
-      sort?: ParticipantSort;
-      dir?: 'asc' | 'desc';
-      page?: string;
-      size?: string;
-    };
-  }>(
+  app.get(
     '/participants',
     {
       config: { readable: true },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            q: { type: 'string', maxLength: 100 },
-            classe,
-            sort: { type: 'string', enum: ['name', 'matricule', 'classe', 'telephone', 'lastSeen'] },
-            dir: { type: 'string', enum: ['asc', 'desc'] },
-            ...pageQuery,
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              total: { type: 'integer' },
-              items: {
-                type: 'array',
-                items: participantRow,
-              },
-            },
-          },
-          ...consoleErrors,
-        },
+        querystring: participantsQuery,
+        response: { 200: participantList, ...consoleErrors },
       },
     },
     async (request) => {
@@ -103,22 +74,13 @@ export default async function participantRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { matricule: string } }>(
+  app.get(
     '/participants/:matricule',
     {
       config: { readable: true },
       schema: {
-        params: { type: 'object', properties: { matricule }, required: ['matricule'] },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              participant: participantDetail,
-              devices: { type: 'array', items: deviceRow },
-            },
-          },
-          ...consoleErrors,
-        },
+        params: matriculeParams,
+        response: { 200: participantDetail, ...consoleErrors },
       },
     },
     async (request) => {
@@ -148,13 +110,13 @@ export default async function participantRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { matricule: string } }>(
+  app.get(
     '/participants/:matricule/photo',
     {
       config: { readable: true },
       schema: {
-        params: { type: 'object', properties: { matricule }, required: ['matricule'] },
-        response: consoleErrors,
+        params: matriculeParams,
+        response: { 200: fileReply, ...consoleErrors },
       },
     },
     async (request, reply) => {
@@ -164,35 +126,14 @@ export default async function participantRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { matricule: string }; Querystring: { from?: string; to?: string } }>(
+  app.get(
     '/participants/:matricule/attendance',
     {
       config: { readable: true },
       schema: {
-        params: { type: 'object', properties: { matricule }, required: ['matricule'] },
-        querystring: { type: 'object', properties: { from: day, to: day } },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              courses: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: { day: { type: 'string' }, libelle: { type: 'string' }, checkedInAt: { type: 'string' } },
-                },
-              },
-              venue: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: { day: { type: 'string' }, arrivedAt: { type: 'string' }, departedAt: isoOrNull },
-                },
-              },
-            },
-          },
-          ...consoleErrors,
-        },
+        params: matriculeParams,
+        querystring: attendanceQuery,
+        response: { 200: participantAttendance, ...consoleErrors },
       },
     },
     async (request) => {
@@ -219,14 +160,9 @@ export default async function participantRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { matricule: string; id: string } }>(
+  app.post(
     '/participants/:matricule/devices/:id/revoke',
-    {
-      schema: {
-        params: { type: 'object', properties: { matricule, id: digits() }, required: ['matricule', 'id'] },
-        response: consoleErrors,
-      },
-    },
+    { schema: { params: deviceParams, response: { 204: noContent, ...consoleErrors } } },
     async (request, reply) => {
       const by = actorOf(app, request);
       await refusalsAsHttp(() => revokeDeviceOf(store(), request.params.matricule, Number(request.params.id), by));
@@ -234,16 +170,13 @@ export default async function participantRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { matricule: string }; Body: { mode: 'sms' | 'print' } }>(
+  app.post(
     '/participants/:matricule/code',
     {
       schema: {
-        params: { type: 'object', properties: { matricule }, required: ['matricule'] },
-        body: { type: 'object', properties: { mode: { type: 'string', enum: ['sms', 'print'] } }, required: ['mode'] },
-        response: {
-          200: { type: 'object', properties: { code: { type: 'string' }, expiresAt: { type: 'string' } } },
-          ...consoleErrors,
-        },
+        params: matriculeParams,
+        body: codeModeBody,
+        response: { 200: issuedCode, ...consoleErrors },
       },
     },
     async (request) => {

@@ -1,49 +1,36 @@
 // The scanners screen: the venue's scanners, adding one (its key shown once, with the text of its
 // QR code) and revoking one.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { addScannerFor, ENROL_PREFIX, revokeScannerFor } from '../school/scanners.js';
 import { actorOf, refusalsAsHttp } from './http.js';
-import { consoleErrors, digits, scannerRow } from './schemas.js';
+import {
+  consoleErrors,
+  newScannerBody,
+  newScannerReply,
+  noContent,
+  scannerIdParams,
+  scannersReply,
+} from './schemas.js';
 
-export default async function scannerRoutes(app: FastifyInstance) {
-  app.get(
-    '/scanners',
-    {
-      schema: {
-        response: {
-          200: { type: 'object', properties: { scanners: { type: 'array', items: scannerRow } } },
-          ...consoleErrors,
-        },
-      },
-    },
-    async () => {
-      const scanners = await app.store.scans.listWithLastScan();
-      return {
-        scanners: scanners.map((s) => ({
-          id: s.id,
-          name: s.name,
-          createdAt: s.createdAt.toISOString(),
-          revokedAt: s.revokedAt?.toISOString() ?? null,
-          lastScanAt: s.lastScanAt?.toISOString() ?? null,
-        })),
-      };
-    },
-  );
+export default async function scannerRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/scanners', { schema: { response: { 200: scannersReply, ...consoleErrors } } }, async () => {
+    const scanners = await app.store.scans.listWithLastScan();
+    return {
+      scanners: scanners.map((s) => ({
+        id: s.id,
+        name: s.name,
+        createdAt: s.createdAt.toISOString(),
+        revokedAt: s.revokedAt?.toISOString() ?? null,
+        lastScanAt: s.lastScanAt?.toISOString() ?? null,
+      })),
+    };
+  });
 
-  app.post<{ Body: { name: string } }>(
+  app.post(
     '/scanners',
-    {
-      schema: {
-        body: { type: 'object', properties: { name: { type: 'string', maxLength: 200 } }, required: ['name'] },
-        response: {
-          200: {
-            type: 'object',
-            properties: { scanner: scannerRow, key: { type: 'string' }, enrolText: { type: 'string' } },
-          },
-          ...consoleErrors,
-        },
-      },
-    },
+    { schema: { body: newScannerBody, response: { 200: newScannerReply, ...consoleErrors } } },
     async (request) => {
       const { scanner, key } = await refusalsAsHttp(() =>
         addScannerFor(app.store, request.body.name, actorOf(app, request)),
@@ -62,9 +49,9 @@ export default async function scannerRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/scanners/:id/revoke',
-    { schema: { params: { type: 'object', properties: { id: digits() }, required: ['id'] }, response: consoleErrors } },
+    { schema: { params: scannerIdParams, response: { 204: noContent, ...consoleErrors } } },
     async (request, reply) => {
       await refusalsAsHttp(() => revokeScannerFor(app.store, Number(request.params.id), actorOf(app, request)));
       return reply.code(204).send();

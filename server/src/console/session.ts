@@ -1,25 +1,21 @@
 // The session screen: signing in and out, who is signed in, and changing one's password.
 import { randomBytes } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import { decoyHash, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../school/passwords.js';
 import type { StaffSession } from '../store/index.js';
 import { CONSOLE_MESSAGES, COOKIE, COOKIE_PATH } from './access.js';
-import { consoleErrors, user } from './schemas.js';
+import { consoleErrors, loginBody, noContent, passwordBody, sessionReply, type User } from './schemas.js';
 import type { ConsoleConfig } from './settings.js';
 
 /** Staff answered by the console. */
-function toUser(s: StaffSession['staff']) {
+function toUser(s: StaffSession['staff']): User {
   return { email: s.email, name: s.name, role: s.role, mustChangePassword: s.mustChangePassword };
 }
 
-const sessionReply = {
-  type: 'object',
-  properties: { user, csrfToken: { type: 'string' } },
-  required: ['user', 'csrfToken'],
-} as const;
-
-export default async function sessionRoutes(app: FastifyInstance) {
+export default async function sessionRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const settings: ConsoleConfig = app.config.console;
 
   const setCookie = (request: FastifyRequest, reply: FastifyReply, token: string) =>
@@ -30,18 +26,11 @@ export default async function sessionRoutes(app: FastifyInstance) {
       path: COOKIE_PATH,
     });
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/login',
     {
       config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { email: { type: 'string', maxLength: 200 }, password: { type: 'string', maxLength: 200 } },
-          required: ['email', 'password'],
-        },
-        response: { 200: sessionReply, ...consoleErrors },
-      },
+      schema: { body: loginBody, response: { 200: sessionReply, ...consoleErrors } },
     },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
@@ -72,7 +61,10 @@ export default async function sessionRoutes(app: FastifyInstance) {
 
   app.post(
     '/logout',
-    { config: { readable: true, beforePasswordChange: true }, schema: { response: consoleErrors } },
+    {
+      config: { readable: true, beforePasswordChange: true },
+      schema: { response: { 204: noContent, ...consoleErrors } },
+    },
     async (request, reply) => {
       await app.store.staff.closeSession((request.staffSession as StaffSession).id);
       reply.clearCookie(COOKIE, { path: COOKIE_PATH });
@@ -92,18 +84,11 @@ export default async function sessionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { current: string; next: string } }>(
+  app.post(
     '/password',
     {
       config: { readable: true, beforePasswordChange: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { current: { type: 'string', maxLength: 200 }, next: { type: 'string', maxLength: 200 } },
-          required: ['current', 'next'],
-        },
-        response: consoleErrors,
-      },
+      schema: { body: passwordBody, response: { 204: noContent, ...consoleErrors } },
     },
     async (request, reply) => {
       const session = request.staffSession as StaffSession;

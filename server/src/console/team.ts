@@ -1,79 +1,37 @@
 // The team screen (direction only): the staff accounts, adding one, a new one-time password, removing one.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import { addStaff, removeStaff, resetStaffPassword, staffEmail } from '../school/staff.js';
 import { staffOf } from './access.js';
 import { refusalsAsHttp } from './http.js';
-import { consoleErrors, staffRow } from './schemas.js';
+import { consoleErrors, emailParams, newStaffBody, noContent, passwordReply, staffReply } from './schemas.js';
 
-const emailParam = {
-  type: 'object',
-  properties: { email: { type: 'string', minLength: 3, maxLength: 200 } },
-  required: ['email'],
-} as const;
-const passwordReply = {
-  200: { type: 'object', properties: { password: { type: 'string' } } },
-  ...consoleErrors,
-} as const;
+const passwordReplies = { 200: passwordReply, ...consoleErrors } as const;
 
-export default async function teamRoutes(app: FastifyInstance) {
+export default async function teamRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const by = (email: string) => ({ actor: email, now: app.now() });
 
-  app.get(
-    '/staff',
-    {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              staff: {
-                type: 'array',
-                items: staffRow,
-              },
-            },
-          },
-          ...consoleErrors,
-        },
-      },
-    },
-    async () => ({
-      staff: (await app.store.staff.list()).map((s) => ({
-        email: s.email,
-        name: s.name,
-        role: s.role,
-        mustChangePassword: s.mustChangePassword,
-        createdAt: s.createdAt.toISOString(),
-        lastLoginAt: s.lastLoginAt?.toISOString() ?? null,
-      })),
-    }),
-  );
+  app.get('/staff', { schema: { response: { 200: staffReply, ...consoleErrors } } }, async () => ({
+    staff: (await app.store.staff.list()).map((s) => ({
+      email: s.email,
+      name: s.name,
+      role: s.role,
+      mustChangePassword: s.mustChangePassword,
+      createdAt: s.createdAt.toISOString(),
+      lastLoginAt: s.lastLoginAt?.toISOString() ?? null,
+    })),
+  }));
 
-  app.post<{ Body: { email: string; name: string; role: string } }>(
-    '/staff',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            email: { type: 'string', maxLength: 200 },
-            name: { type: 'string', maxLength: 200 },
-            role: { type: 'string', enum: ['direction', 'surveillance'] },
-          },
-          required: ['email', 'name', 'role'],
-        },
-        response: passwordReply,
-      },
-    },
-    async (request) => {
-      const { password } = await refusalsAsHttp(() => addStaff(app.store, request.body, by(staffOf(request).email)));
-      return { password };
-    },
-  );
+  app.post('/staff', { schema: { body: newStaffBody, response: passwordReplies } }, async (request) => {
+    const { password } = await refusalsAsHttp(() => addStaff(app.store, request.body, by(staffOf(request).email)));
+    return { password };
+  });
 
-  app.post<{ Params: { email: string } }>(
+  app.post(
     '/staff/:email/reset-password',
-    { schema: { params: emailParam, response: passwordReply } },
+    { schema: { params: emailParams, response: passwordReplies } },
     async (request) => ({
       password: await refusalsAsHttp(() =>
         resetStaffPassword(app.store, request.params.email, by(staffOf(request).email)),
@@ -81,9 +39,9 @@ export default async function teamRoutes(app: FastifyInstance) {
     }),
   );
 
-  app.post<{ Params: { email: string } }>(
+  app.post(
     '/staff/:email/remove',
-    { schema: { params: emailParam, response: consoleErrors } },
+    { schema: { params: emailParams, response: { 204: noContent, ...consoleErrors } } },
     async (request, reply) => {
       const me = staffOf(request);
       await refusalsAsHttp(async () => {

@@ -1,27 +1,19 @@
 // The timetable screen: a class's courses of one week.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { addDays, dayKey, dayStart, weekOf } from '../time.js';
 import { realDay } from './http.js';
-import { classe, consoleErrors, courseRow, day } from './schemas.js';
+import { consoleErrors, timetableQuery, weekReply } from './schemas.js';
 
-export default async function timetableRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { classe: string; week?: string } }>(
+export default async function timetableRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/timetable',
     {
       config: { readable: true },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { classe, week: day },
-          required: ['classe'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { week: { type: 'string' }, courses: { type: 'array', items: courseRow } },
-          },
-          ...consoleErrors,
-        },
+        querystring: timetableQuery,
+        response: { 200: weekReply, ...consoleErrors },
       },
     },
     async (request) => {

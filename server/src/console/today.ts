@@ -1,14 +1,21 @@
 // "Aujourd'hui": the day's courses of every class with their check-ins, the venue's arrivals and
 // departures by hour and who is inside, each class's attendance rate over 30 days; who is absent
 // from a course.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import type { DayCourse } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
 import { realDay } from './http.js';
-import { consoleErrors, courseRow, day, digits } from './schemas.js';
-
-type CourseState = 'a_venir' | 'en_cours' | 'termine' | 'validee';
+import {
+  absentQuery,
+  absentReply,
+  consoleErrors,
+  courseIdParams,
+  type CourseState,
+  todayQuery,
+  todayReply,
+} from './schemas.js';
 
 /** At most this many people are listed as inside; `insideCount` tells how many there are. */
 const INSIDE_SHOWN = 500;
@@ -21,74 +28,8 @@ function stateOf(c: DayCourse, now: Date): CourseState {
   return 'termine';
 }
 
-const todayReply = {
-  type: 'object',
-  properties: {
-    date: { type: 'string' },
-    classes: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          classe: { type: 'string' },
-          students: { type: 'integer' },
-          courses: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                ...courseRow.properties,
-                state: { type: 'string' },
-                checkedIn: { type: 'integer' },
-                expected: { type: 'integer' },
-              },
-            },
-          },
-        },
-      },
-    },
-    venue: {
-      type: 'object',
-      properties: {
-        byHour: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: { hour: { type: 'integer' }, arrivals: { type: 'integer' }, departures: { type: 'integer' } },
-          },
-        },
-        inside: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              matricule: { type: 'string' },
-              name: { type: 'string' },
-              classe: { type: ['string', 'null'] },
-              since: { type: 'string' },
-            },
-          },
-        },
-        insideCount: { type: 'integer' },
-      },
-    },
-    rates: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          classe: { type: 'string' },
-          points: {
-            type: 'array',
-            items: { type: 'object', properties: { day: { type: 'string' }, rate: { type: 'number' } } },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-export default async function todayRoutes(app: FastifyInstance) {
+export default async function todayRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const { store } = app;
 
   /** Everything "Aujourd'hui" shows for a day. */
@@ -170,12 +111,12 @@ export default async function todayRoutes(app: FastifyInstance) {
     };
   }
 
-  app.get<{ Querystring: { date?: string } }>(
+  app.get(
     '/today',
     {
       config: { readable: true },
       schema: {
-        querystring: { type: 'object', properties: { date: day } },
+        querystring: todayQuery,
         response: { 200: todayReply, ...consoleErrors },
       },
     },
@@ -186,25 +127,14 @@ export default async function todayRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/courses/:id/absent',
     {
       config: { readable: true },
       schema: {
-        params: { type: 'object', properties: { id: digits() }, required: ['id'] },
-        querystring: { type: 'object', properties: { date: day } },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              absent: {
-                type: 'array',
-                items: { type: 'object', properties: { matricule: { type: 'string' }, name: { type: 'string' } } },
-              },
-            },
-          },
-          ...consoleErrors,
-        },
+        params: courseIdParams,
+        querystring: absentQuery,
+        response: { 200: absentReply, ...consoleErrors },
       },
     },
     async (request) => {

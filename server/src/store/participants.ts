@@ -1,5 +1,6 @@
 // Participants: the people of the school or event, looked up one at a time by the phone API, in bulk
 // by the imports, page by page by the console; and forgetting one.
+import type { ParticipantSort } from '@lumora/api';
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from './database.js';
 import { auditRepo } from './audit.js';
@@ -56,7 +57,7 @@ export interface ParticipantListItem {
   lastSeen: Date | null;
 }
 
-export type ParticipantSort = 'name' | 'matricule' | 'classe' | 'telephone' | 'lastSeen';
+export type { ParticipantSort };
 
 export interface ParticipantQuery {
   /** Start of a name or matricule, any case. */
