@@ -39,7 +39,10 @@ test.describe('offline', () => {
       .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 20_000 })
       .toBe(true);
 
+    // No connection at all: the page's network is cut, and the back-end is gone too, since some Chromium
+    // builds let a service worker's own requests through an offline page.
     await context.setOffline(true);
+    await lumora.stop();
     const all = pictures();
     expect(all.length).toBeGreaterThan(10);
     const missing = await page.evaluate(async (paths) => {
@@ -86,6 +89,7 @@ test.describe('offline', () => {
     expect(await notice.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
 
     // Back online, the next answer takes it away.
+    await lumora.start();
     await context.setOffline(false);
     await page.getByText('Mes cours').click();
     await expect(page).toHaveURL(/\/pages\/tabs\/list-cours$/);
