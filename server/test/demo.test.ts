@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CHECKED_IN, demoSlots } from '../src/demo/seed.js';
+import { dayKey } from '../src/time.js';
 import { build, Clock, PG_URL, raw, T0, type TestApp } from './helpers.js';
 
 type CourseRecord = {
@@ -56,13 +57,15 @@ describe('demo data', () => {
 
   test('today holds three courses of the class: one earlier, one under way, one later', async () => {
     const { token } = await activate(t, '770000002', '2222');
-    const { data } = (await t.post('time-table-mobile', { matricule: 'PROF-0001' }, token)).json() as {
+    const { data: window } = (await t.post('time-table-mobile', { matricule: 'PROF-0001' }, token)).json() as {
       data: CourseRecord[];
     };
+    // The window holds the past days' courses too; the app lists today's.
+    const data = window.filter((c) => c.date === '11/03/2026');
     expect(data).toHaveLength(3);
     const now = T0.getHours() * 60 + T0.getMinutes();
     const [earlier, current, later] = data;
-    expect(data.every((c) => c.date === '11/03/2026' && c.libelle_classe === 'L3 Informatique')).toBe(true);
+    expect(window.every((c) => c.libelle_classe === 'L3 Informatique')).toBe(true);
     expect(minutes(earlier.heure_fin)).toBeLessThan(now);
     expect(minutes(current.heure_debut)).toBeLessThanOrEqual(now);
     expect(minutes(current.heure_fin)).toBeGreaterThanOrEqual(now);
@@ -109,8 +112,40 @@ describe('demo data', () => {
       await again.app.close();
     }
     expect(await raw(t.storeConfig, 'select id from participants')).toHaveLength(13);
-    const days = await raw<{ starts_at: string }>(t.storeConfig, 'select starts_at from courses');
-    expect(days).toHaveLength(6);
+    const starts = await raw<{ starts_at: string }>(t.storeConfig, 'select starts_at from courses');
+    const onThoseDays = starts.filter((c) => ['2026-03-11', '2026-03-12'].includes(dayKey(new Date(c.starts_at))));
+    expect(onThoseDays).toHaveLength(6);
+  });
+
+  test('the past month: two validated courses a weekday, most students checked in, their days at the venue', async () => {
+    const courses = await raw<{ id: number; starts_at: string; validated_at: string | null; n: number | string }>(
+      t.storeConfig,
+      `select c.id, c.starts_at, s.validated_at,
+              (select count(*) from check_ins k where k.session_id = s.id) as n
+       from courses c left join course_sessions s on s.course_id = c.id
+       where c.starts_at < '2026-03-10T23:00:00.000Z'`,
+    );
+    // 30 days back from Wednesday 11 March 2026: 22 weekdays.
+    expect(courses).toHaveLength(44);
+    expect(courses.every((c) => c.validated_at !== null)).toBe(true);
+    expect(courses.every((c) => ![0, 6].includes(new Date(c.starts_at).getDay()))).toBe(true);
+    const checkIns = courses.map((c) => Number(c.n));
+    expect(Math.min(...checkIns)).toBeGreaterThanOrEqual(8);
+    expect(Math.max(...checkIns)).toBeLessThanOrEqual(12);
+    expect(checkIns.some((n) => n < 12)).toBe(true);
+
+    const venue = await raw<{ matricule: string; n: number | string }>(
+      t.storeConfig,
+      `select p.matricule, count(*) as n from attendance a join participants p on p.id = a.participant_id
+       group by p.matricule order by p.matricule`,
+    );
+    const byMatricule = new Map(venue.map((v) => [v.matricule, Number(v.n)]));
+    expect(byMatricule.get('ETU-0001')).toBe(30);
+    for (const a of DEMO_ACCOUNTS.filter((x) => x.student && x.matricule !== 'ETU-0001')) {
+      expect(byMatricule.get(a.matricule) ?? 0, a.matricule).toBeGreaterThanOrEqual(17);
+      expect(byMatricule.get(a.matricule) ?? 0, a.matricule).toBeLessThanOrEqual(22);
+    }
+    expect(byMatricule.has('PROF-0001')).toBe(false);
   });
 });
 

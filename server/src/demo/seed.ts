@@ -1,6 +1,7 @@
-// Demo data: one school, one class, a teacher and twelve students, today's three courses and a
-// month of attendance for the first student. Seeded into an empty database; today's courses are
-// added again on a later day when that day has none.
+// Demo data: one school, one class, a teacher and twelve students, today's three courses, and the
+// past month of the class: two validated courses a weekday with their check-ins, and the students'
+// days at the venue. Seeded into an empty database; today's courses are added again on a later day
+// when that day has none.
 import { existsSync, readFileSync } from 'node:fs';
 import { hashPassword } from '../school/passwords.js';
 import { DEMO_SCANNER_KEY } from '../config.js';
@@ -117,6 +118,61 @@ async function seedPeople(store: Store, now: Date): Promise<void> {
   }
 }
 
+/** The class's two courses of each weekday. */
+const PAST_COURSES = [
+  { libelle: 'Réseaux informatiques', salle: 'Salle B12', start: 8 * 60, end: 10 * 60 },
+  { libelle: 'Algorithmique avancée', salle: 'Amphi A', start: 14 * 60, end: 16 * 60 },
+];
+
+/** Whether the student `i` of the list missed day `d` (about one day in nine; Awa Diop never). */
+const missed = (i: number, d: number) => i > 0 && (d * 5 + i * 3) % 9 === 0;
+
+/**
+ * The past 30 days of the class, weekends left out: the courses, validated by the teacher at their end,
+ * with the check-ins of the students who came, and their days at the venue. One transaction.
+ */
+async function seedPast(store: Store, now: Date): Promise<void> {
+  const teacher = await store.participants.findByMatricule('PROF-0001');
+  if (!teacher) return;
+  const students = DEMO_ACCOUNTS.filter((a) => a.student);
+  await store.transaction(async (tx) => {
+    const ids = new Map<string, number>();
+    for (const a of students) {
+      const p = await tx.participants.findByMatricule(a.matricule);
+      if (p) ids.set(a.matricule, p.id);
+    }
+    for (let d = 1; d <= 30; d++) {
+      const day = addDays(dayStart(dayKey(now)), -d);
+      if (day.getDay() === 0 || day.getDay() === 6) continue;
+      for (const c of PAST_COURSES) {
+        const courseId = await tx.courses.upsert({
+          libelle: c.libelle,
+          classe: DEMO_CLASS,
+          salle: c.salle,
+          teacherId: teacher.id,
+          startsAt: at(day, c.start),
+          endsAt: at(day, c.end),
+        });
+        const session = await tx.courses.getOrCreate(courseId, at(day, c.start));
+        for (const [i, a] of students.entries()) {
+          const id = ids.get(a.matricule);
+          if (id === undefined || missed(i, d)) continue;
+          await tx.courses.checkIn(session.id, id, { now: at(day, c.start + 2 + (i % 6)), by: teacher.id });
+        }
+        await tx.courses.validate(session.id, teacher.id, at(day, c.end));
+      }
+      // Awa Diop's days are her own (below); the others come when they have a course.
+      for (const [i, a] of students.entries()) {
+        const id = ids.get(a.matricule);
+        if (id === undefined || i === 0 || missed(i, d)) continue;
+        const arrival = at(day, 7 * 60 + 35 + ((d * 7 + i * 3) % 20));
+        const departure = at(day, 16 * 60 + 10 + ((d * 11 + i * 5) % 50));
+        await tx.attendance.put(id, arrival, departure);
+      }
+    }
+  });
+}
+
 async function seedToday(store: Store, now: Date): Promise<void> {
   const today = dayStart(dayKey(now));
   if ((await store.courses.countBetween(DEMO_CLASS, today, addDays(today, 1))) > 0) return;
@@ -179,7 +235,10 @@ async function seedStaff(store: Store, now: Date): Promise<void> {
 /** Seeds what is missing; true when the demo accounts were just made (the database was empty). */
 export async function seedDemo(store: Store, now: Date, opts: { scannerKey?: string } = {}): Promise<boolean> {
   const empty = (await store.participants.count()) === 0;
-  if (empty) await seedPeople(store, now);
+  if (empty) {
+    await seedPeople(store, now);
+    await seedPast(store, now);
+  }
   await seedToday(store, now);
   await store.scans.ensureScanner(DEMO_SCANNER, opts.scannerKey ?? DEMO_SCANNER_KEY, now);
   await seedStaff(store, now);

@@ -217,4 +217,40 @@ describe('TodayPage', () => {
     fixture.detectChanges();
     expect(el.querySelector('[role=alert]')?.textContent).toContain('Date invalide.');
   });
+
+  it('counts a validated course still under way as under way, and titles another day by its date', () => {
+    const { fixture, backend, el } = render();
+    const day = toDay(new Date());
+    const now = Date.now();
+    backend.expectOne(todayUrl(day)).flush(
+      today([
+        course({
+          state: 'validee',
+          debut: new Date(now - 30 * 60_000).toISOString(),
+          fin: new Date(now + 30 * 60_000).toISOString(),
+        }),
+        course({
+          id: 2,
+          state: 'termine',
+          debut: new Date(now - 3 * 3600_000).toISOString(),
+          fin: new Date(now - 3600_000).toISOString(),
+        }),
+      ]),
+    );
+    fixture.detectChanges();
+    expect(el.querySelector('.figures')?.textContent).toContain('cours, dont 1 en cours');
+    expect(el.querySelector('h1')?.textContent?.trim()).toBe("Aujourd'hui");
+
+    el.querySelector<HTMLButtonElement>('button[aria-label="Jour précédent"]')?.click();
+    fixture.detectChanges();
+    vi.advanceTimersByTime(0);
+    const before = new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate() - 1);
+    backend.expectOne(todayUrl(toDay(before))).flush(today([], toDay(before)));
+    fixture.detectChanges();
+    const title = el.querySelector('h1')?.textContent?.trim() ?? '';
+    expect(title).not.toBe("Aujourd'hui");
+    expect(title).toContain(String(before.getFullYear()));
+    expect(title).toContain(String(before.getDate()));
+    fixture.destroy();
+  });
 });

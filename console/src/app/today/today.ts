@@ -27,6 +27,11 @@ const INSIDE_SHOWN = 100;
 
 type AbsentState = { courseId: TodayCourse['id']; list: Absent[] | null; error: string };
 
+/** The course runs at `at`: started, not yet ended. */
+function isUnderWay(c: { debut: string; fin: string }, at: Date): boolean {
+  return new Date(c.debut).getTime() <= at.getTime() && at.getTime() < new Date(c.fin).getTime();
+}
+
 /** "Aujourd'hui": the day's courses per class, the venue's comings and goings, the last 30 days' rates. */
 @Component({
   selector: 'app-today',
@@ -80,7 +85,8 @@ export class TodayPage {
       courses: courses.length,
       checkedIn: courses.reduce((n, c) => n + c.checkedIn, 0),
       expected: courses.reduce((n, c) => n + c.expected, 0),
-      running: courses.filter((c) => c.state === 'en_cours').length,
+      // Under way by the clock, validated or not: a validated list does not end the course.
+      running: courses.filter((c) => isUnderWay(c, this.updatedAt() ?? new Date())).length,
     };
   });
   protected readonly inside = computed(() => {
