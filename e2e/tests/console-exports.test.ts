@@ -27,7 +27,15 @@ test('exports: the workbook of the period read back has one sheet per kind with 
   expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse']);
   const dataRows = (name: string) => book.getWorksheet(name)!.actualRowCount - 1;
 
-  const checkIns = query<{ n: number }>(dbFile, 'SELECT COUNT(*) AS n FROM check_ins')[0].n;
+  // Check-ins of the courses of the period: from the start of its first day.
+  const periodStart = new Date(from.getFullYear(), from.getMonth(), from.getDate()).toISOString();
+  const checkIns = query<{ n: number }>(
+    dbFile,
+    `SELECT COUNT(*) AS n FROM check_ins k JOIN course_sessions s ON s.id = k.session_id
+     JOIN courses c ON c.id = s.course_id WHERE c.starts_at >= ?`,
+    periodStart,
+  )[0].n;
+  expect(checkIns).toBeGreaterThan(0);
   expect(dataRows('Cours')).toBe(checkIns);
   const venue = query<{ matricule: string }>(
     dbFile,

@@ -79,11 +79,12 @@ test.describe("console « Aujourd'hui »", () => {
     await page.clock.fastForward(30_000);
     await refreshed;
 
-    const yesterday = page.waitForRequest((r) => r.url().includes('/console/api/today?'));
-    await page.getByRole('button', { name: 'Jour précédent' }).click();
-    const day = new URL((await yesterday).url()).searchParams.get('date');
+    // Tomorrow: the demo has courses today and on the past days only.
+    const tomorrow = page.waitForRequest((r) => r.url().includes('/console/api/today?'));
+    await page.getByRole('button', { name: 'Jour suivant' }).click();
+    const day = new URL((await tomorrow).url()).searchParams.get('date');
     const d = new Date();
-    d.setDate(d.getDate() - 1);
+    d.setDate(d.getDate() + 1);
     const pad = (n: number) => String(n).padStart(2, '0');
     expect(day).toBe(`${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`);
     await expect(page.getByText('Aucun cours ce jour.')).toBeVisible();
