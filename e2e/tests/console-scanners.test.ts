@@ -32,16 +32,18 @@ test('scanners: a new one shows its key once with a QR code that enrols the scan
   const key = ((await shown.getByTestId('secret').textContent()) ?? '').trim();
   expect(key.length).toBeGreaterThanOrEqual(16);
   const qr = await shown.getByRole('img', { name: 'QR code d’inscription du scanner' }).getAttribute('src');
-  expect(readQr(qr ?? '')).toBe(`LUMORA-SCANNER:${key}`);
+  const address = readQr(qr ?? '') ?? '';
+  expect(address).toBe(`${lumora.baseURL}/scanner/#cle=${encodeURIComponent(key)}`);
+  await expect(shown.getByTestId('link')).toHaveText(`Page du scanner : ${lumora.baseURL}/scanner/`);
   await shown.getByRole('button', { name: 'J’ai noté' }).click();
   await expect(page.locator('tr[data-scanner="Portail nord"]')).toContainText('Actif');
 
-  // The scanner page takes what the QR code carries.
+  // The QR code's address opens the scanner page enrolled; the key leaves the address bar at once.
   const scanner = await browser.newPage({ baseURL: lumora.baseURL });
-  await scanner.goto('/scanner/');
-  await scanner.getByLabel('Clé du scanner').fill(key);
-  await scanner.getByRole('button', { name: 'Enregistrer' }).click();
+  await scanner.goto(address);
   await expect(scanner.locator('#scanner-name')).toHaveText('Portail nord');
+  expect(scanner.url()).toBe(`${lumora.baseURL}/scanner/`);
+  expect(await scanner.evaluate(() => localStorage.getItem('lumora-scanner-key'))).toBe(key);
   await scanner.close();
 
   const row = page.locator('tr[data-scanner="Portail nord"]');

@@ -276,4 +276,25 @@ test.describe('venue scanner', () => {
     await expect(result.locator('.result__message')).toHaveText('Déjà enregistré');
     await expect(result).toHaveClass(/result--seen/);
   });
+
+  test('an enrolled scanner that reads an enrolment code sends nothing and shows nothing, then takes the next badge', async ({
+    page,
+    lumora,
+  }) => {
+    await enrol(page);
+    await expect(page.locator('#scanner-name')).toHaveText('Entrée principale');
+    const scans: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/halvex/ws/scan') && r.method() === 'POST') scans.push(r.postData() ?? '');
+    });
+    const result = page.getByRole('status');
+    await paste(page, `${lumora.baseURL}/scanner/#cle=${demoKey}`);
+    await paste(page, `LUMORA-SCANNER:${demoKey}`);
+    await paste(page, badgeCode('ETU-0007', 'Ousmane Gueye'));
+    await expect(result.locator('.result__message')).toHaveText('Arrivée enregistrée');
+    await expect(result.locator('.result__name')).toHaveText('Ousmane Gueye');
+    // Only the badge went to the back-end.
+    expect(scans).toHaveLength(1);
+    expect(scans[0]).not.toContain(demoKey);
+  });
 });

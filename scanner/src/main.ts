@@ -3,7 +3,7 @@
 import { ScannerApi, type ScanAnswer } from './api.js';
 import { CameraReader } from './camera.js';
 import { RecentCodes } from './dedupe.js';
-import { keyFromEnrolCode, keyFromField } from './enrol-code.js';
+import { keyFromEnrolCode, keyFromField, keyFromFragment } from './enrol-code.js';
 import { newNonce } from './nonce.js';
 import { outcomeOf, SIGNALS, Sounder, vibrate, type Outcome } from './outcome.js';
 import { ScanQueue, type PendingScan } from './queue.js';
@@ -93,7 +93,14 @@ class ScannerPage {
     window.addEventListener('offline', () => this.showNet());
     setInterval(() => void this.sync(), RETRY_MS);
 
-    if (localStorage.getItem(KEY_STORE)) void this.showScanner();
+    // Opened from the console's enrolment QR code: the key is in the address's fragment. It leaves the
+    // address at once (nor history nor a bookmark keeps it), then enrols as a typed key would.
+    const linked = keyFromFragment(location.hash);
+    if (linked) history.replaceState(null, '', location.pathname + location.search);
+    if (linked) {
+      this.showEnrol('');
+      void this.enrol(linked);
+    } else if (localStorage.getItem(KEY_STORE)) void this.showScanner();
     else this.showEnrol('');
   }
 
@@ -182,6 +189,8 @@ class ScannerPage {
     const code = text.trim();
     if (!code) return;
     if (source === 'camera' && this.recent.seen(code, Date.now())) return;
+    // An enrolment code read by an enrolled scanner is no badge: nothing to send, nothing to show.
+    if (keyFromEnrolCode(code) !== null) return;
     const scan: PendingScan = { nonce: newNonce(), code, scannedAt: new Date().toISOString() };
     await this.queue.add(scan);
     await this.showPending();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { keyFromEnrolCode, keyFromField } from '../src/enrol-code.js';
+import { keyFromEnrolCode, keyFromField, keyFromFragment } from '../src/enrol-code.js';
 
 describe('the console’s enrolment QR code', () => {
   test.each<[string, string, string | null]>([
@@ -12,6 +12,15 @@ describe('the console’s enrolment QR code', () => {
     ['another prefix case', 'lumora-scanner:demo-scanner-key', null],
     ['a badge code', 'U2FsdGVkX1+abc==??', null],
     ['a bare key', 'demo-scanner-key', null],
+    [
+      'the scanner page’s address with the key',
+      'https://ecole.example/scanner/#cle=demo-scanner-key',
+      'demo-scanner-key',
+    ],
+    ['an encoded key in the address', 'http://127.0.0.1:8100/scanner/#cle=a%2Bb', 'a+b'],
+    ['another page with such a fragment', 'https://ecole.example/console/#cle=demo-scanner-key', null],
+    ['the scanner page without a key', 'https://ecole.example/scanner/', null],
+    ['another address', 'https://example.org/pas-une-cle', null],
   ])('%s', (_what, text, key) => {
     expect(keyFromEnrolCode(text)).toBe(key);
   });
@@ -22,5 +31,15 @@ describe('the console’s enrolment QR code', () => {
     ['nothing', '   ', ''],
   ])('the key field with %s', (_what, text, key) => {
     expect(keyFromField(text)).toBe(key);
+  });
+
+  test.each([
+    ['#cle=demo-scanner-key', 'demo-scanner-key'],
+    ['#autre=1&cle=k1', 'k1'],
+    ['#cle=', null],
+    ['', null],
+    ['#cle=a%20b', null],
+  ])('the page opened with the fragment %j', (hash, key) => {
+    expect(keyFromFragment(hash)).toBe(key);
   });
 });

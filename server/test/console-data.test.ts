@@ -398,7 +398,9 @@ describe('exports and printed codes', () => {
 describe('scanners and the timetable', () => {
   test('a scanner added: its key shown once and in the enrolment text, it works until revoked', async () => {
     const added = (await direction.post('scanners', { name: 'Portail' })).json();
-    expect(added.enrolText).toBe(`LUMORA-SCANNER:${added.key}`);
+    // The QR code opens the scanner page with the key in the fragment, never in a request line.
+    expect(added.scannerPage).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/scanner\/$/);
+    expect(added.enrolText).toBe(`${added.scannerPage}#cle=${encodeURIComponent(added.key)}`);
     expect(await c.t.store.scans.findByKey(added.key)).toMatchObject({ name: 'Portail' });
     const listed = (await direction.get('scanners')).json().scanners;
     expect(listed).toEqual([

@@ -491,10 +491,12 @@ export const newScannerReply = {
   properties: {
     scanner: scannerItem,
     key: { type: 'string' },
-    /** What the scanner page reads from the QR code to enrol. */
+    /** The scanner page's address. */
+    scannerPage: { type: 'string' },
+    /** What the QR code holds: the page's address with the key in its fragment, so it opens enrolled. */
     enrolText: { type: 'string' },
   },
-  required: ['scanner', 'key', 'enrolText'],
+  required: ['scanner', 'key', 'scannerPage', 'enrolText'],
   additionalProperties: false,
 } as const;
 
@@ -502,6 +504,8 @@ export const scannerIdParams = courseIdParams;
 
 /** A new scanner's `enrolText` is this prefix and its key; the scanner page reads it from a QR code. */
 export const ENROL_PREFIX = 'LUMORA-SCANNER:';
+/** The fragment parameter of the scanner page's address that carries an enrolment key. */
+export const ENROL_FRAGMENT = 'cle';
 
 // Équipe and Journal.
 

@@ -1,8 +1,9 @@
 // The scanners screen: the venue's scanners, adding one (its key shown once, with the text of its
 // QR code) and revoking one.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { ENROL_FRAGMENT } from '@lumora/api';
 import type { FastifyInstance } from 'fastify';
-import { addScannerFor, ENROL_PREFIX, revokeScannerFor } from '../school/scanners.js';
+import { addScannerFor, revokeScannerFor } from '../school/scanners.js';
 import { actorOf, refusalsAsHttp } from './http.js';
 import {
   consoleErrors,
@@ -35,6 +36,7 @@ export default async function scannerRoutes(instance: FastifyInstance) {
       const { scanner, key } = await refusalsAsHttp(() =>
         addScannerFor(app.store, request.body.name, actorOf(app, request)),
       );
+      const scannerPage = `${request.protocol}://${request.host}/scanner/`;
       return {
         scanner: {
           id: scanner.id,
@@ -44,7 +46,9 @@ export default async function scannerRoutes(instance: FastifyInstance) {
           lastScanAt: null,
         },
         key,
-        enrolText: `${ENROL_PREFIX}${key}`,
+        scannerPage,
+        // In the fragment, the key never travels in a request line.
+        enrolText: `${scannerPage}#${ENROL_FRAGMENT}=${encodeURIComponent(key)}`,
       };
     },
   );

@@ -5,9 +5,6 @@ import { NotFound, Refusal } from './errors.js';
 
 const MAX_NAME = 100;
 
-/** What a scanner page reads from the QR code shown when the scanner is added. */
-export const ENROL_PREFIX = 'LUMORA-SCANNER:';
-
 /** A scanner's name, trimmed; an empty or too long one is refused with `fault`. */
 export function scannerName(text: string, fault: new (message: string) => Refusal = Refusal): string {
   const name = text.trim();

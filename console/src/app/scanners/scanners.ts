@@ -50,10 +50,12 @@ export class ScannersPage implements OnInit {
       await this.reload();
       await showSecret(this.dialog, {
         title: `Scanner « ${created.scanner.name} » ajouté`,
-        intro: 'Ouvrez la page du scanner sur l’appareil et lisez ce QR code, ou saisissez la clé :',
+        intro:
+          'Lisez ce QR code avec l’appareil photo de l’appareil : il ouvre la page du scanner déjà inscrite. Ou saisissez la clé sur cette page :',
         secret: created.key,
         image,
         imageAlt: 'QR code d’inscription du scanner',
+        link: { label: 'Page du scanner :', href: created.scannerPage },
       });
     } catch (error) {
       this.notify.failed(error);

@@ -10,6 +10,8 @@ export interface SecretData {
   /** A picture shown with the secret (a QR code as a data URL). */
   image?: string;
   imageAlt?: string;
+  /** An address to give with it, shown under the picture. */
+  link?: { label: string; href: string };
 }
 
 /** Shows a secret the back-end gives only once (a password, a key, a code). */
@@ -24,6 +26,11 @@ export interface SecretData {
       <p class="secret" data-testid="secret">{{ data.secret }}</p>
       @if (data.image) {
         <img class="qr" [src]="data.image" [alt]="data.imageAlt ?? ''" width="240" height="240" />
+      }
+      @if (data.link; as link) {
+        <p data-testid="link">
+          {{ link.label }} <a [href]="link.href" target="_blank" rel="noopener">{{ link.href }}</a>
+        </p>
       }
       <p class="muted">Il ne sera plus affiché : notez-le maintenant.</p>
     </mat-dialog-content>
