@@ -104,6 +104,36 @@ describe('import-participants', () => {
     expect(stored.find((p) => p.matricule === 'E-0100')).toMatchObject({ student: 0, responsable: 1, classe: null });
   });
 
+  test('reads telephones as people write them, as their nine digits', async () => {
+    const written: [string, string | null][] = [
+      ['+221 78 000 03 03', '780000303'],
+      ['78.000.03.04', '780000304'],
+      ['78 000 03 05', '780000305'],
+      ['00221-78-000-03-06', '780000306'],
+      ['(+221) 780000307', '780000307'],
+      ['+33 6 12 34 56 78', null],
+      ['78 000 03', null],
+      ['78 000 03 0x', null],
+    ];
+    const lines = written.map(([t], i) => line(`T-${i}`, `"${t}"`));
+    const r = await admin('import-participants', file('tel.csv', [HEADER, ...lines]));
+    // The three that are no nine-digit number are refused, naming their lines; nothing is written.
+    expect(r.code).toBe(1);
+    const refused = written.flatMap(([, digits], i) => (digits === null ? [i + 2] : []));
+    for (const n of refused) {
+      expect(r.err).toContain(`ligne ${n}, colonne telephone : numéro invalide (9 chiffres attendus)`);
+    }
+    expect(r.err).toContain(`import refusé : ${refused.length} erreurs`);
+
+    const good = written.filter(([, digits]) => digits !== null);
+    const ok = await admin(
+      'import-participants',
+      file('tel-ok.csv', [HEADER, ...good.map(([t], i) => line(`T-${i}`, `"${t}"`))]),
+    );
+    expect(ok.code, ok.err).toBe(0);
+    expect((await participants()).map((p) => p.telephone)).toEqual(good.map(([, digits]) => digits));
+  });
+
   test('refuses a file with bad lines, naming each line and column, and writes nothing', async () => {
     const bad: [string, string][] = [
       [line('E-2', '77000001'), 'ligne 3, colonne telephone : numéro invalide (9 chiffres attendus)'],

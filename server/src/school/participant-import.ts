@@ -3,6 +3,7 @@ import type { Store, Participant, ParticipantInput } from '../store/index.js';
 import { noProgress, type Actor, type Progress } from './actor.js';
 import { finishImport, type ImportReport, type PlannedOutcome } from './import.js';
 import { BOOLEAN_EXPECTED, LineErrors, parseBoolean, parseSheet, type SheetRow } from './sheet.js';
+import { nineDigits } from './telephone.js';
 
 export const REQUIRED = [
   'matricule',
@@ -19,7 +20,6 @@ type Column = (typeof REQUIRED)[number] | (typeof OPTIONAL)[number];
 
 /** Same rule as the web service's: nothing that means anything in SQL, paths or addresses. */
 const MATRICULE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/;
-const TELEPHONE = /^\d{9}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_TEXT = 200;
 
@@ -80,8 +80,8 @@ function checkLine(row: SheetRow, errors: LineErrors, picture: Pictures, has: (c
     fail('matricule', 'matricule invalide (lettres, chiffres, « . », « _ » ou « - », 40 caractères au plus)');
   }
   const name = text('name', true, 'nom');
-  const telephone = row.cell('telephone');
-  if (!TELEPHONE.test(telephone)) fail('telephone', 'numéro invalide (9 chiffres attendus)');
+  const telephone = nineDigits(row.cell('telephone')) ?? '';
+  if (!telephone) fail('telephone', 'numéro invalide (9 chiffres attendus)');
   const email = text('email', false, 'e-mail');
   if (email !== '' && !EMAIL.test(email)) fail('email', 'adresse e-mail invalide');
   const student = flag('student');
