@@ -250,6 +250,15 @@ describe('imports', () => {
     }
   });
 
+  test('the timetable preview names each course by its class, French day and hours, and name', async () => {
+    const text = [
+      'date,heure_debut,heure_fin,libelle_cours,libelle_salle,libelle_classe,matricule_professeur',
+      '04/01/2027,08:00,10:00,Réseaux,Salle B12,L3 Info,PROF-1',
+    ].join('\r\n');
+    const res = (await direction.upload('imports/timetable?dryRun=1', 'edt.csv', text)).json();
+    expect(res.changes).toEqual([{ key: 'L3 Info · 04/01/2027 08:00–10:00 · Réseaux', outcome: 'créé' }]);
+  });
+
   test('a timetable file larger than the request body limit is taken whole', async () => {
     const lines = ['date,heure_debut,heure_fin,libelle_cours,libelle_salle,libelle_classe,matricule_professeur'];
     for (let i = 0; i < 2000; i++)

@@ -1,7 +1,7 @@
 // The timetable import: creates or updates courses from a CSV file, all or nothing. A course is
 // known by its date, start, room and class; importing it again updates it.
 import type { Store, Course, CourseInput } from '../store/index.js';
-import { parseDateHour } from '../time.js';
+import { formatDate, formatHour, parseDateHour } from '../time.js';
 import { noProgress, type Actor, type Progress } from './actor.js';
 import { finishImport, type ImportOutcome, type ImportReport, type PlannedOutcome } from './import.js';
 import { LineErrors, parseSheet, type SheetRow } from './sheet.js';
@@ -147,7 +147,9 @@ export async function importTimetableFrom(
         const next: CourseInput = { ...p.course, teacherId: teacher.id };
         const kind = outcome(existing.get(slotKey(next)), next);
         if (kind !== 'inchangé') rows.push(next);
-        outcomes.push({ key: `${next.classe} ${next.startsAt.toISOString()} ${next.libelle}`, outcome: kind });
+        // What the preview shows of the course: its class, its day and hours as people read them, its name.
+        const when = `${formatDate(next.startsAt)} ${formatHour(next.startsAt)}–${formatHour(next.endsAt)}`;
+        outcomes.push({ key: `${next.classe} · ${when} · ${next.libelle}`, outcome: kind });
       }
       return { outcomes, rows };
     },
