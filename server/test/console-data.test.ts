@@ -465,4 +465,40 @@ describe('the audit log', () => {
     const stored = JSON.stringify(await raw(c.t.storeConfig, 'select * from audit_log'));
     for (const key of keys) expect(stored).not.toContain(key);
   });
+
+  test('filters by who, by kind of action and by period', async () => {
+    const day = (offset: number) => {
+      const d = new Date(c.t.clock.now());
+      d.setDate(d.getDate() + offset);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const log = (actor: string, action: string, target: string, daysAgo: number) =>
+      c.t.store.audit.record({ actor, action, target, at: new Date(c.t.clock.now().getTime() - daysAgo * 86_400_000) });
+    await log('cpe@ecole.example', 'participants.import', 'old', 10);
+    await log('cpe@ecole.example', 'participant.forget', 'E-1', 1);
+    await log('cli', 'staff.add', 'x@ecole.example', 0);
+    await log('Secretariat@Ecole.example', 'codes.issue', 'L3', 0);
+    const targets = async (query: string) =>
+      ((await direction.get(`audit?size=50&${query}`)).json().entries as { target: string }[]).map((e) => e.target);
+
+    const cases: [string, string[]][] = [
+      ['kind=participant', ['E-1', 'old']],
+      ['actor=CPE', ['E-1', 'old']],
+      ['actor=secretariat', ['L3']],
+      ['actor=%25', []],
+      [`from=${day(-2)}`, ['L3', 'x@ecole.example', 'E-1']],
+      [`from=${day(-2)}&to=${day(-1)}`, ['E-1']],
+      [`kind=participant&to=${day(-5)}`, ['old']],
+    ];
+    for (const [query, expected] of cases) {
+      expect(
+        (await targets(query)).filter((t) => ['old', 'E-1', 'x@ecole.example', 'L3'].includes(t)),
+        query,
+      ).toEqual(expected);
+    }
+    expect((await direction.get('audit?kind=passwords')).status).toBe(400);
+    expect((await direction.get(`audit?from=${day(0)}&to=${day(-1)}`)).json().message).toBe(
+      'Requête invalide : la date de début suit la date de fin.',
+    );
+  });
 });

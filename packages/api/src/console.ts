@@ -554,7 +554,23 @@ export const passwordReply = {
   additionalProperties: false,
 } as const;
 
-export const auditQuery = { type: 'object', properties: { page: digits(6), size: digits(3) } } as const;
+/** The kinds of journal entry, as the beginning of their action ("participant" for "participants.import"). */
+export const auditKinds = ['participant', 'timetable', 'codes', 'device', 'scanner', 'staff', 'deny'] as const;
+export type AuditKind = (typeof auditKinds)[number];
+
+export const auditQuery = {
+  type: 'object',
+  properties: {
+    page: digits(6),
+    size: digits(3),
+    /** Who acted: an e-mail, "cli", or part of one, any case. */
+    actor: { type: 'string', minLength: 1, maxLength: 200 },
+    kind: { type: 'string', enum: auditKinds },
+    /** The period, days included. */
+    from: day,
+    to: day,
+  },
+} as const;
 
 export const auditEntry = {
   type: 'object',

@@ -1,5 +1,5 @@
 // The audit log: every change made by the staff console or the command line, who made it and when.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
 export interface AuditEntry {
@@ -24,9 +24,19 @@ export interface AuditQuery {
   limit?: number;
   offset?: number;
   actor?: string;
+  /** Part of the actor, any case. */
+  actorLike?: string;
   action?: string;
+  /** The beginning of the action ("participant" finds "participants.import" and "participant.forget"). */
+  actionPrefix?: string;
   target?: string;
+  /** Entries made in [from, to). */
+  from?: Date;
+  to?: Date;
 }
+
+/** `text` as a literal inside a LIKE pattern. */
+const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export function auditRepo(db: Kysely<Database>) {
   return {
@@ -49,6 +59,13 @@ export function auditRepo(db: Kysely<Database>) {
       if (q.actor) base = base.where('actor', '=', q.actor);
       if (q.action) base = base.where('action', '=', q.action);
       if (q.target) base = base.where('target', '=', q.target);
+      if (q.actorLike) {
+        const pattern = `%${likeLiteral(q.actorLike.toLowerCase())}%`;
+        base = base.where(sql<boolean>`lower(actor) like ${pattern} escape '\\'`);
+      }
+      if (q.actionPrefix) base = base.where(sql<boolean>`action like ${`${likeLiteral(q.actionPrefix)}%`} escape '\\'`);
+      if (q.from) base = base.where('at', '>=', q.from.toISOString());
+      if (q.to) base = base.where('at', '<', q.to.toISOString());
       const [{ n }] = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).execute();
       const rows = await base
         .selectAll()
