@@ -74,9 +74,7 @@ export class Shell {
       .pipe(
         switchMap((down) =>
           down
-            ? timer(PING_MS, PING_MS).pipe(
-                exhaustMap(() => this.http.get(`${API}/me`).pipe(catchError(() => EMPTY))),
-              )
+            ? timer(PING_MS, PING_MS).pipe(exhaustMap(() => this.http.get(`${API}/me`).pipe(catchError(() => EMPTY))))
             : EMPTY,
         ),
         takeUntilDestroyed(),
