@@ -11,12 +11,13 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatRadioModule } from '@angular/material/radio';
 import { MatSelectModule } from '@angular/material/select';
-import { catchError, firstValueFrom, of } from 'rxjs';
+import { firstValueFrom, startWith, Subject } from 'rxjs';
 import { errorMessage } from '../core/api';
-import { whileBusy } from '../core/busy';
+import { readEach, whileBusy } from '../core/busy';
 import { NotifyService } from '../core/notify.service';
 import { ParticipantRow, ParticipantsApi } from '../participants/participants-api';
 import { confirm } from '../shared/confirm-dialog';
+import { LoadFailure } from '../shared/load-failure';
 import { CodeRequest, CodesApi, Slip } from './codes-api';
 
 /** Issues activation codes for a class or chosen participants, and prints them as slips. */
@@ -34,6 +35,7 @@ import { CodeRequest, CodesApi, Slip } from './codes-api';
     MatProgressBarModule,
     MatRadioModule,
     MatSelectModule,
+    LoadFailure,
   ],
   templateUrl: './codes.html',
   styleUrl: './codes.scss',
@@ -45,9 +47,17 @@ export class CodesPage {
   private readonly notify = inject(NotifyService);
   private readonly destroyRef = inject(DestroyRef);
 
-  protected readonly classes = toSignal(this.participants.classes().pipe(catchError(() => of<string[]>([]))), {
-    initialValue: [],
-  });
+  /** A read that failed (the classes, a class's members); an action's failure goes to `error`. */
+  protected readonly loadError = signal('');
+  /** "Réessayer", or the back-end answering again after an outage. */
+  private readonly retry = new Subject<void>();
+  protected readonly classes = toSignal(
+    this.retry.pipe(
+      startWith(null),
+      readEach(this.loadError, () => this.participants.classes()),
+    ),
+    { initialValue: [] },
+  );
   protected readonly classe = signal('');
   protected readonly members = signal<ParticipantRow[]>([]);
   protected readonly chosen = signal<ReadonlySet<string>>(new Set());
@@ -76,8 +86,14 @@ export class CodesPage {
           this.chosen.set(new Set(members.map((p) => p.matricule)));
           this.loaded.set(true);
         },
-        error: (error: unknown) => this.error.set(errorMessage(error)),
+        error: (error: unknown) => this.loadError.set(errorMessage(error)),
       });
+  }
+
+  protected again(): void {
+    this.loadError.set('');
+    this.retry.next();
+    if (this.classe()) this.pickClass(this.classe());
   }
 
   protected toggle(matricule: string, on: boolean): void {

@@ -16,11 +16,12 @@ export const ROLE_LABELS: Record<Role, string> = {
 /** The back-end's own French message when it gave one, else a sentence for the failure's kind. */
 export function errorMessage(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
+    // No answer at all: the body is then the browser's own (English) error, never shown.
+    if (error.status === 0) return 'Le serveur ne répond pas. Vérifiez la connexion et réessayez.';
     const body: unknown = error.error;
     if (body && typeof body === 'object' && 'message' in body && typeof body.message === 'string' && body.message) {
       return body.message;
     }
-    if (error.status === 0) return 'Le serveur ne répond pas. Vérifiez la connexion et réessayez.';
     if (error.status === 403) return 'Vous n’avez pas les droits pour cette action.';
     if (error.status === 404) return 'Introuvable.';
   }

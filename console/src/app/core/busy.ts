@@ -1,4 +1,5 @@
 import type { WritableSignal } from '@angular/core';
+import { catchError, EMPTY, finalize, Observable, OperatorFunction, switchMap, tap } from 'rxjs';
 import { errorMessage } from './api';
 
 /**
@@ -19,4 +20,27 @@ export async function whileBusy(
   } finally {
     busy.set(false);
   }
+}
+
+/**
+ * A screen's read, asked again on each value that comes in (a newer one drops the older read): `busy`
+ * is on while it runs; a failure leaves its French message in `failure` until a read succeeds, and never
+ * ends the stream, so the next value (a retry, a new filter) asks again.
+ */
+export function readEach<A, T>(
+  failure: WritableSignal<string>,
+  read: (value: A) => Observable<T>,
+  busy?: WritableSignal<boolean>,
+): OperatorFunction<A, T> {
+  return switchMap((value: A) => {
+    busy?.set(true);
+    return read(value).pipe(
+      tap(() => failure.set('')),
+      catchError((error: unknown) => {
+        failure.set(errorMessage(error));
+        return EMPTY;
+      }),
+      finalize(() => busy?.set(false)),
+    );
+  });
 }

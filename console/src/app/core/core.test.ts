@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, Router, RouterStateSnapshot, UrlTree } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { apiInterceptor } from './api.interceptor';
+import { ConnectivityService } from './connectivity';
 import { API, User } from './api';
 import { roleGuard } from './role.guard';
 import { SessionService } from './session.service';
@@ -63,6 +64,30 @@ describe('apiInterceptor', () => {
       expect(req.request.withCredentials, method).toBe(true);
       expect(req.request.headers.get('X-CSRF-Token'), method).toBe(token);
       req.flush({});
+    }
+  });
+
+  it('counts the requests that got no answer until one gets any answer, which tells the screens', async () => {
+    const t = setUp();
+    await signIn(t);
+    const connectivity = TestBed.inject(ConnectivityService);
+    let restored = 0;
+    connectivity.restored.subscribe(() => restored++);
+    const cases: [reply: (req: ReturnType<typeof send>['req']) => void, missed: number, restoredAfter: number][] = [
+      [(req) => req.error(new ProgressEvent('error'), { status: 0 }), 1, 0],
+      [(req) => req.error(new ProgressEvent('error'), { status: 0 }), 2, 0],
+      [(req) => req.flush({ message: 'Erreur' }, { status: 500, statusText: 'Error' }), 0, 1],
+      [(req) => req.error(new ProgressEvent('error'), { status: 0 }), 1, 1],
+      [(req) => req.flush({}), 0, 2],
+      [(req) => req.flush({}), 0, 2],
+    ];
+    for (const [i, [reply, missed, restoredAfter]] of cases.entries()) {
+      const { req, answer } = send(t, 'GET', `${API}/today`);
+      reply(req);
+      await answer;
+      expect(connectivity.missed(), `step ${i}`).toBe(missed);
+      expect(connectivity.unreachable(), `step ${i}`).toBe(missed > 0);
+      expect(restored, `step ${i}`).toBe(restoredAfter);
     }
   });
 

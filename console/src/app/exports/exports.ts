@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -8,9 +8,11 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
-import { catchError, of } from 'rxjs';
+import { startWith, Subject } from 'rxjs';
+import { readEach } from '../core/busy';
 import { addDays, toDay } from '../core/days';
 import { ParticipantsApi } from '../participants/participants-api';
+import { LoadFailure } from '../shared/load-failure';
 import { ExportsApi } from './exports-api';
 
 /** The longest period the back-end exports. */
@@ -29,6 +31,7 @@ export const MAX_DAYS = 400;
     MatIconModule,
     MatInputModule,
     MatSelectModule,
+    LoadFailure,
   ],
   templateUrl: './exports.html',
   styles: `
@@ -46,13 +49,16 @@ export const MAX_DAYS = 400;
 export class ExportsPage {
   private readonly api = inject(ExportsApi);
 
+  protected readonly error = signal('');
+  /** "Réessayer", or the back-end answering again after an outage. */
+  private readonly retry = new Subject<void>();
+  private readonly participants = inject(ParticipantsApi);
   protected readonly classes = toSignal(
-    inject(ParticipantsApi)
-      .classes()
-      .pipe(catchError(() => of<string[]>([]))),
-    {
-      initialValue: [],
-    },
+    this.retry.pipe(
+      startWith(null),
+      readEach(this.error, () => this.participants.classes()),
+    ),
+    { initialValue: [] },
   );
   protected readonly form = new FormGroup({
     from: new FormControl<Date | null>(addDays(new Date(), -29), Validators.required),
@@ -62,6 +68,10 @@ export class ExportsPage {
   private readonly value = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
 
   protected readonly maxDays = MAX_DAYS;
+
+  protected again(): void {
+    this.retry.next();
+  }
   /** Too long a period would come back as an error page in place of the file: it is refused here. */
   protected readonly tooLong = computed(() => {
     const { from, to } = this.value();

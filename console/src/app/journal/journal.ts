@@ -12,8 +12,9 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatPaginator, MatPaginatorModule } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
-import { catchError, map, of, startWith, switchMap, tap } from 'rxjs';
-import { errorMessage } from '../core/api';
+import { map, merge, startWith, Subject } from 'rxjs';
+import { readEach } from '../core/busy';
+import { LoadFailure } from '../shared/load-failure';
 import { AuditEntry, JournalApi } from './journal-api';
 
 /** The back-end's action names, as the journal shows them. */
@@ -34,7 +35,7 @@ export const ACTION_LABELS: Record<string, string> = {
 @Component({
   selector: 'app-journal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, MatPaginatorModule, MatProgressBarModule, MatTableModule],
+  imports: [DatePipe, MatPaginatorModule, MatProgressBarModule, MatTableModule, LoadFailure],
   templateUrl: './journal.html',
 })
 export class JournalPage implements AfterViewInit {
@@ -47,6 +48,8 @@ export class JournalPage implements AfterViewInit {
   protected readonly total = signal(0);
   protected readonly loading = signal(true);
   protected readonly error = signal('');
+  /** "Réessayer", or the back-end answering again after an outage. */
+  private readonly retry = new Subject<void>();
 
   protected actionText(entry: AuditEntry): string {
     return ACTION_LABELS[entry.action] ?? entry.action;
@@ -69,27 +72,20 @@ export class JournalPage implements AfterViewInit {
       .join(' · ');
   }
 
+  protected again(): void {
+    this.retry.next();
+  }
+
   ngAfterViewInit(): void {
     const paginator = this.paginator();
-    paginator.page
+    merge(paginator.page, this.retry)
       .pipe(
         startWith(null),
         map(() => ({ page: paginator.pageIndex, size: paginator.pageSize })),
-        tap(() => this.loading.set(true)),
-        switchMap(({ page, size }) =>
-          this.api.page(page, size).pipe(
-            catchError((error: unknown) => {
-              this.error.set(errorMessage(error));
-              return of(null);
-            }),
-          ),
-        ),
+        readEach(this.error, ({ page, size }) => this.api.page(page, size), this.loading),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((answer) => {
-        this.loading.set(false);
-        if (!answer) return;
-        this.error.set('');
         this.entries.set(answer.entries);
         this.total.set(answer.total);
       });

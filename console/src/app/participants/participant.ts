@@ -18,6 +18,7 @@ import { addDays, toDay } from '../core/days';
 import { NotifyService } from '../core/notify.service';
 import { SessionService } from '../core/session.service';
 import { confirm } from '../shared/confirm-dialog';
+import { LoadFailure } from '../shared/load-failure';
 import { showSecret } from '../shared/secret-dialog';
 import { Attendance, Device, ParticipantDetail, ParticipantsApi } from './participants-api';
 
@@ -37,6 +38,7 @@ import { Attendance, Device, ParticipantDetail, ParticipantsApi } from './partic
     MatInputModule,
     MatProgressBarModule,
     MatTableModule,
+    LoadFailure,
   ],
   templateUrl: './participant.html',
   styleUrl: './participant.scss',
@@ -71,6 +73,11 @@ export class ParticipantPage {
       this.load(matricule);
       this.loadAttendance();
     });
+  }
+
+  protected again(): void {
+    this.load(this.matricule());
+    this.loadAttendance();
   }
 
   protected photoUrl(matricule: string): string {

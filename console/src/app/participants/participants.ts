@@ -20,8 +20,9 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSort, MatSortModule } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { Router, RouterLink } from '@angular/router';
-import { catchError, debounceTime, distinctUntilChanged, map, merge, of, startWith, switchMap, tap } from 'rxjs';
-import { errorMessage } from '../core/api';
+import { debounceTime, distinctUntilChanged, map, merge, startWith, Subject, tap } from 'rxjs';
+import { readEach } from '../core/busy';
+import { LoadFailure } from '../shared/load-failure';
 import { ParticipantQuery, ParticipantRow, ParticipantsApi, ParticipantSort } from './participants-api';
 
 export const PAGE_SIZES = [25, 50, 100];
@@ -50,6 +51,7 @@ export class LastParticipantQuery {
     MatSelectModule,
     MatIconModule,
     MatProgressBarModule,
+    LoadFailure,
   ],
   templateUrl: './participants.html',
   styleUrl: './participants.scss',
@@ -68,13 +70,19 @@ export class ParticipantsPage implements AfterViewInit {
   protected readonly pageSizes = PAGE_SIZES;
   protected readonly search = new FormControl(this.initial.q, { nonNullable: true });
   protected readonly classe = new FormControl(this.initial.classe, { nonNullable: true });
-  protected readonly classes = toSignal(this.api.classes().pipe(catchError(() => of<string[]>([]))), {
-    initialValue: [],
-  });
   protected readonly rows = signal<ParticipantRow[]>([]);
   protected readonly total = signal(0);
   protected readonly loading = signal(true);
   protected readonly error = signal('');
+  /** "Réessayer", or the back-end answering again after an outage. */
+  private readonly retry = new Subject<void>();
+  protected readonly classes = toSignal(
+    this.retry.pipe(
+      startWith(null),
+      readEach(this.error, () => this.api.classes()),
+    ),
+    { initialValue: [] },
+  );
 
   ngAfterViewInit(): void {
     const sort = this.sort();
@@ -91,7 +99,7 @@ export class ParticipantsPage implements AfterViewInit {
     merge(sort.sortChange, filters)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => (paginator.pageIndex = 0));
-    merge(sort.sortChange, paginator.page, filters)
+    merge(sort.sortChange, paginator.page, filters, this.retry)
       .pipe(
         startWith(null),
         map((): ParticipantQuery => ({
@@ -102,27 +110,18 @@ export class ParticipantsPage implements AfterViewInit {
           page: paginator.pageIndex,
           size: paginator.pageSize,
         })),
-        tap((query) => {
-          this.last.value = query;
-          this.loading.set(true);
-        }),
-        switchMap((query) =>
-          this.api.list(query).pipe(
-            catchError((error: unknown) => {
-              this.error.set(errorMessage(error));
-              return of(null);
-            }),
-          ),
-        ),
+        tap((query) => (this.last.value = query)),
+        readEach(this.error, (query) => this.api.list(query), this.loading),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((page) => {
-        this.loading.set(false);
-        if (!page) return;
-        this.error.set('');
         this.rows.set(page.items);
         this.total.set(page.total);
       });
+  }
+
+  protected again(): void {
+    this.retry.next();
   }
 
   protected open(row: ParticipantRow): void {

@@ -7,6 +7,7 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { toDataURL } from 'qrcode';
 import { firstValueFrom } from 'rxjs';
+import { LoadFailure } from '../shared/load-failure';
 import { errorMessage } from '../core/api';
 import { NotifyService } from '../core/notify.service';
 import { confirm } from '../shared/confirm-dialog';
@@ -18,7 +19,7 @@ import { Scanner, ScannersApi } from './scanners-api';
 @Component({
   selector: 'app-scanners',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, MatButtonModule, MatIconModule, MatProgressBarModule, MatTableModule],
+  imports: [DatePipe, MatButtonModule, MatIconModule, MatProgressBarModule, MatTableModule, LoadFailure],
   templateUrl: './scanners.html',
 })
 export class ScannersPage implements OnInit {
@@ -78,7 +79,7 @@ export class ScannersPage implements OnInit {
     }
   }
 
-  private async reload(): Promise<void> {
+  protected async reload(): Promise<void> {
     this.loading.set(true);
     try {
       this.scanners.set(await firstValueFrom(this.api.list()));

@@ -1,6 +1,7 @@
 import { BreakpointObserver } from '@angular/cdk/layout';
+import { HttpClient } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
 import { MatDialog } from '@angular/material/dialog';
@@ -10,12 +11,16 @@ import { MatSidenav, MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
-import { firstValueFrom, map } from 'rxjs';
-import { ROLE_LABELS } from '../core/api';
+import { catchError, EMPTY, exhaustMap, firstValueFrom, map, switchMap, timer } from 'rxjs';
+import { API, ROLE_LABELS } from '../core/api';
+import { ConnectivityService } from '../core/connectivity';
 import { NotifyService } from '../core/notify.service';
 import { SessionService } from '../core/session.service';
 import { NAV } from './nav';
 import { PasswordDialog } from './password-dialog';
+
+/** While the back-end gives no answer, it is asked this often whether it is back. */
+export const PING_MS = 3000;
 
 /** The frame of every signed-in screen: navigation at the side (a drawer on narrow screens), the user at the top. */
 @Component({
@@ -41,6 +46,10 @@ export class Shell {
   private readonly router = inject(Router);
   private readonly notify = inject(NotifyService);
   private readonly dialog = inject(MatDialog);
+  private readonly http = inject(HttpClient);
+
+  /** On while requests get no answer; the screens come back by themselves once one does. */
+  protected readonly unreachable = inject(ConnectivityService).unreachable;
 
   /** Side by side from 1100 px; below that (tablets, phones) the navigation is a drawer. */
   protected readonly wide = toSignal(
@@ -58,6 +67,20 @@ export class Shell {
     const role = this.user()?.role;
     return NAV.filter((item) => !item.roles || (role && item.roles.includes(role)));
   });
+
+  constructor() {
+    // Any answer, even a 401, ends the outage (the interceptor sees it); a failed ping is only counted.
+    toObservable(this.unreachable)
+      .pipe(
+        switchMap((down) =>
+          down
+            ? timer(PING_MS, PING_MS).pipe(exhaustMap(() => this.http.get(`${API}/me`).pipe(catchError(() => EMPTY))))
+            : EMPTY,
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe();
+  }
 
   protected closeIfDrawer(drawer: MatSidenav): void {
     if (!this.wide()) void drawer.close();

@@ -7,6 +7,7 @@ import { MatMenuModule } from '@angular/material/menu';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { firstValueFrom } from 'rxjs';
+import { LoadFailure } from '../shared/load-failure';
 import { errorMessage, ROLE_LABELS } from '../core/api';
 import { NotifyService } from '../core/notify.service';
 import { SessionService } from '../core/session.service';
@@ -19,7 +20,7 @@ import { NewStaff, StaffMember, TeamApi } from './team-api';
 @Component({
   selector: 'app-team',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, MatButtonModule, MatIconModule, MatMenuModule, MatProgressBarModule, MatTableModule],
+  imports: [DatePipe, MatButtonModule, MatIconModule, MatMenuModule, MatProgressBarModule, MatTableModule, LoadFailure],
   templateUrl: './team.html',
 })
 export class TeamPage implements OnInit {
@@ -96,7 +97,7 @@ export class TeamPage implements OnInit {
     }
   }
 
-  private async reload(): Promise<void> {
+  protected async reload(): Promise<void> {
     this.loading.set(true);
     try {
       this.staff.set(await firstValueFrom(this.api.list()));

@@ -8,10 +8,12 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
-import { catchError, of } from 'rxjs';
+import { startWith, Subject, tap } from 'rxjs';
 import { errorMessage } from '../core/api';
+import { readEach } from '../core/busy';
 import { addDays, fromDay, mondayOf, toDay } from '../core/days';
 import { ParticipantsApi } from '../participants/participants-api';
+import { LoadFailure } from '../shared/load-failure';
 import { TimetableApi, Week, WeekCourse } from './timetable-api';
 
 export interface DayColumn {
@@ -45,6 +47,7 @@ export function byDay(week: Week): DayColumn[] {
     MatIconModule,
     MatInputModule,
     MatSelectModule,
+    LoadFailure,
   ],
   templateUrl: './timetable.html',
   styleUrl: './timetable.scss',
@@ -53,18 +56,25 @@ export class TimetablePage {
   private readonly api = inject(TimetableApi);
   private readonly destroyRef = inject(DestroyRef);
 
+  protected readonly error = signal('');
+  /** "Réessayer", or the back-end answering again after an outage. */
+  private readonly retry = new Subject<void>();
+  private readonly participants = inject(ParticipantsApi);
   protected readonly classes = toSignal(
-    inject(ParticipantsApi)
-      .classes()
-      .pipe(catchError(() => of<string[]>([]))),
-    {
-      initialValue: [],
-    },
+    this.retry.pipe(
+      startWith(null),
+      readEach(this.error, () => this.participants.classes()),
+      tap(() => this.classesKnown.set(true)),
+    ),
+    { initialValue: [] },
   );
   protected readonly classe = signal('');
   protected readonly monday = signal(mondayOf(new Date()));
   protected readonly week = signal<Week | null>(null);
-  protected readonly error = signal('');
+  /** Counts the retries, so that the week is asked again. */
+  private readonly attempt = signal(0);
+  /** The class list came (maybe empty): only then does "Aucune classe." mean there is none. */
+  protected readonly classesKnown = signal(false);
   protected readonly days = computed(() => {
     const week = this.week();
     return week ? byDay(week) : [];
@@ -80,6 +90,7 @@ export class TimetablePage {
     effect(() => {
       const classe = this.classe();
       const day = toDay(this.monday());
+      this.attempt();
       if (!classe) return;
       this.api
         .week(classe, day)
@@ -92,6 +103,11 @@ export class TimetablePage {
           error: (error: unknown) => this.error.set(errorMessage(error)),
         });
     });
+  }
+
+  protected again(): void {
+    this.retry.next();
+    this.attempt.update((n) => n + 1);
   }
 
   protected shift(weeks: number): void {

@@ -253,4 +253,24 @@ describe('TodayPage', () => {
     expect(title).toContain(String(before.getDate()));
     fixture.destroy();
   });
+
+  it('says in French that the server gives no answer, asks again on "Réessayer" and on the next tick', () => {
+    const { fixture, backend, el } = render();
+    const day = toDay(new Date());
+    const noAnswer = () =>
+      backend.expectOne(todayUrl(day)).error(new ErrorEvent('error', { message: 'Failed to fetch' }), { status: 0 });
+    noAnswer();
+    fixture.detectChanges();
+    expect(el.querySelector('[role=alert]')?.textContent).toContain('Le serveur ne répond pas.');
+    expect(el.textContent).not.toContain('Failed to fetch');
+    const retry = Array.from(el.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Réessayer');
+    retry?.click();
+    noAnswer();
+    // The refresh still runs after two failures.
+    vi.advanceTimersByTime(REFRESH_MS);
+    backend.expectOne(todayUrl(day)).flush(today([course({ checkedIn: 5, expected: 12 })]));
+    fixture.detectChanges();
+    expect(el.querySelector('[role=alert]')).toBeNull();
+    expect(el.querySelector('[data-testid=total-checked-in]')?.textContent?.trim()).toBe('5');
+  });
 });

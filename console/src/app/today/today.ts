@@ -13,9 +13,10 @@ import { MatSelectModule } from '@angular/material/select';
 import { RouterLink } from '@angular/router';
 import { ChartConfiguration } from 'chart.js';
 import { BaseChartDirective } from 'ng2-charts';
-import { catchError, EMPTY, exhaustMap, Observable, switchMap, timer } from 'rxjs';
+import { catchError, EMPTY, exhaustMap, merge, Observable, Subject, switchMap, timer } from 'rxjs';
 import { errorMessage } from '../core/api';
 import { addDays, toDay } from '../core/days';
+import { LoadFailure } from '../shared/load-failure';
 import { Absent, Today, TodayApi, TodayCourse } from './today-api';
 import { averageRate, hourlyChart, ratesChart, STATE_LABELS } from './today-charts';
 
@@ -50,6 +51,7 @@ function isUnderWay(c: { debut: string; fin: string }, at: Date): boolean {
     MatProgressBarModule,
     MatSelectModule,
     BaseChartDirective,
+    LoadFailure,
   ],
   templateUrl: './today.html',
   styleUrl: './today.scss',
@@ -67,6 +69,8 @@ export class TodayPage {
   protected readonly loading = signal(false);
   protected readonly updatedAt = signal<Date | null>(null);
   protected readonly absent = signal<AbsentState | null>(null);
+  /** "Réessayer", or the back-end answering again after an outage: the day is asked again at once. */
+  private readonly retry = new Subject<void>();
 
   protected readonly day = computed(() => toDay(this.date()));
   protected readonly isToday = computed(() => this.day() === toDay(new Date()));
@@ -130,13 +134,14 @@ export class TodayPage {
   }));
 
   constructor() {
-    // A new date loads at once, then again every REFRESH_MS; a slow answer is never overtaken by the next tick.
+    // A new date loads at once, then again every REFRESH_MS and on a retry; a slow answer is never overtaken by
+    // the next tick. A failure ends only that load (`load` catches it), never the stream.
     toObservable(this.day)
       .pipe(
         switchMap((day) => {
           this.absent.set(null);
           this.data.set(null);
-          return timer(0, REFRESH_MS).pipe(exhaustMap(() => this.load(day)));
+          return merge(timer(0, REFRESH_MS), this.retry).pipe(exhaustMap(() => this.load(day)));
         }),
         takeUntilDestroyed(this.destroyRef),
       )
@@ -147,6 +152,10 @@ export class TodayPage {
         this.updatedAt.set(new Date());
         this.followAbsent(today);
       });
+  }
+
+  protected again(): void {
+    this.retry.next();
   }
 
   protected shiftDay(days: number): void {
