@@ -12,10 +12,16 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatPaginator, MatPaginatorModule } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
-import { map, merge, startWith, Subject } from 'rxjs';
+import { ReactiveFormsModule, FormControl, FormGroup } from '@angular/forms';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { debounceTime, map, merge, startWith, Subject, tap } from 'rxjs';
+import { toDay } from '../core/days';
 import { readEach } from '../core/busy';
 import { LoadFailure } from '../shared/load-failure';
-import { AuditEntry, JournalApi } from './journal-api';
+import { AuditEntry, AuditKind, JournalApi, JournalFilter } from './journal-api';
 
 /** The back-end's action names, as the journal shows them. */
 export const ACTION_LABELS: Record<string, string> = {
@@ -29,13 +35,76 @@ export const ACTION_LABELS: Record<string, string> = {
   'device.revoke': 'Appareil révoqué',
   'scanner.add': 'Scanner ajouté',
   'scanner.revoke': 'Scanner révoqué',
+  'participant.forget': 'Participant oublié',
 };
 
-/** Who changed what, and when: newest first, paged by the back-end. */
+/** The kinds of action the journal can be filtered by. */
+export const KIND_LABELS: Record<AuditKind, string> = {
+  participant: 'Participants',
+  timetable: 'Emploi du temps',
+  codes: 'Codes d’activation',
+  device: 'Appareils',
+  scanner: 'Scanners',
+  staff: 'Équipe',
+};
+
+/** The details' keys, in words. */
+export const DETAIL_LABELS: Record<string, string> = {
+  mode: 'envoi',
+  count: 'codes',
+  failed: 'échecs',
+  role: 'rôle',
+  created: 'créés',
+  updated: 'modifiés',
+  unchanged: 'inchangés',
+  total: 'lignes',
+  revoked: 'appareils révoqués',
+  device: 'appareil n°',
+  id: 'n°',
+  devices: 'appareils effacés',
+  codes: 'codes effacés',
+  kept: 'présences gardées',
+};
+
+/** Values that are words of the back-end's. */
+const VALUE_LABELS: Record<string, string> = {
+  sms: 'par SMS',
+  print: 'à imprimer',
+  direction: 'direction',
+  surveillance: 'surveillance',
+};
+
+/** An entry's details as « label : value » pairs, in French. */
+export function detailText(detail: AuditEntry['detail']): string {
+  if (detail === null || detail === undefined) return '';
+  if (typeof detail === 'string') return detail;
+  return Object.entries(detail)
+    .map(([key, value]) => {
+      const text =
+        typeof value === 'object' && value !== null
+          ? JSON.stringify(value)
+          : (VALUE_LABELS[String(value)] ?? String(value));
+      return `${DETAIL_LABELS[key] ?? key} : ${text}`;
+    })
+    .join(' · ');
+}
+
+/** Who changed what, and when: newest first, paged by the back-end, filtered by who, what and when. */
 @Component({
   selector: 'app-journal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, MatPaginatorModule, MatProgressBarModule, MatTableModule, LoadFailure],
+  imports: [
+    DatePipe,
+    ReactiveFormsModule,
+    MatDatepickerModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatPaginatorModule,
+    MatProgressBarModule,
+    MatTableModule,
+    LoadFailure,
+  ],
   templateUrl: './journal.html',
 })
 export class JournalPage implements AfterViewInit {
@@ -44,6 +113,19 @@ export class JournalPage implements AfterViewInit {
   private readonly paginator = viewChild.required(MatPaginator);
 
   protected readonly columns = ['at', 'actor', 'action', 'target', 'detail'];
+  protected readonly kinds = Object.entries(KIND_LABELS) as [AuditKind, string][];
+  protected readonly filter = new FormGroup({
+    actor: new FormControl('', { nonNullable: true }),
+    kind: new FormControl<AuditKind | ''>('', { nonNullable: true }),
+    from: new FormControl<Date | null>(null),
+    to: new FormControl<Date | null>(null),
+  });
+
+  /** The filter as the back-end reads it. */
+  private query(): JournalFilter {
+    const { actor, kind, from, to } = this.filter.getRawValue();
+    return { actor: actor.trim(), kind, from: from ? toDay(from) : '', to: to ? toDay(to) : '' };
+  }
   protected readonly entries = signal<AuditEntry[]>([]);
   protected readonly total = signal(0);
   protected readonly loading = signal(true);
@@ -59,17 +141,9 @@ export class JournalPage implements AfterViewInit {
     return entry.actor === 'cli' ? 'ligne de commande' : entry.actor;
   }
 
-  /** The entry's details as « key : value » pairs. */
+  /** The entry's details as « label : value » pairs, in French. */
   protected detailText(entry: AuditEntry): string {
-    const detail = entry.detail;
-    if (detail === null || detail === undefined) return '';
-    if (typeof detail === 'string') return detail;
-    return Object.entries(detail)
-      .map(
-        ([key, value]) =>
-          `${key} : ${typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value)}`,
-      )
-      .join(' · ');
+    return detailText(entry.detail);
   }
 
   protected again(): void {
@@ -78,11 +152,16 @@ export class JournalPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     const paginator = this.paginator();
-    merge(paginator.page, this.retry)
+    // A new filter starts again from the first page.
+    const filtered = this.filter.valueChanges.pipe(
+      debounceTime(300),
+      tap(() => paginator.firstPage()),
+    );
+    merge(paginator.page, this.retry, filtered)
       .pipe(
         startWith(null),
-        map(() => ({ page: paginator.pageIndex, size: paginator.pageSize })),
-        readEach(this.error, ({ page, size }) => this.api.page(page, size), this.loading),
+        map(() => ({ page: paginator.pageIndex, size: paginator.pageSize, filter: this.query() })),
+        readEach(this.error, ({ page, size, filter }) => this.api.page(page, size, filter), this.loading),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((answer) => {
