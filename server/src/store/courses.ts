@@ -351,7 +351,11 @@ export function coursesRepo(db: Kysely<Database>) {
 
     /** Removals from the lists of the courses of these classes started in [from, to). */
     async removalsOfCourses(from: Date, to: Date, classes?: string[]): Promise<CourseRemoval[]> {
-      return toRemovals(await courseRemovals().where(startingIn(from, to, classes)).execute());
+      return toRemovals(
+        await courseRemovals()
+          .where(startingIn(from, to, classes))
+          .execute(),
+      );
     },
 
     /** Courses of these classes started in [from, to), counted per class. */
