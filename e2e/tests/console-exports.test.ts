@@ -24,7 +24,7 @@ test('exports: the workbook of the period read back has one sheet per kind with 
 
   const book = new ExcelJS.Workbook();
   await book.xlsx.readFile(file);
-  expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse']);
+  expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse', 'Retraits']);
   const dataRows = (name: string) => book.getWorksheet(name)!.actualRowCount - 1;
 
   // Check-ins of the courses of the period: from the start of its first day.

@@ -7,7 +7,8 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parseCsv } from '../src/school/csv.js';
 import { runAdmin } from '../src/admin/run.js';
-import { raw, seedFixture, tableCounts, type Fixture } from './helpers.js';
+import { SESSION_MESSAGES } from '../src/messages.js';
+import { phoneDateTime, raw, seedFixture, T0, tableCounts, type Fixture } from './helpers.js';
 import { STAFF, startConsole, type Client, type ConsoleApp } from './console-support.js';
 
 const EVIL = "=cmd|' /C calc'!A0";
@@ -109,12 +110,12 @@ describe("Aujourd'hui", () => {
     expect(yesterday.classes.find((k: { classe: string }) => k.classe === 'L3 Info').courses[0].state).toBe('validee');
     expect((await direction.get(`courses/${past}/absent`)).json()).toEqual({
       absent: [
-        { matricule: 'ETU-2', name: 'Alioune Sow' },
-        { matricule: 'ETU-1', name: 'Binta Sy' },
+        { matricule: 'ETU-2', name: 'Alioune Sow', removal: null },
+        { matricule: 'ETU-1', name: 'Binta Sy', removal: null },
       ],
     });
     expect((await direction.get(`courses/${f.course.id}/absent`)).json().absent).toEqual([
-      { matricule: 'ETU-3', name: 'Coumba Dia' },
+      { matricule: 'ETU-3', name: 'Coumba Dia', removal: null },
     ]);
   });
 });
@@ -176,6 +177,7 @@ describe('participants', () => {
     expect(res).toEqual({
       courses: [{ day: '2026-03-11', libelle: 'Compilation', checkedInAt: at(9, 5).toISOString() }],
       venue: [{ day: '2026-03-08', arrivedAt: at(7, 50, -3).toISOString(), departedAt: at(16, 0, -3).toISOString() }],
+      removals: [],
     });
   });
 
@@ -293,14 +295,14 @@ describe('exports and printed codes', () => {
     await c.t.store.attendance.put(await id('ETU-66'), at(7, 55), at(12, 5));
   }
 
-  test('the .xlsx has its three sheets, reads back with the seeded rows and rates, and no cell is a formula', async () => {
+  test('the .xlsx has its four sheets, reads back with the seeded rows and rates, and no cell is a formula', async () => {
     await seedEvil();
     const res = await direction.get('exports/attendance.xlsx?from=2026-03-01&to=2026-03-11&classe=L3%20Info');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-disposition')).toContain('presences-2026-03-01-2026-03-11.xlsx');
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(res.bytes as unknown as ExcelJS.Buffer);
-    expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse']);
+    expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse', 'Retraits']);
     const rows = (name: string) =>
       (book.getWorksheet(name)?.getSheetValues() ?? []).filter(Boolean).map((r) => (r as unknown[]).slice(1));
     expect(rows('Cours')).toEqual([
@@ -372,7 +374,7 @@ describe('exports and printed codes', () => {
       ).toBe(0);
       const book = new ExcelJS.Workbook();
       await book.xlsx.readFile(join(dir, 'export.xlsx'));
-      expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse']);
+      expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse', 'Retraits']);
       expect(book.getWorksheet('Synthèse')?.getRow(2).values).toEqual([
         undefined,
         'ETU-66',
@@ -401,6 +403,137 @@ describe('exports and printed codes', () => {
     expect(
       (await c.t.post('activateAttendance', { telephone: '700000003', code: third.code })).json().responseCode,
     ).toBe(200);
+  });
+});
+
+describe('the reason of a removal', () => {
+  test('sent by the phone, it is kept and shown: absent list, participant page, CSV and workbook', async () => {
+    const { t } = c;
+    const prof = f.tokens['PROF-1'];
+    const sessionId = (await t.post('list-participant', { matricule: 'PROF-1', ...f.course.body }, prof)).json().id;
+    const checkIn = async (m: string) => {
+      const res = await t.post('pointage-session', { matricule: m, id: sessionId, date: phoneDateTime(at(10)) }, prof);
+      expect(res.json().error).toBeUndefined();
+    };
+    const removal = (m: string, extra: object) =>
+      t.post('delete-participant', { matricule: m, id: sessionId, ...extra }, prof);
+    const reasons = async () => (await t.store.courses.removals(sessionId)).map((r) => r.reason);
+
+    await checkIn('ETU-2');
+    // Too long: refused, and ETU-2 stays on the list.
+    const tooLong = await removal('ETU-2', { motif: 'x'.repeat(501) });
+    expect(tooLong.statusCode).toBe(400);
+    expect(await reasons()).toEqual([]);
+    // Each removal is answered the same; blank or null is no reason; an old app sends none.
+    const cases: [string, object, string | null][] = [
+      ['blank', { motif: '   ' }, null],
+      ['null', { motif: null }, null],
+      ['given', { motif: '  Malade, rentré chez lui \n' }, 'Malade, rentré chez lui'],
+      ['at the limit', { motif: 'y'.repeat(500) }, 'y'.repeat(500)],
+      ['old app', {}, null],
+    ];
+    for (const [what, extra, reason] of cases) {
+      if (what !== 'blank') await checkIn('ETU-2');
+      t.clock.advance(60_000);
+      const res = await removal('ETU-2', extra);
+      expect({ what, status: res.statusCode, body: res.json() }).toEqual({
+        what,
+        status: 200,
+        body: { message: SESSION_MESSAGES.removed },
+      });
+      expect((await reasons()).at(-1), what).toBe(reason);
+    }
+    await checkIn('ETU-3');
+    t.clock.advance(60_000);
+    expect((await removal('ETU-3', { motif: 'Parti à l’infirmerie' })).statusCode).toBe(200);
+    const etu3At = t.clock.now().toISOString();
+
+    // The absent list: each person's latest removal, by the teacher's name.
+    expect((await direction.get(`courses/${f.course.id}/absent`)).json().absent).toEqual([
+      { matricule: 'ETU-2', name: 'Alioune Sow', removal: expect.objectContaining({ motif: null }) },
+      { matricule: 'ETU-1', name: 'Binta Sy', removal: null },
+      {
+        matricule: 'ETU-3',
+        name: 'Coumba Dia',
+        removal: { removedAt: etu3At, removedBy: 'Astou Mbengue', motif: 'Parti à l’infirmerie' },
+      },
+    ]);
+
+    // The participant's page: every removal of the period, in order.
+    const page = (await direction.get('participants/ETU-2/attendance?from=2026-03-01&to=2026-03-11')).json();
+    expect(page.courses).toEqual([]);
+    expect(page.removals.map((r: { motif: string | null }) => r.motif)).toEqual(cases.map(([, , reason]) => reason));
+    expect(page.removals[2]).toEqual({
+      day: '2026-03-11',
+      libelle: 'Compilation',
+      checkedInAt: new Date(T0.getTime() + 2 * 60_000).toISOString(),
+      removedAt: new Date(T0.getTime() + 3 * 60_000).toISOString(),
+      removedBy: 'Astou Mbengue',
+      motif: 'Malade, rentré chez lui',
+    });
+
+    // The CSV: the `motif` of each `retrait` row.
+    const csv = parseCsv((await direction.get('exports/attendance.csv?from=2026-03-11&to=2026-03-11')).body).map(
+      (r) => r.fields,
+    );
+    const col = (name: string) => csv[0].indexOf(name);
+    const retraits = csv.filter((r) => r[col('type')] === 'retrait');
+    expect(retraits.map((r) => [r[col('matricule')], r[col('motif')]])).toEqual([
+      ...cases.map(([, , reason]) => ['ETU-2', reason ?? '']),
+      ['ETU-3', 'Parti à l’infirmerie'],
+    ]);
+
+    // The workbook: a "Retraits" sheet, the other sheets as they were.
+    const res = await direction.get('exports/attendance.xlsx?from=2026-03-11&to=2026-03-11');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(res.bytes as unknown as ExcelJS.Buffer);
+    const rows = (book.getWorksheet('Retraits')?.getSheetValues() ?? [])
+      .filter(Boolean)
+      .map((r) => (r as unknown[]).slice(1));
+    expect(rows[0]).toEqual([
+      'Date',
+      'Classe',
+      'Cours',
+      'Salle',
+      'Début',
+      'Fin',
+      'Matricule',
+      'Nom',
+      'Pointé à',
+      'Retiré le',
+      'Retiré par',
+      'Motif',
+    ]);
+    expect(rows.slice(1).map((r) => [r[6], r[11]])).toEqual([
+      ...cases.map(([, , reason]) => ['ETU-2', reason ?? undefined]),
+      ['ETU-3', 'Parti à l’infirmerie'],
+    ]);
+    expect(rows.at(-1)).toEqual([
+      '11/03/2026',
+      'L3 Info',
+      'Compilation',
+      'Salle 1',
+      '09:00',
+      '11:00',
+      'ETU-3',
+      'Coumba Dia',
+      '10:05',
+      '11/03/2026 10:06',
+      'Astou Mbengue',
+      'Parti à l’infirmerie',
+    ]);
+    expect(book.getWorksheet('Cours')?.getRow(1).values).toEqual([
+      undefined,
+      'Date',
+      'Classe',
+      'Cours',
+      'Salle',
+      'Début',
+      'Fin',
+      'Matricule',
+      'Nom',
+      'Pointé à',
+    ]);
   });
 });
 

@@ -152,6 +152,21 @@ describe('the phone API and the scanner answer only declared fields', () => {
       ],
       ['removal', () => t.post('delete-participant', { matricule: 'ETU-2', id: sessionId }, prof), 200],
       [
+        'check-in after it',
+        () => t.post('pointage-session', { matricule: 'ETU-2', id: sessionId, date: now }, prof),
+        200,
+      ],
+      [
+        'removal with a reason',
+        () => t.post('delete-participant', { matricule: 'ETU-2', id: sessionId, motif: 'Malade' }, prof),
+        200,
+      ],
+      [
+        'removal, reason too long',
+        () => t.post('delete-participant', { matricule: 'ETU-2', id: sessionId, motif: 'x'.repeat(501) }, prof),
+        400,
+      ],
+      [
         'removal, not on the list',
         () => t.post('delete-participant', { matricule: 'ETU-2', id: sessionId }, prof),
         404,
@@ -226,6 +241,12 @@ describe("the console's API answers only declared fields", () => {
     const id = async (m: string) => (await t.store.participants.findByMatricule(m))?.id ?? 0;
     const session = await t.store.courses.getOrCreate(f.course.id, at(9));
     await t.store.courses.checkIn(session.id, await id('ETU-1'), { now: at(9, 5), by: await id('PROF-1') });
+    await t.store.courses.checkIn(session.id, await id('ETU-2'), { now: at(9, 5), by: await id('PROF-1') });
+    await t.store.courses.remove(session.id, await id('ETU-2'), {
+      now: at(9, 6),
+      by: await id('PROF-1'),
+      reason: 'Malade',
+    });
     await t.store.attendance.put(await id('ETU-1'), at(7, 40), null);
     await t.store.attendance.put(await id('ETU-2'), at(8, 0, -1), at(17, 0, -1));
     const [device] = await t.store.devices.listOf(await id('ETU-1'));
@@ -262,6 +283,11 @@ describe("the console's API answers only declared fields", () => {
       ['participant, unknown', () => direction.get('participants/NOBODY'), 404],
       ['no photo', () => direction.get('participants/ETU-1/photo'), 404],
       ['attendance', () => direction.get('participants/ETU-1/attendance?from=2026-03-01&to=2026-03-11'), 200],
+      [
+        'attendance with a removal',
+        () => direction.get('participants/ETU-2/attendance?from=2026-03-01&to=2026-03-11'),
+        200,
+      ],
       [
         'attendance, period reversed',
         () => direction.get('participants/ETU-1/attendance?from=2026-03-11&to=2026-03-01'),

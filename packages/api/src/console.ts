@@ -1,7 +1,7 @@
 // The staff console's requests and answers, under /console/api. Answers are the routes' own JSON
 // (no envelope); refusals are `{message, code?}` with their HTTP status.
 import type { FromSchema } from 'json-schema-to-ts';
-import { matricule } from './common.js';
+import { matricule, nullable } from './common.js';
 
 /** Where the console's API answers. */
 export const CONSOLE_API_PATH = '/console/api';
@@ -165,6 +165,18 @@ export const todayReply = {
   additionalProperties: false,
 } as const;
 
+/** A removal from a course's list: when, by whom (the teacher's name) and the reason given. */
+export const courseRemoval = {
+  type: 'object',
+  properties: {
+    removedAt: { type: 'string' },
+    removedBy: { type: ['string', 'null'] },
+    motif: { type: ['string', 'null'] },
+  },
+  required: ['removedAt', 'removedBy', 'motif'],
+  additionalProperties: false,
+} as const;
+
 export const courseIdParams = { type: 'object', properties: { id: digits() }, required: ['id'] } as const;
 export const absentQuery = todayQuery;
 export const absentReply = {
@@ -174,8 +186,13 @@ export const absentReply = {
       type: 'array',
       items: {
         type: 'object',
-        properties: { matricule: { type: 'string' }, name: { type: 'string' } },
-        required: ['matricule', 'name'],
+        properties: {
+          matricule: { type: 'string' },
+          name: { type: 'string' },
+          /** The person's latest removal from this course's list, when they were taken off it. */
+          removal: nullable(courseRemoval),
+        },
+        required: ['matricule', 'name', 'removal'],
         additionalProperties: false,
       },
     },
@@ -337,8 +354,23 @@ export const participantAttendance = {
         additionalProperties: false,
       },
     },
+    /** Removals from the lists of the period's courses, in the order they were made. */
+    removals: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          day: { type: 'string' },
+          libelle: { type: 'string' },
+          checkedInAt: { type: 'string' },
+          ...courseRemoval.properties,
+        },
+        required: ['day', 'libelle', 'checkedInAt', ...courseRemoval.required],
+        additionalProperties: false,
+      },
+    },
   },
-  required: ['courses', 'venue'],
+  required: ['courses', 'venue', 'removals'],
   additionalProperties: false,
 } as const;
 
@@ -609,6 +641,7 @@ export type TodayCourse = FromSchema<typeof todayCourse>;
 export type HourCount = FromSchema<typeof hourCount>;
 export type InsidePerson = FromSchema<typeof insidePerson>;
 export type ClassRate = FromSchema<typeof classRate>;
+export type CourseRemoval = FromSchema<typeof courseRemoval>;
 export type AbsentReply = FromSchema<typeof absentReply>;
 export type TimetableQuery = FromSchema<typeof timetableQuery>;
 export type WeekCourse = FromSchema<typeof weekCourse>;

@@ -47,10 +47,19 @@ export const rosterBody = {
   required: ['matricule', 'date', 'heure_debut', 'heure_fin', 'libelle_salle', 'libelle_classe'],
 } as const;
 
-/** "/delete-participant", "/validate-session". */
+/** "/validate-session". */
 export const sessionBody = {
   type: 'object',
   properties: { matricule, id: sessionId },
+  required: ['matricule', 'id'],
+} as const;
+
+/** The reason a teacher gives for a removal, at most this many characters. */
+export const REMOVAL_MOTIF_MAX = 500;
+/** "/delete-participant": `motif` is the reason given; left out, null or blank, none was. */
+export const removalBody = {
+  type: 'object',
+  properties: { ...sessionBody.properties, motif: { type: ['string', 'null'], maxLength: REMOVAL_MOTIF_MAX } },
   required: ['matricule', 'id'],
 } as const;
 
@@ -234,6 +243,7 @@ export type AttendanceType = (typeof attendanceTypes)[number];
 export type AttendanceBody = FromSchema<typeof attendanceBody>;
 export type RosterBody = FromSchema<typeof rosterBody>;
 export type SessionBody = FromSchema<typeof sessionBody>;
+export type RemovalBody = FromSchema<typeof removalBody>;
 export type CheckInBody = FromSchema<typeof checkInBody>;
 
 export type ParticipantRecord = FromSchema<typeof participantRecord>;

@@ -1,9 +1,11 @@
 // What the console's routes share beyond their schemas: days and periods read from a query, the
-// use cases' refusals as HTTP errors, a download's file name and who makes a change.
+// use cases' refusals as HTTP errors, a download's file name, who makes a change and a removal as
+// the console shows it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import type { Actor } from '../school/actor.js';
 import { NotFound, Refusal } from '../school/errors.js';
+import type { CourseRemoval } from '../store/index.js';
 import { addDays, dayKey, dayStart, parseIsoDay } from '../time.js';
 import { staffOf } from './access.js';
 
@@ -53,4 +55,9 @@ export function attachment(name: string): string {
 /** The signed-in staff member making a change, now. */
 export function actorOf(app: FastifyInstance, request: FastifyRequest): Actor {
   return { actor: staffOf(request).email, now: app.now() };
+}
+
+/** When a participant was taken off a course's list, by whom and why. */
+export function removalOf(r: CourseRemoval) {
+  return { removedAt: r.removedAt.toISOString(), removedBy: r.removedBy, motif: r.reason };
 }

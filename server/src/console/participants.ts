@@ -7,7 +7,7 @@ import { issueCodesFor, selectContacts } from '../school/codes.js';
 import { revokeDeviceOf } from '../school/devices.js';
 import { NotFound } from '../school/errors.js';
 import { addDays, dayKey, dayStart } from '../time.js';
-import { actorOf, period, realDay, refusalsAsHttp } from './http.js';
+import { actorOf, period, realDay, refusalsAsHttp, removalOf } from './http.js';
 import {
   attendanceQuery,
   classesReply,
@@ -145,9 +145,10 @@ export default async function participantRoutes(instance: FastifyInstance) {
           : realDay(request.query.from, 'la date de début');
       const { start, end } = period(from, to);
       const p = await participant(request.params.matricule);
-      const [courses, venue] = await Promise.all([
+      const [courses, venue, removals] = await Promise.all([
         store().courses.checkInsOf(p.id, start, end),
         store().attendance.daysOf(p.id, from, to),
+        store().courses.removalsOf(p.id, start, end),
       ]);
       return {
         courses: courses.map((c) => ({
@@ -156,6 +157,12 @@ export default async function participantRoutes(instance: FastifyInstance) {
           checkedInAt: c.checkedInAt.toISOString(),
         })),
         venue: venue.map((v) => ({ day: v.day, arrivedAt: v.arrivedAt.toISOString(), departedAt: iso(v.departedAt) })),
+        removals: removals.map((r) => ({
+          day: dayKey(r.course.startsAt),
+          libelle: r.course.libelle,
+          checkedInAt: r.checkedAt.toISOString(),
+          ...removalOf(r),
+        })),
       };
     },
   );

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import type { DayCourse } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
-import { realDay } from './http.js';
+import { realDay, removalOf } from './http.js';
 import {
   absentQuery,
   absentReply,
@@ -138,9 +138,20 @@ export default async function todayRoutes(instance: FastifyInstance) {
       },
     },
     async (request) => {
-      const absent = await store.courses.absent(Number(request.params.id));
+      const courseId = Number(request.params.id);
+      const [absent, removals] = await Promise.all([
+        store.courses.absent(courseId),
+        store.courses.removalsOfCourse(courseId),
+      ]);
       if (!absent) throw new ApiError(404, 'Cours introuvable.');
-      return { absent };
+      // Removals come in the order they were made: the latest of each person is kept.
+      const latest = new Map(removals.map((r) => [r.matricule, r]));
+      return {
+        absent: absent.map((p) => {
+          const r = latest.get(p.matricule);
+          return { ...p, removal: r ? removalOf(r) : null };
+        }),
+      };
     },
   );
 }

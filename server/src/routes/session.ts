@@ -1,6 +1,6 @@
 // Session actions of the course's teacher: check-in, removal, validation.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { checkInBody, checkInReply, removalReply, sessionBody, validationReply } from '@lumora/api';
+import { checkInBody, checkInReply, removalBody, removalReply, sessionBody, validationReply } from '@lumora/api';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SESSION_MESSAGES } from '../messages.js';
 import { requireResponsable, requireSelf, requireTeacher } from '../plugins/auth.js';
@@ -75,7 +75,7 @@ export default async function sessionRoutes(instance: FastifyInstance) {
     '/delete-participant',
     {
       schema: {
-        body: sessionBody,
+        body: removalBody,
         response: { 200: removalReply, ...errorReplies },
       },
     },
@@ -83,7 +83,9 @@ export default async function sessionRoutes(instance: FastifyInstance) {
       const { me, session } = await teacherAction(request, request.body.id);
       const target = await store.participants.findByMatricule(request.body.matricule);
       if (!target) throw new ApiError(404, SESSION_MESSAGES.participantNotFound);
-      const result = await store.courses.remove(session.id, target.id, { now: app.now(), by: me.id });
+      // Older apps send no reason; a blank one is none either.
+      const reason = request.body.motif?.trim() || null;
+      const result = await store.courses.remove(session.id, target.id, { now: app.now(), by: me.id, reason });
       switch (result) {
         case 'ok':
           return { message: SESSION_MESSAGES.removed };

@@ -1,5 +1,6 @@
 // The attendance of a period as a spreadsheet: a sheet of course check-ins, one of venue arrivals
-// and departures, and a summary per participant with their rate. Written as a stream, row by row,
+// and departures, a summary per participant with their rate, and the removals from course lists
+// with their reasons. Written as a stream, row by row,
 // so that a large export never sits whole in memory; text cells are made safe for spreadsheets.
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
@@ -17,7 +18,7 @@ export interface XlsxPeriod {
   now: Date;
 }
 
-export const XLSX_SHEETS = ['Cours', 'Entrées et sorties', 'Synthèse'] as const;
+export const XLSX_SHEETS = ['Cours', 'Entrées et sorties', 'Synthèse', 'Retraits'] as const;
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 type Cell = string | number | null;
@@ -148,6 +149,44 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
       ]);
     }
     book.getWorksheet('Synthèse')?.commit();
+  }
+
+  // Participants taken off a course's list: when, by whom and why.
+  {
+    const add = sheet('Retraits', [
+      { header: 'Date', width: 12 },
+      { header: 'Classe', width: 18 },
+      { header: 'Cours', width: 28 },
+      { header: 'Salle', width: 14 },
+      { header: 'Début', width: 8 },
+      { header: 'Fin', width: 8 },
+      { header: 'Matricule', width: 14 },
+      { header: 'Nom', width: 28 },
+      { header: 'Pointé à', width: 10 },
+      { header: 'Retiré le', width: 18 },
+      { header: 'Retiré par', width: 28 },
+      { header: 'Motif', width: 40 },
+    ]);
+    for (const d of days) {
+      for (const r of await store.courses.removalsOfCourses(dayStart(d), next(d), p.classes)) {
+        const { course } = r;
+        add([
+          formatDate(course.startsAt),
+          course.classe,
+          course.libelle,
+          course.salle,
+          formatHour(course.startsAt),
+          formatHour(course.endsAt),
+          r.matricule,
+          r.name,
+          formatHour(r.checkedAt),
+          `${formatDate(r.removedAt)} ${formatHour(r.removedAt)}`,
+          r.removedBy ?? '',
+          r.reason ?? '',
+        ]);
+      }
+    }
+    book.getWorksheet('Retraits')?.commit();
   }
 
   await book.commit();

@@ -96,6 +96,19 @@ export interface CourseCheckIn {
   checkedAt: Date;
 }
 
+/** A removal from a course's list with its course, participant and remover, for the console and the workbook. */
+export interface CourseRemoval {
+  course: Course;
+  participantId: number;
+  matricule: string;
+  name: string;
+  checkedAt: Date;
+  removedAt: Date;
+  /** The remover's name. */
+  removedBy: string | null;
+  reason: string | null;
+}
+
 export type { CheckInResult, RemovalResult, Session } from './sessions.js';
 
 const iso = (d: Date) => d.toISOString();
@@ -130,6 +143,38 @@ export function coursesRepo(db: Kysely<Database>) {
       .selectFrom('course_sessions as s')
       .innerJoin('courses as c', 'c.id', 's.course_id')
       .where(startingIn(f.from, f.to, f.classe === undefined ? undefined : [f.classe]));
+
+  /** Removals `r` with their course `c`, participant `p` and remover `b`, in the order they were made. */
+  const courseRemovals = () =>
+    db
+      .selectFrom('check_in_removals as r')
+      .innerJoin('course_sessions as s', 's.id', 'r.session_id')
+      .innerJoin('courses as c', 'c.id', 's.course_id')
+      .innerJoin('participants as p', 'p.id', 'r.participant_id')
+      .leftJoin('participants as b', 'b.id', 'r.removed_by')
+      .select([
+        ...COURSE,
+        'p.id as participant_id',
+        'p.matricule',
+        'p.name',
+        'r.checked_at',
+        'r.removed_at',
+        'b.name as removed_by',
+        'r.reason',
+      ])
+      .orderBy('r.removed_at')
+      .orderBy('r.id');
+  const toRemovals = (rows: Awaited<ReturnType<ReturnType<typeof courseRemovals>['execute']>>): CourseRemoval[] =>
+    rows.map((r) => ({
+      course: toCourse(r),
+      participantId: r.participant_id,
+      matricule: r.matricule,
+      name: r.name,
+      checkedAt: new Date(r.checked_at),
+      removedAt: new Date(r.removed_at),
+      removedBy: r.removed_by,
+      reason: r.reason,
+    }));
 
   return {
     ...sessionQueries(db),
@@ -290,6 +335,27 @@ export function coursesRepo(db: Kysely<Database>) {
         .orderBy('p.name')
         .orderBy('p.matricule')
         .execute();
+    },
+
+    /** Removals from the course's list. */
+    async removalsOfCourse(courseId: number): Promise<CourseRemoval[]> {
+      return toRemovals(await courseRemovals().where('c.id', '=', courseId).execute());
+    },
+
+    /** A participant's removals from the lists of the courses starting in [from, to). */
+    async removalsOf(participantId: number, from: Date, to: Date): Promise<CourseRemoval[]> {
+      return toRemovals(
+        await courseRemovals().where('r.participant_id', '=', participantId).where(startingIn(from, to)).execute(),
+      );
+    },
+
+    /** Removals from the lists of the courses of these classes started in [from, to). */
+    async removalsOfCourses(from: Date, to: Date, classes?: string[]): Promise<CourseRemoval[]> {
+      return toRemovals(
+        await courseRemovals()
+          .where(startingIn(from, to, classes))
+          .execute(),
+      );
     },
 
     /** Courses of these classes started in [from, to), counted per class. */

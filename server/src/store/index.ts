@@ -24,6 +24,7 @@ export type {
   Course,
   CourseCheckIn,
   CourseInput,
+  CourseRemoval,
   DayCourse,
   RemovalReportRow,
   RemovalResult,

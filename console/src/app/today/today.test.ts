@@ -201,6 +201,36 @@ describe('TodayPage', () => {
     expect(el.querySelector('.absent-row')?.textContent).toContain('Aucun absent.');
   });
 
+  it('tells of an absent taken off the list when, by whom and why, and of one given no reason', () => {
+    const { fixture, backend, el } = render();
+    const day = toDay(new Date());
+    backend.expectOne(todayUrl(day)).flush(today([course({ id: 7 })]));
+    fixture.detectChanges();
+    (el.querySelector('tr.course button') as HTMLButtonElement).click();
+    fixture.detectChanges();
+    const removal = (motif: string | null, removedBy: string | null) => ({
+      removedAt: new Date(2026, 11, 24, 9, 12).toISOString(),
+      removedBy,
+      motif,
+    });
+    backend.expectOne(`${API}/courses/7/absent?date=${day}`).flush({
+      absent: [
+        { matricule: 'ETU-0002', name: 'Binta Fall', removal: removal('Malade, rentrée chez elle', 'Moussa Sarr') },
+        { matricule: 'ETU-0003', name: 'Cheikh Ndiaye', removal: removal(null, null) },
+        { matricule: 'ETU-0004', name: 'Dieynaba Sy', removal: null },
+      ],
+    });
+    fixture.detectChanges();
+    const items = Array.from(el.querySelectorAll('.absent-list li'));
+    const said = items.map((li) => li.querySelector('[data-testid=removal]')?.textContent?.replace(/\s+/g, ' ').trim());
+    expect(said).toEqual([
+      'Retiré de la liste à 09:12 par Moussa Sarr · Motif : Malade, rentrée chez elle',
+      'Retiré de la liste à 09:12 · Sans motif',
+      undefined,
+    ]);
+    expect(items.map((li) => li.classList.contains('removed'))).toEqual([true, true, false]);
+  });
+
   it('loads another day when the date changes, and says so when the back-end fails', () => {
     const { fixture, backend, el } = render();
     const day = toDay(new Date());
