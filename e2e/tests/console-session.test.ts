@@ -37,7 +37,9 @@ test.describe('console sign-in and roles', () => {
     await expect(page.locator('tr.mat-mdc-row').first()).toBeVisible();
   });
 
-  test('surveillance reads but finds no write action, and a direction screen sends it back', async ({ page }) => {
+  test('surveillance reads but finds no write action, and a direction screen sends it back saying why', async ({
+    page,
+  }) => {
     await signIn(page, 'surveillance');
     const nav = page.getByRole('navigation');
     for (const name of ["Aujourd'hui", 'Participants', 'Emploi du temps', 'Exports']) {
@@ -52,8 +54,12 @@ test.describe('console sign-in and roles', () => {
     await expect(page.getByRole('heading', { name: 'Awa Diop' })).toBeVisible();
     await expect(page.getByRole('button', { name: /code/ })).toHaveCount(0);
 
-    await page.goto('/console/scanners');
-    await expect(page.getByRole('heading', { name: "Aujourd'hui" })).toBeVisible();
+    for (const screen of ['scanners', 'journal']) {
+      await page.goto(`/console/${screen}`);
+      await expect(page.getByRole('heading', { name: "Aujourd'hui" })).toBeVisible();
+      await expect(page).toHaveURL(/\/console\/aujourdhui$/);
+      await expect(page.getByText('Réservé à la direction.')).toBeVisible();
+    }
   });
 
   test('a new account made in Équipe must choose its password at first login, and can change it later', async ({

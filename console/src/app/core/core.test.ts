@@ -1,6 +1,7 @@
 import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { MatSnackBar } from '@angular/material/snack-bar';
 import { ActivatedRouteSnapshot, Router, RouterStateSnapshot, UrlTree } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { apiInterceptor } from './api.interceptor';
@@ -210,14 +211,17 @@ describe('roleGuard', () => {
     return answer instanceof UrlTree ? t.router.serializeUrl(answer) : answer;
   }
 
-  it.each<[string, User | null, Parameters<typeof roleGuard>, boolean | string]>([
-    ['no session: login, then back', null, ['direction'], '/connexion?retour=%2Fimport'],
-    ['password to change first', { ...direction, mustChangePassword: true }, [], '/connexion'],
-    ['surveillance on a direction screen', surveillance, ['direction'], '/aujourdhui'],
-    ['direction on a direction screen', direction, ['direction'], true],
-    ['any role on an open screen', surveillance, [], true],
-  ])('%s', async (_name, me, roles, expected) => {
+  it.each<[string, User | null, Parameters<typeof roleGuard>, boolean | string, string | null]>([
+    ['no session: login, then back', null, ['direction'], '/connexion?retour=%2Fimport', null],
+    ['password to change first', { ...direction, mustChangePassword: true }, [], '/connexion', null],
+    ['surveillance on a direction screen', surveillance, ['direction'], '/aujourdhui', 'Réservé à la direction.'],
+    ['direction on a direction screen', direction, ['direction'], true, null],
+    ['any role on an open screen', surveillance, [], true, null],
+  ])('%s', async (_name, me, roles, expected, message) => {
     const t = setUp();
+    const open = vi.spyOn(TestBed.inject(MatSnackBar), 'open');
     expect(await guard(t, me, roles)).toBe(expected);
+    if (message) expect(open).toHaveBeenCalledExactlyOnceWith(message, 'OK', expect.anything());
+    else expect(open).not.toHaveBeenCalled();
   });
 });

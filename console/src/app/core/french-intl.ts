@@ -1,6 +1,9 @@
 import { Injectable, Provider } from '@angular/core';
+import { MAT_DATE_FNS_FORMATS, provideDateFnsAdapter } from '@angular/material-date-fns-adapter';
+import { MAT_DATE_LOCALE, MatDateFormats } from '@angular/material/core';
 import { MatDatepickerIntl } from '@angular/material/datepicker';
 import { MatPaginatorIntl } from '@angular/material/paginator';
+import { fr } from 'date-fns/locale';
 
 @Injectable()
 export class FrenchPaginatorIntl extends MatPaginatorIntl {
@@ -34,10 +37,30 @@ export class FrenchDatepickerIntl extends MatDatepickerIntl {
   override endDateLabel = 'Fin';
 }
 
-/** Material's labels in French (paginator, date picker). */
+/**
+ * Material's labels in French (paginator, date picker). Screens import the date picker's own
+ * directives rather than MatDatepickerModule, whose English MatDatepickerIntl would hide this one.
+ */
 export function provideFrenchMaterial(): Provider[] {
   return [
     { provide: MatPaginatorIntl, useClass: FrenchPaginatorIntl },
     { provide: MatDatepickerIntl, useClass: FrenchDatepickerIntl },
   ];
+}
+
+/** Dates typed and shown day first, as in France: 01/12/2026 is the first of December. */
+export const FRENCH_DATE_FORMATS: MatDateFormats = {
+  parse: { ...MAT_DATE_FNS_FORMATS.parse, dateInput: 'dd/MM/yyyy' },
+  display: {
+    ...MAT_DATE_FNS_FORMATS.display,
+    dateInput: 'dd/MM/yyyy',
+    monthYearLabel: 'LLL yyyy',
+    dateA11yLabel: 'EEEE d MMMM yyyy',
+    monthYearA11yLabel: 'LLLL yyyy',
+  },
+};
+
+/** The date fields' adapter: date-fns in French, with the formats above. */
+export function provideFrenchDates(): Provider[] {
+  return [...provideDateFnsAdapter(FRENCH_DATE_FORMATS), { provide: MAT_DATE_LOCALE, useValue: fr }];
 }
