@@ -50,9 +50,7 @@ export default async function codeRoutes(instance: FastifyInstance) {
       const failed = new Set(issued.failed.map((p) => p.matricule));
       const codes = new Map(issued.slips.map((s) => [s.contact.matricule, s.code]));
       return {
-        slips: people
-          .filter((p) => !failed.has(p.matricule))
-          .map((p) => slipRow(p, codes.get(p.matricule), expiresAt)),
+        slips: people.filter((p) => !failed.has(p.matricule)).map((p) => slipRow(p, codes.get(p.matricule), expiresAt)),
         failed: [...failed],
       };
     },
