@@ -2,7 +2,11 @@ import { readFileSync } from 'node:fs';
 import { expect, query, signIn, test } from '../support/console';
 
 test.describe('console activation codes', () => {
-  test('issues codes for chosen participants and prints a sheet of slips that activate', async ({ page, lumora }) => {
+  test('issues codes for chosen participants and prints a sheet of slips that activate', async ({
+    page,
+    lumora,
+    dbFile,
+  }) => {
     await page.addInitScript(() => {
       (window as unknown as { printed: number }).printed = 0;
       window.print = () => void (window as unknown as { printed: number }).printed++;
@@ -23,6 +27,14 @@ test.describe('console activation codes', () => {
     await expect(ibrahima).toContainText('ETU-0003 · L3 Informatique');
     await expect(ibrahima).toContainText('Valable jusqu’au');
     await expect(ibrahima).toContainText('Pour activer votre badge');
+    const [{ school }] = query<{ school: string }>(
+      dbFile,
+      'SELECT nom_evenement AS school FROM participants WHERE matricule = ?',
+      'ETU-0003',
+    );
+    await expect(ibrahima.locator('.school')).toHaveText(school);
+    await expect(ibrahima.getByTestId('slip-number')).toHaveText('77 ••• •• 04');
+    await expect(ibrahima).toContainText(`ouvrez ${new URL(page.url()).origin}/ sur votre téléphone`);
     const code = ((await ibrahima.getByTestId('slip-code').textContent()) ?? '').trim();
     expect(code).toMatch(/^\d{4,}$/);
 

@@ -14,8 +14,10 @@ export type StoreConfig =
   | { kind: 'postgres'; url: string; schema?: string; poolSize?: number; queryTimeoutMs?: number };
 
 export interface Limits {
-  /** How long an issued activation code stays valid. */
+  /** How long an activation code sent by SMS stays valid. */
   codeLifetimeMs: number;
+  /** How long an activation code issued for print stays valid: a slip waits days to be handed out. */
+  printedCodeLifetimeMs: number;
   /** Wrong activation tries allowed per telephone within the window. */
   activationMaxTries: number;
   /** Wrong activation tries allowed per client address within the window. */
@@ -207,7 +209,13 @@ export const settingsSchema = {
       type: 'integer',
       minimum: 1,
       default: 1440,
-      description: 'activation code lifetime, in minutes',
+      description: 'lifetime of the activation codes sent by SMS, in minutes',
+    },
+    LUMORA_PRINTED_CODE_DAYS: {
+      type: 'integer',
+      minimum: 1,
+      default: 14,
+      description: 'lifetime of the activation codes issued for print, in days',
     },
     LUMORA_ACTIVATION_MAX_TRIES: {
       type: 'integer',
@@ -455,6 +463,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scannerDir: resolve(s.LUMORA_SCANNER_DIR),
     limits: {
       codeLifetimeMs: s.LUMORA_CODE_LIFETIME_MIN * MINUTE,
+      printedCodeLifetimeMs: s.LUMORA_PRINTED_CODE_DAYS * 24 * HOUR,
       activationMaxTries: s.LUMORA_ACTIVATION_MAX_TRIES,
       activationMaxTriesPerAddress: s.LUMORA_ACTIVATION_MAX_TRIES_PER_ADDRESS,
       activationWindowMs: s.LUMORA_ACTIVATION_WINDOW_MIN * MINUTE,

@@ -13,6 +13,8 @@ import type { SmsSender } from '../src/sms/index.js';
 import { build, openSession, phoneDateTime, raw, seedFixture, type Fixture, type TestApp } from './helpers.js';
 
 const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
 
 function storeEnv(c: StoreConfig): NodeJS.ProcessEnv {
   if (c.kind === 'sqlite') return { LUMORA_DB: c.file };
@@ -42,12 +44,17 @@ afterEach(async () => {
 });
 
 async function admin(...argv: string[]) {
+  return adminWith({}, ...argv);
+}
+
+/** The command line run with these settings besides the database's. */
+async function adminWith(settings: NodeJS.ProcessEnv, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, {
     out: (s) => out.push(s),
     err: (s) => err.push(s),
-    env: storeEnv(t.storeConfig),
+    env: { ...storeEnv(t.storeConfig), ...settings },
     cwd: dir,
     now: t.clock.now,
     sms,
@@ -105,17 +112,44 @@ describe('issue-codes', () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
 
     const [header, ...rows] = parseCsv(readFileSync(path, 'utf8')).map((x) => x.fields);
-    expect(header).toEqual(['matricule', 'name', 'telephone', 'code', 'expires']);
-    expect(rows.map(([m, name, tel, , expires]) => [m, name, tel, expires])).toEqual([
-      ['ETU-1', 'Binta Sy', '700000001', '11/03/2026 12:00'],
-      ['ETU-2', 'Alioune Sow', '700000002', '11/03/2026 12:00'],
-      ['ETU-3', 'Coumba Dia', '700000003', '11/03/2026 12:00'],
+    expect(header).toEqual(['matricule', 'name', 'telephone', 'code', 'expires', 'school', 'telephone_masked']);
+    expect(rows.map(([m, name, tel, , ...rest]) => [m, name, tel, ...rest])).toEqual([
+      ['ETU-1', 'Binta Sy', '700000001', '11/03/2026 12:00', 'École Test', '70 ••• •• 01'],
+      ['ETU-2', 'Alioune Sow', '700000002', '11/03/2026 12:00', 'École Test', '70 ••• •• 02'],
+      ['ETU-3', 'Coumba Dia', '700000003', '11/03/2026 12:00', 'École Test', '70 ••• •• 03'],
     ]);
     for (const row of rows) expect(row[3]).toMatch(/^\d{4}$/);
 
     expect((await activate('700000001', rows[0][3])).json().responseCode).toBe(200);
     t.clock.advance(2 * 60 * MIN + 1);
     expect((await activate('700000002', rows[1][3])).json().responseCode).toBe(401);
+  });
+
+  // A printed slip waits days to be handed out; an SMS is read at once.
+  test.each([
+    ['printed, by default', ['--print', 'codes.csv'], {}, 14 * DAY, '25/03/2026 à 10:00'],
+    ['printed, as set', ['--print', 'codes.csv'], { LUMORA_PRINTED_CODE_DAYS: '3' }, 3 * DAY, '14/03/2026 à 10:00'],
+    ['by SMS, whatever printed codes get', [], { LUMORA_PRINTED_CODE_DAYS: '3' }, DAY, '12/03/2026 à 10:00'],
+    [
+      'printed, --ttl-hours first',
+      ['--print', 'codes.csv', '--ttl-hours', '5'],
+      { LUMORA_PRINTED_CODE_DAYS: '3' },
+      5 * HOUR,
+      '11/03/2026 à 15:00',
+    ],
+  ])('%s: the codes live their lifetime and no longer', async (_what, args, settings, lifetimeMs, until) => {
+    const r = await adminWith(settings, 'issue-codes', '--classe', 'L3 Info', ...args);
+    expect(r.code, r.err).toBe(0);
+    expect(r.out).toContain(`(validité jusqu'au ${until})`);
+    const codeOf = (telephone: string) => {
+      if (!args.includes('--print')) return codeSentTo(telephone);
+      const rows = parseCsv(readFileSync(join(dir, 'codes.csv'), 'utf8')).map((x) => x.fields);
+      return rows.find((row) => row[2] === telephone)?.[3] as string;
+    };
+    t.clock.advance(lifetimeMs - MIN);
+    expect((await activate('700000001', codeOf('700000001'))).json().responseCode).toBe(200);
+    t.clock.advance(MIN + 1);
+    expect((await activate('700000002', codeOf('700000002'))).json().responseCode).toBe(401);
   });
 
   test('a code whose SMS could not be sent is withdrawn, and the command fails', async () => {

@@ -41,6 +41,7 @@ describe('an empty environment', () => {
       scannerDir: join(repoRoot, 'scanner/dist'),
       limits: {
         codeLifetimeMs: 24 * HOUR,
+        printedCodeLifetimeMs: 14 * 24 * HOUR,
         activationMaxTries: 5,
         activationMaxTriesPerAddress: 20,
         activationWindowMs: 15 * MIN,
@@ -123,6 +124,7 @@ describe('values', () => {
       (c) => [c.timeouts, c.ops.shutdownGraceMs],
       [{ requestMs: 5000, headersMs: 4000, keepAliveMs: 3000, idleMs: 2000, checkIntervalMs: 1000 }, 0],
     ],
+    ['days', { LUMORA_PRINTED_CODE_DAYS: '3' }, (c) => c.limits.printedCodeLifetimeMs, 3 * 24 * HOUR],
     [
       'hours and megabytes',
       { LUMORA_CODE_MAX_AGE_HOURS: '2', LUMORA_CONSOLE_IDLE_HOURS: '1', LUMORA_CONSOLE_UPLOAD_MB: '2' },
@@ -170,6 +172,7 @@ describe('a bad value is refused with a message naming the variable', () => {
     [{ PORT: '-1' }, 'PORT doit être un entier ≥ 0 (reçu : -1)'],
     [{ LUMORA_TIMETABLE_DAYS: '2.5' }, 'LUMORA_TIMETABLE_DAYS doit être un entier ≥ 0 (reçu : 2.5)'],
     [{ LUMORA_CODE_LIFETIME_MIN: '0' }, 'LUMORA_CODE_LIFETIME_MIN doit être un entier ≥ 1 (reçu : 0)'],
+    [{ LUMORA_PRINTED_CODE_DAYS: '0' }, 'LUMORA_PRINTED_CODE_DAYS doit être un entier ≥ 1 (reçu : 0)'],
     [{ LUMORA_ACTIVATION_MAX_TRIES: 'cinq' }, 'LUMORA_ACTIVATION_MAX_TRIES doit être un entier ≥ 1 (reçu : cinq)'],
     [{ LUMORA_SENDCODE_MAX_PER_ADDRESS: '0' }, 'LUMORA_SENDCODE_MAX_PER_ADDRESS doit être un entier ≥ 1 (reçu : 0)'],
     [{ LUMORA_CODE_MAX_AGE_HOURS: '-3' }, 'LUMORA_CODE_MAX_AGE_HOURS doit être un entier ≥ 1 (reçu : -3)'],

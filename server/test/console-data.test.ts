@@ -12,6 +12,7 @@ import { phoneDateTime, raw, seedFixture, T0, tableCounts, type Fixture } from '
 import { STAFF, startConsole, type Client, type ConsoleApp } from './console-support.js';
 
 const EVIL = "=cmd|' /C calc'!A0";
+const DAY = 24 * 3_600_000;
 
 let c: ConsoleApp;
 let f: Fixture;
@@ -335,10 +336,14 @@ describe('exports and printed codes', () => {
     const codes = await direction.post('codes.csv', { matricules: ['ETU-66', 'ETU-1'], mode: 'print' });
     expect(codes.headers.get('content-type')).toMatch(/text\/csv/);
     const printed = parseCsv(codes.body).map((r) => r.fields);
-    expect(printed[0]).toEqual(['matricule', 'name', 'telephone', 'code', 'expires']);
+    expect(printed[0]).toEqual(['matricule', 'name', 'telephone', 'code', 'expires', 'school', 'telephone_masked']);
     expect(printed.slice(1).map((r) => r.slice(0, 2))).toEqual([
       ['ETU-1', 'Binta Sy'],
       ['ETU-66', `'${EVIL}`],
+    ]);
+    expect(printed.slice(1).map((r) => r.slice(4))).toEqual([
+      ['25/03/2026 10:00', 'École Test', '70 ••• •• 01'],
+      ['25/03/2026 10:00', 'École Test', '70 ••• •• 66'],
     ]);
 
     const dir = mkdtempSync(join(tmpdir(), 'lumora-console-'));
@@ -395,11 +400,42 @@ describe('exports and printed codes', () => {
     }
   });
 
-  test('codes for a class: a slip per member with its code, each code valid', async () => {
+  test('codes for a class: a slip per member with its code, school and masked number, each code valid', async () => {
+    await c.t.store.participants.upsert(
+      {
+        matricule: 'ETU-4',
+        name: 'Awa Ndiaye',
+        telephone: '771234501',
+        email: '',
+        photo: null,
+        student: true,
+        responsable: false,
+        classe: 'L3 Info',
+        nomEvenement: 'Lycée Blaise Diagne',
+        enterpriseLogo: null,
+      },
+      c.t.clock.now(),
+    );
     const { slips } = (await direction.post('codes', { classe: 'L3 Info', mode: 'print' })).json();
-    expect(slips.map((s: { matricule: string }) => s.matricule)).toEqual(['ETU-1', 'ETU-2', 'ETU-3']);
+    expect(slips.map((s: { matricule: string }) => s.matricule)).toEqual(['ETU-1', 'ETU-2', 'ETU-3', 'ETU-4']);
+    const expiresAt = new Date(c.t.clock.now().getTime() + 14 * DAY).toISOString();
+    expect(slips[3]).toEqual({
+      matricule: 'ETU-4',
+      name: 'Awa Ndiaye',
+      classe: 'L3 Info',
+      school: 'Lycée Blaise Diagne',
+      telephoneMasked: '77 ••• •• 01',
+      code: expect.stringMatching(/^\d{4}$/),
+      expiresAt,
+    });
     const third = slips[2];
-    expect(third).toMatchObject({ name: 'Coumba Dia', classe: 'L3 Info', code: expect.stringMatching(/^\d{4}$/) });
+    expect(third).toMatchObject({
+      name: 'Coumba Dia',
+      classe: 'L3 Info',
+      school: 'École Test',
+      telephoneMasked: '70 ••• •• 03',
+      code: expect.stringMatching(/^\d{4}$/),
+    });
     expect(
       (await c.t.post('activateAttendance', { telephone: '700000003', code: third.code })).json().responseCode,
     ).toBe(200);
@@ -534,6 +570,27 @@ describe('the reason of a removal', () => {
       'Nom',
       'Pointé à',
     ]);
+  });
+});
+
+describe('code lifetimes', () => {
+  // A printed slip waits days to be handed out; an SMS is read at once.
+  test.each([
+    ['a class, printed', 'codes', { classe: 'M1 Data', mode: 'print' }, 14 * DAY],
+    ['a class, by SMS', 'codes', { classe: 'M1 Data', mode: 'sms' }, DAY],
+    ['one participant, printed', 'participants/ETU-9/code', { mode: 'print' }, 14 * DAY],
+    ['one participant, by SMS', 'participants/ETU-9/code', { mode: 'sms' }, DAY],
+  ])('%s: the code lives its own lifetime', async (_what, path, body, lifetimeMs) => {
+    const res = await direction.post(path, body);
+    expect(res.status, res.body).toBe(200);
+    const answer = res.json();
+    const expiresAt = new Date(c.t.clock.now().getTime() + lifetimeMs).toISOString();
+    expect(answer.expiresAt ?? answer.slips[0].expiresAt).toBe(expiresAt);
+    const stored = await raw<{ expires_at: string }>(
+      c.t.storeConfig,
+      "select c.expires_at from activation_codes c join participants p on p.id = c.participant_id where p.matricule = 'ETU-9'",
+    );
+    expect(stored.map((row) => new Date(row.expires_at).toISOString())).toEqual([expiresAt]);
   });
 });
 

@@ -467,11 +467,15 @@ export const slipsReply = {
           matricule: { type: 'string' },
           name: { type: 'string' },
           classe: { type: ['string', 'null'] },
+          /** The participant's school or event, named on the slip. */
+          school: { type: 'string' },
+          /** The number to enter at activation, partly hidden: "77 ••• •• 01". */
+          telephoneMasked: { type: 'string' },
           /** Only for codes to be printed. */
           code: { type: 'string' },
           expiresAt: { type: 'string' },
         },
-        required: ['matricule', 'name', 'classe', 'expiresAt'],
+        required: ['matricule', 'name', 'classe', 'school', 'telephoneMasked', 'expiresAt'],
         additionalProperties: false,
       },
     },

@@ -18,9 +18,11 @@ ces participants ne valent plus) et les envoie par SMS (réglages LUMORA_SMS, LU
   --matricule M        un participant
   --classe C           les participants de la classe C
   --all                tous les participants
-  --print FICHIER.csv  écrit les codes dans ce fichier (matricule, name, telephone, code, expires)
-                       pour une distribution sur papier, au lieu de les envoyer par SMS
-  --ttl-hours N        durée de validité en heures (par défaut celle du serveur, 24 h)`,
+  --print FICHIER.csv  écrit les codes dans ce fichier (matricule, name, telephone, code, expires,
+                       school, telephone_masked) pour une distribution sur papier, au lieu de les
+                       envoyer par SMS
+  --ttl-hours N        durée de validité en heures (par défaut celle du serveur : 24 h par SMS,
+                       14 jours sur papier)`,
 
   async run(args: string[], ctx: AdminContext): Promise<number> {
     const { values } = parseCommandLine(args, {
@@ -35,8 +37,10 @@ ces participants ne valent plus) et les envoie par SMS (réglages LUMORA_SMS, LU
     );
     if (selectors.length !== 1) throw new UsageError('indiquez un seul de --matricule, --classe ou --all');
     const ttlText = values['ttl-hours'];
-    const lifetimeMs =
-      ttlText === undefined ? ctx.config().limits.codeLifetimeMs : wholeNumber(ttlText, '--ttl-hours') * HOUR;
+    const ttlMs = ttlText === undefined ? undefined : wholeNumber(ttlText, '--ttl-hours') * HOUR;
+    // An explicit lifetime holds for both ways of handing out the codes.
+    const lifetimes =
+      ttlMs === undefined ? ctx.config().limits : { codeLifetimeMs: ttlMs, printedCodeLifetimeMs: ttlMs };
     const { io } = ctx;
 
     // Opened before any code is issued, so that an unwritable file costs nobody their code.
@@ -58,7 +62,7 @@ ces participants ne valent plus) et les envoie par SMS (réglages LUMORA_SMS, LU
         const done = progress(io, 'Codes', people.length);
         const issued = await issueCodesFor(store, people, {
           sms,
-          lifetimeMs,
+          lifetimes,
           by: { actor: 'cli', now: ctx.now() },
           scope: values.matricule ?? (values.classe !== undefined ? `classe ${values.classe}` : 'tous'),
           onDone: done,

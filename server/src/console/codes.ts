@@ -3,10 +3,16 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
-import { issueCodesFor, printSheet, selectContacts } from '../school/codes.js';
+import { issueCodesFor, printSheet, selectContacts, slipFacts } from '../school/codes.js';
+import type { Contact } from '../store/index.js';
 import { dayKey } from '../time.js';
 import { actorOf, attachment, refusalsAsHttp } from './http.js';
 import { consoleErrors, fileReply, slipsBody, type SlipsBody, slipsReply } from './schemas.js';
+
+/** One slip of the answer: whom it is for, the school, the number to enter and, to print, the code. */
+function slipRow(p: Contact, code: string | undefined, expiresAt: string) {
+  return { matricule: p.matricule, name: p.name, classe: p.classe, ...slipFacts(p), code, expiresAt };
+}
 
 export default async function codeRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
@@ -20,7 +26,7 @@ export default async function codeRoutes(instance: FastifyInstance) {
       const people = await selectContacts(app.store, c !== undefined ? { classe: c } : { matricules });
       const issued = await issueCodesFor(app.store, people, {
         sms: mode === 'sms' ? app.sms : undefined,
-        lifetimeMs: app.config.limits.codeLifetimeMs,
+        lifetimes: app.config.limits,
         by: actorOf(app, request),
         scope:
           c !== undefined
@@ -44,15 +50,7 @@ export default async function codeRoutes(instance: FastifyInstance) {
       const failed = new Set(issued.failed.map((p) => p.matricule));
       const codes = new Map(issued.slips.map((s) => [s.contact.matricule, s.code]));
       return {
-        slips: people
-          .filter((p) => !failed.has(p.matricule))
-          .map((p) => ({
-            matricule: p.matricule,
-            name: p.name,
-            classe: p.classe,
-            code: codes.get(p.matricule),
-            expiresAt,
-          })),
+        slips: people.filter((p) => !failed.has(p.matricule)).map((p) => slipRow(p, codes.get(p.matricule), expiresAt)),
         failed: [...failed],
       };
     },

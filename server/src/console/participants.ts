@@ -193,7 +193,7 @@ export default async function participantRoutes(instance: FastifyInstance) {
         const people = await selectContacts(store(), { matricule: m });
         return issueCodesFor(store(), people, {
           sms: request.body.mode === 'sms' ? app.sms : undefined,
-          lifetimeMs: app.config.limits.codeLifetimeMs,
+          lifetimes: app.config.limits,
           by,
           scope: m,
           onSmsFailure: (_p, err) => request.log.error({ err }, 'SMS not sent'),

@@ -1,6 +1,7 @@
 // Activation codes: new ones for one participant, a list of them, a class or everyone, sent by
 // SMS or returned for printed distribution. Stored hashed, as the web service stores its own.
 import { randomInt } from 'node:crypto';
+import type { Limits } from '../config.js';
 import type { Contact } from '../store/index.js';
 import type { Store } from '../store/index.js';
 import type { SmsSender } from '../sms/index.js';
@@ -17,7 +18,31 @@ export function smsText(code: string): string {
   return `Votre code d'activation Lumora est ${code}`;
 }
 
-export const PRINT_COLUMNS = ['matricule', 'name', 'telephone', 'code', 'expires'] as const;
+export const PRINT_COLUMNS = [
+  'matricule',
+  'name',
+  'telephone',
+  'code',
+  'expires',
+  'school',
+  'telephone_masked',
+] as const;
+
+/**
+ * The number to enter, as a slip shows it: the first two digits and the last two, the rest hidden
+ * ("77 ••• •• 01" for a nine-digit number), so that a lost slip does not give the number away.
+ */
+export function maskTelephone(telephone: string): string {
+  const digits = telephone.replace(/\D/g, '');
+  if (digits.length === 9) return `${digits.slice(0, 2)} ••• •• ${digits.slice(7)}`;
+  if (digits.length <= 4) return '•'.repeat(digits.length);
+  return `${digits.slice(0, 2)} ${'•'.repeat(digits.length - 4)} ${digits.slice(-2)}`;
+}
+
+/** What a printed slip tells besides the code: the school and the number to enter. */
+export function slipFacts(p: Contact): { school: string; telephoneMasked: string } {
+  return { school: p.nomEvenement, telephoneMasked: maskTelephone(p.telephone) };
+}
 
 /** Runs `work` on every item, at most `limit` at a time, in order of the items. */
 async function eachLimited<T>(
@@ -85,7 +110,8 @@ export async function issueCodesFor(
   people: Contact[],
   opts: {
     sms?: SmsSender;
-    lifetimeMs: number;
+    /** The codes' lifetimes: a code sent by SMS is used at once, a printed one waits to be handed out. */
+    lifetimes: Pick<Limits, 'codeLifetimeMs' | 'printedCodeLifetimeMs'>;
     by: Actor;
     /** What the run covered, for the audit log: a matricule, a class... */
     scope: string;
@@ -93,7 +119,8 @@ export async function issueCodesFor(
     onSmsFailure?: (p: Contact, err: Error) => void;
   },
 ): Promise<IssuedCodes> {
-  const { sms, lifetimeMs, by } = opts;
+  const { sms, by } = opts;
+  const lifetimeMs = sms ? opts.lifetimes.codeLifetimeMs : opts.lifetimes.printedCodeLifetimeMs;
   const now = by.now;
   const expiresAt = new Date(now.getTime() + lifetimeMs);
   const slips: Slip[] = [];
@@ -129,6 +156,9 @@ export async function issueCodesFor(
 /** The print file's CSV: one line per code, cells safe for a spreadsheet. */
 export function printSheet({ slips, expiresAt }: IssuedCodes): string {
   const until = `${formatDate(expiresAt)} ${formatHour(expiresAt)}`;
-  const rows = slips.map(({ contact: p, code }) => [p.matricule, p.name, p.telephone, code, until]);
+  const rows = slips.map(({ contact: p, code }) => {
+    const { school, telephoneMasked } = slipFacts(p);
+    return [p.matricule, p.name, p.telephone, code, until, school, telephoneMasked];
+  });
   return formatCsv([[...PRINT_COLUMNS], ...rows], { formulaSafe: true });
 }

@@ -47,6 +47,8 @@ export interface Contact {
   name: string;
   telephone: string;
   classe: string | null;
+  /** The school or event, named on printed code slips. */
+  nomEvenement: string;
 }
 
 export interface ParticipantListItem {
@@ -110,7 +112,10 @@ export function participantColumns(p: ParticipantInput) {
 }
 
 export function participantsRepo(db: Kysely<Database>, engine: Engine) {
-  const contacts = () => db.selectFrom('participants').select(['id', 'matricule', 'name', 'telephone', 'classe']);
+  const contacts = () =>
+    db
+      .selectFrom('participants')
+      .select(['id', 'matricule', 'name', 'telephone', 'classe', 'nom_evenement as nomEvenement']);
 
   /** Latest venue arrival or departure of the participant `p`. */
   const lastSeen = sql<

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
@@ -18,6 +17,7 @@ import { NotifyService } from '../core/notify.service';
 import { ParticipantRow, ParticipantsApi } from '../participants/participants-api';
 import { confirm } from '../shared/confirm-dialog';
 import { LoadFailure } from '../shared/load-failure';
+import { CodeSlip } from './code-slip';
 import { CodeRequest, CodesApi, Slip } from './codes-api';
 
 /** Issues activation codes for a class or chosen participants, and prints them as slips. */
@@ -25,7 +25,7 @@ import { CodeRequest, CodesApi, Slip } from './codes-api';
   selector: 'app-codes',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DatePipe,
+    CodeSlip,
     FormsModule,
     MatButtonModule,
     MatCardModule,

@@ -45,7 +45,7 @@ function answer(req: TestRequest): object {
       devices: [],
     };
   }
-  if (path === `${API}/participants/ETU-1/attendance`) return { courses: [], venue: [] };
+  if (path === `${API}/participants/ETU-1/attendance`) return { courses: [], venue: [], removals: [] };
   if (path === `${API}/audit`) {
     return {
       total: 1,
