@@ -113,7 +113,11 @@ export class PasswordChangeForm {
   protected readonly min = MIN_PASSWORD;
   protected readonly form = inject(FormBuilder).nonNullable.group({
     current: ['', Validators.required],
-    next: ['', [Validators.required, Validators.minLength(MIN_PASSWORD)], [(c) => this.notGuessable(c)]],
+    next: [
+      '',
+      [Validators.required, Validators.minLength(MIN_PASSWORD)],
+      [(c: AbstractControl) => this.notGuessable(c)],
+    ],
     again: ['', [Validators.required, sameAsNext]],
   });
 

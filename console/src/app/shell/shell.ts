@@ -15,7 +15,6 @@ import { ROLE_LABELS } from '../core/api';
 import { NotifyService } from '../core/notify.service';
 import { SessionService } from '../core/session.service';
 import { NAV } from './nav';
-import { PasswordDialog } from './password-dialog';
 
 /** The frame of every signed-in screen: navigation at the side (a drawer on narrow screens), the user at the top. */
 @Component({
@@ -64,7 +63,11 @@ export class Shell {
   }
 
   protected async changePassword(): Promise<void> {
-    const ref = this.dialog.open<PasswordDialog, void, boolean>(PasswordDialog, { width: '440px' });
+    // Loaded when asked for, with the password's strength estimate: the first screen does without them.
+    const { PasswordDialog } = await import('./password-dialog');
+    const ref = this.dialog.open<InstanceType<typeof PasswordDialog>, void, boolean>(PasswordDialog, {
+      width: '440px',
+    });
     if (await firstValueFrom(ref.afterClosed())) this.notify.done('Mot de passe changé.');
   }
 
