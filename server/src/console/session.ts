@@ -104,7 +104,7 @@ export default async function sessionRoutes(instance: FastifyInstance) {
         throw new ApiError(400, CONSOLE_MESSAGES.wrongCurrent);
       if ([...next].length < MIN_PASSWORD_LENGTH) throw new ApiError(400, CONSOLE_MESSAGES.tooShort);
       if (next === current) throw new ApiError(400, CONSOLE_MESSAGES.same);
-      const strength = passwordStrength(next, session.staff);
+      const strength = await passwordStrength(next, session.staff);
       if (strength.score < MIN_PASSWORD_SCORE) throw new ApiError(400, CONSOLE_MESSAGES.guessable(strength.feedback));
       const now = app.now();
       // Other sessions of the account end; this one goes on.

@@ -3,9 +3,7 @@
 // A chosen password must be long enough and hard to guess: zxcvbn's estimate with the common and
 // French dictionaries, the account's own name and e-mail counting as words anyone would try.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { ZxcvbnFactory } from '@zxcvbn-ts/core';
-import { adjacencyGraphs, dictionary as commonWords } from '@zxcvbn-ts/language-common';
-import { dictionary as frenchWords, translations } from '@zxcvbn-ts/language-fr';
+import type { ZxcvbnFactory } from '@zxcvbn-ts/core';
 
 const COST = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_LENGTH = 32;
@@ -23,21 +21,28 @@ export function accountWords(account: { name: string; email: string }): string[]
   return [...new Set([...whole, ...parts])];
 }
 
-let estimator: ZxcvbnFactory | undefined;
+let estimator: Promise<ZxcvbnFactory> | undefined;
 
 /** How hard the password is to guess (score 0 to 4), with zxcvbn's French warning (or else its first advice). */
-export function passwordStrength(
+export async function passwordStrength(
   password: string,
   account: { name: string; email: string },
-): { score: number; feedback: string } {
-  // Built on first use: reading the dictionaries takes a moment that a start need not wait for.
-  estimator ??= new ZxcvbnFactory({
-    translations,
-    graphs: adjacencyGraphs,
-    dictionary: { ...commonWords, ...frenchWords },
-    useLevenshteinDistance: true,
-  });
-  const { score, feedback } = estimator.check(password, accountWords(account));
+): Promise<{ score: number; feedback: string }> {
+  // Loaded on first use: the dictionaries take a moment that a start need not wait for.
+  estimator ??= Promise.all([
+    import('@zxcvbn-ts/core'),
+    import('@zxcvbn-ts/language-common'),
+    import('@zxcvbn-ts/language-fr'),
+  ]).then(
+    ([{ ZxcvbnFactory }, common, fr]) =>
+      new ZxcvbnFactory({
+        translations: fr.translations,
+        graphs: common.adjacencyGraphs,
+        dictionary: { ...common.dictionary, ...fr.dictionary },
+        useLevenshteinDistance: true,
+      }),
+  );
+  const { score, feedback } = (await estimator).check(password, accountWords(account));
   return { score, feedback: feedback.warning ?? feedback.suggestions[0] ?? '' };
 }
 
