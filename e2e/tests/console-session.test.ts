@@ -92,7 +92,16 @@ test.describe('console sign-in and roles', () => {
     await other.getByLabel('Mot de passe').fill(password);
     await other.getByRole('button', { name: 'Se connecter' }).click();
     await expect(other.getByText('Choisissez votre mot de passe')).toBeVisible();
+    // The strength shows as it is typed (zxcvbn comes in its own chunk), and a weak one is refused here.
+    await other.getByLabel('Nouveau mot de passe', { exact: true }).fill('motdepasse123');
+    await expect(other.getByText('Robustesse : moyenne.')).toBeVisible();
+    await other.getByLabel('Confirmez le nouveau mot de passe').fill('motdepasse123');
+    await other.getByRole('button', { name: 'Enregistrer et continuer' }).click();
+    await expect(
+      other.getByText('Mot de passe trop facile à deviner : Ajoutez des mots moins courants.'),
+    ).toBeVisible();
     await other.getByLabel('Nouveau mot de passe', { exact: true }).fill('un mot de passe à moi');
+    await expect(other.getByText('Robustesse : excellente.')).toBeVisible();
     await other.getByLabel('Confirmez le nouveau mot de passe').fill('un mot de passe à moi');
     await other.getByRole('button', { name: 'Enregistrer et continuer' }).click();
     await expect(other.getByRole('heading', { name: "Aujourd'hui" })).toBeVisible();

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { verifyPassword } from '../src/school/passwords.js';
+import { oneTimePassword, verifyPassword } from '../src/school/passwords.js';
 import { runAdmin } from '../src/admin/run.js';
 import type { StoreConfig } from '../src/config.js';
 import { build, raw, seedFixture } from './helpers.js';
@@ -213,7 +213,7 @@ describe('accounts from the command line, and the first password change', () => 
     expect((await client.post('password', { current: 'wrong-one!!', next: 'a-new-password' })).status).toBe(400);
     const short = await client.post('password', { current: password, next: 'court' });
     expect(short.status).toBe(400);
-    expect(short.json().message).toMatch(/10 caractères/);
+    expect(short.json().message).toMatch(/12 caractères/);
     expect((await client.post('password', { current: password, next: 'a-new-password' })).status).toBe(204);
     expect((await client.get('today')).status).toBe(200);
     expect((await c.client().login('nouvelle@school.example', password)).status).toBe(401);
@@ -249,6 +249,36 @@ describe('accounts from the command line, and the first password change', () => 
     const res = await admin(argv);
     expect(res.code).toBe(code);
     expect(res.err).toMatch(message);
+  });
+});
+
+describe('choosing a new password', () => {
+  const account = { email: 'mariama.diallo@school.example', name: 'Mariama Diallo' };
+  const guessable = 'Mot de passe trop facile à deviner : ';
+  const personal = 'Le mot de passe ne doit pas comporter de données personnelles ou liées au site.';
+  test.each<[string, string, string | null]>([
+    ['ten digits', '1234567890', 'Le nouveau mot de passe doit compter au moins 12 caractères.'],
+    ['a common word with digits', 'motdepasse123', `${guessable}Ajoutez des mots moins courants.`],
+    ['common digits made long enough', '123456789012', `${guessable}Ce mot de passe est fréquemment utilisé.`],
+    ['the account’s own e-mail', account.email, `${guessable}${personal}`],
+    ['the account’s name and two digits', 'MariamaDiallo26', `${guessable}${personal}`],
+    ['a 12-character passphrase', 'cactus hibou', null],
+    ['a generated one-time password', oneTimePassword(), null],
+  ])('%s: %s', async (_name, next, refusal) => {
+    const added = await admin(['add-staff', account.email, '--name', account.name, '--role', 'direction']);
+    const received = added.out.trim().split('\n').at(-1) as string;
+    const client = c.client();
+    expect((await client.login(account.email, received)).status).toBe(200);
+    const res = await client.post('password', { current: received, next });
+    if (refusal === null) {
+      expect(res.status).toBe(204);
+      expect((await c.client().login(account.email, next)).json().user.mustChangePassword).toBe(false);
+    } else {
+      expect(res.status).toBe(400);
+      expect(res.json()).toEqual({ message: refusal });
+      expect((await c.client().login(account.email, next)).status).toBe(401);
+      expect((await client.get('today')).status).toBe(403);
+    }
   });
 });
 

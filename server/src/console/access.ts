@@ -36,6 +36,8 @@ export const CONSOLE_MESSAGES = {
   wrongCurrent: 'Mot de passe actuel incorrect.',
   tooShort: `Le nouveau mot de passe doit compter au moins ${MIN_PASSWORD_LENGTH} caractères.`,
   same: "Le nouveau mot de passe doit être différent de l'actuel.",
+  guessable: (feedback: string) =>
+    feedback ? `Mot de passe trop facile à deviner : ${feedback}` : 'Mot de passe trop facile à deviner.',
 } as const;
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);

@@ -3,7 +3,14 @@ import { randomBytes } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
-import { decoyHash, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../school/passwords.js';
+import {
+  decoyHash,
+  hashPassword,
+  MIN_PASSWORD_LENGTH,
+  MIN_PASSWORD_SCORE,
+  passwordStrength,
+  verifyPassword,
+} from '../school/passwords.js';
 import type { StaffSession } from '../store/index.js';
 import { CONSOLE_MESSAGES, COOKIE, COOKIE_PATH } from './access.js';
 import { consoleErrors, loginBody, noContent, passwordBody, sessionReply, type User } from './schemas.js';
@@ -97,6 +104,8 @@ export default async function sessionRoutes(instance: FastifyInstance) {
         throw new ApiError(400, CONSOLE_MESSAGES.wrongCurrent);
       if ([...next].length < MIN_PASSWORD_LENGTH) throw new ApiError(400, CONSOLE_MESSAGES.tooShort);
       if (next === current) throw new ApiError(400, CONSOLE_MESSAGES.same);
+      const strength = await passwordStrength(next, session.staff);
+      if (strength.score < MIN_PASSWORD_SCORE) throw new ApiError(400, CONSOLE_MESSAGES.guessable(strength.feedback));
       const now = app.now();
       // Other sessions of the account end; this one goes on.
       await app.store.staff.setPassword(session.staff.id, await hashPassword(next), false, session.id);

@@ -1,13 +1,50 @@
 // Staff passwords, hashed with scrypt. The stored text carries its parameters and salt:
 // "scrypt$N$r$p$salt$hash" (salt and hash in Base64), so that the cost can be raised later.
+// A chosen password must be long enough and hard to guess: zxcvbn's estimate with the common and
+// French dictionaries, the account's own name and e-mail counting as words anyone would try.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { ZxcvbnFactory } from '@zxcvbn-ts/core';
 
 const COST = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 /** Room for N = 2^15 with r = 8 (32 MiB) and then some. */
 const MAX_MEMORY = 64 * 1024 * 1024;
 
-export const MIN_PASSWORD_LENGTH = 10;
+export const MIN_PASSWORD_LENGTH = 12;
+/** zxcvbn's score (0 to 4) a chosen password must reach: 3 is "safely unguessable" online. */
+export const MIN_PASSWORD_SCORE = 3;
+
+/** The words of an account anyone would try: its name and e-mail, whole and in parts. */
+export function accountWords(account: { name: string; email: string }): string[] {
+  const whole = [account.name, account.email].map((t) => t.trim()).filter(Boolean);
+  const parts = whole.flatMap((t) => t.split(/[^\p{L}\p{N}]+/u)).filter(Boolean);
+  return [...new Set([...whole, ...parts])];
+}
+
+let estimator: Promise<ZxcvbnFactory> | undefined;
+
+/** How hard the password is to guess (score 0 to 4), with zxcvbn's French warning (or else its first advice). */
+export async function passwordStrength(
+  password: string,
+  account: { name: string; email: string },
+): Promise<{ score: number; feedback: string }> {
+  // Loaded on first use: the dictionaries take a moment that a start need not wait for.
+  estimator ??= Promise.all([
+    import('@zxcvbn-ts/core'),
+    import('@zxcvbn-ts/language-common'),
+    import('@zxcvbn-ts/language-fr'),
+  ]).then(
+    ([{ ZxcvbnFactory }, common, fr]) =>
+      new ZxcvbnFactory({
+        translations: fr.translations,
+        graphs: common.adjacencyGraphs,
+        dictionary: { ...common.dictionary, ...fr.dictionary },
+        useLevenshteinDistance: true,
+      }),
+  );
+  const { score, feedback } = (await estimator).check(password, accountWords(account));
+  return { score, feedback: feedback.warning ?? feedback.suggestions[0] ?? '' };
+}
 
 function derive(password: string, salt: Buffer, cost: ScryptOptions, length: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>

@@ -93,8 +93,17 @@ describe('LoginPage', () => {
     type('input[formcontrolname=again]', 'autre');
     await submit();
     expect(Array.from(el().querySelectorAll('mat-error')).map((e) => e.textContent?.trim())).toEqual([
-      'Au moins 10 caractères.',
+      'Au moins 12 caractères.',
       'Les deux mots de passe diffèrent.',
+    ]);
+    backend.expectNone(`${API}/password`);
+
+    // The account's own e-mail is refused here, as the back-end would.
+    type('input[formcontrolname=next]', user.email);
+    type('input[formcontrolname=again]', user.email);
+    await submit();
+    expect(Array.from(el().querySelectorAll('mat-error')).map((e) => e.textContent?.trim())).toEqual([
+      'Mot de passe trop facile à deviner : Le mot de passe ne doit pas comporter de données personnelles ou liées au site.',
     ]);
     backend.expectNone(`${API}/password`);
 

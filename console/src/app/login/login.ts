@@ -36,6 +36,7 @@ export class LoginPage {
 
   protected readonly busy = signal(false);
   protected readonly failure = signal('');
+  protected readonly user = this.session.user;
   protected readonly mustChange = computed(() => this.session.user()?.mustChangePassword === true);
 
   protected readonly loginForm = this.fb.group({

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Account } from '../core/password-rules';
 import { PasswordChange, PasswordChangeForm } from './password-change-form';
 
 @Component({
@@ -10,6 +11,7 @@ import { PasswordChange, PasswordChangeForm } from './password-change-form';
       formId="change"
       currentMissing="Saisissez le mot de passe reçu."
       [current]="current()"
+      [account]="account()"
       [busy]="busy()"
       [focusFirst]="focusFirst()"
       (changed)="emitted.push($event)"
@@ -21,6 +23,7 @@ import { PasswordChange, PasswordChangeForm } from './password-change-form';
 })
 class Host {
   readonly current = signal('');
+  readonly account = signal<Account | null>(null);
   readonly busy = signal(false);
   readonly focusFirst = signal(false);
   readonly emitted: PasswordChange[] = [];
@@ -39,6 +42,7 @@ describe('PasswordChangeForm', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const input = (name: string) => el().querySelector(`input[formcontrolname=${name}]`) as HTMLInputElement;
   const errors = () => Array.from(el().querySelectorAll('mat-error')).map((e) => e.textContent?.trim());
+  const hint = () => el().querySelector('mat-hint')?.textContent?.trim();
   async function type(name: string, value: string) {
     input(name).value = value;
     input(name).dispatchEvent(new Event('input'));
@@ -58,14 +62,18 @@ describe('PasswordChangeForm', () => {
     [
       'too short, confirmation differs',
       { current: 'ancien', next: 'court', again: 'autre' },
-      ['Au moins 10 caractères.', 'Les deux mots de passe diffèrent.'],
+      ['Au moins 12 caractères.', 'Les deux mots de passe diffèrent.'],
     ],
     [
       'long enough, confirmation differs',
       { current: 'ancien', next: 'un-vrai-mot-de-passe', again: 'un-vrai-mot-de-passf' },
       ['Les deux mots de passe diffèrent.'],
     ],
-    ['exactly 9 characters', { current: 'ancien', next: '123456789', again: '123456789' }, ['Au moins 10 caractères.']],
+    [
+      'exactly 11 characters',
+      { current: 'ancien', next: 'brume-tortu', again: 'brume-tortu' },
+      ['Au moins 12 caractères.'],
+    ],
   ])('%s: shows each field’s error and emits nothing', async (_name, values, expected) => {
     for (const [name, value] of Object.entries(values)) await type(name, value);
     await submit();
@@ -89,14 +97,79 @@ describe('PasswordChangeForm', () => {
     host.current.set('provisoire-1');
     await fixture.whenStable();
     expect(input('current').value).toBe('provisoire-1');
-    await type('next', '1234567890');
-    await type('again', '1234567890');
+    await type('next', 'cactus hibou');
+    await type('again', 'cactus hibou');
     await submit('#inside');
     await submit('#outside');
     expect(host.emitted).toEqual([
-      { current: 'provisoire-1', next: '1234567890' },
-      { current: 'provisoire-1', next: '1234567890' },
+      { current: 'provisoire-1', next: 'cactus hibou' },
+      { current: 'provisoire-1', next: 'cactus hibou' },
     ]);
+  });
+
+  describe('strength, judged as the back-end does', () => {
+    const account = { name: 'Mariama Diallo', email: 'mariama.diallo@school.example' };
+    const guessable = 'Mot de passe trop facile à deviner : ';
+    const personal = 'Le mot de passe ne doit pas comporter de données personnelles ou liées au site.';
+    beforeEach(async () => {
+      host.account.set(account);
+      await fixture.whenStable();
+    });
+
+    it.each([
+      ['nothing typed', '', 'Au moins 12 caractères.'],
+      ['short and weak', 'soleil', 'Au moins 12 caractères. Robustesse : très faible.'],
+      ['a common word with digits', 'motdepasse123', 'Robustesse : moyenne.'],
+      ['the account’s own e-mail', account.email, 'Robustesse : très faible.'],
+      ['a 12-character passphrase', 'cactus hibou', 'Robustesse : bonne.'],
+      ['a longer passphrase', 'jaune-ruisseau-7', 'Robustesse : excellente.'],
+    ])('the hint under the new password as it is typed: %s', async (_name, password, expected) => {
+      await type('next', 'x');
+      await type('next', password);
+      expect(hint()).toBe(expected);
+    });
+
+    it.each([
+      ['ten digits', '1234567890', 'Au moins 12 caractères.'],
+      ['a common word with digits', 'motdepasse123', `${guessable}Ajoutez des mots moins courants.`],
+      ['common digits made long enough', '123456789012', `${guessable}Ce mot de passe est fréquemment utilisé.`],
+      ['the account’s own e-mail', account.email, `${guessable}${personal}`],
+      ['the account’s name and two digits', 'MariamaDiallo26', `${guessable}${personal}`],
+    ])('refuses %s with the back-end’s words and emits nothing', async (_name, password, message) => {
+      await type('current', 'provisoire-1');
+      await type('next', password);
+      await type('again', password);
+      await submit();
+      expect(errors()).toEqual([message]);
+      expect(host.emitted).toEqual([]);
+    });
+
+    it('counts the account’s words only for that account, and judges again when it changes', async () => {
+      await type('current', 'provisoire-1');
+      await type('next', 'MariamaDiallo26');
+      await type('again', 'MariamaDiallo26');
+      host.account.set({ name: 'Awa Ndiaye', email: 'awa.ndiaye@school.example' });
+      await fixture.whenStable();
+      expect(hint()).toBe('Robustesse : excellente.');
+      await submit();
+      expect(host.emitted).toEqual([{ current: 'provisoire-1', next: 'MariamaDiallo26' }]);
+      host.account.set(account);
+      await fixture.whenStable();
+      await submit();
+      expect(errors()).toEqual([`${guessable}${personal}`]);
+      expect(host.emitted).toHaveLength(1);
+    });
+
+    it('a submit made before the strength is known waits for it', async () => {
+      await type('current', 'provisoire-1');
+      input('next').value = input('again').value = 'motdepasse123';
+      input('next').dispatchEvent(new Event('input'));
+      input('again').dispatchEvent(new Event('input'));
+      (el().querySelector('#inside') as HTMLButtonElement).click();
+      await fixture.whenStable();
+      expect(errors()).toEqual([`${guessable}Ajoutez des mots moins courants.`]);
+      expect(host.emitted).toEqual([]);
+    });
   });
 
   it('emits nothing while the previous change is being sent', async () => {

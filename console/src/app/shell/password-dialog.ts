@@ -17,6 +17,7 @@ import { PasswordChange, PasswordChangeForm } from '../shared/password-change-fo
         formId="password-change"
         currentMissing="Saisissez votre mot de passe actuel."
         focusFirst
+        [account]="user()"
         [busy]="busy()"
         (changed)="submit($event)"
       >
@@ -39,6 +40,7 @@ import { PasswordChange, PasswordChangeForm } from '../shared/password-change-fo
 export class PasswordDialog {
   private readonly session = inject(SessionService);
   private readonly ref = inject<MatDialogRef<PasswordDialog, boolean>>(MatDialogRef);
+  protected readonly user = this.session.user;
   protected readonly busy = signal(false);
   protected readonly failure = signal('');
 

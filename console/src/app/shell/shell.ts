@@ -17,7 +17,6 @@ import { ConnectivityService } from '../core/connectivity';
 import { NotifyService } from '../core/notify.service';
 import { SessionService } from '../core/session.service';
 import { NAV } from './nav';
-import { PasswordDialog } from './password-dialog';
 
 /** While the back-end gives no answer, it is asked this often whether it is back. */
 export const PING_MS = 3000;
@@ -87,7 +86,11 @@ export class Shell {
   }
 
   protected async changePassword(): Promise<void> {
-    const ref = this.dialog.open<PasswordDialog, void, boolean>(PasswordDialog, { width: '440px' });
+    // Loaded when asked for, with the password's strength estimate: the first screen does without them.
+    const { PasswordDialog } = await import('./password-dialog');
+    const ref = this.dialog.open<InstanceType<typeof PasswordDialog>, void, boolean>(PasswordDialog, {
+      width: '440px',
+    });
     if (await firstValueFrom(ref.afterClosed())) this.notify.done('Mot de passe changé.');
   }
 
