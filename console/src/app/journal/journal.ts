@@ -13,7 +13,14 @@ import { MatPaginator, MatPaginatorModule } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { ReactiveFormsModule, FormControl, FormGroup } from '@angular/forms';
-import { MatDatepickerModule } from '@angular/material/datepicker';
+// The date picker's parts one by one: its module would bring its own English labels (see core/french-intl.ts).
+import {
+  MatDateRangeInput,
+  MatDateRangePicker,
+  MatDatepickerToggle,
+  MatEndDate,
+  MatStartDate,
+} from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
@@ -96,7 +103,11 @@ export function detailText(detail: AuditEntry['detail']): string {
   imports: [
     DatePipe,
     ReactiveFormsModule,
-    MatDatepickerModule,
+    MatDateRangeInput,
+    MatDateRangePicker,
+    MatDatepickerToggle,
+    MatStartDate,
+    MatEndDate,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
