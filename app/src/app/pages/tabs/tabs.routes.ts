@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { needsParticipantRecord } from '../../participant-record.guard';
 import { badgeHomeUrl } from '../../shared/app-constants';
 
 /** The tab shell and the screens it hosts, under "pages/tabs/". */
@@ -6,6 +7,8 @@ export const routes: Routes = [
   {
     path: '',
     loadComponent: () => import('./tabs.page').then((m) => m.TabsPage),
+    // Every hosted screen, and the shell's refresh, work from the participant record.
+    canActivateChild: [needsParticipantRecord],
     children: [
       { path: 'accueil', loadComponent: () => import('../accueil/accueil.page').then((m) => m.AccueilPage) },
       { path: 'service', loadComponent: () => import('../profil/profil.page').then((m) => m.ProfilPage) },
