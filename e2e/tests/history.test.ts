@@ -196,13 +196,19 @@ test.describe('side menu and language', () => {
     await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
   });
 
-  test('logout forgets the record only, and the next start opens the welcome screen', async ({ page, lumora }) => {
+  test('logout revokes the token and forgets the record, the token and the device key; the next start opens the welcome screen', async ({
+    page,
+    lumora,
+  }) => {
     await page.setViewportSize({ width: 1200, height: 860 });
     const { token } = await activateAs(page, lumora, awa);
     await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
+    await page.evaluate(() => localStorage.setItem('_deviceKey', 'device-key'));
     await navigateInApp(page, '/pages/activation');
 
+    const sent = page.waitForRequest((r) => r.url().endsWith('/halvex/ws/logout'));
     await page.locator('ion-menu[menu-id="exchange"] .side-menu__logout').click();
+    expect((await sent).headers()['authorization']).toBe(`Bearer ${token}`);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('user'))).toBeNull();
     await expect(page).toHaveURL(/\/pages\/activation$/);
     const kept = await page.evaluate(() => ({
@@ -210,26 +216,35 @@ test.describe('side menu and language', () => {
       platform: localStorage.getItem('platform'),
       versionOs: localStorage.getItem('versionOs'),
       token: localStorage.getItem('_token'),
+      deviceKey: localStorage.getItem('_deviceKey'),
     }));
-    expect(kept).toEqual({ firstConnexion: '1', platform: 'web', versionOs: 'unknown', token });
+    expect(kept).toEqual({ firstConnexion: '1', platform: 'web', versionOs: 'unknown', token: null, deviceKey: null });
+    await expect.poll(async () => (await lumora.api('refresh', { matricule: 'ETU-0001' }, token)).status).toBe(401);
 
     await page.reload();
     await expect(page).toHaveURL(/\/activer$/);
     await expect(page.getByText('Activer', { exact: true }).first()).toBeVisible();
   });
 
-  test('a stored language without a table leaves the labels on their keys', async ({ page }) => {
-    await page.goto('/assets/i18n/fr.json');
+  test('a stored language without a table leaves the labels on their keys', async ({ page, lumora }) => {
+    await activateAs(page, lumora, awa);
+    await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
     await page.evaluate(() => {
       localStorage.setItem('CapacitorStorage.zn-first-time', 'none');
       localStorage.setItem('CapacitorStorage.zentrix-mlang', 'xx');
     });
+    await page.reload();
+    await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
+    await navigateInApp(page, '/pages/pointage');
+    await expect(segmentLabels(page)).toHaveText(['semaine', 'autres_demandes', 'periode']);
+  });
+
+  test('without a record the history opens the welcome screen instead', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/activer$/);
     await navigateInApp(page, '/pages/pointage');
-    await expect(segmentLabels(page)).toHaveText(['semaine', 'autres_demandes', 'periode']);
-    // Without a record no request goes and each section shows the empty message.
-    await expect(page.locator('app-pointage app-empty-content')).toContainText(emptyText);
+    await expect(page).toHaveURL(/\/activer$/);
+    await expect(page.locator('app-pointage')).toHaveCount(0);
   });
 });
 

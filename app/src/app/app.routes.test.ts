@@ -80,11 +80,9 @@ describe('route tree', () => {
       'pages/tabs/accueil',
       'pages/tabs/service',
       'pages/tabs/profil',
-      'pages/tabs/notification',
       'pages/tabs/list-cours',
       'pages/tabs/cours?data=%7B%7D',
       'pages/tabs/validation-liste',
-      'pages/tabs/sortie',
     ];
 
     it.each(recordScreens)('%s opens the welcome screen', async (url) => {
@@ -109,6 +107,8 @@ describe('route tree', () => {
       ['pages/activation-lot', ['ActivationLotPage']],
       ['pages/notification', ['NotificationPage']],
       ['pages/sortie', ['SortiePage']],
+      ['pages/tabs/notification', ['TabsPage', 'NotificationPage']],
+      ['pages/tabs/sortie', ['TabsPage', 'SortiePage']],
     ])('%s, which needs none, still opens', async (url, components) => {
       localStorage.removeItem('user');
       await harness.navigateByUrl(url);

@@ -5,7 +5,7 @@ const tabs = () => import('./pages/tabs/tabs.routes').then((m) => m.routes);
 
 /**
  * Entries are matched in this order; every screen is loaded on first use, or ahead once the first screen is up.
- * The screens built from the participant record (and the tab shell's) open "activer" without one.
+ * The screens built from the participant record open "activer" without one.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'activer', pathMatch: 'full' },
