@@ -147,7 +147,14 @@ test.describe('course sessions', () => {
     await sortie.getByRole('button', { name: 'Enregistrer' }).click();
     await expect(sortie.getByText('Le motif est obligatoire')).toHaveCount(0);
     const reloaded = rosterAnswer(page);
+    const removal = page.waitForRequest((r) => r.url().endsWith('/halvex/ws/delete-participant'));
     await confirm(page, 'Valider');
+    // The typed reason goes with the student and the session.
+    expect((await removal).postDataJSON()).toEqual({
+      matricule: removed,
+      id: roster.id,
+      motif: 'Parti avant la fin du cours',
+    });
     const after = (await (await reloaded).json()) as Roster;
     await expect(sortie).toHaveCount(0);
     const remaining = after.participants
