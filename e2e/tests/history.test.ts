@@ -226,25 +226,18 @@ test.describe('side menu and language', () => {
     await expect(page.getByText('Activer', { exact: true }).first()).toBeVisible();
   });
 
-  test('a stored language without a table leaves the labels on their keys', async ({ page, lumora }) => {
-    await activateAs(page, lumora, awa);
-    await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
+  test('a stored language without a table leaves the labels on their keys', async ({ page }) => {
+    await page.goto('/assets/i18n/fr.json');
     await page.evaluate(() => {
       localStorage.setItem('CapacitorStorage.zn-first-time', 'none');
       localStorage.setItem('CapacitorStorage.zentrix-mlang', 'xx');
     });
-    await page.reload();
-    await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
-    await navigateInApp(page, '/pages/pointage');
-    await expect(segmentLabels(page)).toHaveText(['semaine', 'autres_demandes', 'periode']);
-  });
-
-  test('without a record the history opens the welcome screen instead', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/activer$/);
     await navigateInApp(page, '/pages/pointage');
-    await expect(page).toHaveURL(/\/activer$/);
-    await expect(page.locator('app-pointage')).toHaveCount(0);
+    await expect(segmentLabels(page)).toHaveText(['semaine', 'autres_demandes', 'periode']);
+    // Without a record no request goes and each section shows the empty message.
+    await expect(page.locator('app-pointage app-empty-content')).toContainText(emptyText);
   });
 });
 

@@ -10,8 +10,6 @@ describe('route tree', () => {
   let router: Router;
 
   beforeEach(async () => {
-    // A phone that holds its participant record: every screen opens.
-    localStorage.setItem('user', JSON.stringify(awa));
     TestBed.configureTestingModule({ providers: [provideRouter(routes)] });
     harness = await RouterTestingHarness.create();
     router = TestBed.inject(Router);
@@ -68,7 +66,9 @@ describe('route tree', () => {
     },
   );
 
-  describe('without the participant record', () => {
+  describe('on an activated phone without its participant record (logged out)', () => {
+    beforeEach(() => localStorage.setItem('firstConnexion', '1'));
+
     const recordScreens = [
       'pages/accueil',
       'pages/pointage',
@@ -86,7 +86,6 @@ describe('route tree', () => {
     ];
 
     it.each(recordScreens)('%s opens the welcome screen', async (url) => {
-      localStorage.removeItem('user');
       await harness.navigateByUrl(url);
       expect(router.url).toBe('/activer');
       expect(branch()).toEqual(['ActiverPage']);
@@ -110,13 +109,19 @@ describe('route tree', () => {
       ['pages/tabs/notification', ['TabsPage', 'NotificationPage']],
       ['pages/tabs/sortie', ['TabsPage', 'SortiePage']],
     ])('%s, which needs none, still opens', async (url, components) => {
-      localStorage.removeItem('user');
       await harness.navigateByUrl(url);
       expect(router.url).toBe(`/${url}`);
       expect(branch()).toEqual(components);
     });
 
+    it.each(recordScreens)('%s opens with the record', async (url) => {
+      localStorage.setItem('user', JSON.stringify(awa));
+      await harness.navigateByUrl(url);
+      expect(router.url).not.toBe('/activer');
+    });
+
     it('a tab of a shell already open opens the welcome screen once the record is gone', async () => {
+      localStorage.setItem('user', JSON.stringify(awa));
       await harness.navigateByUrl('pages/tabs/accueil');
       localStorage.removeItem('user');
       await router.navigateByUrl('/pages/tabs/service');

@@ -1,13 +1,17 @@
 import { inject } from '@angular/core';
-import { CanActivateChildFn, CanActivateFn, Router } from '@angular/router';
+import { CanActivateFn, Router } from '@angular/router';
 import { LocalStoreService } from './services/local-store.service';
 
-/** Where a phone without a participant record starts again. */
+/** Where a phone that no longer holds its record starts again. */
 export const noRecordUrl = '/activer';
 
 /**
- * Screens built from the participant record open the welcome screen when the phone holds none
- * (after a logout, or once the back-end ended this phone), also when the history's Back leads to them.
+ * A screen built from the participant record opens the welcome screen on an activated phone that no
+ * longer holds a readable record (logged out, or ended by the back-end), also when the history's
+ * Back leads to it. A phone never activated reaches these screens only by their address: start-up
+ * sends it to the welcome screen at every load.
  */
-export const needsParticipantRecord: CanActivateFn & CanActivateChildFn = () =>
-  inject(LocalStoreService).getUser() !== null || inject(Router).parseUrl(noRecordUrl);
+export const needsParticipantRecord: CanActivateFn = () => {
+  const store = inject(LocalStoreService);
+  return !store.isActivated() || store.getUser() !== null || inject(Router).parseUrl(noRecordUrl);
+};
