@@ -147,7 +147,14 @@ test.describe('course sessions', () => {
     await sortie.getByRole('button', { name: 'Enregistrer' }).click();
     await expect(sortie.getByText('Le motif est obligatoire')).toHaveCount(0);
     const reloaded = rosterAnswer(page);
+    const removal = page.waitForRequest((r) => r.url().endsWith('/halvex/ws/delete-participant'));
     await confirm(page, 'Valider');
+    // The typed reason goes with the student and the session.
+    expect((await removal).postDataJSON()).toEqual({
+      matricule: removed,
+      id: roster.id,
+      motif: 'Parti avant la fin du cours',
+    });
     const after = (await (await reloaded).json()) as Roster;
     await expect(sortie).toHaveCount(0);
     const remaining = after.participants
@@ -233,5 +240,50 @@ test.describe('course sessions', () => {
     await page.locator('app-cours').getByRole('button', { name: 'Retour à mes cours' }).click();
     await expect(page).toHaveURL(/\/pages\/tabs\/list-cours$/);
     await expect(courseRows(page)).toHaveCount(3);
+  });
+});
+
+// A browser clock on which a check-in made now falls at about 15:00, whatever the hour of the run:
+// a 12-hour time would show it as 03:xx.
+const afternoonOffset = ((15 - new Date().getUTCHours() + 36) % 24) - 12;
+const afternoonZone =
+  afternoonOffset === 0 ? 'Etc/GMT' : `Etc/GMT${afternoonOffset > 0 ? '-' : '+'}${Math.abs(afternoonOffset)}`;
+
+test.describe('check-in times', () => {
+  test.use({ timezoneId: afternoonZone });
+
+  test('an afternoon check-in shows on a 24-hour clock', async ({ page, lumora }) => {
+    const { user, token } = await activateAs(page, lumora, moussa);
+    const [course] = await todaysCourses(lumora, token, user.matricule);
+    const { libelle_salle, libelle_classe } = course as Course & { libelle_salle: string; libelle_classe: string };
+    const roster = await lumora.api<Roster>(
+      'list-participant',
+      {
+        matricule: user.matricule,
+        date: course.date,
+        heure_debut: course.heure_debut,
+        heure_fin: course.heure_fin,
+        libelle_salle,
+        libelle_classe,
+      },
+      token,
+    );
+    const checkIn = await lumora.api<{ data: { datePointage: string } }>(
+      'pointage-session',
+      { matricule: 'ETU-0005', id: String(roster.body.id), date: '01/01/2030 15:00:00' },
+      token,
+    );
+    const shown = new Intl.DateTimeFormat('fr-FR', {
+      timeZone: afternoonZone,
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(new Date(checkIn.body.data.datePointage));
+    expect(Number(shown.slice(0, 2))).toBeGreaterThanOrEqual(13);
+
+    await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
+    await navigateInApp(page, `/pages/tabs/cours?data=${encodeURIComponent(JSON.stringify(course))}`);
+    const row = studentRows(page).filter({ hasText: 'ETU-0005' });
+    await expect(row.locator('.student-time')).toHaveText(new RegExp(`^\\s*Pointage\\s+${shown}\\s*$`));
   });
 });

@@ -117,3 +117,38 @@ test('"Se déconnecter" asks, revokes the token on the back-end, forgets it and 
   // The old token is refused at once.
   expect((await lumora.api('refresh', { matricule: 'ETU-0001' }, token)).status).toBe(401);
 });
+
+test.describe('Back after a logout', () => {
+  const back = async (page: Page) => {
+    await page.goBack();
+    await expect(page).toHaveURL(/\/activer$/);
+    await expect(page.locator('app-activer')).toBeVisible();
+    await expect(page.locator('app-profil, app-pointage, app-accueil')).toHaveCount(0);
+  };
+
+  test('"Se déconnecter" on the profile: Back opens "activer", not the empty profile', async ({ page, lumora }) => {
+    await activateAs(page, lumora, awa);
+    await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
+    await page.locator('ion-tab-button[tab="service"]').click();
+    await expect(page).toHaveURL(/\/pages\/tabs\/service$/);
+    await expect(page.locator('app-profil')).toContainText('ETU-0001');
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await confirm(page, 'Confirmer');
+    await expect(page).toHaveURL(/\/activer$/);
+    await back(page);
+    await back(page);
+  });
+
+  test('"DECONNEXION" in the side menu: Back opens "activer", not the history', async ({ page, lumora }) => {
+    await page.setViewportSize({ width: 1200, height: 860 });
+    await activateAs(page, lumora, awa);
+    await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
+    await navigateInApp(page, '/pages/pointage');
+    await expect(page.locator('app-pointage')).toBeVisible();
+    await navigateInApp(page, '/pages/activation');
+    await page.locator('ion-menu[menu-id="exchange"] .side-menu__logout').click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+    await expect(page).toHaveURL(/\/pages\/activation$/);
+    await back(page);
+  });
+});

@@ -196,13 +196,19 @@ test.describe('side menu and language', () => {
     await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
   });
 
-  test('logout forgets the record only, and the next start opens the welcome screen', async ({ page, lumora }) => {
+  test('logout revokes the token and forgets the record, the token and the device key; the next start opens the welcome screen', async ({
+    page,
+    lumora,
+  }) => {
     await page.setViewportSize({ width: 1200, height: 860 });
     const { token } = await activateAs(page, lumora, awa);
     await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
+    await page.evaluate(() => localStorage.setItem('_deviceKey', 'device-key'));
     await navigateInApp(page, '/pages/activation');
 
+    const sent = page.waitForRequest((r) => r.url().endsWith('/halvex/ws/logout'));
     await page.locator('ion-menu[menu-id="exchange"] .side-menu__logout').click();
+    expect((await sent).headers()['authorization']).toBe(`Bearer ${token}`);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('user'))).toBeNull();
     await expect(page).toHaveURL(/\/pages\/activation$/);
     const kept = await page.evaluate(() => ({
@@ -210,8 +216,10 @@ test.describe('side menu and language', () => {
       platform: localStorage.getItem('platform'),
       versionOs: localStorage.getItem('versionOs'),
       token: localStorage.getItem('_token'),
+      deviceKey: localStorage.getItem('_deviceKey'),
     }));
-    expect(kept).toEqual({ firstConnexion: '1', platform: 'web', versionOs: 'unknown', token });
+    expect(kept).toEqual({ firstConnexion: '1', platform: 'web', versionOs: 'unknown', token: null, deviceKey: null });
+    await expect.poll(async () => (await lumora.api('refresh', { matricule: 'ETU-0001' }, token)).status).toBe(401);
 
     await page.reload();
     await expect(page).toHaveURL(/\/activer$/);

@@ -95,13 +95,17 @@ test.describe('a damaged participant record in the store', () => {
       ];
       for (const [path, screen] of screens) {
         await navigateInApp(page, path);
-        await expect(shown(page, screen), path).toBeVisible();
+        // Without a readable record the phone is as good as logged out: the screens built from it open "activer".
+        const expected = record || screen === 'app-notification' ? screen : 'app-activer';
+        await expect(shown(page, expected), path).toBeVisible();
+        if (!record && expected === 'app-activer') await expect(page, path).toHaveURL(/\/activer$/);
         await expect(loading(page), path).toHaveCount(0);
       }
       // The refresh button with such a record: nothing, or a French refusal; never a crash.
+      if (!record) await navigateInApp(page, '/pages/tabs/notification');
       await shown(page, 'app-tabs').getByRole('button', { name: 'Actualiser' }).click();
       await expect(loading(page)).toHaveCount(0);
-      await expect(shown(page, 'app-accueil')).toBeVisible();
+      await expect(shown(page, record ? 'app-accueil' : 'app-notification')).toBeVisible();
     });
   }
 

@@ -3,6 +3,8 @@ import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { routes } from './app.routes';
 
+const awa = { matricule: 'ETU-0001', name: 'Awa Diop' };
+
 describe('route tree', () => {
   let harness: RouterTestingHarness;
   let router: Router;
@@ -63,4 +65,67 @@ describe('route tree', () => {
       expect(router.url).toBe('/pages/tabs/accueil');
     },
   );
+
+  describe('on an activated phone without its participant record (logged out)', () => {
+    beforeEach(() => localStorage.setItem('firstConnexion', '1'));
+
+    const recordScreens = [
+      'pages/accueil',
+      'pages/pointage',
+      'pages/list-cours',
+      'pages/cours?data=%7B%7D',
+      'pages/validation-liste',
+      'pages/profil',
+      'pages/tabs',
+      'pages/tabs/accueil',
+      'pages/tabs/service',
+      'pages/tabs/profil',
+      'pages/tabs/list-cours',
+      'pages/tabs/cours?data=%7B%7D',
+      'pages/tabs/validation-liste',
+    ];
+
+    it.each(recordScreens)('%s opens the welcome screen', async (url) => {
+      await harness.navigateByUrl(url);
+      expect(router.url).toBe('/activer');
+      expect(branch()).toEqual(['ActiverPage']);
+    });
+
+    it.each([
+      ['an unreadable record', '{oops'],
+      ['a record that is not an object', '"ETU-0001"'],
+    ])('%s counts as none', async (_label, text) => {
+      localStorage.setItem('user', text);
+      await harness.navigateByUrl('pages/tabs/service');
+      expect(router.url).toBe('/activer');
+    });
+
+    it.each([
+      ['activer', ['ActiverPage']],
+      ['pages/activation', ['PagesPage', 'ActivationPage']],
+      ['pages/activation-lot', ['ActivationLotPage']],
+      ['pages/notification', ['NotificationPage']],
+      ['pages/sortie', ['SortiePage']],
+      ['pages/tabs/notification', ['TabsPage', 'NotificationPage']],
+      ['pages/tabs/sortie', ['TabsPage', 'SortiePage']],
+    ])('%s, which needs none, still opens', async (url, components) => {
+      await harness.navigateByUrl(url);
+      expect(router.url).toBe(`/${url}`);
+      expect(branch()).toEqual(components);
+    });
+
+    it.each(recordScreens)('%s opens with the record', async (url) => {
+      localStorage.setItem('user', JSON.stringify(awa));
+      await harness.navigateByUrl(url);
+      expect(router.url).not.toBe('/activer');
+    });
+
+    it('a tab of a shell already open opens the welcome screen once the record is gone', async () => {
+      localStorage.setItem('user', JSON.stringify(awa));
+      await harness.navigateByUrl('pages/tabs/accueil');
+      localStorage.removeItem('user');
+      await router.navigateByUrl('/pages/tabs/service');
+      expect(router.url).toBe('/activer');
+    });
+  });
 });

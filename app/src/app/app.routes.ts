@@ -1,8 +1,12 @@
 import { Routes } from '@angular/router';
+import { needsParticipantRecord } from './participant-record.guard';
 
 const tabs = () => import('./pages/tabs/tabs.routes').then((m) => m.routes);
 
-/** Entries are matched in this order; every screen is loaded on first use, or ahead once the first screen is up. */
+/**
+ * Entries are matched in this order; every screen is loaded on first use, or ahead once the first screen is up.
+ * The screens built from the participant record open "activer" without one.
+ */
 export const routes: Routes = [
   { path: '', redirectTo: 'activer', pathMatch: 'full' },
   { path: 'pages/tabs', loadChildren: tabs },
@@ -28,8 +32,16 @@ export const routes: Routes = [
         ],
       },
       { path: '', redirectTo: 'activation', pathMatch: 'full' },
-      { path: 'accueil', loadComponent: () => import('./pages/accueil/accueil.page').then((m) => m.AccueilPage) },
-      { path: 'pointage', loadComponent: () => import('./pages/pointage/pointage.page').then((m) => m.PointagePage) },
+      {
+        path: 'accueil',
+        canActivate: [needsParticipantRecord],
+        loadComponent: () => import('./pages/accueil/accueil.page').then((m) => m.AccueilPage),
+      },
+      {
+        path: 'pointage',
+        canActivate: [needsParticipantRecord],
+        loadComponent: () => import('./pages/pointage/pointage.page').then((m) => m.PointagePage),
+      },
       { path: 'activer', loadComponent: () => import('./pages/activer/activer.page').then((m) => m.ActiverPage) },
       { path: 'tabs', loadChildren: tabs },
       {
@@ -38,16 +50,26 @@ export const routes: Routes = [
       },
       {
         path: 'list-cours',
+        canActivate: [needsParticipantRecord],
         loadComponent: () => import('./pages/list-cours/list-cours.page').then((m) => m.ListCoursPage),
       },
-      { path: 'cours', loadComponent: () => import('./pages/cours/cours.page').then((m) => m.CoursPage) },
+      {
+        path: 'cours',
+        canActivate: [needsParticipantRecord],
+        loadComponent: () => import('./pages/cours/cours.page').then((m) => m.CoursPage),
+      },
       {
         path: 'validation-liste',
+        canActivate: [needsParticipantRecord],
         loadComponent: () =>
           import('./pages/validation-liste/validation-liste.page').then((m) => m.ValidationListePage),
       },
       { path: 'sortie', loadComponent: () => import('./pages/cours/sortie/sortie.page').then((m) => m.SortiePage) },
-      { path: 'profil', loadComponent: () => import('./pages/profil/profil.page').then((m) => m.ProfilPage) },
+      {
+        path: 'profil',
+        canActivate: [needsParticipantRecord],
+        loadComponent: () => import('./pages/profil/profil.page').then((m) => m.ProfilPage),
+      },
       {
         path: 'activation-lot',
         loadComponent: () => import('./pages/activation-lot/activation-lot.page').then((m) => m.ActivationLotPage),

@@ -42,8 +42,8 @@ describe('CoursService', () => {
     [
       'sortirEtudiantList',
       '/delete-participant',
-      (s) => s.sortirEtudiantList({ matricule: 'ETU-0002', id: 12 }),
-      { matricule: 'ETU-0002', id: 12 },
+      (s) => s.sortirEtudiantList({ matricule: 'ETU-0002', id: 12, motif: 'Parti avant la fin' }),
+      { matricule: 'ETU-0002', id: 12, motif: 'Parti avant la fin' },
     ],
     [
       'getEtudiantByMatricule',

@@ -10,6 +10,7 @@ import {
   LookupAnswer,
   MatriculeBody,
   RemovalAnswer,
+  RemovalBody,
   RosterRequest,
   SessionBody,
   SessionRoster,
@@ -50,7 +51,7 @@ export class CoursService {
   }
 
   /** Takes a participant off a session's list. */
-  sortirEtudiantList(body: SessionBody): Observable<RemovalAnswer> {
+  sortirEtudiantList(body: RemovalBody): Observable<RemovalAnswer> {
     return this.post('/delete-participant', body);
   }
 

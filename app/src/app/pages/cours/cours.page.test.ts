@@ -354,12 +354,12 @@ describe('CoursPage', () => {
 
   describe('getTime', () => {
     it.each([
-      [new Date(2026, 2, 3, 14, 5), '02:05'],
+      [new Date(2026, 2, 3, 14, 32), '14:32'],
       [new Date(2026, 2, 3, 9, 30), '09:30'],
-      [new Date(2026, 2, 3, 0, 15), '12:15'],
+      [new Date(2026, 2, 3, 0, 15), '00:15'],
       [new Date(2026, 2, 3, 12, 0), '12:00'],
-      ['2026-03-03T23:59:00', '11:59'],
-      ['03/03/2026 14:05:09', '02:05'],
+      ['2026-03-03T23:59:00', '23:59'],
+      ['03/03/2026 14:05:09', '14:05'],
       [undefined, ''],
       [null, ''],
       ['', ''],
@@ -370,8 +370,14 @@ describe('CoursPage', () => {
 
     it('reads the local time of an ISO date-time with an offset', () => {
       const moment = new Date('2026-03-03T13:05:00Z');
-      const hours = moment.getHours() % 12 || 12;
-      expect(timeOfDay('2026-03-03T13:05:00Z')).toBe(`${String(hours).padStart(2, '0')}:05`);
+      expect(timeOfDay('2026-03-03T13:05:00Z')).toBe(`${String(moment.getHours()).padStart(2, '0')}:05`);
+    });
+
+    it('shows an afternoon check-in as "Pointage 14:32" on the roster', async () => {
+      await create();
+      answer([person('ETU-2', 'étudiant', true, { datePointage: '2026-03-03T14:32:00' })]);
+      await settle();
+      expect(el().querySelector('.student-time')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('Pointage 14:32');
     });
   });
 

@@ -130,7 +130,7 @@ export class CoursPage implements OnInit {
       });
   }
 
-  /** Check-in time of day, 12-hour "hh:mm"; "" when none. */
+  /** Check-in time of day, 24-hour "HH:mm"; "" when none. */
   getTime(datePointage: unknown): string {
     return timeOfDay(datePointage);
   }

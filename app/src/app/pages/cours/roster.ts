@@ -58,8 +58,8 @@ export function validationTime(value: unknown): string {
   return moment ? formatDate(moment, "'le' dd/MM/yyyy 'à' HH:mm", appLocale) : '';
 }
 
-/** Local time of day on a 12-hour clock ("hh:mm", 01 to 12, no marker); "" when nothing readable is given. */
+/** Local time of day on a 24-hour clock ("HH:mm", 00 to 23); "" when nothing readable is given. */
 export function timeOfDay(value: unknown): string {
   const moment = readDateTime(value);
-  return moment ? formatDate(moment, 'hh:mm', appLocale) : '';
+  return moment ? formatDate(moment, 'HH:mm', appLocale) : '';
 }

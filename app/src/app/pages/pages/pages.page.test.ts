@@ -111,7 +111,7 @@ describe('PagesPage', () => {
   });
 
   describe('logout', () => {
-    it('revokes the token on the back-end, removes only the record, closes the menu, then opens /pages/activation', async () => {
+    it('revokes the token on the back-end, forgets the record, the token and the device key, closes the menu, then opens /pages/activation', async () => {
       const kept = {
         firstConnexion: '1',
         platform: 'android',
@@ -119,23 +119,42 @@ describe('PagesPage', () => {
         tel: '770000001',
         idSession: '7',
         matricule: 'ETU-0002',
-        _token: 'secret-token',
       };
       localStorage.setItem('user', JSON.stringify(awa));
+      localStorage.setItem('_token', 'secret-token');
+      localStorage.setItem('_deviceKey', 'device-key');
       for (const [key, value] of Object.entries(kept)) localStorage.setItem(key, value);
       const close = vi.spyOn(page.menu(), 'close').mockResolvedValue(true);
 
       logoutItem().click();
       await vi.waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
+      // The request left with the token although the store no longer holds it.
       const revoke = TestBed.inject(HttpTestingController).expectOne({ method: 'POST', url: '/halvex/ws/logout' });
       expect(revoke.request.headers.get('Authorization')).toBe('Bearer secret-token');
+      for (const key of ['user', '_token', '_deviceKey']) expect(localStorage.getItem(key), key).toBeNull();
       revoke.flush({ responseCode: 200, data: null, message: 'Vous êtes déconnecté.' });
 
-      expect(localStorage.getItem('user')).toBeNull();
+      for (const key of ['user', '_token', '_deviceKey']) expect(localStorage.getItem(key), key).toBeNull();
       for (const [key, value] of Object.entries(kept)) expect(localStorage.getItem(key)).toBe(value);
       expect(navigate).toHaveBeenCalledWith('/pages/activation');
       expect(close).toHaveBeenCalledTimes(1);
       expect(close.mock.invocationCallOrder[0]).toBeLessThan(navigate.mock.invocationCallOrder[0]);
+    });
+
+    it('forgets the token and the device key also when the back-end cannot be told', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(page.menu(), 'close').mockResolvedValue(true);
+      localStorage.setItem('user', JSON.stringify(awa));
+      localStorage.setItem('_token', 'secret-token');
+      localStorage.setItem('_deviceKey', 'device-key');
+      localStorage.setItem('firstConnexion', '1');
+      await page.logout();
+      TestBed.inject(HttpTestingController)
+        .expectOne('/halvex/ws/logout')
+        .error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      for (const key of ['user', '_token', '_deviceKey']) expect(localStorage.getItem(key), key).toBeNull();
+      expect(localStorage.getItem('firstConnexion')).toBe('1');
+      expect(navigate).toHaveBeenCalledExactlyOnceWith('/pages/activation');
     });
 
     it('still navigates when the menu cannot close', async () => {

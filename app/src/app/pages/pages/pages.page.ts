@@ -13,7 +13,7 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
-import { LocalStoreService, storeKeys } from '../../services/local-store.service';
+import { LocalStoreService } from '../../services/local-store.service';
 import { LogoutService } from '../../services/logout.service';
 import { UtilsService } from '../../services/utils.service';
 import { MenuDescription, MenuItem } from '../../shared/types';
@@ -84,12 +84,13 @@ export class PagesPage {
   }
 
   /**
-   * Revokes the device's token on the back-end (sent with it before anything is forgotten, not
-   * waited for), then forgets the participant record only; the activation flag and device values stay.
+   * Revokes the device's token on the back-end (the request leaves with it before anything is
+   * forgotten, and is not waited for), then forgets the record, the token and the device key, as the
+   * profile's logout does; the activation flag and device values stay.
    */
   async logout(): Promise<void> {
     this.logoutService.revoke().subscribe();
-    this.store.remove(storeKeys.user);
+    this.logoutService.forgetDevice();
     await this.closeMenu();
     await this.utils.goToUrl(logoutUrl);
   }

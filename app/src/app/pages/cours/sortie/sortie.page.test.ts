@@ -108,15 +108,16 @@ describe('SortiePage', () => {
   });
 
   it.each([
-    ['a number', 12],
-    ['a text', 'S-12'],
-  ])('sends only the matricule and the session id as %s, never the reason', async (_l, id) => {
+    ['a numeric session', 12, 'Parti plus tôt'],
+    ['a session named by text', 'S-12', 'Parti plus tôt'],
+    ['a reason with blanks and a line break', 12, '  Malade, l’infirmerie l’a appelé\n'],
+  ])('%s: sends the matricule, the session id %j and the reason %j as typed under `motif`', async (_l, id, reason) => {
     const root = await create({ idSession: id });
-    await type(root, 'Parti plus tôt');
+    await type(root, reason);
     save(root);
     confirmations[0].handler();
     const req = backend.expectOne(url);
-    expect(JSON.stringify(req.request.body)).toBe(JSON.stringify({ matricule: 'ETU-0002', id }));
+    expect(JSON.stringify(req.request.body)).toBe(JSON.stringify({ matricule: 'ETU-0002', id, motif: reason }));
     req.flush({ message: 'ok' });
   });
 

@@ -59,11 +59,12 @@ export class SortiePage {
     });
   }
 
-  /** The reason stays on the phone: the body is the student and the session only. */
+  /** Sends the student, the session and the reason as typed. */
   private async sortir(): Promise<void> {
     const request = this.coursService.sortirEtudiantList({
       matricule: this.matricule,
       id: this.idSession as SessionId,
+      motif: this.motif(),
     });
     let answer;
     try {
