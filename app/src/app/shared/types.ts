@@ -68,7 +68,7 @@ export type MatriculeBody = api.MatriculeBody;
 export type RosterRequest = api.RosterBody;
 export type SessionBody = api.SessionBody;
 /** "/delete-participant": the student, the session and the reason typed in the removal dialog. */
-export type RemovalBody = api.SessionBody & { motif: string };
+export type RemovalBody = api.RemovalBody;
 /** `id` is the session id as text (read back from the store); `date` "DD/MM/YYYY HH:mm:ss", local time. */
 export type CheckInBody = api.CheckInBody;
 
