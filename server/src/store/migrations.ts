@@ -328,10 +328,12 @@ export function migrations(engine: Engine): Record<string, Migration> {
         // The prefix indexes served the search by the start only.
         await db.schema.dropIndex('participants_name_lower').ifExists().execute();
         await db.schema.dropIndex('participants_matricule_lower').ifExists().execute();
+        // SQLite has no index for a part of a text: it reads the folded texts from this index, in name
+        // order, and reaches a row only when it matches.
         await db.schema
           .createIndex('participants_sort_name')
           .on('participants')
-          .columns(['sort_name', 'matricule'])
+          .columns(['sort_name', 'matricule', ...(engine === 'sqlite' ? ['search_text'] : [])])
           .execute();
         if (engine === 'postgres') {
           const trigrams = await trigramSchema(db);
