@@ -302,7 +302,7 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
           }),
           log,
         });
-  const participants = participantsRepo(db, engine);
+  const participants = participantsRepo(db);
   const courses = coursesRepo(db);
   const attendance = attendanceRepo(db);
   const start = dayStart(dayKey(now));

@@ -2,7 +2,6 @@
 // by the imports, page by page by the console; and forgetting one.
 import type { ParticipantSort } from '@lumora/api';
 import { sql, type Kysely } from 'kysely';
-import type { Engine } from './database.js';
 import { auditRepo } from './audit.js';
 import type { Database, ParticipantRow } from './schema.js';
 
@@ -101,7 +100,7 @@ function containsPattern(query: string): string {
 
 const optDate = (s: string | null) => (s === null ? null : new Date(s));
 
-// Stays well under both engines' limits on bound parameters (11 per participant row).
+// Stays well under both engines' limits on bound parameters (13 per participant row).
 const CHUNK = 500;
 
 function chunks<T>(items: T[], size = CHUNK): T[][] {
@@ -127,7 +126,7 @@ export function participantColumns(p: ParticipantInput) {
   };
 }
 
-export function participantsRepo(db: Kysely<Database>, engine: Engine) {
+export function participantsRepo(db: Kysely<Database>) {
   const contacts = () => db.selectFrom('participants').select(['id', 'matricule', 'name', 'telephone', 'classe']);
 
   /** Latest venue arrival or departure of the participant `p`. */
