@@ -349,26 +349,31 @@ export function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
-/** The schema of the trigram operators of PostgreSQL's pg_trgm extension (created when missing), if any. */
+/**
+ * The schema of the trigram operators of PostgreSQL's pg_trgm extension (created when missing), when
+ * this connection may use them.
+ */
 async function trigramSchema(db: AnyDb): Promise<string | undefined> {
-  const installed = async () =>
+  const extension = async () =>
     (
-      await sql<{ s: string }>`select n.nspname as s from pg_extension e join pg_namespace n on n.oid = e.extnamespace
-        where e.extname = 'pg_trgm'`.execute(db)
-    ).rows[0]?.s;
-  const found = await installed();
-  if (found) return found;
+      await sql<{ s: string; usable: boolean }>`select n.nspname as s, has_schema_privilege(n.oid, 'USAGE') as usable
+        from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)
+    ).rows[0];
+  const found = await extension();
+  if (found) return found.usable ? found.s : undefined;
   // The extension is the database's, not the schema's: it goes in "public", where dropping a schema
   // of this database never takes it (and the indexes of the other schemas) along. It needs rights
   // the database's user may lack; another process may be creating it at the same moment.
   await sql`savepoint trigrams`.execute(db);
   try {
     await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+    if (!(await extension())?.usable) throw new Error('pg_trgm unusable here');
     await sql`release savepoint trigrams`.execute(db);
   } catch {
     await sql`rollback to savepoint trigrams`.execute(db);
   }
-  return installed();
+  const made = await extension();
+  return made?.usable ? made.s : undefined;
 }
 
 async function tableExists(db: AnyDb, engine: Engine, name: string): Promise<boolean> {
