@@ -1,8 +1,9 @@
 // The staff console on a school-sized database: 20,000 participants in 400 classes, 600 courses a
 // week, 30 days of check-ins and scans, seeded with bulk inserts. Measures "Aujourd'hui" for the
-// whole school (goal p95 < 200 ms), a participant search by prefix with a page of 50 (p95 < 50 ms)
-// and a month's .xlsx for 2,000 participants (< 5 s, memory growth < 200 MB), through the real
-// routes where there is one, and prints the query plans that show the indexes at work.
+// whole school (goal p95 < 200 ms), a participant search for any part of a name, matricule or
+// telephone with a page of 50 (p95 < 50 ms) and a month's .xlsx for 2,000 participants (< 5 s, memory
+// growth < 200 MB), through the real routes where there is one, and prints the query plans that show
+// the indexes at work, checking the search's.
 // SQLite on a temporary file always; PostgreSQL too when LUMORA_BENCH_PG_URL (or LUMORA_TEST_PG_URL)
 // names a database (a schema of its own is made in it and dropped at the end).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { hashPassword } from '../server/src/school/passwords.js';
 import { writeAttendanceXlsx } from '../server/src/school/attendance-xlsx.js';
@@ -20,7 +21,7 @@ import { attendanceRepo } from '../server/src/store/attendance.js';
 import { coursesRepo } from '../server/src/store/courses.js';
 import { connect } from '../server/src/store/database.js';
 import { openStore, type Store } from '../server/src/store/index.js';
-import { participantsRepo } from '../server/src/store/participants.js';
+import { foldText, participantsRepo, searchColumns } from '../server/src/store/participants.js';
 import type { Database } from '../server/src/store/schema.js';
 import { addDays, dayKey, dayStart } from '../server/src/time.js';
 
@@ -132,10 +133,14 @@ async function seed(config: StoreConfig): Promise<Seeded> {
   await db.transaction().execute(async (trx) => {
     const people: Record<string, unknown>[] = [];
     for (let i = 0; i < CLASSES * PER_CLASS; i++) {
-      people.push({
+      const who = {
         matricule: `E${String(i + 1).padStart(6, '0')}`,
         name: `${FIRST[Math.floor(rnd() * FIRST.length)]} ${LAST[Math.floor(rnd() * LAST.length)]} ${i + 1}`,
         telephone: String(600_000_000 + i),
+      };
+      people.push({
+        ...who,
+        ...searchColumns(who),
         email: '',
         photo: null,
         student: 1,
@@ -147,10 +152,14 @@ async function seed(config: StoreConfig): Promise<Seeded> {
       });
     }
     for (let i = 0; i < 200; i++) {
-      people.push({
+      const who = {
         matricule: `P${String(i + 1).padStart(4, '0')}`,
         name: `Professeur ${i + 1}`,
         telephone: String(690_000_000 + i),
+      };
+      people.push({
+        ...who,
+        ...searchColumns(who),
         email: '',
         photo: null,
         student: 0,
@@ -260,12 +269,25 @@ async function seed(config: StoreConfig): Promise<Seeded> {
     rows.attendance = attendance.length;
     rows.scan_log = scans.length;
   });
+  // What a running server's autovacuum does after such a load: the statistics, and the trigram
+  // index's pending entries merged into it (the planner shuns an index with a long pending list).
+  if (config.kind === 'postgres') await sql`vacuum analyze`.execute(db);
   await db.destroy();
   return { now, rows, seconds: (performance.now() - started) / 1000 };
 }
 
-/** The SQL each console read sends, noted as it runs, then explained on the same engine. */
-async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Date): Promise<void> {
+/** Searches whose plans are checked: a part of a name, a name without its accent, a part of a matricule. */
+const PLANNED_SEARCHES = ['diop', 'aissatou', '0123'];
+const searchLabel = (q: string) => `Recherche « ${q} » + page de 50`;
+
+/**
+ * The SQL each console read sends, noted as it runs, then explained on the same engine. The searches
+ * must go through their index: on PostgreSQL the trigram index of the folded column finds the matches
+ * (when the extension was there to make it); on SQLite, which has no index for a part of a text, the
+ * folded texts are read from the folded name's index (the count without the table, the page in name
+ * order with no sort).
+ */
+async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Date): Promise<boolean> {
   const captured: { label: string; sql: string; parameters: readonly unknown[] }[] = [];
   let label = '';
   const log = (e: LogEvent) => {
@@ -280,7 +302,7 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
           }),
           log,
         });
-  const participants = participantsRepo(db, engine);
+  const participants = participantsRepo(db);
   const courses = coursesRepo(db);
   const attendance = attendanceRepo(db);
   const start = dayStart(dayKey(now));
@@ -291,14 +313,10 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
     ["Aujourd'hui : élèves par classe", () => participants.studentsPerClass()],
     ["Aujourd'hui : entrées et sorties par heure", () => attendance.venueBuckets(dayKey(now))],
     ["Aujourd'hui : présents", () => attendance.inside(dayKey(now), 500)],
-    [
-      'Recherche « awa » + page de 50',
-      () => participants.page({ q: 'awa', sort: 'name', dir: 'asc', offset: 0, limit: 50 }),
-    ],
-    [
-      'Recherche « E0123 » + page de 50',
-      () => participants.page({ q: 'E0123', sort: 'name', dir: 'asc', offset: 0, limit: 50 }),
-    ],
+    ...PLANNED_SEARCHES.map((q): [string, () => Promise<unknown>] => [
+      searchLabel(q),
+      () => participants.page({ q, sort: 'name', dir: 'asc', offset: 0, limit: 50 }),
+    ]),
   ];
   try {
     for (const [l, run] of steps) {
@@ -306,13 +324,46 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
       await run();
     }
     const noted = [...captured];
+    const explained: { label: string; sql: string; plan: string[] }[] = [];
     for (const q of noted) {
       const explain = engine === 'sqlite' ? `explain query plan ${q.sql}` : `explain ${q.sql}`;
       const { rows } = await db.executeQuery(CompiledQuery.raw(explain, [...q.parameters]));
+      const plan = (rows as Record<string, unknown>[]).map((r) =>
+        String(engine === 'sqlite' ? r.detail : r['QUERY PLAN']),
+      );
+      explained.push({ label: q.label, sql: q.sql, plan });
       console.log(`  ${q.label}`);
-      for (const r of rows as Record<string, unknown>[])
-        console.log(`    ${engine === 'sqlite' ? r.detail : r['QUERY PLAN']}`);
+      for (const line of plan) console.log(`    ${line}`);
     }
+
+    let trigrams = false;
+    if (engine === 'postgres') {
+      const { rows } = await db.executeQuery<{ t: string | null }>(
+        CompiledQuery.raw(`select to_regclass('participants_search_trgm')::text as t`),
+      );
+      trigrams = rows[0]?.t != null;
+      if (!trigrams)
+        console.log('  Pas d’index trigramme (extension pg_trgm absente) : la recherche lit toute la table.');
+    }
+    let sound = true;
+    for (const q of PLANNED_SEARCHES) {
+      const mine = explained.filter((e) => e.label === searchLabel(q));
+      const counting = mine.find((e) => /count\(/.test(e.sql));
+      const paging = mine.find((e) => !/count\(/.test(e.sql));
+      const uses = (e: (typeof mine)[number] | undefined, index: string) =>
+        !!e && e.plan.some((line) => line.includes(index));
+      const ok =
+        engine === 'postgres'
+          ? !trigrams || uses(counting, 'participants_search_trgm')
+          : uses(counting, 'COVERING INDEX participants_sort_name') &&
+            uses(paging, 'participants_sort_name') &&
+            !paging!.plan.some((line) => line.includes('TEMP B-TREE'));
+      sound &&= ok;
+      console.log(
+        `  Recherche « ${q} » par ${engine === 'postgres' ? (trigrams ? 'l’index trigramme' : 'lecture de la table') : 'l’index du nom replié'} : ${ok ? 'vérifié' : 'MANQUÉ'}`,
+      );
+    }
+    return sound;
   } finally {
     await db.destroy();
   }
@@ -369,19 +420,25 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
     );
 
     const rnd = random(7);
+    const pick = (xs: string[]) => xs[Math.floor(rnd() * xs.length)];
     const search: number[] = [];
     for (let i = 0; i < RUNS * 5 + 5; i++) {
-      const q =
-        i % 2
-          ? FIRST[Math.floor(rnd() * FIRST.length)].slice(0, 2 + (i % 3))
-          : `E0${String(Math.floor(rnd() * 200)).padStart(3, '0')}`;
+      // The start of a first name, as typed or without its accent; the middle of a last name; a part
+      // of a matricule; a part of a telephone.
+      const q = [
+        () => pick(FIRST).slice(0, 2 + (i % 3)),
+        () => foldText(pick(FIRST)).slice(0, 3 + (i % 4)),
+        () => pick(LAST).slice(1, 4),
+        () => `0${String(Math.floor(rnd() * 200)).padStart(3, '0')}`,
+        () => String(600_000_000 + Math.floor(rnd() * 20_000)).slice(3, 8),
+      ][i % 5]();
       const r = await timed(`/console/api/participants?q=${encodeURIComponent(q)}&size=50&page=0`);
       if (i >= 5) search.push(r.ms);
     }
     const p95Search = pct(search, 95);
     sound &&= p95Search < 50;
     console.log(
-      `Recherche par début de nom ou de matricule + page de 50 : p50 ${ms(pct(search, 50))}, p95 ${ms(p95Search)} — objectif p95 < 50 ms : ${p95Search < 50 ? 'atteint' : 'MANQUÉ'}`,
+      `Recherche dans le nom, le matricule ou le téléphone + page de 50 : p50 ${ms(pct(search, 50))}, p95 ${ms(p95Search)} — objectif p95 < 50 ms : ${p95Search < 50 ? 'atteint' : 'MANQUÉ'}`,
     );
 
     // A month's workbook for 40 classes (2,000 participants), written as it would be sent.
@@ -429,8 +486,7 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
     await store.close();
   }
   console.log(`Plans des requêtes (${engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'}) :`);
-  await plans(config, engine, now);
-  return sound;
+  return (await plans(config, engine, now)) && sound;
 }
 
 async function runOn(title: string, config: StoreConfig, engine: 'sqlite' | 'postgres'): Promise<boolean> {

@@ -122,12 +122,13 @@ describe("Aujourd'hui", () => {
 });
 
 describe('participants', () => {
-  test('search by the start of a name or matricule, any case, with class filter, sorting and paging', async () => {
+  test('search by a part of a name or matricule, any case, with class filter, sorting and paging', async () => {
     const names = async (query: string) =>
       (await direction.get(`participants?${query}`)).json().items.map((i: { matricule: string }) => i.matricule);
     expect(await names('q=BIN')).toEqual(['ETU-1']);
     expect(await names('q=etu-')).toEqual(['ETU-2', 'ETU-1', 'ETU-3', 'ETU-9']); // by name
-    expect(await names('q=s')).toEqual([]); // the start only: "Sy", "Sow" are not starts
+    // Not only starts: "Sow", "Astou", "Sy", "Seck".
+    expect(await names('q=s')).toEqual(['ETU-2', 'PROF-1', 'ETU-1', 'PROF-X']);
     expect(await names('q=%25')).toEqual([]); // a wildcard is a letter like any other
     expect(await names('classe=L3%20Info&sort=matricule&dir=desc')).toEqual(['ETU-3', 'ETU-2', 'ETU-1']);
     const page = (await direction.get('participants?sort=matricule&size=2&page=1')).json();
@@ -142,6 +143,99 @@ describe('participants', () => {
       ['ETU-1', at(8, 0, -2).toISOString()],
       [expect.any(String), null],
     ]);
+  });
+
+  test('search finds any part of a name, matricule or telephone, whatever the case and the accents', async () => {
+    const s = c.t.store.participants;
+    const now = c.t.clock.now();
+    const base = { email: '', photo: null, student: true, responsable: false, nomEvenement: 'École Test' };
+    const person = (matricule: string, name: string, telephone: string) => ({
+      ...base,
+      matricule,
+      name,
+      telephone,
+      classe: 'L1 Lettres',
+      enterpriseLogo: null,
+    });
+    await s.upsertMany(
+      [person('ETU-0001', 'Aïssatou Diop', '771234567'), person('ETU-0002', 'Awa Sarr', '772000111')],
+      now,
+    );
+    await s.upsert(person('INV_10%', 'ÉMILE DIOP', '785550099'), now);
+    const found = async (q: string) =>
+      (await direction.get(`participants?q=${encodeURIComponent(q)}`))
+        .json()
+        .items.map((i: { matricule: string }) => i.matricule);
+
+    const cases: [string, string[]][] = [
+      ['diop', ['ETU-0001', 'INV_10%']],
+      ['DIOP', ['ETU-0001', 'INV_10%']],
+      ['  Diop ', ['ETU-0001', 'INV_10%']],
+      ['aissatou', ['ETU-0001']],
+      ['AÏSSA', ['ETU-0001']],
+      ['emile', ['INV_10%']],
+      ['Émile', ['INV_10%']],
+      ['sarr', ['ETU-0002']],
+      ['-0001', ['ETU-0001']],
+      ['0001', ['ETU-0001', 'PROF-1', 'ETU-0002', 'ETU-1', 'PROF-X', 'PROF-2']], // matricules, telephones
+      ['12345', ['ETU-0001']],
+      ['2000', ['ETU-0002']],
+      ['10%', ['INV_10%']], // not "anything with 10"
+      ['%', ['INV_10%']],
+      ['_', ['INV_10%']], // not "any one character"
+      ['v_1', ['INV_10%']],
+      ['sarr 772', []], // a query never spans two fields
+      ['zzz', []],
+    ];
+    for (const [q, want] of cases) expect(await found(q), q).toEqual(want);
+
+    // Every write keeps the search up to date: a renamed participant, one forgotten.
+    await s.upsertMany([person('ETU-0002', 'Awa Ndiaye', '772000111')], now);
+    await s.upsert(person('INV_10%', 'Émile Faye', '785550099'), now);
+    expect(await found('sarr')).toEqual([]);
+    expect(await found('ndiaye')).toEqual(['ETU-0002']);
+    expect(await found('diop')).toEqual(['ETU-0001']);
+    const forgotten = await s.forget('ETU-0001', 'test', now);
+    expect(await found('aissatou')).toEqual([]);
+    expect(await found('0001')).toEqual(['PROF-1', 'ETU-0002', 'ETU-1', 'PROF-X', 'PROF-2']);
+    expect(await found('anonymisé')).toEqual([forgotten?.matricule]);
+  });
+
+  test('names in French order, accents and case aside, both ways, alone and within a class', async () => {
+    const s = c.t.store.participants;
+    const now = c.t.clock.now();
+    const person = (matricule: string, name: string, telephone: string) => ({
+      matricule,
+      name,
+      telephone,
+      email: '',
+      photo: null,
+      student: true,
+      responsable: false,
+      classe: 'L1 Lettres',
+      nomEvenement: 'École Test',
+      enterpriseLogo: null,
+    });
+    await s.upsertMany(
+      [
+        person('L-1', 'Awa Sarr', '770000201'),
+        person('L-2', 'Aïssatou Diop', '770000202'),
+        person('L-3', 'émile Faye', '770000203'),
+        person('L-4', 'Éloïse Ba', '770000204'),
+        person('L-5', 'Eva Gueye', '770000205'),
+        person('L-6', 'aminata Fall', '770000206'),
+      ],
+      now,
+    );
+    const order = async (query: string) =>
+      (await direction.get(`participants?classe=L1%20Lettres&${query}`))
+        .json()
+        .items.map((i: { name: string }) => i.name);
+    const french = ['Aïssatou Diop', 'aminata Fall', 'Awa Sarr', 'Éloïse Ba', 'émile Faye', 'Eva Gueye'];
+    expect(await order('sort=name')).toEqual(french);
+    expect(await order('sort=name&dir=desc')).toEqual([...french].reverse());
+    expect(await order('sort=classe')).toEqual(french);
+    expect(await order('q=a&sort=name&size=2&page=1')).toEqual(['Awa Sarr', 'Éloïse Ba']);
   });
 
   test('a participant’s page; revoking a phone there makes that phone’s token refused (401)', async () => {

@@ -88,7 +88,7 @@ describe('token look-up during a transaction on the same connection', () => {
     try {
       await migrate(db, engine);
       const tokens = devicesRepo(db);
-      const id = await participantsRepo(db, engine).upsert(person('E-1', '700000001'), now);
+      const id = await participantsRepo(db).upsert(person('E-1', '700000001'), now);
       const token = await tokens.issue(id, now);
 
       let during: Promise<unknown> | undefined;
@@ -126,7 +126,7 @@ describe.skipIf(!PG_URL)('hot reads prepared once per PostgreSQL connection (nee
     try {
       await migrate(db, engine);
       const tokens = devicesRepo(db, engine);
-      const token = await tokens.issue(await participantsRepo(db, engine).upsert(person('E-1', '700000001'), now), now);
+      const token = await tokens.issue(await participantsRepo(db).upsert(person('E-1', '700000001'), now), now);
       for (let i = 0; i < 3; i++) expect((await tokens.participantOf(token))?.matricule).toBe('E-1');
       const prepared = async () =>
         (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db)).rows.map(

@@ -79,6 +79,39 @@ describe('migrations', () => {
     expect(await raw(config, 'select name from kysely_migration')).toHaveLength(names.length);
   });
 
+  test('participants already there are found by any part of their name once the search columns come', async () => {
+    const db = rawDb(config);
+    const record = migrations(config.kind);
+    const before = names.filter((n) => n < '0050_participant_search');
+    for (const name of before) await record[name].up(db);
+    await db.schema
+      .createTable('kysely_migration')
+      .addColumn('name', 'varchar(255)', (c) => c.primaryKey())
+      .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+      .execute();
+    for (const name of before)
+      await db.insertInto('kysely_migration').values({ name, timestamp: '2026-01-01T00:00:00.000Z' }).execute();
+    await sql`insert into participants (matricule, name, telephone, created_at) values
+      ('OLD-1', 'Aïssatou Diop', '771234567', '2026-01-01'), ('OLD-2', 'Awa Sarr', '772000111', '2026-01-01')`.execute(
+      db,
+    );
+    await db.destroy();
+
+    const store = await openStore(config);
+    try {
+      const found = async (q: string) =>
+        (await store.participants.page({ q, sort: 'name', dir: 'asc', offset: 0, limit: 10 })).items.map(
+          (i) => i.matricule,
+        );
+      expect(await found('aissatou')).toEqual(['OLD-1']);
+      expect(await found('DIOP')).toEqual(['OLD-1']);
+      expect(await found('2000')).toEqual(['OLD-2']);
+      expect(await found('old-')).toEqual(['OLD-1', 'OLD-2']);
+    } finally {
+      await store.close();
+    }
+  });
+
   test('three processes opening one empty database at the same moment migrate it once', async () => {
     const script = `import { openStore } from './src/store/index.ts'; const s = await openStore(JSON.parse(process.argv[1])); await s.close(); console.log('ok');`;
     const start = () =>

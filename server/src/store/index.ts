@@ -54,7 +54,7 @@ export { hashToken } from './token-hash.js';
 
 function repositories(db: Kysely<Database>, engine: Engine) {
   return {
-    participants: participantsRepo(db, engine),
+    participants: participantsRepo(db),
     devices: devicesRepo(db, engine),
     /** Courses and their sessions, check-ins and removals. */
     courses: coursesRepo(db),

@@ -9,6 +9,7 @@ import {
   type MigrationResultSet,
 } from 'kysely';
 import type { Engine } from './database.js';
+import { searchColumns } from './participants.js';
 
 // Migrations are written against the tables as they were, not against today's types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an untyped database, as Kysely's migrations take it
@@ -302,7 +303,77 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('device_tokens').addColumn('last_used_at', 'text').execute();
       },
     },
+    '0050_participant_search': {
+      async up(db: AnyDb) {
+        // Search any part of a name, matricule or telephone, whatever the case and the accents, and
+        // names in French order: columns the store folds on every write. The sort key compares bytes
+        // on PostgreSQL too, as SQLite does, whatever the database's collation.
+        await db.schema
+          .alterTable('participants')
+          .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('participants')
+          .addColumn('sort_name', engine === 'postgres' ? sql`text collate "C"` : 'text', (c) =>
+            c.notNull().defaultTo(''),
+          )
+          .execute();
+        const rows: { id: number; name: string; matricule: string; telephone: string }[] = await db
+          .selectFrom('participants')
+          .select(['id', 'name', 'matricule', 'telephone'])
+          .execute();
+        for (const row of rows) {
+          await db.updateTable('participants').set(searchColumns(row)).where('id', '=', row.id).execute();
+        }
+        // The prefix indexes served the search by the start only.
+        await db.schema.dropIndex('participants_name_lower').ifExists().execute();
+        await db.schema.dropIndex('participants_matricule_lower').ifExists().execute();
+        // SQLite has no index for a part of a text: it reads the folded texts from this index, in name
+        // order, and reaches a row only when it matches.
+        await db.schema
+          .createIndex('participants_sort_name')
+          .on('participants')
+          .columns(['sort_name', 'matricule', ...(engine === 'sqlite' ? ['search_text'] : [])])
+          .execute();
+        if (engine === 'postgres') {
+          const trigrams = await trigramSchema(db);
+          // Without the extension the search reads the whole table: right, only slower.
+          if (trigrams) {
+            await sql`create index participants_search_trgm on participants using gin (search_text ${sql.id(trigrams, 'gin_trgm_ops')})`.execute(
+              db,
+            );
+          }
+        }
+      },
+    },
   };
+}
+
+/**
+ * The schema of the trigram operators of PostgreSQL's pg_trgm extension (created when missing), when
+ * this connection may use them.
+ */
+async function trigramSchema(db: AnyDb): Promise<string | undefined> {
+  const extension = async () =>
+    (
+      await sql<{ s: string; usable: boolean }>`select n.nspname as s, has_schema_privilege(n.oid, 'USAGE') as usable
+        from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)
+    ).rows[0];
+  const found = await extension();
+  if (found) return found.usable ? found.s : undefined;
+  // The extension is the database's, not the schema's: it goes in "public", where dropping a schema
+  // of this database never takes it (and the indexes of the other schemas) along. It needs rights
+  // the database's user may lack; another process may be creating it at the same moment.
+  await sql`savepoint trigrams`.execute(db);
+  try {
+    await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+    if (!(await extension())?.usable) throw new Error('pg_trgm unusable here');
+    await sql`release savepoint trigrams`.execute(db);
+  } catch {
+    await sql`rollback to savepoint trigrams`.execute(db);
+  }
+  const made = await extension();
+  return made?.usable ? made.s : undefined;
 }
 
 async function tableExists(db: AnyDb, engine: Engine, name: string): Promise<boolean> {

@@ -2,7 +2,6 @@
 // by the imports, page by page by the console; and forgetting one.
 import type { ParticipantSort } from '@lumora/api';
 import { sql, type Kysely } from 'kysely';
-import type { Engine } from './database.js';
 import { auditRepo } from './audit.js';
 import type { Database, ParticipantRow } from './schema.js';
 
@@ -62,7 +61,7 @@ export interface ParticipantListItem {
 export type { ParticipantSort };
 
 export interface ParticipantQuery {
-  /** Start of a name or matricule, any case. */
+  /** Any part of a name, matricule or telephone, whatever the case and the accents. */
   q?: string;
   classe?: string;
   sort: ParticipantSort;
@@ -82,11 +81,28 @@ export interface Forgotten {
   kept: number;
 }
 
-/** The highest code point: a prefix followed by it is above every text that starts with the prefix. */
-const TOP = '\u{10FFFF}';
+/**
+ * A text as the search and the name order compare it: lower case, accents dropped ("Aïssatou" and
+ * "AISSATOU" both read "aissatou"), so that a plain byte comparison puts names in French order.
+ */
+export function foldText(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+}
+
+/** The columns the store derives from a participant's name, matricule and telephone. */
+export function searchColumns(p: { name: string; matricule: string; telephone: string }) {
+  // One field per line: a query never spans two of them.
+  return { search_text: foldText([p.name, p.matricule, p.telephone].join('\n')), sort_name: foldText(p.name) };
+}
+
+/** A `like` pattern matching the folded query anywhere, its `%`, `_` and `\` taken literally. */
+function containsPattern(query: string): string {
+  return `%${foldText(query).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
 const optDate = (s: string | null) => (s === null ? null : new Date(s));
 
-// Stays well under both engines' limits on bound parameters (11 per participant row).
+// Stays well under both engines' limits on bound parameters (13 per participant row).
 const CHUNK = 500;
 
 function chunks<T>(items: T[], size = CHUNK): T[][] {
@@ -108,10 +124,11 @@ export function participantColumns(p: ParticipantInput) {
     classe: p.classe,
     nom_evenement: p.nomEvenement,
     enterprise_logo: p.enterpriseLogo,
+    ...searchColumns(p),
   };
 }
 
-export function participantsRepo(db: Kysely<Database>, engine: Engine) {
+export function participantsRepo(db: Kysely<Database>) {
   const contacts = () =>
     db
       .selectFrom('participants')
@@ -122,15 +139,11 @@ export function participantsRepo(db: Kysely<Database>, engine: Engine) {
     string | null
   >`(select max(coalesce(a.departed_at, a.arrived_at)) from attendance a where a.participant_id = p.id)`;
 
-  /** Participants whose lower-cased column starts with the lower-cased prefix, through its index. */
-  const startsWith = (column: 'name' | 'matricule', prefix: string) => {
-    const low = prefix.toLowerCase();
-    if (engine === 'postgres') {
-      const pattern = low.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
-      return sql<boolean>`lower(${sql.ref(`p.${column}`)}) like ${pattern}`;
-    }
-    return sql<boolean>`(lower(${sql.ref(`p.${column}`)}) >= ${low} and lower(${sql.ref(`p.${column}`)}) < ${low + TOP})`;
-  };
+  /**
+   * Participants whose name, matricule or telephone holds the query, through the folded search
+   * column (on PostgreSQL its trigram index serves the `like`).
+   */
+  const contains = (query: string) => sql<boolean>`p.search_text like ${containsPattern(query)} escape '\\'`;
 
   return {
     async findByMatricule(matricule: string): Promise<Participant | undefined> {
@@ -249,6 +262,8 @@ export function participantsRepo(db: Kysely<Database>, engine: Engine) {
               classe: eb.ref('excluded.classe'),
               nom_evenement: eb.ref('excluded.nom_evenement'),
               enterprise_logo: eb.ref('excluded.enterprise_logo'),
+              search_text: eb.ref('excluded.search_text'),
+              sort_name: eb.ref('excluded.sort_name'),
             })),
           )
           .execute();
@@ -304,13 +319,14 @@ export function participantsRepo(db: Kysely<Database>, engine: Engine) {
     async page(q: ParticipantQuery): Promise<{ total: number; items: ParticipantListItem[] }> {
       let base = db.selectFrom('participants as p');
       if (q.classe !== undefined) base = base.where('p.classe', '=', q.classe);
-      const prefix = q.q?.trim();
-      if (prefix) base = base.where((eb) => eb.or([startsWith('name', prefix), startsWith('matricule', prefix)]));
+      const text = q.q?.trim();
+      if (text) base = base.where(contains(text));
       const [{ n }] = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).execute();
       const order = {
-        name: ['p.name', 'p.matricule'],
+        // Names by their folded form: the same French order on both engines, whatever their collations.
+        name: ['p.sort_name', 'p.matricule'],
         matricule: ['p.matricule'],
-        classe: ['p.classe', 'p.name', 'p.matricule'],
+        classe: ['p.classe', 'p.sort_name', 'p.matricule'],
         telephone: ['p.telephone'],
         lastSeen: ['last_seen', 'p.matricule'],
       } as const;
@@ -333,18 +349,6 @@ export function participantsRepo(db: Kysely<Database>, engine: Engine) {
           lastSeen: optDate(r.last_seen),
         })),
       };
-    },
-
-    /** The query plan of a participants page, for the benchmark's proof of its indexes. */
-    pagePlanSql(prefix: string) {
-      return db
-        .selectFrom('participants as p')
-        .select(['p.matricule', 'p.name', 'p.classe', 'p.telephone', lastSeen.as('last_seen')])
-        .where((eb) => eb.or([startsWith('name', prefix), startsWith('matricule', prefix)]))
-        .orderBy('p.name')
-        .orderBy('p.matricule')
-        .limit(50)
-        .compile();
     },
 
     /** Participants of these classes (everyone when none is named), by class then name. */
@@ -373,9 +377,10 @@ export function participantsRepo(db: Kysely<Database>, engine: Engine) {
         // The matricule names the person in the school's other files: it goes too.
         const anonymous = `ANONYME-${p.id}`;
         // The telephone column is unique: a text no telephone can be stands in its place.
+        const identity = { matricule: anonymous, name: FORGOTTEN_NAME, telephone: `oublie-${p.id}` };
         await trx
           .updateTable('participants')
-          .set({ matricule: anonymous, name: FORGOTTEN_NAME, telephone: `oublie-${p.id}`, email: '', photo: null })
+          .set({ ...identity, ...searchColumns(identity), email: '', photo: null })
           .where('id', '=', p.id)
           .execute();
         const devices = await trx.deleteFrom('device_tokens').where('participant_id', '=', p.id).executeTakeFirst();

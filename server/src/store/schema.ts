@@ -17,6 +17,10 @@ export interface ParticipantsTable {
   nom_evenement: string;
   enterprise_logo: string | null;
   created_at: string;
+  /** Name, matricule and telephone folded (lower case, no accents), one a line: what the search reads. */
+  search_text: string;
+  /** The name folded the same way: the name order. */
+  sort_name: string;
 }
 
 export interface ActivationCodesTable {
