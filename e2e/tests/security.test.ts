@@ -35,9 +35,14 @@ interface Course {
   libelle_cours: string;
 }
 
+/** Today's first course: the timetable also holds the past days' (validated) ones. */
 async function todaysCourse(lumora: LumoraServer, token: string): Promise<Course> {
   const { body } = await lumora.api<{ data: Course[] }>('time-table-mobile', { matricule: 'PROF-0001' }, token);
-  return body.data[0];
+  const d = new Date();
+  const today = `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+  const course = body.data.find((c) => c.date === today);
+  if (!course) throw new Error(`no course today (${today}) in the timetable`);
+  return course;
 }
 
 test.describe('content security policy', () => {
