@@ -21,6 +21,16 @@ const at = (h: number, m = 0, dayOffset = 0) => {
   const d = c.t.clock.now();
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + dayOffset, h, m);
 };
+/**
+ * What a workbook's "DD/MM/YYYY", "HH:mm" or "DD/MM/YYYY HH:mm" cell reads back as: a Date whose UTC
+ * fields are the local wall-clock ones, a time alone on the sheets' day zero (30/12/1899).
+ */
+function wall(text: string): Date {
+  const m = /^(?:(\d\d)\/(\d\d)\/(\d{4}))? ?(?:(\d\d):(\d\d))?$/.exec(text);
+  if (!m) throw new Error(`not a date or time: ${text}`);
+  const [day, month, year] = m[1] ? [+m[1], +m[2], +m[3]] : [30, 12, 1899];
+  return new Date(Date.UTC(year, month - 1, day, +(m[4] ?? 0), +(m[5] ?? 0)));
+}
 async function id(matricule: string): Promise<number> {
   const p = await c.t.store.participants.findByMatricule(matricule);
   if (!p) throw new Error(`no participant ${matricule}`);
@@ -402,12 +412,32 @@ describe('exports and printed codes', () => {
       (book.getWorksheet(name)?.getSheetValues() ?? []).filter(Boolean).map((r) => (r as unknown[]).slice(1));
     expect(rows('Cours')).toEqual([
       ['Date', 'Classe', 'Cours', 'Salle', 'Début', 'Fin', 'Matricule', 'Nom', 'Pointé à'],
-      ['11/03/2026', 'L3 Info', 'Compilation', 'Salle 1', '09:00', '11:00', 'ETU-66', `'${EVIL}`, '09:02'],
-      ['11/03/2026', 'L3 Info', 'Compilation', 'Salle 1', '09:00', '11:00', 'ETU-1', 'Binta Sy', '09:03'],
+      [
+        wall('11/03/2026'),
+        'L3 Info',
+        'Compilation',
+        'Salle 1',
+        wall('09:00'),
+        wall('11:00'),
+        'ETU-66',
+        `'${EVIL}`,
+        wall('09:02'),
+      ],
+      [
+        wall('11/03/2026'),
+        'L3 Info',
+        'Compilation',
+        'Salle 1',
+        wall('09:00'),
+        wall('11:00'),
+        'ETU-1',
+        'Binta Sy',
+        wall('09:03'),
+      ],
     ]);
     expect(rows('Entrées et sorties')).toEqual([
       ['Date', 'Matricule', 'Nom', 'Classe', 'Arrivée', 'Départ'],
-      ['11/03/2026', 'ETU-66', `'${EVIL}`, 'L3 Info', '07:55', '12:05'],
+      [wall('11/03/2026'), 'ETU-66', `'${EVIL}`, 'L3 Info', wall('07:55'), wall('12:05')],
     ]);
     expect(rows('Synthèse')).toEqual([
       ['Matricule', 'Nom', 'Classe', 'Cours attendus', 'Cours pointés', 'Taux', 'Jours présents'],
@@ -639,16 +669,16 @@ describe('the reason of a removal', () => {
       ['ETU-3', 'Parti à l’infirmerie'],
     ]);
     expect(rows.at(-1)).toEqual([
-      '11/03/2026',
+      wall('11/03/2026'),
       'L3 Info',
       'Compilation',
       'Salle 1',
-      '09:00',
-      '11:00',
+      wall('09:00'),
+      wall('11:00'),
       'ETU-3',
       'Coumba Dia',
-      '10:05',
-      '11/03/2026 10:06',
+      wall('10:05'),
+      wall('11/03/2026 10:06'),
       'Astou Mbengue',
       'Parti à l’infirmerie',
     ]);
