@@ -449,6 +449,80 @@ describe('exports and printed codes', () => {
     for (const ws of book.worksheets) ws.eachRow((row) => row.eachCell((cell) => expect(cell.formula).toBeUndefined()));
   });
 
+  test('the .xlsx: dates and times are date cells in French formats, each header frozen and filtered, no teacher among the students', async () => {
+    await seedEvil();
+    // A teacher attached to a class is still no student of it.
+    await c.t.store.participants.upsert(
+      {
+        matricule: 'PROF-7',
+        name: 'Ousmane Fall',
+        telephone: '700000107',
+        email: '',
+        photo: null,
+        student: false,
+        responsable: false,
+        classe: 'L3 Info',
+        nomEvenement: 'École Test',
+        enterpriseLogo: null,
+      },
+      c.t.clock.now(),
+    );
+    // ETU-2 checked in, then taken off the list in the afternoon; ETU-1 arrived and never left.
+    const session = await c.t.store.courses.getOrCreate(f.course.id, at(9));
+    await c.t.store.courses.checkIn(session.id, await id('ETU-2'), { now: at(9, 45), by: null });
+    await c.t.store.courses.remove(session.id, await id('ETU-2'), {
+      now: at(14, 32),
+      by: await id('PROF-1'),
+      reason: 'Malade',
+    });
+    await c.t.store.attendance.put(await id('ETU-1'), at(8, 10), null);
+
+    const res = await direction.get('exports/attendance.xlsx?from=2026-03-11&to=2026-03-11');
+    expect(res.status).toBe(200);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(res.bytes as unknown as ExcelJS.Buffer);
+    const sheet = (name: string) => book.getWorksheet(name)!;
+
+    // Each cell: its value, a Date of the local wall-clock time, and its format.
+    const cells: [string, string, string, string][] = [
+      ['Cours', 'A2', '11/03/2026', 'dd/mm/yyyy'],
+      ['Cours', 'E2', '09:00', 'hh:mm'],
+      ['Cours', 'F2', '11:00', 'hh:mm'],
+      ['Cours', 'I2', '09:02', 'hh:mm'],
+      ['Entrées et sorties', 'A2', '11/03/2026', 'dd/mm/yyyy'],
+      ['Entrées et sorties', 'E2', '07:55', 'hh:mm'],
+      ['Entrées et sorties', 'F2', '12:05', 'hh:mm'],
+      ['Entrées et sorties', 'E3', '08:10', 'hh:mm'],
+      ['Retraits', 'A2', '11/03/2026', 'dd/mm/yyyy'],
+      ['Retraits', 'I2', '09:45', 'hh:mm'],
+      ['Retraits', 'J2', '11/03/2026 14:32', 'dd/mm/yyyy hh:mm'],
+    ];
+    for (const [name, address, text, numFmt] of cells) {
+      const cell = sheet(name).getCell(address);
+      expect(cell.value, `${name} ${address}`).toBeInstanceOf(Date);
+      expect([cell.value, cell.numFmt], `${name} ${address}`).toEqual([wall(text), numFmt]);
+    }
+    // No departure yet: an empty cell, not a text.
+    expect(sheet('Entrées et sorties').getCell('B3').value).toBe('ETU-1');
+    expect(sheet('Entrées et sorties').getCell('F3').value).toBeNull();
+
+    // Every header stays in view and filters its columns down to the last row.
+    const filters: [string, string][] = [
+      ['Cours', 'A1:I3'],
+      ['Entrées et sorties', 'A1:F3'],
+      ['Synthèse', 'A1:G6'],
+      ['Retraits', 'A1:L2'],
+    ];
+    for (const [name, ref] of filters) {
+      expect(sheet(name).views, name).toMatchObject([{ state: 'frozen', ySplit: 1 }]);
+      expect(sheet(name).autoFilter, name).toBe(ref);
+    }
+
+    // The summary lists students only: neither the class's teacher nor the others.
+    const matricules = (sheet('Synthèse').getColumn(1).values as unknown[]).slice(2);
+    expect(matricules).toEqual(['ETU-66', 'ETU-2', 'ETU-1', 'ETU-3', 'ETU-9']);
+  });
+
   test('the CSV export, the printed codes and the command line’s files carry no formula', async () => {
     await seedEvil();
     const csv = await direction.get('exports/attendance.csv?from=2026-03-11&to=2026-03-11');
