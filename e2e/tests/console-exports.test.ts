@@ -37,14 +37,46 @@ test('exports: the workbook of the period read back has one sheet per kind with 
   )[0].n;
   expect(checkIns).toBeGreaterThan(0);
   expect(dataRows('Cours')).toBe(checkIns);
-  const venue = query<{ matricule: string }>(
+  const venue = query<{ matricule: string; day: string }>(
     dbFile,
-    'SELECT p.matricule FROM attendance a JOIN participants p ON p.id = a.participant_id WHERE a.day >= ? AND a.day <= ?',
+    'SELECT p.matricule, a.day FROM attendance a JOIN participants p ON p.id = a.participant_id WHERE a.day >= ? AND a.day <= ?',
     dayOf(from),
     dayOf(to),
   );
   expect(venue.length).toBeGreaterThan(0);
   expect(dataRows('Entrées et sorties')).toBe(venue.length);
+
+  // Dates and times are date cells in French formats, holding the local wall-clock values (as UTC
+  // fields; a time alone on the sheets' day zero): the period's days and the database's check-ins.
+  const wallTime = (iso: string) => {
+    const d = new Date(iso);
+    return Date.UTC(1899, 11, 30, d.getHours(), d.getMinutes());
+  };
+  const byTime = (a: number, b: number) => a - b;
+  const courses = book.getWorksheet('Cours')!.getRows(2, dataRows('Cours'))!;
+  for (const row of courses) {
+    const [day, checkedAt] = [row.getCell(1), row.getCell(9)];
+    expect(day.value).toBeInstanceOf(Date);
+    expect(day.numFmt).toBe('dd/mm/yyyy');
+    expect((day.value as Date).toISOString().slice(0, 10) >= dayOf(from)).toBe(true);
+    expect((day.value as Date).toISOString().slice(0, 10) <= dayOf(to)).toBe(true);
+    expect(checkedAt.value).toBeInstanceOf(Date);
+    expect(checkedAt.numFmt).toBe('hh:mm');
+  }
+  const checkedAts = query<{ checked_at: string }>(
+    dbFile,
+    `SELECT k.checked_at FROM check_ins k JOIN course_sessions s ON s.id = k.session_id
+     JOIN courses c ON c.id = s.course_id WHERE c.starts_at >= ?`,
+    periodStart,
+  );
+  expect(courses.map((r) => (r.getCell(9).value as Date).getTime()).sort(byTime)).toEqual(
+    checkedAts.map((k) => wallTime(k.checked_at)).sort(byTime),
+  );
+  const days = book.getWorksheet('Entrées et sorties')!.getRows(2, venue.length)!;
+  expect(days.map((r) => r.getCell(1).numFmt)).toEqual(venue.map(() => 'dd/mm/yyyy'));
+  expect(days.map((r) => (r.getCell(1).value as Date).toISOString().slice(0, 10)).sort()).toEqual(
+    venue.map((v) => v.day).sort(),
+  );
 
   const summary = book.getWorksheet('Synthèse')!;
   const headers = (summary.getRow(1).values as unknown[]).slice(1);

@@ -21,6 +21,16 @@ const at = (h: number, m = 0, dayOffset = 0) => {
   const d = c.t.clock.now();
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + dayOffset, h, m);
 };
+/**
+ * What a workbook's "DD/MM/YYYY", "HH:mm" or "DD/MM/YYYY HH:mm" cell reads back as: a Date whose UTC
+ * fields are the local wall-clock ones, a time alone on the sheets' day zero (30/12/1899).
+ */
+function wall(text: string): Date {
+  const m = /^(?:(\d\d)\/(\d\d)\/(\d{4}))? ?(?:(\d\d):(\d\d))?$/.exec(text);
+  if (!m) throw new Error(`not a date or time: ${text}`);
+  const [day, month, year] = m[1] ? [+m[1], +m[2], +m[3]] : [30, 12, 1899];
+  return new Date(Date.UTC(year, month - 1, day, +(m[4] ?? 0), +(m[5] ?? 0)));
+}
 async function id(matricule: string): Promise<number> {
   const p = await c.t.store.participants.findByMatricule(matricule);
   if (!p) throw new Error(`no participant ${matricule}`);
@@ -402,12 +412,32 @@ describe('exports and printed codes', () => {
       (book.getWorksheet(name)?.getSheetValues() ?? []).filter(Boolean).map((r) => (r as unknown[]).slice(1));
     expect(rows('Cours')).toEqual([
       ['Date', 'Classe', 'Cours', 'Salle', 'Début', 'Fin', 'Matricule', 'Nom', 'Pointé à'],
-      ['11/03/2026', 'L3 Info', 'Compilation', 'Salle 1', '09:00', '11:00', 'ETU-66', `'${EVIL}`, '09:02'],
-      ['11/03/2026', 'L3 Info', 'Compilation', 'Salle 1', '09:00', '11:00', 'ETU-1', 'Binta Sy', '09:03'],
+      [
+        wall('11/03/2026'),
+        'L3 Info',
+        'Compilation',
+        'Salle 1',
+        wall('09:00'),
+        wall('11:00'),
+        'ETU-66',
+        `'${EVIL}`,
+        wall('09:02'),
+      ],
+      [
+        wall('11/03/2026'),
+        'L3 Info',
+        'Compilation',
+        'Salle 1',
+        wall('09:00'),
+        wall('11:00'),
+        'ETU-1',
+        'Binta Sy',
+        wall('09:03'),
+      ],
     ]);
     expect(rows('Entrées et sorties')).toEqual([
       ['Date', 'Matricule', 'Nom', 'Classe', 'Arrivée', 'Départ'],
-      ['11/03/2026', 'ETU-66', `'${EVIL}`, 'L3 Info', '07:55', '12:05'],
+      [wall('11/03/2026'), 'ETU-66', `'${EVIL}`, 'L3 Info', wall('07:55'), wall('12:05')],
     ]);
     expect(rows('Synthèse')).toEqual([
       ['Matricule', 'Nom', 'Classe', 'Cours attendus', 'Cours pointés', 'Taux', 'Jours présents'],
@@ -417,6 +447,80 @@ describe('exports and printed codes', () => {
       ['ETU-3', 'Coumba Dia', 'L3 Info', 1, 0, 0, 0],
     ]);
     for (const ws of book.worksheets) ws.eachRow((row) => row.eachCell((cell) => expect(cell.formula).toBeUndefined()));
+  });
+
+  test('the .xlsx: dates and times are date cells in French formats, each header frozen and filtered, no teacher among the students', async () => {
+    await seedEvil();
+    // A teacher attached to a class is still no student of it.
+    await c.t.store.participants.upsert(
+      {
+        matricule: 'PROF-7',
+        name: 'Ousmane Fall',
+        telephone: '700000107',
+        email: '',
+        photo: null,
+        student: false,
+        responsable: false,
+        classe: 'L3 Info',
+        nomEvenement: 'École Test',
+        enterpriseLogo: null,
+      },
+      c.t.clock.now(),
+    );
+    // ETU-2 checked in, then taken off the list in the afternoon; ETU-1 arrived and never left.
+    const session = await c.t.store.courses.getOrCreate(f.course.id, at(9));
+    await c.t.store.courses.checkIn(session.id, await id('ETU-2'), { now: at(9, 45), by: null });
+    await c.t.store.courses.remove(session.id, await id('ETU-2'), {
+      now: at(14, 32),
+      by: await id('PROF-1'),
+      reason: 'Malade',
+    });
+    await c.t.store.attendance.put(await id('ETU-1'), at(8, 10), null);
+
+    const res = await direction.get('exports/attendance.xlsx?from=2026-03-11&to=2026-03-11');
+    expect(res.status).toBe(200);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(res.bytes as unknown as ExcelJS.Buffer);
+    const sheet = (name: string) => book.getWorksheet(name)!;
+
+    // Each cell: its value, a Date of the local wall-clock time, and its format.
+    const cells: [string, string, string, string][] = [
+      ['Cours', 'A2', '11/03/2026', 'dd/mm/yyyy'],
+      ['Cours', 'E2', '09:00', 'hh:mm'],
+      ['Cours', 'F2', '11:00', 'hh:mm'],
+      ['Cours', 'I2', '09:02', 'hh:mm'],
+      ['Entrées et sorties', 'A2', '11/03/2026', 'dd/mm/yyyy'],
+      ['Entrées et sorties', 'E2', '07:55', 'hh:mm'],
+      ['Entrées et sorties', 'F2', '12:05', 'hh:mm'],
+      ['Entrées et sorties', 'E3', '08:10', 'hh:mm'],
+      ['Retraits', 'A2', '11/03/2026', 'dd/mm/yyyy'],
+      ['Retraits', 'I2', '09:45', 'hh:mm'],
+      ['Retraits', 'J2', '11/03/2026 14:32', 'dd/mm/yyyy hh:mm'],
+    ];
+    for (const [name, address, text, numFmt] of cells) {
+      const cell = sheet(name).getCell(address);
+      expect(cell.value, `${name} ${address}`).toBeInstanceOf(Date);
+      expect([cell.value, cell.numFmt], `${name} ${address}`).toEqual([wall(text), numFmt]);
+    }
+    // No departure yet: an empty cell, not a text.
+    expect(sheet('Entrées et sorties').getCell('B3').value).toBe('ETU-1');
+    expect(sheet('Entrées et sorties').getCell('F3').value).toBeNull();
+
+    // Every header stays in view and filters its columns down to the last row.
+    const filters: [string, string][] = [
+      ['Cours', 'A1:I3'],
+      ['Entrées et sorties', 'A1:F3'],
+      ['Synthèse', 'A1:G6'],
+      ['Retraits', 'A1:L2'],
+    ];
+    for (const [name, ref] of filters) {
+      expect(sheet(name).views, name).toMatchObject([{ state: 'frozen', ySplit: 1 }]);
+      expect(sheet(name).autoFilter, name).toBe(ref);
+    }
+
+    // The summary lists students only: neither the class's teacher nor the others.
+    const matricules = (sheet('Synthèse').getColumn(1).values as unknown[]).slice(2);
+    expect(matricules).toEqual(['ETU-66', 'ETU-2', 'ETU-1', 'ETU-3', 'ETU-9']);
   });
 
   test('the CSV export, the printed codes and the command line’s files carry no formula', async () => {
@@ -639,16 +743,16 @@ describe('the reason of a removal', () => {
       ['ETU-3', 'Parti à l’infirmerie'],
     ]);
     expect(rows.at(-1)).toEqual([
-      '11/03/2026',
+      wall('11/03/2026'),
       'L3 Info',
       'Compilation',
       'Salle 1',
-      '09:00',
-      '11:00',
+      wall('09:00'),
+      wall('11:00'),
       'ETU-3',
       'Coumba Dia',
-      '10:05',
-      '11/03/2026 10:06',
+      wall('10:05'),
+      wall('11/03/2026 10:06'),
       'Astou Mbengue',
       'Parti à l’infirmerie',
     ]);

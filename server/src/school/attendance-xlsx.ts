@@ -1,11 +1,13 @@
 // The attendance of a period as a spreadsheet: a sheet of course check-ins, one of venue arrivals
-// and departures, a summary per participant with their rate, and the removals from course lists
+// and departures, a summary per student with their rate, and the removals from course lists
 // with their reasons. Written as a stream, row by row,
 // so that a large export never sits whole in memory; text cells are made safe for spreadsheets.
+// Dates and times are real date cells with French formats, so that they sort and filter; every
+// sheet keeps its header in view and has a filter over its columns.
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { Store } from '../store/index.js';
-import { addDays, dayKey, dayStart, formatDate, formatDayKey, formatHour } from '../time.js';
+import { addDays, dayKey, dayStart } from '../time.js';
 import { spreadsheetSafe } from './csv.js';
 
 export interface XlsxPeriod {
@@ -21,8 +23,24 @@ export interface XlsxPeriod {
 export const XLSX_SHEETS = ['Cours', 'Entrées et sorties', 'Synthèse', 'Retraits'] as const;
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-type Cell = string | number | null;
+type Cell = string | number | Date | null;
 const safe = (row: Cell[]) => row.map((v) => (typeof v === 'string' ? spreadsheetSafe(v) : v));
+
+const DATE = 'dd/mm/yyyy';
+const TIME = 'hh:mm';
+const DATE_TIME = 'dd/mm/yyyy hh:mm';
+
+// A spreadsheet has no time zone: exceljs writes a Date's UTC fields, so each cell gets a Date
+// whose UTC fields are the local wall-clock ones.
+/** The local day of an instant. */
+const dateCell = (d: Date) => new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()));
+/** A "YYYY-MM-DD" day. */
+const dayCell = (key: string) => dateCell(dayStart(key));
+/** The local time of day of an instant, to the minute (a fraction of a day, on the sheets' day zero). */
+const timeCell = (d: Date) => new Date(Date.UTC(1899, 11, 30, d.getHours(), d.getMinutes()));
+/** The local day and time of an instant, to the minute. */
+const dateTimeCell = (d: Date) =>
+  new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()));
 
 /** The days from `from` to `to`, "YYYY-MM-DD". */
 function daysOf(from: string, to: string): string[] {
@@ -54,78 +72,86 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
     }));
     ws.getRow(1).font = { bold: true };
     counts[name] = 0;
-    return (row: Cell[]) => {
-      ws.addRow(safe(row)).commit();
-      counts[name]++;
+    return {
+      add(row: Cell[]) {
+        ws.addRow(safe(row)).commit();
+        counts[name]++;
+      },
+      /** Sets the filter over the header and every row written, and closes the sheet. */
+      commit() {
+        ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1 + counts[name], column: columns.length } };
+        ws.commit();
+      },
     };
   };
 
   // Course check-ins.
   const checkedPerParticipant = new Map<number, number>();
   {
-    const add = sheet('Cours', [
-      { header: 'Date', width: 12 },
+    const ws = sheet('Cours', [
+      { header: 'Date', width: 12, numFmt: DATE },
       { header: 'Classe', width: 18 },
       { header: 'Cours', width: 28 },
       { header: 'Salle', width: 14 },
-      { header: 'Début', width: 8 },
-      { header: 'Fin', width: 8 },
+      { header: 'Début', width: 8, numFmt: TIME },
+      { header: 'Fin', width: 8, numFmt: TIME },
       { header: 'Matricule', width: 14 },
       { header: 'Nom', width: 28 },
-      { header: 'Pointé à', width: 10 },
+      { header: 'Pointé à', width: 10, numFmt: TIME },
     ]);
     for (const d of days) {
       for (const k of await store.courses.checkInsOfCourses(dayStart(d), next(d), p.classes)) {
         const { course } = k;
-        add([
-          formatDate(course.startsAt),
+        ws.add([
+          dateCell(course.startsAt),
           course.classe,
           course.libelle,
           course.salle,
-          formatHour(course.startsAt),
-          formatHour(course.endsAt),
+          timeCell(course.startsAt),
+          timeCell(course.endsAt),
           k.matricule,
           k.name,
-          formatHour(k.checkedAt),
+          timeCell(k.checkedAt),
         ]);
         if (course.startsAt <= expectedUntil) {
           checkedPerParticipant.set(k.participantId, (checkedPerParticipant.get(k.participantId) ?? 0) + 1);
         }
       }
     }
-    book.getWorksheet('Cours')?.commit();
+    ws.commit();
   }
 
   // Venue arrivals and departures.
   const daysPerParticipant = new Map<number, number>();
   {
-    const add = sheet('Entrées et sorties', [
-      { header: 'Date', width: 12 },
+    const ws = sheet('Entrées et sorties', [
+      { header: 'Date', width: 12, numFmt: DATE },
       { header: 'Matricule', width: 14 },
       { header: 'Nom', width: 28 },
       { header: 'Classe', width: 18 },
-      { header: 'Arrivée', width: 10 },
-      { header: 'Départ', width: 10 },
+      { header: 'Arrivée', width: 10, numFmt: TIME },
+      { header: 'Départ', width: 10, numFmt: TIME },
     ]);
     for (const d of days) {
       for (const a of await store.attendance.presence(d, d, p.classes)) {
-        add([
-          formatDayKey(a.day),
+        ws.add([
+          dayCell(a.day),
           a.matricule,
           a.name,
           a.classe ?? '',
-          formatHour(a.arrivedAt),
-          a.departedAt ? formatHour(a.departedAt) : '',
+          timeCell(a.arrivedAt),
+          a.departedAt ? timeCell(a.departedAt) : null,
         ]);
         daysPerParticipant.set(a.participantId, (daysPerParticipant.get(a.participantId) ?? 0) + 1);
       }
     }
-    book.getWorksheet('Entrées et sorties')?.commit();
+    ws.commit();
   }
 
-  // A line per participant: courses expected (their class's, begun), checked in, rate, days at the venue.
+  // A line per student (teachers are none): courses expected (their class's, begun), checked in,
+  // rate, days at the venue.
   {
-    const add = sheet('Synthèse', [
+    const ws = sheet('Synthèse', [
       { header: 'Matricule', width: 14 },
       { header: 'Nom', width: 28 },
       { header: 'Classe', width: 18 },
@@ -136,9 +162,10 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
     ]);
     const expected = await store.courses.countPerClass(start, expectedUntil, p.classes);
     for (const r of await store.participants.roster(p.classes)) {
-      const due = r.student === 1 && r.classe !== null ? (expected.get(r.classe) ?? 0) : 0;
+      if (r.student !== 1) continue;
+      const due = r.classe !== null ? (expected.get(r.classe) ?? 0) : 0;
       const done = checkedPerParticipant.get(r.id) ?? 0;
-      add([
+      ws.add([
         r.matricule,
         r.name,
         r.classe ?? '',
@@ -148,45 +175,45 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
         daysPerParticipant.get(r.id) ?? 0,
       ]);
     }
-    book.getWorksheet('Synthèse')?.commit();
+    ws.commit();
   }
 
   // Participants taken off a course's list: when, by whom and why.
   {
-    const add = sheet('Retraits', [
-      { header: 'Date', width: 12 },
+    const ws = sheet('Retraits', [
+      { header: 'Date', width: 12, numFmt: DATE },
       { header: 'Classe', width: 18 },
       { header: 'Cours', width: 28 },
       { header: 'Salle', width: 14 },
-      { header: 'Début', width: 8 },
-      { header: 'Fin', width: 8 },
+      { header: 'Début', width: 8, numFmt: TIME },
+      { header: 'Fin', width: 8, numFmt: TIME },
       { header: 'Matricule', width: 14 },
       { header: 'Nom', width: 28 },
-      { header: 'Pointé à', width: 10 },
-      { header: 'Retiré le', width: 18 },
+      { header: 'Pointé à', width: 10, numFmt: TIME },
+      { header: 'Retiré le', width: 18, numFmt: DATE_TIME },
       { header: 'Retiré par', width: 28 },
       { header: 'Motif', width: 40 },
     ]);
     for (const d of days) {
       for (const r of await store.courses.removalsOfCourses(dayStart(d), next(d), p.classes)) {
         const { course } = r;
-        add([
-          formatDate(course.startsAt),
+        ws.add([
+          dateCell(course.startsAt),
           course.classe,
           course.libelle,
           course.salle,
-          formatHour(course.startsAt),
-          formatHour(course.endsAt),
+          timeCell(course.startsAt),
+          timeCell(course.endsAt),
           r.matricule,
           r.name,
-          formatHour(r.checkedAt),
-          `${formatDate(r.removedAt)} ${formatHour(r.removedAt)}`,
+          timeCell(r.checkedAt),
+          dateTimeCell(r.removedAt),
           r.removedBy ?? '',
           r.reason ?? '',
         ]);
       }
     }
-    book.getWorksheet('Retraits')?.commit();
+    ws.commit();
   }
 
   await book.commit();
