@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { expect, query, signIn, test } from '../support/console';
 
 const header = 'matricule;name;telephone;email;student;responsable;nom_evenement;classe';
@@ -76,4 +77,25 @@ test('import: a timetable file, once confirmed, shows in the class’s week', as
   const course = page.locator('article.course').filter({ hasText: 'Génie logiciel' });
   await expect(course).toContainText('08:00–10:00');
   await expect(course).toContainText('Moussa Sarr · Salle D2');
+});
+
+test('import: the template downloads with the expected columns, and a line of it shows its name and class in the preview', async ({
+  page,
+}) => {
+  await signIn(page, 'direction');
+  await page.getByRole('link', { name: 'Import' }).click();
+  await expect(page.getByTestId('columns')).toContainText('matricule');
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('template').click()]);
+  expect(download.suggestedFilename()).toBe('modele-participants.csv');
+  const text = (await readFile(await download.path())).toString('utf8');
+  const [first, example] = text.replace(/^\uFEFF/, '').split('\r\n');
+  expect(first).toBe(`${header};photo;enterpriseLogo`);
+
+  const line = example.replace('ETU-0001', 'ETU-0190').replace('770000001', '770000190');
+  await page
+    .getByTestId('csv-file')
+    .setInputFiles({ name: 'modele.csv', mimeType: 'text/csv', buffer: Buffer.from(`${first}\n${line}\n`) });
+  const preview = page.getByTestId('preview');
+  await expect(preview).toContainText('Vérification réussie');
+  await expect(preview.locator('.changes > li')).toHaveText(/ETU-0190\s+Awa Ndiaye\s+\(L3 Info\)\s+: créé/);
 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { IMPORT_COLUMNS } from '@lumora/api';
 import { parseCsv } from '../src/school/csv.js';
 import { runAdmin } from '../src/admin/run.js';
 import { SESSION_MESSAGES } from '../src/messages.js';
@@ -329,8 +330,15 @@ describe('imports', () => {
       summary: { created: 1, updated: 1, unchanged: 0, total: 2 },
     });
     expect(dry.changes).toEqual([
-      { key: 'ETU-60', outcome: 'créé' },
-      { key: 'ETU-1', outcome: 'modifié', columns: ['name'] },
+      { key: 'ETU-60', outcome: 'créé', name: 'Ndeye Fall', classe: 'L3 Info' },
+      {
+        key: 'ETU-1',
+        outcome: 'modifié',
+        name: 'Binta Sy Diallo',
+        classe: 'L3 Info',
+        columns: ['name'],
+        diff: [{ column: 'name', before: 'Binta Sy', after: 'Binta Sy Diallo' }],
+      },
     ]);
     expect(await tableCounts(c.t.storeConfig)).toEqual(before);
 
@@ -339,6 +347,53 @@ describe('imports', () => {
     expect((await c.t.store.participants.findByMatricule('ETU-1'))?.name).toBe('Binta Sy Diallo');
     const [entry] = (await c.t.store.audit.list()).entries;
     expect(entry).toMatchObject({ actor: STAFF.direction.email, action: 'participants.import', target: 'eleves.csv' });
+  });
+
+  test("an update's preview shows each changed column before and after, yes/no and a class left empty included", async () => {
+    const file = `${HEADER}\r\nETU-2;Alioune Sow;+221 70 000 00 22;;non;non;École Test;\r\nETU-3;Coumba Dia;700000003;etu-3@school.example;oui;non;École Test;L3 Info\r\n`;
+    const res = (await direction.upload('imports/participants?dryRun=1', 'eleves.csv', file)).json();
+    expect(res).toMatchObject({ ok: true, summary: { created: 0, updated: 1, unchanged: 1 } });
+    expect(res.changes).toEqual([
+      {
+        key: 'ETU-2',
+        outcome: 'modifié',
+        name: 'Alioune Sow',
+        classe: null,
+        columns: ['telephone', 'email', 'student', 'classe'],
+        diff: [
+          { column: 'telephone', before: '700000002', after: '700000022' },
+          { column: 'email', before: 'etu-2@school.example', after: '' },
+          { column: 'student', before: 'oui', after: 'non' },
+          { column: 'classe', before: 'L3 Info', after: '' },
+        ],
+      },
+    ]);
+  });
+
+  test('each template is its columns and an example line that passes the checks of the file', async () => {
+    const cases = [
+      ['participants', 'modele-participants.csv'],
+      ['timetable', 'modele-emploi-du-temps.csv'],
+    ] as const;
+    for (const [kind, name] of cases) {
+      const res = await direction.get(`imports/${kind}/template.csv`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+      expect(res.headers.get('content-disposition')).toContain(`attachment; filename="${name}"`);
+      expect(res.body.startsWith('\uFEFF')).toBe(true);
+      const [header, example, ...rest] = parseCsv(res.body.slice(1)).map((r) => r.fields);
+      const { required, optional } = IMPORT_COLUMNS[kind];
+      expect(header).toEqual([...required, ...optional]);
+      expect(example).toHaveLength(header.length);
+      expect(rest).toEqual([]);
+      // Sent back as it is, the template's example meets every rule of a line; only the database may refuse it.
+      const check = (await direction.upload(`imports/${kind}?dryRun=1`, name, res.body)).json();
+      const dbOnly = ['matricule_professeur', 'libelle_classe'];
+      expect(check.errors.filter((e: { column: string | null }) => !dbOnly.includes(e.column ?? ''))).toEqual([]);
+      if (kind === 'participants') expect(check).toMatchObject({ ok: true, summary: { created: 1 } });
+    }
+    const surveillance = await c.as(STAFF.surveillance);
+    expect((await surveillance.get('imports/participants/template.csv')).status).toBe(403);
   });
 
   test('faults of the whole file come back as one line of the report', async () => {
@@ -364,6 +419,54 @@ describe('imports', () => {
     ].join('\r\n');
     const res = (await direction.upload('imports/timetable?dryRun=1', 'edt.csv', text)).json();
     expect(res.changes).toEqual([{ key: 'L3 Info · 04/01/2027 08:00–10:00 · Réseaux', outcome: 'créé' }]);
+  });
+
+  test('courses that overlap for a class or a room, in the file or with those held, are warnings that do not block', async () => {
+    const d = f.course.body.date;
+    // A held course imported again is the same course, not one that overlaps itself.
+    const again = [
+      'date,heure_debut,heure_fin,libelle_cours,libelle_salle,libelle_classe,matricule_professeur',
+      `${d},09:00,11:00,Compilation,Salle 1,L3 Info,PROF-1`,
+    ].join('\r\n');
+    const same = (await direction.upload('imports/timetable?dryRun=1', 'edt.csv', again)).json();
+    expect(same).toMatchObject({ ok: true, summary: { unchanged: 1 }, warnings: [] });
+
+    const text = [
+      'date,heure_debut,heure_fin,libelle_cours,libelle_salle,libelle_classe,matricule_professeur',
+      `${d},08:00,10:00,Réseaux,Salle B12,L3 Info,PROF-1`,
+      `${d},09:00,10:00,Algèbre,Salle C1,L3 Info,PROF-1`,
+      `${d},09:30,10:30,Statistiques,Salle B12,M1 Data,PROF-2`,
+      `${d},10:00,11:00,Python,Salle 1,M1 Data,PROF-2`,
+      // Starts when the held 09:00–11:00 course ends: no overlap.
+      `${d},11:00,12:00,Anglais,Salle 9,L3 Info,PROF-1`,
+    ].join('\r\n');
+    const warnings = [
+      {
+        line: 2,
+        message: `cours qui chevauche le cours « Compilation » déjà prévu le ${d} 09:00–11:00 : même classe « L3 Info »`,
+      },
+      {
+        line: 3,
+        message: `cours qui chevauche celui de la ligne 2 (Réseaux, ${d} 08:00–10:00) : même classe « L3 Info »`,
+      },
+      {
+        line: 4,
+        message: `cours qui chevauche celui de la ligne 2 (Réseaux, ${d} 08:00–10:00) : même salle « Salle B12 »`,
+      },
+      {
+        line: 5,
+        message: `cours qui chevauche celui de la ligne 4 (Statistiques, ${d} 09:30–10:30) : même classe « M1 Data »`,
+      },
+      {
+        line: 5,
+        message: `cours qui chevauche le cours « Compilation » déjà prévu le ${d} 09:00–11:00 : même salle « Salle 1 »`,
+      },
+    ];
+    const dry = (await direction.upload('imports/timetable?dryRun=1', 'edt.csv', text)).json();
+    expect(dry).toMatchObject({ ok: true, summary: { created: 5 } });
+    expect(dry.warnings).toEqual(warnings);
+    const done = (await direction.upload('imports/timetable?dryRun=0', 'edt.csv', text)).json();
+    expect(done).toMatchObject({ ok: true, dryRun: false, summary: { created: 5 }, warnings });
   });
 
   test('a timetable file larger than the request body limit is taken whole', async () => {

@@ -231,7 +231,8 @@ describe("the console's API answers only declared fields", () => {
     'ETU-51,Modou Faye,12345,,peut-être,non,École Test,L3 Info\r\n';
   const TIMETABLE =
     'date,heure_debut,heure_fin,libelle_cours,libelle_salle,libelle_classe,matricule_professeur\r\n' +
-    '12/03/2026,08:00,10:00,Réseaux,Salle 3,L3 Info,PROF-1\r\n';
+    '12/03/2026,08:00,10:00,Réseaux,Salle 3,L3 Info,PROF-1\r\n' +
+    '12/03/2026,09:00,11:00,Algèbre,Salle 3,L3 Info,PROF-1\r\n';
 
   test('on their main paths and refusals, for direction and surveillance', async () => {
     const { t } = c;
@@ -307,7 +308,13 @@ describe("the console's API answers only declared fields", () => {
         200,
       ],
       ['import, no file', () => direction.post('imports/participants?dryRun=1', {}), 400],
-      ['timetable import', () => direction.upload('imports/timetable?dryRun=0', 'edt.csv', TIMETABLE), 200],
+      [
+        'timetable import, overlapping courses',
+        () => direction.upload('imports/timetable?dryRun=0', 'edt.csv', TIMETABLE),
+        200,
+      ],
+      ['import template', () => direction.get('imports/participants/template.csv'), 200],
+      ['timetable template', () => direction.get('imports/timetable/template.csv'), 200],
       ['codes of a class', () => direction.post('codes', { classe: 'L3 Info', mode: 'print' }), 200],
       ['codes by SMS', () => direction.post('codes', { matricules: ['ETU-9'], mode: 'sms' }), 200],
       [

@@ -390,6 +390,43 @@ export const issuedCode = {
 
 // Imports.
 
+/**
+ * The columns each import reads, in the order of its template, with the template's example line:
+ * required ones first, then the optional ones (a file may leave those out).
+ */
+export const IMPORT_COLUMNS = {
+  participants: {
+    required: ['matricule', 'name', 'telephone', 'email', 'student', 'responsable', 'nom_evenement', 'classe'],
+    optional: ['photo', 'enterpriseLogo'],
+    example: [
+      'ETU-0001',
+      'Awa Ndiaye',
+      '770000001',
+      'awa.ndiaye@example.com',
+      'oui',
+      'non',
+      'Rentrée 2026',
+      'L3 Info',
+      '',
+      '',
+    ],
+  },
+  timetable: {
+    required: [
+      'date',
+      'heure_debut',
+      'heure_fin',
+      'libelle_cours',
+      'libelle_salle',
+      'libelle_classe',
+      'matricule_professeur',
+    ],
+    optional: [],
+    example: ['04/01/2027', '08:00', '10:00', 'Réseaux', 'Salle B12', 'L3 Info', 'PROF-0001'],
+  },
+} as const;
+export type ImportKind = keyof typeof IMPORT_COLUMNS;
+
 export const importQuery = { type: 'object', properties: { dryRun: { type: 'string', enum: ['0', '1'] } } } as const;
 
 export const importReply = {
@@ -433,13 +470,36 @@ export const importReply = {
           outcome: { type: 'string' },
           /** The columns changed, for an update. */
           columns: { type: 'array', items: { type: 'string' } },
+          /** A participant's name and class, as the file gives them. */
+          name: { type: 'string' },
+          classe: { type: ['string', 'null'] },
+          /** For a participant's update: each changed column's value before and after. */
+          diff: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { column: { type: 'string' }, before: { type: 'string' }, after: { type: 'string' } },
+              required: ['column', 'before', 'after'],
+              additionalProperties: false,
+            },
+          },
         },
         required: ['key', 'outcome'],
         additionalProperties: false,
       },
     },
+    /** What the import lets through but someone should look at (courses that overlap); none blocks it. */
+    warnings: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { line: { type: 'integer' }, message: { type: 'string' } },
+        required: ['line', 'message'],
+        additionalProperties: false,
+      },
+    },
   },
-  required: ['ok', 'dryRun', 'errors', 'summary', 'changes'],
+  required: ['ok', 'dryRun', 'errors', 'summary', 'changes', 'warnings'],
   additionalProperties: false,
 } as const;
 

@@ -2,14 +2,16 @@
 // with the same checks, report and audit entry as the command line's imports.
 import type { MultipartFile } from '@fastify/multipart';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { IMPORT_COLUMNS } from '@lumora/api';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import type { ImportReport } from '../school/import.js';
 import { importParticipantsFrom, noPictures } from '../school/participant-import.js';
 import { SheetError } from '../school/sheet.js';
 import { importTimetableFrom } from '../school/timetable-import.js';
-import { actorOf } from './http.js';
-import { consoleErrors, importQuery, importReply, type ImportReply } from './schemas.js';
+import { formatCsv } from '../school/csv.js';
+import { actorOf, attachment } from './http.js';
+import { consoleErrors, fileReply, importQuery, importReply, type ImportReply } from './schemas.js';
 
 export default async function importRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
@@ -52,6 +54,7 @@ export default async function importRoutes(instance: FastifyInstance) {
     errors: r.errors.map((e) => ({ line: e.line, column: e.column, message: e.why })),
     summary: r.summary,
     changes: r.changes.slice(0, 500),
+    warnings: r.warnings.slice(0, 500).map((w) => ({ line: w.line, message: w.why })),
   });
 
   const whole = (dryRun: boolean, e: SheetError): ImportReply => ({
@@ -60,7 +63,27 @@ export default async function importRoutes(instance: FastifyInstance) {
     errors: [{ line: e.line, column: null, message: e.why }],
     summary: { created: 0, updated: 0, unchanged: 0, total: 0 },
     changes: [],
+    warnings: [],
   });
+
+  // A file to fill in: the header line and one example line, as Excel opens it (BOM, semicolons).
+  for (const kind of ['participants', 'timetable'] as const) {
+    app.get(
+      `/imports/${kind}/template.csv`,
+      { schema: { response: { 200: fileReply, ...consoleErrors } } },
+      (_, reply) => {
+        const { required, optional, example } = IMPORT_COLUMNS[kind];
+        const text = formatCsv([[...required, ...optional], example], { delimiter: ';', bom: true });
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header(
+            'content-disposition',
+            attachment(`modele-${kind === 'participants' ? 'participants' : 'emploi-du-temps'}.csv`),
+          )
+          .send(text);
+      },
+    );
+  }
 
   for (const kind of ['participants', 'timetable'] as const) {
     app.post(

@@ -23,7 +23,21 @@ export interface ImportReport {
   errors: LineError[];
   summary: ImportSummary;
   /** What was (or would be) created or changed: the key of each and, when changed, the columns. */
-  changes: { key: string; outcome: Exclude<ImportOutcome, 'inchangé'>; columns?: string[] }[];
+  changes: (Omit<PlannedOutcome, 'outcome'> & { outcome: Exclude<ImportOutcome, 'inchangé'> })[];
+  /** What the import lets through but someone should look at; none blocks it. */
+  warnings: ImportWarning[];
+}
+
+export interface ImportWarning {
+  line: number;
+  why: string;
+}
+
+/** A changed column's value before and after, as text. */
+export interface ColumnChange {
+  column: string;
+  before: string;
+  after: string;
 }
 
 /** What a line of the file comes to: the key it is known by, and the columns it changes. */
@@ -31,6 +45,10 @@ export interface PlannedOutcome {
   key: string;
   outcome: ImportOutcome;
   columns?: string[];
+  /** A participant's name and class. */
+  name?: string;
+  classe?: string | null;
+  diff?: ColumnChange[];
 }
 
 export function tally(outcomes: ImportOutcome[], total: number): ImportSummary {
@@ -60,7 +78,7 @@ export interface ImportEnding<W> {
   /** Keeps other writers of the same rows out until the transaction ends. */
   lock(tx: Repositories): Promise<void>;
   /** The outcome of each sound line and the rows to write, from what the database holds. */
-  plan(tx: Repositories): Promise<{ outcomes: PlannedOutcome[]; rows: W[] }>;
+  plan(tx: Repositories): Promise<{ outcomes: PlannedOutcome[]; rows: W[]; warnings?: ImportWarning[] }>;
   write(tx: Repositories, rows: W[], written: (done: number) => void): Promise<void>;
 }
 
@@ -69,10 +87,12 @@ export async function finishImport<W>(store: Store, job: ImportEnding<W>): Promi
   const { errors, dryRun, by, total } = job;
   const progress = job.progress ?? noProgress;
   let outcomes: PlannedOutcome[] = [];
+  let warnings: ImportWarning[] = [];
   try {
     outcomes = await store.transaction(async (tx) => {
       if (!dryRun && !errors.size) await job.lock(tx);
       const plan = await job.plan(tx);
+      warnings = plan.warnings ?? [];
       if (errors.size) throw new ImportRefused();
       if (!dryRun) {
         await job.write(tx, plan.rows, progress('Écriture', plan.rows.length));
@@ -98,8 +118,7 @@ export async function finishImport<W>(store: Store, job: ImportEnding<W>): Promi
     dryRun,
     errors: errors.entries(),
     summary: tally(errors.size ? [] : outcomes.map((o) => o.outcome), total),
-    changes: outcomes.flatMap(({ key, outcome, columns }) =>
-      outcome === 'inchangé' ? [] : [{ key, outcome, ...(columns ? { columns } : {}) }],
-    ),
+    changes: outcomes.flatMap(({ outcome, ...rest }) => (outcome === 'inchangé' ? [] : [{ ...rest, outcome }])),
+    warnings,
   };
 }

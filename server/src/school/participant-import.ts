@@ -1,21 +1,13 @@
 // The participants import: creates or updates participants by matricule from a CSV file, all or nothing.
+import { IMPORT_COLUMNS } from '@lumora/api';
 import type { Store, Participant, ParticipantInput } from '../store/index.js';
 import { noProgress, type Actor, type Progress } from './actor.js';
-import { finishImport, type ImportReport, type PlannedOutcome } from './import.js';
+import { finishImport, type ColumnChange, type ImportReport, type PlannedOutcome } from './import.js';
 import { BOOLEAN_EXPECTED, LineErrors, parseBoolean, parseSheet, type SheetRow } from './sheet.js';
 import { nineDigits } from './telephone.js';
 
-export const REQUIRED = [
-  'matricule',
-  'name',
-  'telephone',
-  'email',
-  'student',
-  'responsable',
-  'nom_evenement',
-  'classe',
-] as const;
-export const OPTIONAL = ['photo', 'enterpriseLogo'] as const;
+export const REQUIRED = IMPORT_COLUMNS.participants.required;
+export const OPTIONAL = IMPORT_COLUMNS.participants.optional;
 type Column = (typeof REQUIRED)[number] | (typeof OPTIONAL)[number];
 
 /** Same rule as the web service's: nothing that means anything in SQL, paths or addresses. */
@@ -109,9 +101,20 @@ function checkLine(row: SheetRow, errors: LineErrors, picture: Pictures, has: (c
   };
 }
 
-/** The columns whose value would change. */
-function changes(old: Participant, next: ParticipantInput): Column[] {
-  return FIELD_COLUMNS.filter(([field]) => old[field] !== next[field]).map(([, column]) => column);
+/** A field's value as the preview shows it: yes/no as in the file, a picture by whether there is one. */
+function shown(field: keyof ParticipantInput, value: ParticipantInput[keyof ParticipantInput]): string {
+  if (typeof value === 'boolean') return value ? 'oui' : 'non';
+  if (field === 'photo' || field === 'enterpriseLogo') return value ? 'image' : '';
+  return value ?? '';
+}
+
+/** The columns whose value would change, with their values before and after. */
+function changes(old: Participant, next: ParticipantInput): ColumnChange[] {
+  return FIELD_COLUMNS.filter(([field]) => old[field] !== next[field]).map(([field, column]) => ({
+    column,
+    before: shown(field, old[field]),
+    after: shown(field, next[field]),
+  }));
 }
 
 /** Pictures named by a file that came without its folder (an upload): none can be read. */
@@ -183,9 +186,12 @@ export async function importParticipantsFrom(
           enterpriseLogo: input.enterpriseLogo === undefined ? (old?.enterpriseLogo ?? null) : input.enterpriseLogo,
         };
         const changed = old ? changes(old, next) : [];
-        let outcome: PlannedOutcome = { key: next.matricule, outcome: 'inchangé' };
-        if (!old) outcome = { key: next.matricule, outcome: 'créé' };
-        else if (changed.length) outcome = { key: next.matricule, outcome: 'modifié', columns: changed };
+        const who = { key: next.matricule, name: next.name, classe: next.classe };
+        let outcome: PlannedOutcome = { ...who, outcome: 'inchangé' };
+        if (!old) outcome = { ...who, outcome: 'créé' };
+        else if (changed.length) {
+          outcome = { ...who, outcome: 'modifié', columns: changed.map((c) => c.column), diff: changed };
+        }
         if (outcome.outcome !== 'inchangé') rows.push(next);
         outcomes.push(outcome);
       }

@@ -1,20 +1,19 @@
 // The timetable import: creates or updates courses from a CSV file, all or nothing. A course is
 // known by its date, start, room and class; importing it again updates it.
+import { IMPORT_COLUMNS } from '@lumora/api';
 import type { Store, Course, CourseInput } from '../store/index.js';
-import { formatDate, formatHour, parseDateHour } from '../time.js';
+import { addDays, dayKey, dayStart, formatDate, formatHour, parseDateHour } from '../time.js';
 import { noProgress, type Actor, type Progress } from './actor.js';
-import { finishImport, type ImportOutcome, type ImportReport, type PlannedOutcome } from './import.js';
+import {
+  finishImport,
+  type ImportOutcome,
+  type ImportReport,
+  type ImportWarning,
+  type PlannedOutcome,
+} from './import.js';
 import { LineErrors, parseSheet, type SheetRow } from './sheet.js';
 
-export const COLUMNS = [
-  'date',
-  'heure_debut',
-  'heure_fin',
-  'libelle_cours',
-  'libelle_salle',
-  'libelle_classe',
-  'matricule_professeur',
-] as const;
+export const COLUMNS = IMPORT_COLUMNS.timetable.required;
 type Column = (typeof COLUMNS)[number];
 const MAX_TEXT = 200;
 
@@ -75,6 +74,59 @@ function checkLine(row: SheetRow, errors: LineErrors): Planned | null {
   return { line: row.line, teacher, course: { libelle, classe, salle, startsAt, endsAt } };
 }
 
+/** A course of the timetable as it will be: from a line of the file, or already in the database. */
+interface Slot {
+  line: number | null;
+  libelle: string;
+  classe: string;
+  salle: string;
+  startsAt: Date;
+  endsAt: Date;
+}
+
+const hours = (c: Slot) => `${formatDate(c.startsAt)} ${formatHour(c.startsAt)}–${formatHour(c.endsAt)}`;
+
+/**
+ * Courses of one class, or in one room, whose hours overlap: one warning per line of the file and
+ * kind (the first course it overlaps), put on the later line of the two when both are the file's.
+ */
+function overlaps(slots: Slot[]): ImportWarning[] {
+  const found = new Map<string, ImportWarning>();
+  const kinds = [
+    { of: (c: Slot) => c.classe, what: 'classe' },
+    { of: (c: Slot) => c.salle, what: 'salle' },
+  ];
+  for (const { of, what } of kinds) {
+    const groups = new Map<string, Slot[]>();
+    for (const c of slots) {
+      if (of(c) === '') continue;
+      const group = groups.get(of(c)) ?? [];
+      group.push(c);
+      groups.set(of(c), group);
+    }
+    for (const [name, group] of groups) {
+      group.sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime());
+      for (const [i, a] of group.entries()) {
+        for (let j = i + 1; j < group.length && group[j].startsAt < a.endsAt; j++) {
+          const b = group[j];
+          if (a.line === null && b.line === null) continue;
+          // The warning goes on the file's line; on the later one when both are the file's.
+          const [on, other] = a.line === null || (b.line !== null && b.line > a.line) ? [b, a] : [a, b];
+          const line = on.line as number;
+          const key = `${line}\u0000${what}`;
+          if (found.has(key)) continue;
+          const with_ =
+            other.line === null
+              ? `le cours « ${other.libelle} » déjà prévu le ${hours(other)}`
+              : `celui de la ligne ${other.line} (${other.libelle}, ${hours(other)})`;
+          found.set(key, { line, why: `cours qui chevauche ${with_} : même ${what} « ${name} »` });
+        }
+      }
+    }
+  }
+  return [...found.values()].sort((a, b) => a.line - b.line);
+}
+
 function outcome(old: Course | undefined, next: CourseInput): ImportOutcome {
   if (!old) return 'créé';
   const same =
@@ -122,13 +174,19 @@ export async function importTimetableFrom(
     async plan(tx) {
       const teachers = await tx.participants.findByMatricules([...new Set(planned.map((p) => p.teacher))]);
       const classes = await tx.participants.knownClasses([...new Set(planned.map((p) => p.course.classe))]);
+      // The courses already held for the file's days: those it updates, and those its courses may overlap.
       const existing = new Map<string, Course>();
       if (planned.length) {
         const starts = planned.map((p) => p.course.startsAt.getTime());
-        const from = new Date(starts.reduce((a, b) => Math.min(a, b)));
-        const to = new Date(starts.reduce((a, b) => Math.max(a, b)) + 1);
+        const from = dayStart(dayKey(new Date(starts.reduce((a, b) => Math.min(a, b)))));
+        const to = addDays(dayStart(dayKey(new Date(starts.reduce((a, b) => Math.max(a, b))))), 1);
         for (const c of await tx.courses.startingBetween(from, to)) existing.set(slotKey(c), c);
       }
+      const inFile = new Set(planned.map((p) => slotKey(p.course)));
+      const warnings = overlaps([
+        ...planned.map((p) => ({ line: p.line, ...p.course })),
+        ...[...existing.values()].filter((c) => !inFile.has(slotKey(c))).map((c) => ({ ...c, line: null })),
+      ]);
 
       const rows: CourseInput[] = [];
       const outcomes: PlannedOutcome[] = [];
@@ -151,7 +209,7 @@ export async function importTimetableFrom(
         const when = `${formatDate(next.startsAt)} ${formatHour(next.startsAt)}–${formatHour(next.endsAt)}`;
         outcomes.push({ key: `${next.classe} · ${when} · ${next.libelle}`, outcome: kind });
       }
-      return { outcomes, rows };
+      return { outcomes, rows, warnings };
     },
     async write(tx, rows, written) {
       for (const [i, c] of rows.entries()) {

@@ -1,14 +1,17 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
-import type { ImportReply } from '@lumora/api';
+import type { ImportKind, ImportReply } from '@lumora/api';
 import { API } from '../core/api';
 
-export type ImportKind = 'participants' | 'timetable';
+export type { ImportKind };
 
 export type ImportReport = ImportReply;
 export type ImportError = ImportReply['errors'][number];
 export type ImportChange = ImportReply['changes'][number];
+
+/** The file to fill in for an import: its columns and an example line. */
+export const templateUrl = (kind: ImportKind) => `${API}/imports/${kind}/template.csv`;
 
 @Injectable({ providedIn: 'root' })
 export class ImportsApi {

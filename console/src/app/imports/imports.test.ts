@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { apiInterceptor } from '../core/api.interceptor';
 import { API } from '../core/api';
+import { IMPORT_COLUMNS } from '@lumora/api';
 import { ImportReport } from './imports-api';
 import { ImportsPage } from './imports';
 
@@ -12,6 +13,7 @@ const report = (over: Partial<ImportReport>): ImportReport => ({
   errors: [],
   summary: { created: 2, updated: 1, unchanged: 9, total: 12 },
   changes: [],
+  warnings: [],
   ...over,
 });
 
@@ -88,6 +90,63 @@ describe('ImportsPage', () => {
       ['5', 'classe', 'Classe manquante.'],
     ]);
     expect(buttons()).not.toContain('Confirmer l’import');
+  });
+
+  it("lists the chosen import's columns and links to its template", async () => {
+    const shown = () => ({
+      columns: Array.from(el().querySelectorAll('[data-testid=columns] code')).map((c) => c.textContent),
+      template: el().querySelector('[data-testid=template]')?.getAttribute('href'),
+    });
+    const { participants, timetable } = IMPORT_COLUMNS;
+    expect(shown()).toEqual({
+      columns: [...participants.required, ...participants.optional],
+      template: `${API}/imports/participants/template.csv`,
+    });
+    (
+      Array.from(el().querySelectorAll('mat-button-toggle button')).find((b) =>
+        b.textContent?.includes('Emploi du temps'),
+      ) as HTMLButtonElement
+    ).click();
+    await settle();
+    expect(shown()).toEqual({ columns: [...timetable.required], template: `${API}/imports/timetable/template.csv` });
+    expect(el().querySelector('[data-testid=template]')?.hasAttribute('download')).toBe(true);
+  });
+
+  it("shows each line's name and class, an update's values before and after, and the warnings", async () => {
+    await choose(new File(['x'], 'eleves.csv'));
+    backend.expectOne(`${API}/imports/participants?dryRun=1`).flush(
+      report({
+        changes: [
+          { key: 'ETU-60', outcome: 'créé', name: 'Ndeye Fall', classe: 'L3 Info' },
+          {
+            key: 'ETU-2',
+            outcome: 'modifié',
+            name: 'Alioune Sow',
+            classe: null,
+            columns: ['telephone', 'classe'],
+            diff: [
+              { column: 'telephone', before: '700000002', after: '700000022' },
+              { column: 'classe', before: 'L3 Info', after: '' },
+            ],
+          },
+        ],
+        warnings: [{ line: 3, message: 'cours qui chevauche celui de la ligne 2' }],
+      }),
+    );
+    await settle();
+    const items = Array.from(el().querySelectorAll('.changes > li')).map((li) =>
+      li.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+    expect(items).toEqual([
+      'ETU-60 Ndeye Fall (L3 Info) : créé',
+      'ETU-2 Alioune Sow : modifié telephone : 700000002 → 700000022 classe : L3 Info → (vide)',
+    ]);
+    const warnings = el().querySelector('[data-testid=warnings]');
+    expect(warnings?.querySelector('p')?.textContent?.trim()).toBe('1 avertissement(s), sans effet sur l’import :');
+    expect(Array.from(warnings?.querySelectorAll('li') ?? []).map((li) => li.textContent?.trim())).toEqual([
+      'Ligne 3 : cours qui chevauche celui de la ligne 2',
+    ]);
+    expect(buttons()).toContain('Confirmer l’import');
   });
 
   it('sends a timetable file to the timetable import', async () => {

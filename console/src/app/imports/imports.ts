@@ -1,5 +1,5 @@
 import { DecimalPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
@@ -10,7 +10,8 @@ import { MatTableModule } from '@angular/material/table';
 import { firstValueFrom } from 'rxjs';
 import { whileBusy } from '../core/busy';
 import { NotifyService } from '../core/notify.service';
-import { ImportKind, ImportReport, ImportsApi } from './imports-api';
+import { IMPORT_COLUMNS } from '@lumora/api';
+import { ImportKind, ImportReport, ImportsApi, templateUrl } from './imports-api';
 
 export const KIND_LABELS: Record<ImportKind, string> = {
   participants: 'Participants',
@@ -41,6 +42,9 @@ export class ImportsPage {
   protected readonly kindLabels = KIND_LABELS;
   protected readonly errorColumns = ['line', 'column', 'message'];
   protected readonly kind = signal<ImportKind>('participants');
+  /** The chosen import's columns, and the template that has them. */
+  protected readonly columns = computed(() => IMPORT_COLUMNS[this.kind()]);
+  protected readonly template = computed(() => templateUrl(this.kind()));
   protected readonly file = signal<File | null>(null);
   /** The check of the chosen file. */
   protected readonly preview = signal<ImportReport | null>(null);
