@@ -18,7 +18,6 @@ import { LocalStoreService } from '../../services/local-store.service';
 import { ReportingService } from '../../services/reporting.service';
 import { ResHttpService } from '../../services/res-http.service';
 import { EndpointName, UtilsService } from '../../services/utils.service';
-import { CodeCellLabels } from '../../shared/code-cell-labels';
 import { ActivationAnswer } from '../../shared/types';
 import {
   activationBody,
@@ -45,7 +44,6 @@ import {
     IonContent,
     IonInput,
     IonInputOtp,
-    CodeCellLabels,
     IonFooter,
   ],
 })

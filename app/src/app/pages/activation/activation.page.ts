@@ -11,7 +11,6 @@ import { DeviceService } from '../../services/device.service';
 import { LocalStoreService, storeKeys } from '../../services/local-store.service';
 import { ResHttpService } from '../../services/res-http.service';
 import { EndpointName, UtilsService } from '../../services/utils.service';
-import { CodeCellLabels } from '../../shared/code-cell-labels';
 import { ActivationAnswer, Envelope } from '../../shared/types';
 import {
   SendCodeBody,
@@ -35,7 +34,7 @@ export const resendQuestion = 'Voullez-vous renvoyer le code ?';
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './activation.page.html',
   styleUrl: './activation.page.scss',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonInputOtp, CodeCellLabels, IonButton, IonFooter],
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonInputOtp, IonButton, IonFooter],
 })
 export class ActivationPage {
   private readonly http = inject(ResHttpService);
