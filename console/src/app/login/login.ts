@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
@@ -45,6 +55,12 @@ export class LoginPage {
   });
   /** The password just used to sign in, filled in as the current one of the forced change. */
   protected readonly received = signal('');
+  private readonly email = viewChild<ElementRef<HTMLInputElement>>('email');
+
+  constructor() {
+    // The one thing to do here is to type one's address: the field is ready for it.
+    afterNextRender({ write: () => this.email()?.nativeElement.focus() });
+  }
 
   protected async signIn(): Promise<void> {
     if (this.loginForm.invalid || this.busy()) return this.loginForm.markAllAsTouched();

@@ -1,6 +1,15 @@
 import { BreakpointObserver } from '@angular/cdk/layout';
 import { HttpClient } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  Injector,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed, toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatIconModule } from '@angular/material/icon';
@@ -10,8 +19,8 @@ import { MatMenuModule } from '@angular/material/menu';
 import { MatSidenav, MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { MatTooltipModule } from '@angular/material/tooltip';
-import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
-import { catchError, EMPTY, exhaustMap, firstValueFrom, map, switchMap, timer } from 'rxjs';
+import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { catchError, EMPTY, exhaustMap, filter, firstValueFrom, map, switchMap, timer } from 'rxjs';
 import { API, ROLE_LABELS } from '../core/api';
 import { ConnectivityService } from '../core/connectivity';
 import { NotifyService } from '../core/notify.service';
@@ -46,6 +55,8 @@ export class Shell {
   private readonly notify = inject(NotifyService);
   private readonly dialog = inject(MatDialog);
   private readonly http = inject(HttpClient);
+  private readonly injector = inject(Injector);
+  private readonly content = viewChild.required<ElementRef<HTMLElement>>('content');
 
   /** On while requests get no answer; the screens come back by themselves once one does. */
   protected readonly unreachable = inject(ConnectivityService).unreachable;
@@ -79,6 +90,36 @@ export class Shell {
         takeUntilDestroyed(),
       )
       .subscribe();
+
+    // After each move to another screen, focus goes to its heading, so a screen reader reads where it is;
+    // a page freshly loaded keeps the browser's own start (the skip link comes first).
+    let loaded = !this.router.navigated;
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => {
+        if (loaded) {
+          loaded = false;
+          return;
+        }
+        afterNextRender({ read: () => this.focusHeading() }, { injector: this.injector });
+      });
+  }
+
+  /** The skip link: straight to the screen, past the navigation and the toolbar. */
+  protected skipToContent(event: Event): void {
+    event.preventDefault();
+    this.focusHeading();
+  }
+
+  private focusHeading(): void {
+    const main = this.content().nativeElement;
+    const heading = main.querySelector<HTMLElement>('h1');
+    if (!heading) return main.focus();
+    heading.setAttribute('tabindex', '-1');
+    heading.focus();
   }
 
   protected closeIfDrawer(drawer: MatSidenav): void {
