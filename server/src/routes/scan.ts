@@ -160,7 +160,8 @@ export default async function scanRoutes(instance: FastifyInstance) {
     };
   }
 
-  // Lets a scanner check its key when it is enrolled, and show its name.
+  // Lets a scanner check its key when it is enrolled, and show its name. The scanner page asks
+  // only when a key is entered or scanned, so each answer with a live key is an enrolment.
   app.get(
     '/scan',
     {
@@ -170,7 +171,17 @@ export default async function scanRoutes(instance: FastifyInstance) {
         response: { 200: scannerNameReply, ...errorReplies },
       },
     },
-    async (request) => ({ responseCode: 200, data: { name: request.scanner!.name }, message: '' }),
+    async (request) => {
+      const { id, name } = request.scanner!;
+      await store.audit.record({
+        actor: 'scanner',
+        action: 'scanner.enrol',
+        target: name,
+        detail: { id },
+        at: app.now(),
+      });
+      return { responseCode: 200, data: { name }, message: '' };
+    },
   );
 
   app.post(
