@@ -160,8 +160,8 @@ export default async function scanRoutes(instance: FastifyInstance) {
     };
   }
 
-  // Lets a scanner check its key when it is enrolled, and show its name. The scanner page asks
-  // only when a key is entered or scanned, so each answer with a live key is an enrolment.
+  // Lets a scanner check its key when it is enrolled, and show its name. The first answer to a
+  // live key is the scanner's enrolment, written once to the journal.
   app.get(
     '/scan',
     {
@@ -173,13 +173,16 @@ export default async function scanRoutes(instance: FastifyInstance) {
     },
     async (request) => {
       const { id, name } = request.scanner!;
-      await store.audit.record({
-        actor: 'scanner',
-        action: 'scanner.enrol',
-        target: name,
-        detail: { id },
-        at: app.now(),
-      });
+      const target = String(id);
+      const enrolled = await store.audit.list({ action: 'scanner.enrol', target, limit: 1 });
+      if (enrolled.total === 0)
+        await store.audit.record({
+          actor: 'scanner',
+          action: 'scanner.enrol',
+          target,
+          detail: { name },
+          at: app.now(),
+        });
       return { responseCode: 200, data: { name }, message: '' };
     },
   );

@@ -129,13 +129,15 @@ export default async function sessionRoutes(instance: FastifyInstance) {
       const now = app.now();
       const done = await store.courses.validate(session.id, me.id, now);
       if (!done?.validatedAt) throw new ApiError(404, SESSION_MESSAGES.sessionNotFound);
-      await store.audit.record({
-        actor: me.matricule,
-        action: 'session.validate',
-        target: String(session.id),
-        detail: { course: course.libelle, classe: course.classe },
-        at: now,
-      });
+      // Validating again keeps the first validation, and the journal its one entry.
+      if (done.validatedNow)
+        await store.audit.record({
+          actor: me.matricule,
+          action: 'session.validate',
+          target: String(session.id),
+          detail: { course: course.libelle, classe: course.classe },
+          at: now,
+        });
       const by = done.validatedBy === null ? undefined : await store.participants.findById(done.validatedBy);
       return ok(
         { id: done.id, validatedAt: done.validatedAt.toISOString(), validatedBy: by?.matricule ?? null },
