@@ -316,7 +316,8 @@ describe('imports', () => {
       },
     ]);
     expect(await tableCounts(c.t.storeConfig)).toEqual(before);
-    expect((await c.t.store.audit.list()).total).toBe(0);
+    // Only the sign-in is in the log.
+    expect((await c.t.store.audit.list()).entries.map((e) => e.action)).toEqual(['staff.login']);
   });
 
   test('the good file: a dry run shows what would change and writes nothing, then the import writes it', async () => {
@@ -945,7 +946,8 @@ describe('the audit log', () => {
     const keys: string[] = [];
     for (const name of ['A', 'B', 'C']) keys.push((await direction.post('scanners', { name })).json().key);
     const page = (await direction.get('audit?page=0&size=2')).json();
-    expect(page.total).toBe(3);
+    // The three scanners and the sign-in.
+    expect(page.total).toBe(4);
     expect(page.entries.map((e: { target: string }) => e.target)).toEqual(['C', 'B']);
     expect((await direction.get('audit?page=1&size=2')).json().entries[0]).toMatchObject({
       actor: STAFF.direction.email,

@@ -24,10 +24,11 @@ let c: ConsoleApp;
 let deviceId: number;
 let scannerId: number;
 
-const get = (path: string, readable = true, ok = 200): Route => ({
+const get = (path: string, readable = true, ok = 200, action?: string): Route => ({
   name: `GET ${path}`,
   readable,
   ok,
+  action,
   send: (cl) => cl.get(path),
 });
 const post = (path: string, body: unknown, action: string | undefined, ok = 200): Route => ({
@@ -57,8 +58,8 @@ function routes(): Route[] {
     get('participants/ETU-1'),
     get('participants/PROF-1/photo'),
     get('participants/ETU-1/attendance?from=2026-03-01&to=2026-03-11'),
-    get('exports/attendance.xlsx?from=2026-03-01&to=2026-03-11'),
-    get('exports/attendance.csv?from=2026-03-01&to=2026-03-11&classe=L3%20Info'),
+    get('exports/attendance.xlsx?from=2026-03-01&to=2026-03-11', true, 200, 'export.xlsx'),
+    get('exports/attendance.csv?from=2026-03-01&to=2026-03-11&classe=L3%20Info', true, 200, 'export.csv'),
     get('scanners', false),
     get('staff', false),
     get('audit?page=0&size=5', false),
@@ -111,6 +112,8 @@ describe('without a session', () => {
 
 describe('roles', () => {
   test('surveillance reads what it may and gets 403 on everything else, changing nothing', async () => {
+    // Reading is not journaled, but taking the data away in an export is.
+    const journaled = routes().filter((r) => r.readable && r.action);
     const surveillance = await c.as(STAFF.surveillance);
     const before = { counts: await tableCounts(c.t.storeConfig), audit: (await c.t.store.audit.list()).total };
     const failures: string[] = [];
@@ -122,7 +125,11 @@ describe('roles', () => {
     }
     expect(failures).toEqual([]);
     expect(await tableCounts(c.t.storeConfig)).toEqual(before.counts);
-    expect((await c.t.store.audit.list()).total).toBe(before.audit);
+    const { total, entries } = await c.t.store.audit.list({ limit: journaled.length });
+    expect(total).toBe(before.audit + journaled.length);
+    expect(entries.map((e) => [e.actor, e.action]).reverse()).toEqual(
+      journaled.map((r) => [STAFF.surveillance.email, r.action]),
+    );
   });
 
   test('direction gets through every route, and each change writes its audit entry', async () => {

@@ -221,7 +221,10 @@ describe('accounts from the command line, and the first password change', () => 
 
     const { entries } = await c.t.store.audit.list();
     expect(entries.map((e) => [e.actor, e.action, e.target])).toEqual([
+      ['nouvelle@school.example', 'staff.login', 'nouvelle@school.example'],
+      ['nouvelle@school.example', 'staff.login-refused', 'nouvelle@school.example'],
       ['nouvelle@school.example', 'staff.password', 'nouvelle@school.example'],
+      ['nouvelle@school.example', 'staff.login', 'nouvelle@school.example'],
       ['cli', 'staff.add', 'nouvelle@school.example'],
     ]);
   });

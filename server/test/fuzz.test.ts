@@ -750,16 +750,18 @@ describe('generated bad input', () => {
 
     const after = await dump(t);
     // Wrong activation tries and code requests are counted (that is the lock-out), refused scans
-    // are logged; they only ever grow, by refusals. Everything else is untouched.
-    const grown = ['activation_attempts', 'code_sends', 'scan_log'];
+    // are logged; they only ever grow, by refusals. The journal gets the scanner's enrolment, once,
+    // however often its key was sent. Everything else is untouched.
+    const grown = ['activation_attempts', 'code_sends', 'scan_log', 'audit_log'];
     for (const name of grown) {
       expect(after[name].slice(0, before[name].length)).toEqual(before[name]);
-      const added = after[name].slice(before[name].length) as { outcome?: string; result?: string }[];
+      const added = after[name].slice(before[name].length) as { outcome?: string; result?: string; action?: string }[];
       expect(added.length, name).toBeGreaterThan(0);
       if (name === 'activation_attempts')
         expect(new Set(added.map((r) => r.outcome))).toEqual(new Set(['wrong', 'locked']));
       else if (name === 'code_sends')
         expect(new Set(added.map((r) => r.outcome))).toEqual(new Set(['unknown', 'refused']));
+      else if (name === 'audit_log') expect(added.map((r) => r.action)).toEqual(['scanner.enrol']);
       else expect(added.every((r) => r.result === 'refuse')).toBe(true);
     }
     const rest = (d: Record<string, unknown[]>) =>

@@ -651,7 +651,17 @@ export const passwordReply = {
 } as const;
 
 /** The kinds of journal entry, as the beginning of their action ("participant" for "participants.import"). */
-export const auditKinds = ['participant', 'timetable', 'codes', 'device', 'scanner', 'staff'] as const;
+export const auditKinds = [
+  'participant',
+  'timetable',
+  'codes',
+  'device',
+  'scanner',
+  'staff',
+  'checkin',
+  'session',
+  'export',
+] as const;
 export type AuditKind = (typeof auditKinds)[number];
 
 export const auditQuery = {

@@ -3,6 +3,7 @@ import { createWriteStream, writeFileSync } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import { attendanceCsv, EXPORT_COLUMNS } from '../school/attendance-csv.js';
 import { Refusal } from '../school/errors.js';
+import { recordExport } from '../school/export-audit.js';
 import { formatDayKey, parseIsoDay } from '../time.js';
 import { parseCommandLine } from './args.js';
 import type { Command } from './command.js';
@@ -62,6 +63,7 @@ retiré de la liste d'une séance).
           file,
         );
         await finished(file);
+        await recordExport(store, 'xlsx', { from, to, classe }, { actor: 'cli', now: ctx.now() });
         return written;
       });
       const rows = Object.entries(counts)
@@ -73,9 +75,11 @@ retiré de la liste d'une séance).
       return 0;
     }
 
-    const { text, presence, sessions, checkIns, removals } = await ctx.withStore((store) =>
-      attendanceCsv(store, { from, to, classe, excel: values.excel === true }),
-    );
+    const { text, presence, sessions, checkIns, removals } = await ctx.withStore(async (store) => {
+      const table = await attendanceCsv(store, { from, to, classe, excel: values.excel === true });
+      await recordExport(store, 'csv', { from, to, classe }, { actor: 'cli', now: ctx.now() });
+      return table;
+    });
     const counts = [
       count(presence, 'présence'),
       count(sessions, 'séance'),

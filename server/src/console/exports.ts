@@ -4,7 +4,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { attendanceCsv } from '../school/attendance-csv.js';
 import { writeAttendanceXlsx, XLSX_TYPE } from '../school/attendance-xlsx.js';
-import { attachment, period, realDay } from './http.js';
+import { recordExport } from '../school/export-audit.js';
+import { actorOf, attachment, period, realDay } from './http.js';
 import { consoleErrors, exportQuery, type ExportQuery, fileReply } from './schemas.js';
 
 export default async function exportRoutes(instance: FastifyInstance) {
@@ -20,6 +21,7 @@ export default async function exportRoutes(instance: FastifyInstance) {
   app.get('/exports/attendance.csv', { config: { readable: true }, schema }, async (request, reply) => {
     const p = exportPeriod(request.query);
     const { text } = await attendanceCsv(app.store, { ...p, excel: true });
+    await recordExport(app.store, 'csv', p, actorOf(app, request));
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', attachment(`presences-${p.from}-${p.to}.csv`))
@@ -28,6 +30,7 @@ export default async function exportRoutes(instance: FastifyInstance) {
 
   app.get('/exports/attendance.xlsx', { config: { readable: true }, schema }, async (request, reply) => {
     const p = exportPeriod(request.query);
+    await recordExport(app.store, 'xlsx', p, actorOf(app, request));
     const out = new PassThrough();
     writeAttendanceXlsx(
       app.store,

@@ -46,14 +46,25 @@ export default async function sessionRoutes(instance: FastifyInstance) {
       // Counted before the check, so that tries made at once count each other.
       const attempt = await staff.beginAttempt(email, now);
       const wrong = await staff.wrongTriesBefore(attempt, email, new Date(now.getTime() - settings.loginWindowMs));
+      // The address as typed, never the password.
+      const refused = (reason: 'locked' | 'wrong') =>
+        app.store.audit.record({
+          actor: email,
+          action: 'staff.login-refused',
+          target: email,
+          detail: { reason },
+          at: now,
+        });
       if (wrong >= settings.loginMaxTries) {
         await staff.finishAttempt(attempt, 'locked');
+        await refused('locked');
         throw new ApiError(429, CONSOLE_MESSAGES.locked);
       }
       const account = email ? await staff.findByEmail(email) : undefined;
       const ok = await verifyPassword(request.body.password, account?.passwordHash ?? (await decoyHash()));
       if (!account || !ok) {
         await staff.finishAttempt(attempt, 'wrong');
+        await refused('wrong');
         throw new ApiError(401, CONSOLE_MESSAGES.badLogin);
       }
       await staff.finishAttempt(attempt, 'ok');
@@ -61,6 +72,7 @@ export default async function sessionRoutes(instance: FastifyInstance) {
       const csrfToken = randomBytes(24).toString('base64url');
       await staff.openSession(account.id, token, csrfToken, now);
       await staff.recordLogin(account.id, now);
+      await app.store.audit.record({ actor: account.email, action: 'staff.login', target: account.email, at: now });
       setCookie(request, reply, token);
       return { user: toUser(account), csrfToken };
     },

@@ -128,7 +128,16 @@ export default async function activationRoutes(instance: FastifyInstance) {
       await store.codes.finishAttempt(attempt, 'ok');
       // This phone becomes the participant's device; the earliest ones beyond the allowed number
       // are revoked, their badges with them.
-      const { token, deviceKey } = await store.devices.activate(participant.id, now, maxDevices);
+      const { token, deviceKey, revoked } = await store.devices.activate(participant.id, now, maxDevices);
+      if (revoked > 0) {
+        await store.audit.record({
+          actor: participant.matricule,
+          action: 'device.revoke',
+          target: participant.matricule,
+          detail: { reason: 'activation', revoked },
+          at: now,
+        });
+      }
       return { ...ok(toRecord(participant), ACTIVATION_MESSAGES.activated), token, deviceKey };
     },
   );

@@ -160,7 +160,8 @@ export default async function scanRoutes(instance: FastifyInstance) {
     };
   }
 
-  // Lets a scanner check its key when it is enrolled, and show its name.
+  // Lets a scanner check its key when it is enrolled, and show its name. The first answer to a
+  // live key is the scanner's enrolment, written once to the journal.
   app.get(
     '/scan',
     {
@@ -170,7 +171,20 @@ export default async function scanRoutes(instance: FastifyInstance) {
         response: { 200: scannerNameReply, ...errorReplies },
       },
     },
-    async (request) => ({ responseCode: 200, data: { name: request.scanner!.name }, message: '' }),
+    async (request) => {
+      const { id, name } = request.scanner!;
+      const target = String(id);
+      const enrolled = await store.audit.list({ action: 'scanner.enrol', target, limit: 1 });
+      if (enrolled.total === 0)
+        await store.audit.record({
+          actor: 'scanner',
+          action: 'scanner.enrol',
+          target,
+          detail: { name },
+          at: app.now(),
+        });
+      return { responseCode: 200, data: { name }, message: '' };
+    },
   );
 
   app.post(

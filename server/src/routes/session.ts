@@ -57,6 +57,13 @@ export default async function sessionRoutes(instance: FastifyInstance) {
       switch (result) {
         case 'ok':
           app.metrics.checkIn();
+          await store.audit.record({
+            actor: me.matricule,
+            action: 'checkin.add',
+            target: target.matricule,
+            detail: { session: found.session.id },
+            at: now,
+          });
           return {
             message: SESSION_MESSAGES.checkedIn,
             data: { matricule: target.matricule, datePointage: now.toISOString() },
@@ -85,9 +92,18 @@ export default async function sessionRoutes(instance: FastifyInstance) {
       if (!target) throw new ApiError(404, SESSION_MESSAGES.participantNotFound);
       // Older apps send no reason; a blank one is none either.
       const reason = request.body.motif?.trim() || null;
-      const result = await store.courses.remove(session.id, target.id, { now: app.now(), by: me.id, reason });
+      const now = app.now();
+      const result = await store.courses.remove(session.id, target.id, { now, by: me.id, reason });
       switch (result) {
         case 'ok':
+          // Whether a reason was given, never its words: they may say why the student left.
+          await store.audit.record({
+            actor: me.matricule,
+            action: 'checkin.remove',
+            target: target.matricule,
+            detail: { session: session.id, motif: reason !== null },
+            at: now,
+          });
           return { message: SESSION_MESSAGES.removed };
         case 'absent':
           throw new ApiError(404, SESSION_MESSAGES.notOnList);
@@ -109,9 +125,19 @@ export default async function sessionRoutes(instance: FastifyInstance) {
     },
     async (request) => {
       requireSelf(request, request.body.matricule);
-      const { me, session } = await teacherAction(request, request.body.id);
-      const done = await store.courses.validate(session.id, me.id, app.now());
+      const { me, session, course } = await teacherAction(request, request.body.id);
+      const now = app.now();
+      const done = await store.courses.validate(session.id, me.id, now);
       if (!done?.validatedAt) throw new ApiError(404, SESSION_MESSAGES.sessionNotFound);
+      // Validating again keeps the first validation, and the journal its one entry.
+      if (done.validatedNow)
+        await store.audit.record({
+          actor: me.matricule,
+          action: 'session.validate',
+          target: String(session.id),
+          detail: { course: course.libelle, classe: course.classe },
+          at: now,
+        });
       const by = done.validatedBy === null ? undefined : await store.participants.findById(done.validatedBy);
       return ok(
         { id: done.id, validatedAt: done.validatedAt.toISOString(), validatedBy: by?.matricule ?? null },

@@ -1,4 +1,4 @@
-// The audit log: every change made by the staff console or the command line, who made it and when.
+// The audit log: every change, from the console, the command line, the phones and the scanners, who made it and when.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 

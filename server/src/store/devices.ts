@@ -94,7 +94,11 @@ export function devicesRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
      * A new device for an activation: the participant's earlier devices beyond the newest
      * `maxDevices - 1` are revoked in the same transaction, their tokens and keys with them.
      */
-    async activate(participantId: number, now: Date, maxDevices: number): Promise<IssuedDevice> {
+    async activate(
+      participantId: number,
+      now: Date,
+      maxDevices: number,
+    ): Promise<IssuedDevice & { /** Earlier devices this one revoked. */ revoked: number }> {
       return db.transaction().execute(async (trx) => {
         // Two activations of one participant at once take their turns here (PostgreSQL; SQLite
         // has one writer anyway), so that neither leaves more devices live than allowed.
@@ -113,7 +117,7 @@ export function devicesRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
           .orderBy('id', 'desc')
           .limit(Math.max(1, maxDevices))
           .execute();
-        await trx
+        const [done] = await trx
           .updateTable('device_tokens')
           .set(REVOKED(now.toISOString()))
           .where('participant_id', '=', participantId)
@@ -124,7 +128,7 @@ export function devicesRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
             keep.map((k) => k.id),
           )
           .execute();
-        return { token: issued.token, deviceKey: issued.deviceKey };
+        return { token: issued.token, deviceKey: issued.deviceKey, revoked: Number(done.numUpdatedRows) };
       });
     },
 

@@ -147,15 +147,20 @@ export function sessionQueries(db: Kysely<Database>) {
       return 'absent';
     },
 
-    /** Validates a session; validating it again keeps the first validation. */
-    async validate(sessionId: number, by: number, now: Date): Promise<Session | undefined> {
-      await db
+    /** Validates a session; validating it again keeps the first validation (`validatedNow` false). */
+    async validate(
+      sessionId: number,
+      by: number,
+      now: Date,
+    ): Promise<(Session & { validatedNow: boolean }) | undefined> {
+      const [done] = await db
         .updateTable('course_sessions')
         .set({ validated_at: now.toISOString(), validated_by: by })
         .where('id', '=', sessionId)
         .where('validated_at', 'is', null)
         .execute();
-      return findById(sessionId);
+      const session = await findById(sessionId);
+      return session && { ...session, validatedNow: Number(done.numUpdatedRows) > 0 };
     },
 
     async removals(sessionId: number) {

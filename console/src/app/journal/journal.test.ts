@@ -7,7 +7,7 @@ import { provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../core/api';
 import { apiInterceptor } from '../core/api.interceptor';
-import { detailText, JournalPage } from './journal';
+import { ACTION_LABELS, detailText, JournalPage, KIND_LABELS } from './journal';
 
 describe('the journal’s details', () => {
   it.each<[Record<string, unknown> | null, string]>([
@@ -16,10 +16,41 @@ describe('the journal’s details', () => {
     [{ created: 2, updated: 1, unchanged: 0, total: 3 }, 'créés : 2 · modifiés : 1 · inchangés : 0 · lignes : 3'],
     [{ role: 'direction' }, 'rôle : direction'],
     [{ devices: 1, codes: 2, kept: 30 }, 'appareils effacés : 1 · codes effacés : 2 · présences gardées : 30'],
+    [{ session: 12, motif: false }, 'séance n° : 12 · motif donné : non'],
+    [{ session: 12, motif: true }, 'séance n° : 12 · motif donné : oui'],
+    [{ course: 'Maths', classe: '6A' }, 'cours : Maths · classe : 6A'],
+    [{ from: '2026-01-05', to: '2026-01-09', classe: '6A' }, 'du : 2026-01-05 · au : 2026-01-09 · classe : 6A'],
+    [{ reason: 'wrong' }, 'raison : identifiants incorrects'],
+    [{ reason: 'locked' }, 'raison : trop d’essais'],
+    [{ reason: 'activation', revoked: 1 }, 'raison : nouvelle activation · appareils révoqués : 1'],
+    [{ id: 3 }, 'n° : 3'],
     [{ inconnu: { a: 1 } }, 'inconnu : {"a":1}'],
     [null, ''],
   ])('%j reads « %s »', (detail, text) => {
     expect(detailText(detail)).toBe(text);
+  });
+});
+
+describe('the journal’s actions', () => {
+  it.each([
+    ['checkin.add', 'Élève pointé'],
+    ['checkin.remove', 'Élève retiré de la liste'],
+    ['session.validate', 'Séance validée'],
+    ['export.csv', 'Export CSV'],
+    ['export.xlsx', 'Export .xlsx'],
+    ['staff.login', 'Connexion'],
+    ['staff.login-refused', 'Connexion refusée'],
+    ['scanner.enrol', 'Scanner enregistré'],
+    ['device.revoke', 'Appareil révoqué'],
+  ])('%s reads « %s »', (action, label) => {
+    expect(ACTION_LABELS[action]).toBe(label);
+  });
+
+  it('has a kind for every action, found by the beginning of its name', () => {
+    const kinds = Object.keys(KIND_LABELS);
+    const kindless = Object.keys(ACTION_LABELS).filter((a) => !kinds.some((k) => a.startsWith(k)));
+    expect(kindless).toEqual([]);
+    expect(KIND_LABELS).toMatchObject({ checkin: 'Pointages', session: 'Séances', export: 'Exports' });
   });
 });
 

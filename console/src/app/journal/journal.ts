@@ -43,6 +43,14 @@ export const ACTION_LABELS: Record<string, string> = {
   'scanner.add': 'Scanner ajouté',
   'scanner.revoke': 'Scanner révoqué',
   'participant.forget': 'Participant oublié',
+  'checkin.add': 'Élève pointé',
+  'checkin.remove': 'Élève retiré de la liste',
+  'session.validate': 'Séance validée',
+  'export.csv': 'Export CSV',
+  'export.xlsx': 'Export .xlsx',
+  'staff.login': 'Connexion',
+  'staff.login-refused': 'Connexion refusée',
+  'scanner.enrol': 'Scanner enregistré',
 };
 
 /** The kinds of action the journal can be filtered by. */
@@ -53,6 +61,9 @@ export const KIND_LABELS: Record<AuditKind, string> = {
   device: 'Appareils',
   scanner: 'Scanners',
   staff: 'Équipe',
+  checkin: 'Pointages',
+  session: 'Séances',
+  export: 'Exports',
 };
 
 /** The details' keys, in words. */
@@ -71,6 +82,13 @@ export const DETAIL_LABELS: Record<string, string> = {
   devices: 'appareils effacés',
   codes: 'codes effacés',
   kept: 'présences gardées',
+  session: 'séance n°',
+  motif: 'motif donné',
+  course: 'cours',
+  classe: 'classe',
+  from: 'du',
+  to: 'au',
+  reason: 'raison',
 };
 
 /** Values that are words of the back-end's. */
@@ -79,6 +97,11 @@ const VALUE_LABELS: Record<string, string> = {
   print: 'à imprimer',
   direction: 'direction',
   surveillance: 'surveillance',
+  true: 'oui',
+  false: 'non',
+  wrong: 'identifiants incorrects',
+  locked: 'trop d’essais',
+  activation: 'nouvelle activation',
 };
 
 /** An entry's details as « label : value » pairs, in French. */
