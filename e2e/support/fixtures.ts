@@ -105,18 +105,10 @@ class ServerProcess implements LumoraServer {
     await this.waitUntilAnswering();
   }
 
+  /** The server announces its address once it listens: one request shows it answers. */
   private async waitUntilAnswering(): Promise<void> {
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      try {
-        const res = await fetch(`${this.url}${apiBase}/get-version-app`);
-        if (res.ok) return;
-      } catch {
-        // not yet
-      }
-      if (Date.now() > deadline) throw new Error('get-version-app ne répond pas');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const res = await fetch(`${this.url}${apiBase}/get-version-app`);
+    if (!res.ok) throw new Error(`get-version-app ne répond pas (${res.status})`);
   }
 
   async stop(): Promise<void> {

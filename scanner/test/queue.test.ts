@@ -31,7 +31,8 @@ class FakeServer {
   downAfter = Infinity;
 
   send = async (s: PendingScan): Promise<SendResult<ScanAnswer>> => {
-    await new Promise((r) => setTimeout(r, 1));
+    // Answered on a later turn of the event loop, as over a network.
+    await new Promise((r) => setImmediate(r));
     if (this.state === 'refuses-key') return { kind: 'key-refused' };
     if (this.state === 'down' || this.counted.size >= this.downAfter) return { kind: 'unreachable' };
     this.received.push(s.nonce);

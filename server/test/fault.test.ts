@@ -10,7 +10,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
 import { MESSAGES } from '../src/plugins/errors.js';
-import { connect, isStoreUnavailable } from '../src/store/database.js';
+import { connect, DEFAULT_POOL_SIZE, isStoreUnavailable } from '../src/store/database.js';
 import type { StoreConfig } from '../src/config.js';
 import {
   api,
@@ -321,12 +321,10 @@ describe.skipIf(!PG_URL)(
     /** Once the database is back, the phones' requests succeed again (after at most a few seconds). */
     async function expectBack() {
       const student = school.students[5];
-      const deadline = Date.now() + 10_000;
+      // The cluster answers once it has started; each connection the stop cut fails one request at most.
       let last: Reply | undefined;
-      while (Date.now() < deadline) {
+      for (let tries = 0; tries <= DEFAULT_POOL_SIZE && last?.status !== 200; tries++) {
         last = await api(server!.url, 'refresh', { matricule: student.matricule }, student.token);
-        if (last.status === 200) break;
-        await new Promise((r) => setTimeout(r, 200));
       }
       expect(last?.status).toBe(200);
       await expectServing(server!.url, school, sessions);
@@ -370,7 +368,13 @@ describe.skipIf(!PG_URL)(
     );
 
     test('a connection cut while checked out between two queries fails the next query as unavailable, without crashing', async () => {
-      const { db } = connect(storeConfig, () => {});
+      let farewell!: () => void;
+      const lost = new Promise<void>((resolve) => (farewell = resolve));
+      const { db } = connect(
+        storeConfig,
+        () => {},
+        () => farewell(),
+      );
       const admin = new pg.Client({ connectionString: cluster.url });
       await admin.connect();
       try {
@@ -380,7 +384,7 @@ describe.skipIf(!PG_URL)(
             const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
             await admin.query('select pg_terminate_backend($1)', [rows[0].pid]);
             // The farewell arrives while no query runs on the connection.
-            await new Promise((r) => setTimeout(r, 300));
+            await lost;
             await sql`select 1`.execute(trx);
           })
           .then(

@@ -77,7 +77,6 @@ describe(`rolling restart behind the round-robin proxy (${ENGINE})`, () => {
           else if (r) failed.push(`check-in ${job.matricule}@${job.session}: ${JSON.stringify(r.body)}`);
         }
         await ask('refresh', { matricule: teacher.matricule }, teacher.token);
-        await new Promise((r) => setTimeout(r, 5));
       }
     });
 

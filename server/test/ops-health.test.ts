@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.js';
 import type { OpsConfig } from '../src/config.js';
 import { METRICS_MESSAGE } from '../src/plugins/metrics.js';
 import { openStore, type Store } from '../src/store/index.js';
+import { DEFAULT_POOL_SIZE } from '../src/store/database.js';
 import { startServer, TempCluster, type ServerChild } from './fault-support.js';
 import {
   BASE,
@@ -245,12 +246,9 @@ describe.skipIf(!PG_URL)('readiness while PostgreSQL does not answer (own cluste
     cluster.stop('fast');
     expect((await ready()).status).toBe(503);
     await cluster.start();
-    const deadline = Date.now() + 10_000;
+    // The cluster answers once it has started; each connection the stop cut fails one ping at most.
     let status = 0;
-    while (Date.now() < deadline && status !== 200) {
-      status = (await ready()).status;
-      if (status !== 200) await new Promise((r) => setTimeout(r, 200));
-    }
+    for (let tries = 0; tries <= DEFAULT_POOL_SIZE && status !== 200; tries++) status = (await ready()).status;
     expect(status).toBe(200);
     const metrics = await (await fetch(`${server!.url}/metrics`)).text();
     expect(sample(metrics, 'lumora_database_errors_total')).toBeGreaterThanOrEqual(2);

@@ -34,7 +34,15 @@ function reusingStatements(database: SqliteDatabase.Database) {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-export function connect(config: StoreConfig, onPoolError: (err: Error) => void): Connection {
+/** Connections a PostgreSQL pool opens at most, unless the settings say otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
+export function connect(
+  config: StoreConfig,
+  onPoolError: (err: Error) => void,
+  /** Told when a connection checked out between two queries is lost (the next query on it fails). */
+  onLostCheckedOut: (err: Error) => void = () => {},
+): Connection {
   if (config.kind === 'sqlite') {
     const database = new SqliteDatabase(config.file);
     database.pragma('journal_mode = WAL');
@@ -52,7 +60,7 @@ export function connect(config: StoreConfig, onPoolError: (err: Error) => void):
   const timeout = config.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: config.url,
-    max: config.poolSize ?? 10,
+    max: config.poolSize ?? DEFAULT_POOL_SIZE,
     connectionTimeoutMillis: Math.min(5000, timeout),
     // The database cancels a statement that runs too long; the client gives up on one that gets
     // no answer at all (a frozen or unreachable server), so that no request waits for ever.
@@ -64,7 +72,7 @@ export function connect(config: StoreConfig, onPoolError: (err: Error) => void):
   pool.on('error', onPoolError);
   // Nor one dropped while checked out between two queries (the pool listens only to idle ones, and
   // a server shutting down may send its farewell then): the next query on it fails, as a 503.
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('connect', (client) => client.on('error', onLostCheckedOut));
   return {
     db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: discardingStuck(pool) }) }),
     engine: 'postgres',
