@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import { dayKey } from '../time.js';
 import { hotRead } from './hot-reads.js';
 import type { Database } from './schema.js';
+import { optDate } from './rows.js';
 
 export interface AttendanceRecord {
   day: string;
@@ -21,8 +22,6 @@ export interface PresenceRow {
   arrivedAt: Date;
   departedAt: Date | null;
 }
-
-const optDate = (s: string | null) => (s === null ? null : new Date(s));
 
 export type AttendanceRepo = ReturnType<typeof attendanceRepo>;
 

@@ -1,6 +1,7 @@
 // The audit log: every change, from the console, the command line, the phones and the scanners, who made it and when.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { likeLiteral } from './rows.js';
 
 export interface AuditEntry {
   id: number;
@@ -34,9 +35,6 @@ export interface AuditQuery {
   from?: Date;
   to?: Date;
 }
-
-/** `text` as a literal inside a LIKE pattern. */
-const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export function auditRepo(db: Kysely<Database>) {
   return {

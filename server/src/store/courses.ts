@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import { hotRead } from './hot-reads.js';
 import type { CourseRow, Database } from './schema.js';
 import { sessionQueries } from './sessions.js';
+import { optDate } from './rows.js';
 
 export interface Course {
   id: number;
@@ -112,7 +113,6 @@ export interface CourseRemoval {
 export type { CheckInResult, RemovalResult, Session } from './sessions.js';
 
 const iso = (d: Date) => d.toISOString();
-const optDate = (s: string | null) => (s === null ? null : new Date(s));
 
 /** Courses `c` starting in [from, to), of one class or of any of `classes` when given. */
 function startingIn(from: Date, to: Date, classes?: readonly string[]) {

@@ -9,6 +9,7 @@ import { hotRead } from './hot-reads.js';
 import type { Database, ParticipantRow } from './schema.js';
 import { hashToken } from './token-hash.js';
 import { toParticipant, type Participant } from './participants.js';
+import { optDate } from './rows.js';
 
 export interface IssuedDevice {
   token: string;
@@ -145,7 +146,7 @@ export function devicesRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
           participant: toParticipant(row),
           deviceId: Number(row.device_row_id),
           deviceKey: row.device_key,
-          lastUsedAt: row.last_used_at === null ? null : new Date(row.last_used_at),
+          lastUsedAt: optDate(row.last_used_at),
         }
       );
     },
@@ -241,8 +242,8 @@ export function devicesRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
       return rows.map((r) => ({
         id: r.id,
         createdAt: new Date(r.created_at),
-        lastUsedAt: r.last_used_at === null ? null : new Date(r.last_used_at),
-        revokedAt: r.revoked_at === null ? null : new Date(r.revoked_at),
+        lastUsedAt: optDate(r.last_used_at),
+        revokedAt: optDate(r.revoked_at),
       }));
     },
   };

@@ -4,6 +4,7 @@ import type { ParticipantSort } from '@lumora/api';
 import { sql, type Kysely } from 'kysely';
 import { auditRepo } from './audit.js';
 import type { Database, ParticipantRow } from './schema.js';
+import { likeLiteral, optDate } from './rows.js';
 
 export interface Participant {
   id: number;
@@ -97,10 +98,8 @@ export function searchColumns(p: { name: string; matricule: string; telephone: s
 
 /** A `like` pattern matching the folded query anywhere, its `%`, `_` and `\` taken literally. */
 function containsPattern(query: string): string {
-  return `%${foldText(query).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${likeLiteral(foldText(query))}%`;
 }
-
-const optDate = (s: string | null) => (s === null ? null : new Date(s));
 
 // Stays well under both engines' limits on bound parameters (13 per participant row).
 const CHUNK = 500;

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { precompile } from './hot-reads.js';
 import type { Database, ScannerRow } from './schema.js';
 import { hashToken } from './token-hash.js';
+import { optDate } from './rows.js';
 
 export interface Scanner {
   id: number;
@@ -24,7 +25,7 @@ const toScanner = (row: ScannerRow): Scanner => ({
   id: row.id,
   name: row.name,
   createdAt: new Date(row.created_at),
-  revokedAt: row.revoked_at === null ? null : new Date(row.revoked_at),
+  revokedAt: optDate(row.revoked_at),
 });
 
 /** A new scanner key: 32 random bytes, URL-safe Base64. */

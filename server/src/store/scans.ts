@@ -5,8 +5,7 @@ import type { Engine } from './database.js';
 import { scanLogRepo } from './scan-log.js';
 import { scannersRepo } from './scanners.js';
 import type { Database } from './schema.js';
-
-const optDate = (s: string | null) => (s === null ? null : new Date(s));
+import { optDate } from './rows.js';
 
 export type ScansRepo = ReturnType<typeof scansRepo>;
 

@@ -2,6 +2,7 @@
 // once validated its list no longer changes.
 import { sql, type Kysely } from 'kysely';
 import type { Database, SessionRow } from './schema.js';
+import { optDate } from './rows.js';
 
 export interface Session {
   id: number;
@@ -16,7 +17,7 @@ function toSession(row: SessionRow): Session {
     id: row.id,
     courseId: row.course_id,
     createdAt: new Date(row.created_at),
-    validatedAt: row.validated_at === null ? null : new Date(row.validated_at),
+    validatedAt: optDate(row.validated_at),
     validatedBy: row.validated_by,
   };
 }

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { AttemptOutcome, Database, StaffRole } from './schema.js';
 import { hashToken } from './token-hash.js';
+import { optDate } from './rows.js';
 
 export type { StaffRole } from './schema.js';
 
@@ -50,7 +51,7 @@ const toStaff = (r: StaffRow): Staff => ({
   passwordHash: r.password_hash,
   mustChangePassword: r.must_change_password === 1,
   createdAt: new Date(r.created_at),
-  lastLoginAt: r.last_login_at === null ? null : new Date(r.last_login_at),
+  lastLoginAt: optDate(r.last_login_at),
 });
 
 const STAFF_COLUMNS = [
