@@ -57,6 +57,8 @@ export interface Config {
   limits: Limits;
   /** Days before and after today that the timetable covers. */
   timetableDays: number;
+  /** Absences, lateness and telling guardians. */
+  absences: AbsenceConfig;
   bodyLimit: number;
   /** Venue scanners. */
   scan: ScanConfig;
@@ -100,6 +102,21 @@ export function parseTrustProxy(raw: string | undefined): string[] {
     }
   }
   return entries;
+}
+
+export interface AbsenceConfig {
+  /** A check-in this long after a course's start is still on time. */
+  graceMs: number;
+  /** Unjustified absences in 30 days that put a student on the watch list. */
+  watchAbsences: number;
+  /** Late arrivals in 30 days that do. */
+  watchLateness: number;
+  /** `daily`: guardians are told each day of new unjustified absences and late arrivals. */
+  guardianSms: 'off' | 'daily';
+  /** "HH:mm", local: when the daily sending runs. */
+  guardianSmsTime: string;
+  /** The school's telephone the guardians' SMS name; empty: none. */
+  schoolContact: string;
 }
 
 export interface DeviceConfig {
@@ -283,6 +300,42 @@ export const settingsSchema = {
       default: 12,
       description: 'oldest badge code the scan request accepts, in hours',
     },
+    LUMORA_LATE_GRACE_MIN: {
+      type: 'integer',
+      minimum: 0,
+      default: 10,
+      description: 'minutes after a course’s start a check-in is still on time; later it is late',
+    },
+    LUMORA_WATCH_ABSENCES: {
+      type: 'integer',
+      minimum: 1,
+      default: 3,
+      description: 'unjustified absences in 30 days that put a student under “À suivre”',
+    },
+    LUMORA_WATCH_LATENESS: {
+      type: 'integer',
+      minimum: 1,
+      default: 5,
+      description: 'late arrivals in 30 days that put a student under “À suivre”',
+    },
+    LUMORA_GUARDIAN_SMS: {
+      type: 'string',
+      enum: ['off', 'daily'],
+      default: 'off',
+      description: '`daily`: guardians get one SMS a day of their child’s new unjustified absences and late arrivals',
+    },
+    LUMORA_GUARDIAN_SMS_TIME: {
+      type: 'string',
+      pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$',
+      default: '17:00',
+      refusal: 'doit être une heure HH:mm',
+      description: 'local time of the guardians’ daily SMS',
+    },
+    LUMORA_SCHOOL_CONTACT: {
+      type: 'string',
+      default: '',
+      description: 'telephone the guardians’ SMS give to call the school; blank: none',
+    },
     LUMORA_DEMO_SCANNER_KEY: {
       type: 'string',
       default: DEMO_SCANNER_KEY,
@@ -361,6 +414,7 @@ interface SettingSchema {
   description: string;
   default?: string | number;
   minimum?: number;
+  pattern?: string;
   enum?: readonly string[];
   refusal?: string;
   verbatim?: boolean;
@@ -475,6 +529,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       activationMaxTriesPerDay: s.LUMORA_ACTIVATION_MAX_TRIES_PER_DAY,
     },
     timetableDays: s.LUMORA_TIMETABLE_DAYS,
+    absences: {
+      graceMs: s.LUMORA_LATE_GRACE_MIN * MINUTE,
+      watchAbsences: s.LUMORA_WATCH_ABSENCES,
+      watchLateness: s.LUMORA_WATCH_LATENESS,
+      guardianSms: s.LUMORA_GUARDIAN_SMS,
+      guardianSmsTime: s.LUMORA_GUARDIAN_SMS_TIME,
+      schoolContact: s.LUMORA_SCHOOL_CONTACT,
+    },
     bodyLimit: 64 * 1024,
     scan: { codeMaxAgeMs: s.LUMORA_CODE_MAX_AGE_HOURS * HOUR, demoScannerKey: s.LUMORA_DEMO_SCANNER_KEY },
     devices: { maxPerParticipant: s.LUMORA_MAX_DEVICES, allowUntagged: flag(s.LUMORA_ALLOW_UNTAGGED_BADGES) },

@@ -53,6 +53,14 @@ describe('an empty environment', () => {
         activationMaxTriesPerDay: 10,
       },
       timetableDays: 7,
+      absences: {
+        graceMs: 10 * MIN,
+        watchAbsences: 3,
+        watchLateness: 5,
+        guardianSms: 'off',
+        guardianSmsTime: '17:00',
+        schoolContact: '',
+      },
       bodyLimit: 64 * 1024,
       scan: { codeMaxAgeMs: 12 * HOUR, demoScannerKey: 'demo-scanner-key' },
       devices: { maxPerParticipant: 1, allowUntagged: false },
@@ -156,6 +164,12 @@ describe('values', () => {
     ],
     ['the log level', { LOG_LEVEL: 'warn' }, (c) => c.log.level, 'warn'],
     [
+      'the absences section',
+      { LUMORA_LATE_GRACE_MIN: '0', LUMORA_GUARDIAN_SMS: 'daily', LUMORA_GUARDIAN_SMS_TIME: '07:45' },
+      (c) => [c.absences.graceMs, c.absences.guardianSms, c.absences.guardianSmsTime],
+      [0, 'daily', '07:45'],
+    ],
+    [
       'the console folder, made absolute',
       { LUMORA_CONSOLE_DIR: 'build/console' },
       (c) => c.console.dir,
@@ -195,6 +209,10 @@ describe('a bad value is refused with a message naming the variable', () => {
     [{ LUMORA_ALLOW_UNTAGGED_BADGES: 'on' }, 'LUMORA_ALLOW_UNTAGGED_BADGES vaut 0, 1, true ou false'],
     [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL vaut fatal, error, warn, info, debug, trace ou silent'],
     [{ LUMORA_METRICS_TOKEN: 'short-token' }, 'LUMORA_METRICS_TOKEN doit compter au moins 16 caractères'],
+    [{ LUMORA_GUARDIAN_SMS: 'weekly' }, 'LUMORA_GUARDIAN_SMS vaut off ou daily'],
+    [{ LUMORA_GUARDIAN_SMS_TIME: '24:00' }, 'LUMORA_GUARDIAN_SMS_TIME doit être une heure HH:mm'],
+    [{ LUMORA_GUARDIAN_SMS_TIME: '7:30' }, 'LUMORA_GUARDIAN_SMS_TIME doit être une heure HH:mm'],
+    [{ LUMORA_LATE_GRACE_MIN: '-1' }, 'LUMORA_LATE_GRACE_MIN doit être un entier ≥ 0 (reçu : -1)'],
     [
       { LUMORA_TRUST_PROXY: '10.0.0.1, proxy.example' },
       'LUMORA_TRUST_PROXY : adresse ou plage invalide « proxy.example »',

@@ -87,6 +87,9 @@ function portrait(matricule: string): string | null {
   return existsSync(file) ? readFileSync(file).toString('base64') : null;
 }
 
+/** Days of past courses and venue days. */
+const PAST_DAYS = 30;
+
 async function seedPeople(store: Store, now: Date): Promise<void> {
   for (const a of DEMO_ACCOUNTS) {
     const id = await store.participants.upsert(
@@ -102,7 +105,8 @@ async function seedPeople(store: Store, now: Date): Promise<void> {
         nomEvenement: DEMO_SCHOOL,
         enterpriseLogo: null,
       },
-      now,
+      // In the class before the past courses the demo holds.
+      addDays(now, -(PAST_DAYS + 30)),
     );
     // Demo codes never expire and survive use, so the demo can be replayed.
     await store.codes.issue(id, a.code, { now, lifetimeMs: null, reusable: true });
@@ -110,7 +114,7 @@ async function seedPeople(store: Store, now: Date): Promise<void> {
 
   const awa = await store.participants.findByMatricule('ETU-0001');
   if (!awa) return;
-  for (let d = 1; d <= 30; d++) {
+  for (let d = 1; d <= PAST_DAYS; d++) {
     const day = addDays(dayStart(dayKey(now)), -d);
     const arrival = at(day, 7 * 60 + 40 + ((d * 7) % 35));
     const departure = at(day, 16 * 60 + 30 + ((d * 11) % 60));
@@ -141,7 +145,7 @@ async function seedPast(store: Store, now: Date): Promise<void> {
       const p = await tx.participants.findByMatricule(a.matricule);
       if (p) ids.set(a.matricule, p.id);
     }
-    for (let d = 1; d <= 30; d++) {
+    for (let d = 1; d <= PAST_DAYS; d++) {
       const day = addDays(dayStart(dayKey(now)), -d);
       if (day.getDay() === 0 || day.getDay() === 6) continue;
       for (const c of PAST_COURSES) {

@@ -3,6 +3,7 @@
 // nothing here knows about HTTP.
 import { sql, type Kysely } from 'kysely';
 import type { StoreConfig } from '../config.js';
+import { absencesRepo } from './absences.js';
 import { attendanceRepo } from './attendance.js';
 import { auditRepo } from './audit.js';
 import { codesRepo } from './codes.js';
@@ -16,6 +17,17 @@ import type { Database } from './schema.js';
 import { staffRepo } from './staff.js';
 
 export { isStoreUnavailable, type Engine } from './database.js';
+export { covers, rawStatus } from './absences.js';
+export type {
+  AttendanceStatus,
+  ExcusedStatus,
+  ExpectedCourse,
+  ExpectedFilter,
+  ExpectedRow,
+  Justification,
+  JustificationInput,
+  StatusRules,
+} from './absences.js';
 export type { AttendanceRecord, PresenceRow } from './attendance.js';
 export type { AuditEntry, AuditInput, AuditQuery } from './audit.js';
 export type {
@@ -60,6 +72,8 @@ function repositories(db: Kysely<Database>, engine: Engine) {
     courses: coursesRepo(db),
     /** Days at the venue. */
     attendance: attendanceRepo(db),
+    /** Who each course expects, their statuses, and the justifications of absences. */
+    absences: absencesRepo(db, engine),
     /** Scanners and the scan log. */
     scans: scansRepo(db, engine),
     /** Activation codes and the counters that limit them. */

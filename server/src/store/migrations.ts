@@ -20,6 +20,8 @@ const LEGACY_LOCK = 727_601;
 /** The earlier runner's record of applied migrations. */
 const LEGACY_TABLE = 'schema_migrations';
 const MIGRATION_TABLE = 'kysely_migration';
+/** Memberships that predate their record start here. */
+export const EARLIEST = '2000-01-01T00:00:00.000Z';
 
 /** The record of named migrations, in the order their names sort. */
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -344,6 +346,63 @@ export function migrations(engine: Engine): Record<string, Migration> {
             );
           }
         }
+      },
+    },
+    '0060_absences': {
+      async up(db: AnyDb) {
+        // Who belongs to which class since when: the students a course expects. Until is the
+        // instant the membership ended (a change of class, leaving the students), null while it lasts.
+        await db.schema
+          .createTable('class_memberships')
+          .addColumn('id', idType, id)
+          .addColumn('participant_id', 'integer', ref('participants'))
+          .addColumn('classe', 'text', (c) => c.notNull())
+          .addColumn('from_at', 'text', (c) => c.notNull())
+          .addColumn('until_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('class_memberships_classe')
+          .on('class_memberships')
+          .columns(['classe', 'from_at'])
+          .execute();
+        await db.schema
+          .createIndex('class_memberships_participant')
+          .on('class_memberships')
+          .columns(['participant_id', 'until_at'])
+          .execute();
+        // The students already here were in their class before any course this database holds.
+        await sql`insert into class_memberships (participant_id, classe, from_at)
+          select id, classe, ${EARLIEST} from participants where student = 1 and classe is not null`.execute(db);
+
+        await db.schema
+          .createTable('justifications')
+          .addColumn('id', idType, id)
+          .addColumn('participant_id', 'integer', ref('participants'))
+          .addColumn('from_at', 'text', (c) => c.notNull())
+          .addColumn('to_at', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('comment', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('created_by', 'text', (c) => c.notNull())
+          .addColumn('withdrawn_at', 'text')
+          .addColumn('withdrawn_by', 'text')
+          .execute();
+        await db.schema
+          .createIndex('justifications_participant')
+          .on('justifications')
+          .columns(['participant_id', 'from_at'])
+          .execute();
+        await db.schema
+          .createIndex('justifications_period')
+          .on('justifications')
+          .columns(['from_at', 'to_at'])
+          .execute();
+
+        await db.schema.alterTable('participants').addColumn('telephone_parent', 'text').execute();
+        await db.schema
+          .alterTable('participants')
+          .addColumn('guardian_opt_out', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
       },
     },
   };

@@ -2,6 +2,7 @@
 // by the imports, page by page by the console; and forgetting one.
 import type { ParticipantSort } from '@lumora/api';
 import { sql, type Kysely } from 'kysely';
+import { syncMemberships } from './absences.js';
 import { auditRepo } from './audit.js';
 import type { Database, ParticipantRow } from './schema.js';
 import { likeLiteral, optDate } from './rows.js';
@@ -183,6 +184,7 @@ export function participantsRepo(db: Kysely<Database>) {
         .onConflict((oc) => oc.column('matricule').doUpdateSet(changes))
         .returning('id')
         .executeTakeFirstOrThrow();
+      await syncMemberships(db, now, row.id);
       return row.id;
     },
 
@@ -269,6 +271,7 @@ export function participantsRepo(db: Kysely<Database>) {
         done += part.length;
         onBatch?.(done);
       }
+      await syncMemberships(db, now);
     },
 
     /** Everyone, by matricule. */
@@ -379,9 +382,11 @@ export function participantsRepo(db: Kysely<Database>) {
         const identity = { matricule: anonymous, name: FORGOTTEN_NAME, telephone: `oublie-${p.id}` };
         await trx
           .updateTable('participants')
-          .set({ ...identity, ...searchColumns(identity), email: '', photo: null })
+          .set({ ...identity, ...searchColumns(identity), email: '', photo: null, telephone_parent: null })
           .where('id', '=', p.id)
           .execute();
+        // What the office wrote of the person's absences may say more than the absence itself.
+        await trx.updateTable('justifications').set({ comment: '' }).where('participant_id', '=', p.id).execute();
         const devices = await trx.deleteFrom('device_tokens').where('participant_id', '=', p.id).executeTakeFirst();
         const codes = await trx.deleteFrom('activation_codes').where('participant_id', '=', p.id).executeTakeFirst();
         // Counters of activation tries and code sends are kept by telephone.

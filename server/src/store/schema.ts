@@ -21,6 +21,35 @@ export interface ParticipantsTable {
   search_text: string;
   /** The name folded the same way: the name order. */
   sort_name: string;
+  /** A guardian's telephone, nine digits, told of absences by SMS. */
+  telephone_parent: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The guardian asked not to be told. */
+  guardian_opt_out: ColumnType<Flag, Flag | undefined, Flag>;
+}
+
+export interface ClassMembershipsTable {
+  id: Id;
+  participant_id: number;
+  classe: string;
+  /** When the student joined the class (local midnight of that day, ISO). */
+  from_at: string;
+  /** When they left it; null while they are in it. */
+  until_at: string | null;
+}
+
+export interface JustificationsTable {
+  id: Id;
+  participant_id: number;
+  from_at: string;
+  to_at: string;
+  /** One of the fixed reasons (see school/justifications.ts). */
+  reason: string;
+  comment: ColumnType<string, string | undefined, string>;
+  created_at: string;
+  /** A staff e-mail, or "cli". */
+  created_by: string;
+  withdrawn_at: string | null;
+  withdrawn_by: string | null;
 }
 
 export interface ActivationCodesTable {
@@ -199,6 +228,8 @@ export interface StaffLoginAttemptsTable {
 
 export interface Database {
   participants: ParticipantsTable;
+  class_memberships: ClassMembershipsTable;
+  justifications: JustificationsTable;
   activation_codes: ActivationCodesTable;
   activation_attempts: ActivationAttemptsTable;
   code_sends: CodeSendsTable;
