@@ -84,3 +84,33 @@ export function monthOf(d: Date): { from: string; to: string } {
   const last = new Date(d.getFullYear(), d.getMonth() + 1, 0);
   return { from: dayKey(first), to: dayKey(last) };
 }
+
+/**
+ * An ISO 8601 date and time ("2027-01-04T08:00", local, or with seconds, milliseconds and "Z" or an
+ * offset); null when it is not written so or names no real moment ("2027-02-30T08:00").
+ */
+export function parseInstant(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(Z|[+-]\d{2}:\d{2})?$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number);
+  const ms = Number((m[7] ?? '0').padEnd(3, '0'));
+  if (m[8] === undefined) {
+    const local = validDate(y, mo, d, h, mi, s);
+    return local && new Date(local.getTime() + ms);
+  }
+  // The fields must be real as written, whatever the offset.
+  const utc = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
+  const real =
+    utc.getUTCFullYear() === y &&
+    utc.getUTCMonth() === mo - 1 &&
+    utc.getUTCDate() === d &&
+    utc.getUTCHours() === h &&
+    utc.getUTCMinutes() === mi &&
+    utc.getUTCSeconds() === s;
+  if (!real) return null;
+  if (m[8] === 'Z') return utc;
+  const sign = m[8][0] === '-' ? -1 : 1;
+  const [oh, om] = m[8].slice(1).split(':').map(Number);
+  if (oh > 23 || om > 59) return null;
+  return new Date(utc.getTime() - sign * (oh * 60 + om) * 60_000);
+}

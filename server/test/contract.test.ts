@@ -260,6 +260,7 @@ describe("the console's API answers only declared fields", () => {
     const surveillance = await c.as(STAFF.surveillance);
     const mustChange = await c.as(newcomer);
     let scannerId = 0;
+    let justificationId = 0;
     const steps: [string, () => Promise<Answer>, number][] = [
       ['login, wrong password', () => direction.login(STAFF.direction.email, 'wrong'), 401],
       ['login', () => direction.login(STAFF.direction.email, STAFF.direction.password), 200],
@@ -343,6 +344,72 @@ describe("the console's API answers only declared fields", () => {
       ['scanner revoked', () => direction.post(`scanners/${scannerId}/revoke`), 204],
       ['scanner, unknown', () => direction.post('scanners/999999/revoke'), 404],
       ['scanner without a name', () => direction.post('scanners', {}), 400],
+      ['absences of a day', () => direction.get('absences?from=2026-03-11'), 200],
+      [
+        'absences, unjustified, one class, surveillance',
+        () => surveillance.get('absences?from=2026-03-01&to=2026-03-11&unjustified=1&classe=L3%20Info'),
+        200,
+      ],
+      ['absences, period reversed', () => direction.get('absences?from=2026-03-11&to=2026-03-01'), 400],
+      [
+        'justification',
+        async () => {
+          const res = await surveillance.post('justifications', {
+            matricule: 'ETU-2',
+            from: '2026-03-11T07:00',
+            to: '2026-03-11T18:00',
+            reason: 'maladie',
+            comment: 'appel de la mère',
+          });
+          justificationId = res.json().justifications[0].id;
+          return res;
+        },
+        200,
+      ],
+      ['absences, one excused', () => direction.get('absences?from=2026-03-11'), 200],
+      [
+        'justification, unknown reason',
+        () =>
+          direction.post('justifications', {
+            matricule: 'ETU-2',
+            from: '2026-03-11T07:00',
+            to: '2026-03-11T18:00',
+            reason: 'fatigue',
+          }),
+        400,
+      ],
+      [
+        'justification, a day that does not exist',
+        () =>
+          direction.post('justifications', {
+            matricule: 'ETU-2',
+            from: '2026-02-30T07:00',
+            to: '2026-03-11T18:00',
+            reason: 'maladie',
+          }),
+        400,
+      ],
+      [
+        'justifications, several',
+        () =>
+          direction.post('justifications/bulk', {
+            items: [{ matricule: 'ETU-3', from: '2026-03-11T08:00:00.000Z', to: '2026-03-11T10:00:00.000Z' }],
+            reason: 'transport',
+          }),
+        200,
+      ],
+      [
+        'justifications, an unknown matricule',
+        () =>
+          direction.post('justifications/bulk', {
+            items: [{ matricule: 'NOBODY', from: '2026-03-11T08:00', to: '2026-03-11T10:00' }],
+            reason: 'transport',
+          }),
+        400,
+      ],
+      ['justification withdrawn', () => direction.post(`justifications/${justificationId}/withdraw`), 204],
+      ['justification withdrawn twice', () => direction.post(`justifications/${justificationId}/withdraw`), 400],
+      ['justification, unknown', () => direction.post('justifications/999999/withdraw'), 404],
       ['staff', () => direction.get('staff'), 200],
       [
         'staff added',
@@ -400,6 +467,9 @@ describe("the console's API answers only declared fields", () => {
       'POST /staff',
       'POST /staff/:email/reset-password',
       'GET /audit',
+      'GET /absences',
+      'POST /justifications',
+      'POST /justifications/bulk',
     ];
     const seen = [...check.seen];
     for (const route of routes) {

@@ -661,6 +661,7 @@ export const auditKinds = [
   'checkin',
   'session',
   'export',
+  'justification',
 ] as const;
 export type AuditKind = (typeof auditKinds)[number];
 

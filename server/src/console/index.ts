@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, MESSAGES } from '../plugins/errors.js';
+import absenceRoutes from './absences.js';
 import access from './access.js';
 import codeRoutes from './codes.js';
 import exportRoutes from './exports.js';
@@ -60,6 +61,7 @@ export default async function consolePlugin(app: FastifyInstance) {
         scannerRoutes,
         teamRoutes,
         journalRoutes,
+        absenceRoutes,
       ]) {
         await api.register(routes);
       }

@@ -51,6 +51,8 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff.login': 'Connexion',
   'staff.login-refused': 'Connexion refusée',
   'scanner.enrol': 'Scanner enregistré',
+  'justification.add': 'Absence justifiée',
+  'justification.withdraw': 'Justification retirée',
 };
 
 /** The kinds of action the journal can be filtered by. */
@@ -64,6 +66,7 @@ export const KIND_LABELS: Record<AuditKind, string> = {
   checkin: 'Pointages',
   session: 'Séances',
   export: 'Exports',
+  justification: 'Justifications',
 };
 
 /** The details' keys, in words. */
@@ -102,6 +105,12 @@ const VALUE_LABELS: Record<string, string> = {
   wrong: 'identifiants incorrects',
   locked: 'trop d’essais',
   activation: 'nouvelle activation',
+  maladie: 'maladie',
+  rendez_vous_medical: 'rendez-vous médical',
+  raison_familiale: 'raison familiale',
+  transport: 'transport',
+  convocation_officielle: 'convocation officielle',
+  autre: 'autre',
 };
 
 /** An entry's details as « label : value » pairs, in French. */

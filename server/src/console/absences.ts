@@ -1,0 +1,141 @@
+// The absences of a day or a period (who was absent, late or taken off a list, and whether it is
+// excused) and the justifications that excuse them: recording one or several, withdrawing one. Both
+// roles: the vie scolaire does this every day.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  absencesQuery,
+  absencesReply,
+  bulkJustificationBody,
+  justificationIdParams,
+  justificationsReply,
+  newJustificationBody,
+  type AbsenceRow,
+  type JustificationView,
+} from '@lumora/api';
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../plugins/errors.js';
+import { justify, withdrawJustification } from '../school/justifications.js';
+import type { ExpectedRow, Justification } from '../store/index.js';
+import { dayKey, parseInstant } from '../time.js';
+import { actorOf, period, realDay, refusalsAsHttp } from './http.js';
+import { consoleErrors, noContent } from './schemas.js';
+
+/** A justification as the console shows it; `matricule` is its participant's. */
+export function justificationView(j: Justification, matricule: string): JustificationView {
+  return {
+    id: j.id,
+    matricule,
+    from: j.from.toISOString(),
+    to: j.to.toISOString(),
+    reason: j.reason,
+    comment: j.comment,
+    createdAt: j.createdAt.toISOString(),
+    createdBy: j.createdBy,
+    withdrawnAt: j.withdrawnAt?.toISOString() ?? null,
+    withdrawnBy: j.withdrawnBy,
+  };
+}
+
+/** One expected participant of one course, as the console's lists show it. */
+export function absenceRowOf(r: ExpectedRow): AbsenceRow {
+  return {
+    courseId: r.course.id,
+    libelle: r.course.libelle,
+    classe: r.course.classe,
+    salle: r.course.salle,
+    debut: r.course.startsAt.toISOString(),
+    fin: r.course.endsAt.toISOString(),
+    enseignant: r.course.teacher,
+    matricule: r.matricule,
+    name: r.name,
+    status: r.status,
+    was: r.was,
+    checkedAt: r.checkedAt?.toISOString() ?? null,
+    lateMinutes: r.lateMinutes,
+    removedAt: r.removedAt?.toISOString() ?? null,
+    removalReason: r.removalReason,
+    arrivedAt: r.arrivedAt?.toISOString() ?? null,
+    justification: r.justification ? justificationView(r.justification, r.matricule) : null,
+  };
+}
+
+/** An instant of a request: a real date and time, or a French 400. */
+function instantOf(text: string, what: string): Date {
+  const d = parseInstant(text);
+  if (!d) throw new ApiError(400, `Requête invalide : ${what} n'est pas une date et heure valide.`);
+  return d;
+}
+
+export default async function absenceRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+  const { store, config } = app;
+  const readable = { readable: true };
+
+  app.get(
+    '/absences',
+    { config: readable, schema: { querystring: absencesQuery, response: { 200: absencesReply, ...consoleErrors } } },
+    async (request) => {
+      const q = request.query;
+      const from = realDay(q.from ?? dayKey(app.now()), 'la date de début');
+      const to = q.to === undefined ? from : realDay(q.to, 'la date de fin');
+      const { start, end } = period(from, to);
+      const rows = await store.absences.expected(
+        { from: start, to: end, classes: q.classe === undefined ? undefined : [q.classe], issuesOnly: true },
+        { now: app.now(), graceMs: config.absences.graceMs },
+      );
+      const totals = { absent: 0, late: 0, left: 0, excused: 0 };
+      for (const r of rows) if (r.status in totals) totals[r.status as keyof typeof totals]++;
+      const shown = q.unjustified === '1' ? rows.filter((r) => r.status !== 'excused') : rows;
+      return { from, to, totals, rows: shown.map(absenceRowOf) };
+    },
+  );
+
+  app.post(
+    '/justifications',
+    {
+      config: readable,
+      schema: { body: newJustificationBody, response: { 200: justificationsReply, ...consoleErrors } },
+    },
+    async (request) => {
+      const b = request.body;
+      const request_ = {
+        matricule: b.matricule,
+        from: instantOf(b.from, 'le début'),
+        to: instantOf(b.to, 'la fin'),
+        reason: b.reason,
+        comment: b.comment,
+      };
+      const made = await refusalsAsHttp(() => justify(store, [request_], actorOf(app, request)));
+      return { justifications: made.map((j) => justificationView(j, b.matricule)) };
+    },
+  );
+
+  app.post(
+    '/justifications/bulk',
+    {
+      config: readable,
+      schema: { body: bulkJustificationBody, response: { 200: justificationsReply, ...consoleErrors } },
+    },
+    async (request) => {
+      const b = request.body;
+      const requests = b.items.map((item, i) => ({
+        matricule: item.matricule,
+        from: instantOf(item.from, `le début de la ligne ${i + 1}`),
+        to: instantOf(item.to, `la fin de la ligne ${i + 1}`),
+        reason: b.reason,
+        comment: b.comment,
+      }));
+      const made = await refusalsAsHttp(() => justify(store, requests, actorOf(app, request)));
+      return { justifications: made.map((j, i) => justificationView(j, requests[i].matricule)) };
+    },
+  );
+
+  app.post(
+    '/justifications/:id/withdraw',
+    { config: readable, schema: { params: justificationIdParams, response: { 204: noContent, ...consoleErrors } } },
+    async (request, reply) => {
+      await refusalsAsHttp(() => withdrawJustification(store, Number(request.params.id), actorOf(app, request)));
+      return reply.code(204).send();
+    },
+  );
+}
