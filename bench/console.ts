@@ -21,6 +21,8 @@ import { attendanceRepo } from '../server/src/store/attendance.js';
 import { coursesRepo } from '../server/src/store/courses.js';
 import { connect } from '../server/src/store/database.js';
 import { openStore, type Store } from '../server/src/store/index.js';
+import { absencesRepo, syncMemberships } from '../server/src/store/absences.js';
+import { EARLIEST } from '../server/src/store/migrations.js';
 import { foldText, participantsRepo, searchColumns } from '../server/src/store/participants.js';
 import type { Database } from '../server/src/store/schema.js';
 import { addDays, dayKey, dayStart } from '../server/src/time.js';
@@ -172,6 +174,9 @@ async function seed(config: StoreConfig): Promise<Seeded> {
     }
     await bulk(trx, 'participants', people);
     rows.participants = people.length;
+    // Everyone in their class since before the first course.
+    await syncMemberships(trx, new Date(EARLIEST));
+    rows.class_memberships = CLASSES * PER_CLASS;
     const ids = await trx.selectFrom('participants').select(['id', 'classe', 'student']).orderBy('id').execute();
     const members = new Map<string, number[]>();
     for (const p of ids) if (p.student && p.classe) members.set(p.classe, [...(members.get(p.classe) ?? []), p.id]);
@@ -215,10 +220,16 @@ async function seed(config: StoreConfig): Promise<Seeded> {
     rows.course_sessions = sessions.length;
     const checkIns: Record<string, unknown>[] = [];
     for (const s of sessions) {
-      const at = new Date(new Date(s.starts_at).getTime() + 5 * 60_000).toISOString();
-      for (const pid of members.get(s.classe) ?? [])
-        if (rnd() < 0.9)
+      const onTime = new Date(new Date(s.starts_at).getTime() + 5 * 60_000).toISOString();
+      const late = new Date(new Date(s.starts_at).getTime() + 25 * 60_000).toISOString();
+      for (const pid of members.get(s.classe) ?? []) {
+        const r = rnd();
+        // Nine in ten come, one in twenty of them late.
+        if (r < 0.9) {
+          const at = r < 0.045 ? late : onTime;
           checkIns.push({ session_id: s.id, participant_id: pid, checked_at: at, device_time: null, checked_by: null });
+        }
+      }
     }
     await bulk(trx, 'check_ins', checkIns);
     rows.check_ins = checkIns.length;
@@ -305,6 +316,7 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
   const participants = participantsRepo(db);
   const courses = coursesRepo(db);
   const attendance = attendanceRepo(db);
+  const absences = absencesRepo(db, engine);
   const start = dayStart(dayKey(now));
   const end = addDays(start, 1);
   const steps: [string, () => Promise<unknown>][] = [
@@ -313,6 +325,10 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
     ["Aujourd'hui : élèves par classe", () => participants.studentsPerClass()],
     ["Aujourd'hui : entrées et sorties par heure", () => attendance.venueBuckets(dayKey(now))],
     ["Aujourd'hui : présents", () => attendance.inside(dayKey(now), 500)],
+    [
+      'Absences du jour, toute l’école',
+      () => absences.expected({ from: start, to: end, issuesOnly: true }, { now, graceMs: 10 * 60_000 }),
+    ],
     ...PLANNED_SEARCHES.map((q): [string, () => Promise<unknown>] => [
       searchLabel(q),
       () => participants.page({ q, sort: 'name', dir: 'asc', offset: 0, limit: 50 }),
@@ -418,6 +434,25 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
     console.log(
       `« Aujourd'hui », toute l'école (${(size / 1024).toFixed(0)} ko) : p50 ${ms(pct(today, 50))}, p95 ${ms(p95Today)} — objectif p95 < 200 ms : ${p95Today < 200 ? 'atteint' : 'MANQUÉ'}`,
     );
+
+    // The Absences screen for the whole school: today (the courses over by 10:30) and yesterday (all over).
+    for (const [label, date] of [
+      ['aujourd’hui', dayKey(now)],
+      ['hier', dayKey(addDays(now, -1))],
+    ] as const) {
+      const absences: number[] = [];
+      let listed = 0;
+      for (let i = 0; i < RUNS + 3; i++) {
+        const r = await timed(`/console/api/absences?from=${date}`);
+        listed = JSON.parse(r.body).rows.length;
+        if (i >= 3) absences.push(r.ms);
+      }
+      const p95 = pct(absences, 95);
+      sound &&= p95 < 200;
+      console.log(
+        `Absences, toute l'école, ${label} (${listed} lignes) : p50 ${ms(pct(absences, 50))}, p95 ${ms(p95)} — objectif p95 < 200 ms : ${p95 < 200 ? 'atteint' : 'MANQUÉ'}`,
+      );
+    }
 
     const rnd = random(7);
     const pick = (xs: string[]) => xs[Math.floor(rnd() * xs.length)];
