@@ -37,7 +37,12 @@ export function formatHour(d: Date): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+/** Every date the system takes lies in these years: a typing slip or a probe never reaches a day loop. */
+export const FIRST_YEAR = 2000;
+export const LAST_YEAR = 2099;
+
 function validDate(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): Date | null {
+  if (year < FIRST_YEAR || year > LAST_YEAR) return null;
   const d = new Date(year, month - 1, day, hour, minute, second);
   const same =
     d.getFullYear() === year &&
@@ -98,6 +103,7 @@ export function parseInstant(text: string): Date | null {
     const local = validDate(y, mo, d, h, mi, s);
     return local && new Date(local.getTime() + ms);
   }
+  if (y < FIRST_YEAR || y > LAST_YEAR) return null;
   // The fields must be real as written, whatever the offset.
   const utc = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
   const real =

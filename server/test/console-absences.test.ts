@@ -161,14 +161,14 @@ describe('refusals', () => {
       'justifications',
       { ...good, from: '2026-02-29T08:00' },
       400,
-      "Requête invalide : le début n'est pas une date et heure valide.",
+      "Requête invalide : le début n'est pas une date et heure valide (de 2000 à 2099).",
     ],
     [
       'a date outside the years the system takes',
       'justifications',
       { ...good, from: '1999-12-31T08:00' },
       400,
-      'Les dates vont de 2000 à 2099.',
+      "Requête invalide : le début n'est pas une date et heure valide (de 2000 à 2099).",
     ],
     ['no item', 'justifications/bulk', { items: [], reason: 'maladie' }, 400, ''],
     [

@@ -16,7 +16,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import { justify, withdrawJustification } from '../school/justifications.js';
 import type { ExpectedRow, Justification } from '../store/index.js';
-import { dayKey, parseInstant } from '../time.js';
+import { dayKey, FIRST_YEAR, LAST_YEAR, parseInstant } from '../time.js';
 import { actorOf, period, realDay, refusalsAsHttp } from './http.js';
 import { consoleErrors, noContent } from './schemas.js';
 
@@ -62,7 +62,12 @@ export function absenceRowOf(r: ExpectedRow): AbsenceRow {
 /** An instant of a request: a real date and time, or a French 400. */
 function instantOf(text: string, what: string): Date {
   const d = parseInstant(text);
-  if (!d) throw new ApiError(400, `Requête invalide : ${what} n'est pas une date et heure valide.`);
+  if (!d) {
+    throw new ApiError(
+      400,
+      `Requête invalide : ${what} n'est pas une date et heure valide (de ${FIRST_YEAR} à ${LAST_YEAR}).`,
+    );
+  }
   return d;
 }
 

@@ -1,6 +1,7 @@
 // Justifications of absences: a participant excused over a period (recorded before the courses, or
 // after them from the list of absences), and withdrawing one. Each is an audit entry.
 import type { Justification, Store } from '../store/index.js';
+import { FIRST_YEAR, LAST_YEAR } from '../time.js';
 import type { Actor } from './actor.js';
 import { NotFound, Refusal } from './errors.js';
 
@@ -17,9 +18,6 @@ export const JUSTIFICATION_REASONS = {
 export type JustificationReason = keyof typeof JUSTIFICATION_REASONS;
 
 export const COMMENT_MAX = 500;
-/** Every date the system takes lies in these years. */
-const FIRST_YEAR = 2000;
-const LAST_YEAR = 2099;
 /** A justification spans at most this many days. */
 export const JUSTIFICATION_MAX_DAYS = 400;
 
