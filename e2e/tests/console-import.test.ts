@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { expect, query, signIn, test } from '../support/console';
 
@@ -98,4 +99,34 @@ test('import: the template downloads with the expected columns, and a line of it
   const preview = page.getByTestId('preview');
   await expect(preview).toContainText('Vérification réussie');
   await expect(preview.locator('.changes > li')).toHaveText(/ETU-0190\s+Awa Ndiaye\s+\(L3 Info\)\s+: créé/);
+});
+
+test('import: the .xlsx template downloads, and a workbook made from it, a telephone typed as a number, shows in the preview', async ({
+  page,
+  dbFile,
+}, testInfo) => {
+  await signIn(page, 'direction');
+  await page.getByRole('link', { name: 'Import' }).click();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('template-xlsx').click()]);
+  expect(download.suggestedFilename()).toBe('modele-participants.xlsx');
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.readFile(await download.path());
+  const [sheet] = book.worksheets;
+  expect((sheet.getRow(1).values as string[]).slice(1)).toEqual(`${header};photo;enterpriseLogo`.split(';'));
+
+  // The example line made a new participant's, as someone would fill it in.
+  sheet.getCell('A2').value = 'ETU-0191';
+  sheet.getCell('C2').value = 770000191;
+  const file = testInfo.outputPath('eleves.xlsx');
+  await book.xlsx.writeFile(file);
+  await page.getByTestId('csv-file').setInputFiles(file);
+  const preview = page.getByTestId('preview');
+  await expect(preview).toContainText('Vérification réussie');
+  await expect(preview.locator('.changes > li')).toHaveText(/ETU-0191\s+Awa Ndiaye\s+\(L3 Info\)\s+: créé/);
+
+  await page.getByRole('button', { name: 'Confirmer l’import' }).click();
+  await expect(page.getByTestId('summary')).toContainText('Créés : 1');
+  expect(query(dbFile, 'SELECT name, telephone FROM participants WHERE matricule = ?', 'ETU-0191')).toEqual([
+    { name: 'Awa Ndiaye', telephone: '770000191' },
+  ]);
 });

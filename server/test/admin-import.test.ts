@@ -7,6 +7,7 @@ import { runAdmin } from '../src/admin/run.js';
 import type { StoreConfig } from '../src/config.js';
 import { openStore, type ParticipantInput } from '../src/store/index.js';
 import { BASE, build, freshStoreConfig, raw, tableCounts } from './helpers.js';
+import { day, hour, workbookOf, type TestCell } from './workbook-support.js';
 
 const HEADER = 'matricule,name,telephone,email,student,responsable,nom_evenement,classe';
 const EXAMPLE_PHOTO = join(import.meta.dirname, '../../examples/photos/awa-ndiaye.jpg');
@@ -271,6 +272,38 @@ describe('import-participants', () => {
     expect((await participants()).map((p) => p.matricule)).toEqual(['E-1']);
   });
 
+  test('reads an .xlsx workbook: telephones typed as numbers, faults named by their row, a broken one refused', async () => {
+    const rows: TestCell[][] = [
+      HEADER.split(','),
+      ['E-1', 'Awa Diop', 780000303, null, true, false, 'Institut', 'L1'],
+      [],
+      ['E-2', 'Binta Sy', '+221 78 000 03 04', 'binta@ecole.example', 'oui', 'non', 'Institut', 'L1'],
+    ];
+    writeFileSync(
+      join(dir, 'bad.xlsx'),
+      await workbookOf([...rows, ['E-3', 'Modou', 78000, null, 'oui', 'non', 'X', 'L1']]),
+    );
+    const bad = await admin('import-participants', 'bad.xlsx');
+    expect(bad.code).toBe(1);
+    expect(bad.err).toContain('ligne 5, colonne telephone : numéro invalide (9 chiffres attendus)');
+    expect((await tableCounts(db)).participants).toBe(0);
+
+    // Known by its content, whatever its name.
+    writeFileSync(join(dir, 'eleves.csv'), await workbookOf(rows));
+    const r = await admin('import-participants', 'eleves.csv');
+    expect(r.code, r.err).toBe(0);
+    expect(r.out).toBe('Participants importés : 2 créés, 0 modifié, 0 inchangé (2 lignes).\n');
+    expect((await participants()).map((p) => [p.matricule, p.telephone, p.email, p.student, p.responsable])).toEqual([
+      ['E-1', '780000303', '', 1, 0],
+      ['E-2', '780000304', 'binta@ecole.example', 1, 0],
+    ]);
+
+    writeFileSync(join(dir, 'broken.xlsx'), (await workbookOf(rows)).subarray(0, 1500));
+    const broken = await admin('import-participants', 'broken.xlsx');
+    expect(broken.code).toBe(1);
+    expect(broken.err).toMatch(/broken\.xlsx : fichier Excel illisible/);
+  });
+
   describe('pictures', () => {
     const header = `${HEADER},photo,enterpriseLogo`;
     const withPictures = (photo: string, logo = '') => line('E-1', '770000001', `oui,non,École,L1,${photo},${logo}`);
@@ -458,6 +491,52 @@ describe('import-timetable', () => {
     for (const [, message] of bad) if (message) expect(r.err).toContain(message);
     expect(r.err).not.toContain('ligne 8,');
     expect(await courses()).toEqual([]);
+  });
+
+  test('reads an .xlsx timetable, its days and hours as date cells', async () => {
+    const rows: TestCell[][] = [
+      TT.split(','),
+      [day(2026, 3, 11), hour(9), hour(11), 'Compilation', 'Salle 1', 'L3 Info', 'PROF-1'],
+      [day(2026, 3, 12), { value: 8.5 / 24, numFmt: 'h:mm' }, '10:00', 'Réseaux', '', 'L3 Info', 'PROF-1'],
+    ];
+    writeFileSync(join(dir, 'tt.xlsx'), await workbookOf(rows));
+    const r = await admin('import-timetable', 'tt.xlsx');
+    expect(r.code, r.err).toBe(0);
+    expect(r.out).toBe('Cours importés : 2 créés, 0 modifié, 0 inchangé (2 lignes).\n');
+    expect((await courses()).map((c) => [c.libelle_cours, c.starts_at, c.ends_at])).toEqual([
+      ['Compilation', new Date(2026, 2, 11, 9).toISOString(), new Date(2026, 2, 11, 11).toISOString()],
+      ['Réseaux', new Date(2026, 2, 12, 8, 30).toISOString(), new Date(2026, 2, 12, 10).toISOString()],
+    ]);
+  });
+
+  test('prints the courses that overlap, which are imported all the same', async () => {
+    await admin(
+      'import-timetable',
+      file('held.csv', [TT, '11/03/2026,09:00,11:00,Compilation,Salle 1,L3 Info,PROF-1']),
+    );
+    const rows = [
+      '11/03/2026,10:00,12:00,Réseaux,Salle 2,L3 Info,PROF-1',
+      '11/03/2026,14:00,15:00,Anglais,Salle 1,L3 Info,PROF-1',
+      '11/03/2026,14:30,15:30,Algèbre,Salle 1,M1 Data,PROF-1',
+    ];
+    const expected =
+      "2 avertissements, sans effet sur l'import :\n" +
+      '  ligne 2 : cours qui chevauche le cours « Compilation » déjà prévu le 11/03/2026 09:00–11:00 : même classe « L3 Info »\n' +
+      '  ligne 4 : cours qui chevauche celui de la ligne 3 (Anglais, 11/03/2026 14:00–15:00) : même salle « Salle 1 »\n';
+    // M1 Data needs a participant of its own.
+    await admin(
+      'import-participants',
+      file('m1.csv', [HEADER, line('E-7', '770000007', 'oui,non,École Test,M1 Data')]),
+    );
+    const dry = await admin('import-timetable', file('tt.csv', [TT, ...rows]), '--dry-run');
+    expect(dry.code, dry.err).toBe(0);
+    expect(dry.out).toBe(
+      expected + "Simulation, rien n'a été écrit : cours 3 créés, 0 modifié, 0 inchangé (3 lignes).\n",
+    );
+    const r = await admin('import-timetable', 'tt.csv');
+    expect(r.code, r.err).toBe(0);
+    expect(r.out).toBe(expected + 'Cours importés : 3 créés, 0 modifié, 0 inchangé (3 lignes).\n');
+    expect(await courses()).toHaveLength(4);
   });
 
   test('--dry-run counts without writing', async () => {

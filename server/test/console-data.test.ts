@@ -6,11 +6,14 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { IMPORT_COLUMNS } from '@lumora/api';
+import { XLSX_TYPE } from '../src/school/attendance-xlsx.js';
 import { parseCsv } from '../src/school/csv.js';
+import { templateXlsx } from '../src/school/import-template.js';
 import { runAdmin } from '../src/admin/run.js';
 import { SESSION_MESSAGES } from '../src/messages.js';
 import { phoneDateTime, raw, seedFixture, T0, tableCounts, type Fixture } from './helpers.js';
 import { STAFF, startConsole, type Client, type ConsoleApp } from './console-support.js';
+import { day, workbookOf, type TestCell } from './workbook-support.js';
 
 const EVIL = "=cmd|' /C calc'!A0";
 const DAY = 24 * 3_600_000;
@@ -404,6 +407,18 @@ describe('imports', () => {
       [Buffer.from([0x6d, 0xe9, 0x0a]), /UTF-8/],
       [`${HEADER}\r\n"ETU-70;x\r\n`, /guillemet/],
       [`${HEADER}\r\nETU-70;Awa\u0000;700000070;;oui;non;École;L3 Info\r\n`, /caractère nul/],
+      // Workbooks, known by their content whatever their name.
+      [Buffer.from('PK\u0003\u0004 pas un classeur'), /fichier Excel illisible/],
+      [(await templateXlsx('participants')).subarray(0, 3000), /fichier Excel illisible/],
+      [Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]), /Excel 97-2003/],
+      [
+        await workbookOf([
+          ['matricule', 'nom'],
+          ['ETU-1', 'x'],
+        ]),
+        /colonne inconnue « nom »/,
+      ],
+      [await workbookOf([[], []]), /vide/],
     ];
     for (const [content, message] of cases) {
       const res = (await direction.upload('imports/participants?dryRun=1', 'x.csv', content)).json();
@@ -468,6 +483,150 @@ describe('imports', () => {
     expect(dry.warnings).toEqual(warnings);
     const done = (await direction.upload('imports/timetable?dryRun=0', 'edt.csv', text)).json();
     expect(done).toMatchObject({ ok: true, dryRun: false, summary: { created: 5 }, warnings });
+  });
+
+  test('an .xlsx workbook is checked and imported as a CSV file is: numbers as digits, faults by row number', async () => {
+    const header = HEADER.split(';');
+    const rows: TestCell[][] = [
+      header,
+      // A telephone typed as a number, an address the spreadsheet made a link, booleans as such.
+      [
+        'ETU-60',
+        'Ndeye Fall',
+        700000060,
+        { text: 'ndeye@ecole.example', hyperlink: 'mailto:ndeye@ecole.example' },
+        true,
+        false,
+        'École Test',
+        'L3 Info',
+      ],
+      [],
+      ['ETU-61', 'Modou Faye', '+221 70 000 00 61', null, 'oui', 'non', 'École Test', 'L3 Info'],
+    ];
+    const bad = await workbookOf([...rows, ['ETU-62', 'Awa Sy', 12345, null, 'oui', 'peut-être', 'École', 'L3 Info']]);
+    const refused = (await direction.upload('imports/participants?dryRun=0', 'eleves.xlsx', bad)).json();
+    expect(refused).toMatchObject({ ok: false, summary: { created: 0 } });
+    expect(refused.errors).toEqual([
+      { line: 5, column: 'telephone', message: 'numéro invalide (9 chiffres attendus)' },
+      {
+        line: 5,
+        column: 'responsable',
+        message: "« peut-être » n'est pas un booléen (valeur attendue : true/false, oui/non ou 1/0)",
+      },
+    ]);
+    expect(await c.t.store.participants.findByMatricule('ETU-60')).toBeUndefined();
+
+    const good = await workbookOf(rows);
+    const dry = (await direction.upload('imports/participants?dryRun=1', 'eleves.xlsx', good)).json();
+    expect(dry).toMatchObject({ ok: true, dryRun: true, errors: [], summary: { created: 2, total: 2 } });
+    expect(dry.changes).toEqual([
+      { key: 'ETU-60', outcome: 'créé', name: 'Ndeye Fall', classe: 'L3 Info' },
+      { key: 'ETU-61', outcome: 'créé', name: 'Modou Faye', classe: 'L3 Info' },
+    ]);
+    expect(await c.t.store.participants.findByMatricule('ETU-60')).toBeUndefined();
+
+    const done = (await direction.upload('imports/participants?dryRun=0', 'eleves.xlsx', good)).json();
+    expect(done).toMatchObject({ ok: true, dryRun: false, summary: { created: 2 } });
+    expect(await c.t.store.participants.findByMatricule('ETU-60')).toMatchObject({
+      telephone: '700000060',
+      email: 'ndeye@ecole.example',
+      student: true,
+      responsable: false,
+    });
+    expect((await c.t.store.participants.findByMatricule('ETU-61'))?.telephone).toBe('700000061');
+    const [entry] = (await c.t.store.audit.list()).entries;
+    expect(entry).toMatchObject({ action: 'participants.import', target: 'eleves.xlsx' });
+  });
+
+  test('a timetable workbook: its date and time cells read as days and hours, its overlaps as warnings', async () => {
+    const d = f.course.body.date;
+    const [dd, mm, yyyy] = d.split('/').map(Number);
+    const rows: TestCell[][] = [
+      ['date', 'heure_debut', 'heure_fin', 'libelle_cours', 'libelle_salle', 'libelle_classe', 'matricule_professeur'],
+      // As a spreadsheet keeps "8:00" typed in a cell: a fraction of a day, shown as a time.
+      [
+        day(yyyy, mm, dd),
+        { value: 8 / 24, numFmt: 'h:mm' },
+        { value: 10 / 24, numFmt: 'h:mm' },
+        'Réseaux',
+        'Salle B12',
+        'L3 Info',
+        'PROF-1',
+      ],
+      [],
+      // Typed as text, as a CSV file has them.
+      [d, '12:00', '13:00', 'Algèbre', 'Salle C1', 'L3 Info', 'PROF-1'],
+    ];
+    const dry = (await direction.upload('imports/timetable?dryRun=1', 'edt.xlsx', await workbookOf(rows))).json();
+    expect(dry).toMatchObject({ ok: true, errors: [], summary: { created: 2 } });
+    expect(dry.changes).toEqual([
+      { key: `L3 Info · ${d} 08:00–10:00 · Réseaux`, outcome: 'créé' },
+      { key: `L3 Info · ${d} 12:00–13:00 · Algèbre`, outcome: 'créé' },
+    ]);
+    // The held 09:00–11:00 course of L3 Info overlaps the one of row 2.
+    expect(dry.warnings).toEqual([
+      {
+        line: 2,
+        message: `cours qui chevauche le cours « Compilation » déjà prévu le ${d} 09:00–11:00 : même classe « L3 Info »`,
+      },
+    ]);
+
+    const done = (await direction.upload('imports/timetable?dryRun=0', 'edt.xlsx', await workbookOf(rows))).json();
+    expect(done).toMatchObject({ ok: true, summary: { created: 2 } });
+    const held = await c.t.store.courses.startingBetween(new Date(yyyy, mm - 1, dd), new Date(yyyy, mm - 1, dd + 1));
+    expect(held.find((k) => k.libelle === 'Réseaux')).toMatchObject({
+      startsAt: new Date(yyyy, mm - 1, dd, 8),
+      endsAt: new Date(yyyy, mm - 1, dd, 10),
+    });
+  });
+
+  test('each .xlsx template: its columns in a bold, frozen header, the example line, and it passes the checks', async () => {
+    const cases = [
+      ['participants', 'modele-participants.xlsx'],
+      ['timetable', 'modele-emploi-du-temps.xlsx'],
+    ] as const;
+    for (const [kind, name] of cases) {
+      const res = await direction.get(`imports/${kind}/template.xlsx`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(XLSX_TYPE);
+      expect(res.headers.get('content-disposition')).toContain(`attachment; filename="${name}"`);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(res.bytes as unknown as ExcelJS.Buffer);
+      expect(book.worksheets).toHaveLength(1);
+      const [sheet] = book.worksheets;
+      const { required, optional, example } = IMPORT_COLUMNS[kind];
+      const columns = [...required, ...optional];
+      const values = (n: number) => columns.map((_, i) => sheet.getRow(n).getCell(i + 1).value);
+      expect(values(1)).toEqual(columns);
+      expect(sheet.getRow(1).font?.bold).toBe(true);
+      expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+      expect(sheet.rowCount).toBe(2);
+      // The example line, its days and hours as date cells in French formats.
+      const shown = values(2).map((v) =>
+        v instanceof Date
+          ? v.getUTCFullYear() === 1899
+            ? v.toISOString().slice(11, 16)
+            : v.toISOString().slice(0, 10).split('-').reverse().join('/')
+          : (v ?? ''),
+      );
+      expect(shown).toEqual(example);
+      if (kind === 'timetable') {
+        expect([1, 2, 3].map((col) => sheet.getRow(2).getCell(col).numFmt)).toEqual(['dd/mm/yyyy', 'hh:mm', 'hh:mm']);
+      }
+
+      // Sent back as it is, the template meets every rule of a line; only the database may refuse it.
+      const check = (await direction.upload(`imports/${kind}?dryRun=1`, name, res.bytes)).json();
+      const dbOnly = ['matricule_professeur', 'libelle_classe'];
+      expect(check.errors.filter((e: { column: string | null }) => !dbOnly.includes(e.column ?? ''))).toEqual([]);
+      if (kind === 'participants') expect(check).toMatchObject({ ok: true, summary: { created: 1 } });
+      // The example's teacher is none of this school's: refused on the sheet's row 2.
+      else
+        expect(check.errors.map((e: { line: number; column: string }) => [e.line, e.column])).toEqual([
+          [2, 'matricule_professeur'],
+        ]);
+    }
+    const surveillance = await c.as(STAFF.surveillance);
+    expect((await surveillance.get('imports/participants/template.xlsx')).status).toBe(403);
   });
 
   test('a timetable file larger than the request body limit is taken whole', async () => {

@@ -1,6 +1,7 @@
 // Every console API route: no session (401), the surveillance role on changes (403), bad input
 // (400 with a French message, never a 5xx) and the audit entry of each change.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { templateXlsx } from '../src/school/import-template.js';
 import { raw, seedFixture, tableCounts } from './helpers.js';
 import { STAFF, startConsole, type Answer, type Client, type ConsoleApp } from './console-support.js';
 
@@ -246,7 +247,7 @@ describe('bad input', () => {
     expect((await c.t.store.audit.list()).total).toBe(before.audit);
   });
 
-  test('an upload over the size limit is refused', async () => {
+  test('an upload over the size limit is refused, CSV file or workbook', async () => {
     const small = await startConsole({ config: { console: { dir: '/nonexistent', uploadMaxBytes: 1024 } } });
     try {
       const direction = await small.as(STAFF.direction);
@@ -257,6 +258,11 @@ describe('bad input', () => {
       );
       expect(res.status).toBe(413);
       expect(res.json().message).toMatch(/trop volumineux/);
+      const workbook = await templateXlsx('participants');
+      expect(workbook.length).toBeGreaterThan(1024);
+      const xlsx = await direction.upload('imports/participants?dryRun=1', 'big.xlsx', workbook);
+      expect(xlsx.status).toBe(413);
+      expect(xlsx.json().message).toMatch(/trop volumineux/);
     } finally {
       await small.close();
     }

@@ -316,6 +316,8 @@ describe("the console's API answers only declared fields", () => {
       ],
       ['import template', () => direction.get('imports/participants/template.csv'), 200],
       ['timetable template', () => direction.get('imports/timetable/template.csv'), 200],
+      ['import workbook template', () => direction.get('imports/participants/template.xlsx'), 200],
+      ['timetable workbook template', () => direction.get('imports/timetable/template.xlsx'), 200],
       ['codes of a class', () => direction.post('codes', { classe: 'L3 Info', mode: 'print' }), 200],
       ['codes by SMS', () => direction.post('codes', { matricules: ['ETU-9'], mode: 'sms' }), 200],
       [

@@ -1,4 +1,5 @@
-// import-participants FILE.csv [--dry-run]: creates or updates participants by matricule, all or nothing.
+// import-participants FILE.csv [--dry-run]: creates or updates participants by matricule from a CSV
+// file or an .xlsx workbook, all or nothing.
 import { importParticipantsFrom, OPTIONAL, REQUIRED } from '../school/participant-import.js';
 import { pictureReader, readBytes } from '../school/sheet.js';
 import { parseCommandLine } from './args.js';
@@ -13,6 +14,7 @@ export const importParticipants: Command = {
 Colonnes : ${REQUIRED.join(', ')} ; facultatives : ${OPTIONAL.join(', ')}
 (chemins d'images JPEG relatifs au dossier du fichier CSV).
 Séparateur virgule ou point-virgule, UTF-8 avec ou sans BOM, booléens true/false, oui/non ou 1/0.
+Un classeur Excel (.xlsx) convient aussi : sa première feuille, mêmes colonnes.
 Tout ou rien : une seule ligne fautive et rien n'est écrit.
   --dry-run   affiche ce qui changerait, sans rien écrire`,
 

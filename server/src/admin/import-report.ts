@@ -1,4 +1,5 @@
-// What the two import commands print: a refused import's faults, and the counts of what was done.
+// What the two import commands print: a refused import's faults, what it lets through but someone
+// should look at, and the counts of what was done.
 import { Refusal } from '../school/errors.js';
 import type { ImportReport } from '../school/import.js';
 import { faultText } from '../school/sheet.js';
@@ -16,4 +17,13 @@ export function refuseImport(io: AdminIo, report: ImportReport, limit = 100): ne
 export function outcomeSummary(report: ImportReport): string {
   const { created, updated, unchanged } = report.summary;
   return [count(created, 'créé'), count(updated, 'modifié'), count(unchanged, 'inchangé')].join(', ');
+}
+
+/** Writes the warnings of an import (the first `limit` of them) to stdout; none of them blocks it. */
+export function printWarnings(io: AdminIo, report: ImportReport, limit = 100): void {
+  const { warnings } = report;
+  if (!warnings.length) return;
+  io.out(`${count(warnings.length, 'avertissement')}, sans effet sur l'import :\n`);
+  for (const w of warnings.slice(0, limit)) io.out(`  ligne ${w.line} : ${w.why}\n`);
+  if (warnings.length > limit) io.out(`  … et ${warnings.length - limit} autres avertissements\n`);
 }

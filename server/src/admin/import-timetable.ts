@@ -1,11 +1,12 @@
-// import-timetable FILE.csv [--dry-run]: creates or updates courses, all or nothing. A course is
-// known by its date, start, room and class; importing it again updates it.
+// import-timetable FILE.csv [--dry-run]: creates or updates courses from a CSV file or an .xlsx
+// workbook, all or nothing. A course is known by its date, start, room and class; importing it
+// again updates it. Courses that overlap are shown, and imported all the same.
 import { readBytes } from '../school/sheet.js';
 import { COLUMNS, importTimetableFrom } from '../school/timetable-import.js';
 import { parseCommandLine } from './args.js';
 import type { Command } from './command.js';
 import { count, progressOn, type AdminContext } from './context.js';
-import { outcomeSummary, refuseImport } from './import-report.js';
+import { outcomeSummary, printWarnings, refuseImport } from './import-report.js';
 
 export const importTimetable: Command = {
   name: 'import-timetable',
@@ -15,6 +16,8 @@ Colonnes : ${COLUMNS.join(', ')}
 (date JJ/MM/AAAA, heures HH:mm). Le professeur doit être un participant « responsable », la
 classe celle d'au moins un participant. Un cours de même date, heure de début, salle et classe
 est mis à jour. Tout ou rien : une seule ligne fautive et rien n'est écrit.
+Les cours qui se chevauchent (même classe ou même salle) sont signalés sans bloquer l'import.
+Un classeur Excel (.xlsx) convient aussi : sa première feuille, mêmes colonnes.
   --dry-run   affiche ce qui changerait, sans rien écrire`,
 
   async run(args: string[], ctx: AdminContext): Promise<number> {
@@ -30,6 +33,7 @@ est mis à jour. Tout ou rien : une seule ligne fautive et rien n'est écrit.
         { dryRun, by: { actor: 'cli', now: ctx.now() }, progress: progressOn(io) },
       ),
     );
+    printWarnings(io, report);
     if (!report.ok) refuseImport(io, report);
     const summary = outcomeSummary(report);
     const total = report.summary.total;

@@ -1,15 +1,16 @@
-// The imports screen: a participants file or a timetable file checked, and written when asked,
-// with the same checks, report and audit entry as the command line's imports.
+// The imports screen: a participants file or a timetable file, CSV or .xlsx, checked, and written
+// when asked, with the same checks, report and audit entry as the command line's imports; and the
+// templates of both.
 import type { MultipartFile } from '@fastify/multipart';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { IMPORT_COLUMNS } from '@lumora/api';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import type { ImportReport } from '../school/import.js';
 import { importParticipantsFrom, noPictures } from '../school/participant-import.js';
 import { SheetError } from '../school/sheet.js';
 import { importTimetableFrom } from '../school/timetable-import.js';
-import { formatCsv } from '../school/csv.js';
+import { XLSX_TYPE } from '../school/attendance-xlsx.js';
+import { templateCsv, templateName, templateXlsx } from '../school/import-template.js';
 import { actorOf, attachment } from './http.js';
 import { consoleErrors, fileReply, importQuery, importReply, type ImportReply } from './schemas.js';
 
@@ -66,22 +67,20 @@ export default async function importRoutes(instance: FastifyInstance) {
     warnings: [],
   });
 
-  // A file to fill in: the header line and one example line, as Excel opens it (BOM, semicolons).
+  // A file to fill in: the header line and one example line, as a CSV file or as a workbook.
   for (const kind of ['participants', 'timetable'] as const) {
-    app.get(
-      `/imports/${kind}/template.csv`,
-      { schema: { response: { 200: fileReply, ...consoleErrors } } },
-      (_, reply) => {
-        const { required, optional, example } = IMPORT_COLUMNS[kind];
-        const text = formatCsv([[...required, ...optional], example], { delimiter: ';', bom: true });
-        return reply
-          .type('text/csv; charset=utf-8')
-          .header(
-            'content-disposition',
-            attachment(`modele-${kind === 'participants' ? 'participants' : 'emploi-du-temps'}.csv`),
-          )
-          .send(text);
-      },
+    const schema = { response: { 200: fileReply, ...consoleErrors } };
+    app.get(`/imports/${kind}/template.csv`, { schema }, (_, reply) =>
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', attachment(`${templateName(kind)}.csv`))
+        .send(templateCsv(kind)),
+    );
+    app.get(`/imports/${kind}/template.xlsx`, { schema }, async (_, reply) =>
+      reply
+        .type(XLSX_TYPE)
+        .header('content-disposition', attachment(`${templateName(kind)}.xlsx`))
+        .send(await templateXlsx(kind)),
     );
   }
 

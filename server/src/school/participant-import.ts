@@ -1,4 +1,5 @@
-// The participants import: creates or updates participants by matricule from a CSV file, all or nothing.
+// The participants import: creates or updates participants by matricule from a CSV file or an .xlsx
+// workbook, all or nothing.
 import { IMPORT_COLUMNS } from '@lumora/api';
 import type { Store, Participant, ParticipantInput } from '../store/index.js';
 import { noProgress, type Actor, type Progress } from './actor.js';
@@ -133,7 +134,7 @@ export async function importParticipantsFrom(
 ): Promise<ImportReport> {
   const { dryRun, by } = opts;
   const progress = opts.progress ?? noProgress;
-  const { sheet, errors } = parseSheet(source.bytes, source.file, { required: REQUIRED, optional: OPTIONAL });
+  const { sheet, errors } = await parseSheet(source.bytes, source.file, { required: REQUIRED, optional: OPTIONAL });
   const total = sheet.rows.length;
   const checked = progress('Vérification', total);
   const has = (c: Column) => sheet.has(c);

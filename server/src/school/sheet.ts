@@ -1,9 +1,10 @@
-// An import file: its header checked against the expected columns, its lines, the faults found in
-// them (line, column, why) and the pictures it names.
+// An import file, CSV or an .xlsx workbook: its header checked against the expected columns, its
+// lines, the faults found in them (line, column, why) and the pictures it names.
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { CsvSyntaxError, decodeUtf8, detectDelimiter, parseCsv, type Delimiter } from './csv.js';
+import { CsvSyntaxError, decodeUtf8, detectDelimiter, parseCsv, type CsvRecord, type Delimiter } from './csv.js';
 import { Refusal } from './errors.js';
+import { isOldWorkbook, isWorkbook, readWorkbook, WorkbookError, type CellFormat } from './workbook.js';
 
 export interface SheetRow {
   line: number;
@@ -13,7 +14,8 @@ export interface SheetRow {
 
 export interface Sheet {
   file: string;
-  delimiter: Delimiter;
+  /** The CSV file's separator; null for a workbook. */
+  delimiter: Delimiter | null;
   has(column: string): boolean;
   rows: SheetRow[];
 }
@@ -76,23 +78,25 @@ export function readBytes(file: string): Buffer {
 export interface SheetColumns {
   required: readonly string[];
   optional?: readonly string[];
+  /** How a workbook's date cells read in a column: JJ/MM/AAAA (date) or HH:mm (time). */
+  formats?: Readonly<Partial<Record<string, CellFormat>>>;
 }
 
 /** Reads an import file from a path (see `parseSheet`). */
-export function readSheet(file: string, columns: SheetColumns): { sheet: Sheet; errors: LineErrors } {
+export function readSheet(file: string, columns: SheetColumns): Promise<{ sheet: Sheet; errors: LineErrors }> {
   return parseSheet(readBytes(file), file, columns);
 }
 
-/**
- * Reads an import file's bytes; `file` names it in messages. Header faults (missing, unknown or
- * repeated columns) end the import at once; lines with the wrong number of fields are reported in
- * `errors` and left out of `rows`.
- */
-export function parseSheet(
-  bytes: Uint8Array,
-  file: string,
-  columns: SheetColumns,
-): { sheet: Sheet; errors: LineErrors } {
+/** A file's records, its header apart; the lines not as wide as the header are left in `misfits`. */
+interface Records {
+  header?: CsvRecord;
+  lines: CsvRecord[];
+  misfits: { line: number; why: string }[];
+  delimiter: Delimiter | null;
+}
+
+/** The records of a CSV file, a fault of its encoding or syntax thrown as SheetError. */
+function csvRecords(bytes: Uint8Array, file: string): Records {
   const text = decodeUtf8(bytes);
   if (text === null) {
     const why = "le fichier n'est pas encodé en UTF-8 (enregistrez-le au format « CSV UTF-8 »)";
@@ -111,7 +115,42 @@ export function parseSheet(
     if (err instanceof CsvSyntaxError) throw new SheetError(`${file}, ${err.message}`, err.line, err.why);
     throw err;
   }
-  const [header, ...lines] = records;
+  const [header, ...rest] = records;
+  const width = header?.fields.length;
+  const misfits = rest
+    .filter((r) => r.fields.length !== width)
+    .map((r) => ({ line: r.line, why: `${r.fields.length} champs au lieu de ${width} (séparateur « ${delimiter} »)` }));
+  return { header, lines: rest.filter((r) => r.fields.length === width), misfits, delimiter };
+}
+
+/** The records of an .xlsx workbook's first worksheet, a workbook that cannot be read thrown as SheetError. */
+async function workbookRecords(bytes: Uint8Array, file: string, columns: SheetColumns): Promise<Records> {
+  const formats = new Map(Object.entries(columns.formats ?? {}).map(([c, f]) => [c.toLowerCase(), f]));
+  try {
+    return { ...(await readWorkbook(bytes, (name) => formats.get(name))), delimiter: null };
+  } catch (err) {
+    if (err instanceof WorkbookError) throw new SheetError(`${file} : ${err.why}`, 0, err.why);
+    throw err;
+  }
+}
+
+const OLD_WORKBOOK =
+  'classeur Excel 97-2003 (.xls) ou protégé par un mot de passe : enregistrez-le au format .xlsx sans mot de passe, ou au format « CSV UTF-8 »';
+
+/**
+ * Reads an import file's bytes, CSV or an .xlsx workbook (known by its content); `file` names it
+ * in messages. Header faults (missing, unknown or repeated columns) end the import at once; lines
+ * that do not fit the header are reported in `errors` and left out of `rows`.
+ */
+export async function parseSheet(
+  bytes: Uint8Array,
+  file: string,
+  columns: SheetColumns,
+): Promise<{ sheet: Sheet; errors: LineErrors }> {
+  if (isOldWorkbook(bytes)) throw new SheetError(`${file} : ${OLD_WORKBOOK}`, 0, OLD_WORKBOOK);
+  const { header, lines, misfits, delimiter } = isWorkbook(bytes)
+    ? await workbookRecords(bytes, file, columns)
+    : csvRecords(bytes, file);
   if (!header) {
     throw new SheetError(
       `${file} est vide : une ligne d'en-tête est attendue`,
@@ -137,21 +176,14 @@ export function parseSheet(
   }
 
   const errors = new LineErrors();
-  const rows: SheetRow[] = [];
-  const width = header.fields.length;
-  for (const r of lines) {
-    if (r.fields.length !== width) {
-      errors.add(r.line, null, `${r.fields.length} champs au lieu de ${width} (séparateur « ${delimiter} »)`);
-      continue;
-    }
-    rows.push({
-      line: r.line,
-      cell: (column) => {
-        const i = index.get(column);
-        return i === undefined ? '' : r.fields[i].trim();
-      },
-    });
-  }
+  for (const m of misfits) errors.add(m.line, null, m.why);
+  const rows: SheetRow[] = lines.map((r) => ({
+    line: r.line,
+    cell: (column) => {
+      const i = index.get(column);
+      return i === undefined ? '' : r.fields[i].trim();
+    },
+  }));
   return { sheet: { file, delimiter, has: (c) => index.has(c), rows }, errors };
 }
 

@@ -1,5 +1,5 @@
-// The timetable import: creates or updates courses from a CSV file, all or nothing. A course is
-// known by its date, start, room and class; importing it again updates it.
+// The timetable import: creates or updates courses from a CSV file or an .xlsx workbook, all or
+// nothing. A course is known by its date, start, room and class; importing it again updates it.
 import { IMPORT_COLUMNS } from '@lumora/api';
 import type { Store, Course, CourseInput } from '../store/index.js';
 import { addDays, dayKey, dayStart, formatDate, formatHour, parseDateHour } from '../time.js';
@@ -12,9 +12,16 @@ import {
   type PlannedOutcome,
 } from './import.js';
 import { LineErrors, parseSheet, type SheetRow } from './sheet.js';
+import type { CellFormat } from './workbook.js';
 
 export const COLUMNS = IMPORT_COLUMNS.timetable.required;
 type Column = (typeof COLUMNS)[number];
+/** The columns that a workbook may hold as date cells, read as the texts checked below. */
+export const FORMATS: Readonly<Partial<Record<Column, CellFormat>>> = {
+  date: 'date',
+  heure_debut: 'time',
+  heure_fin: 'time',
+};
 const MAX_TEXT = 200;
 
 const pad2 = (s: string) => s.padStart(2, '0');
@@ -142,7 +149,7 @@ export async function importTimetableFrom(
 ): Promise<ImportReport> {
   const { dryRun, by } = opts;
   const progress = opts.progress ?? noProgress;
-  const { sheet, errors } = parseSheet(source.bytes, source.file, { required: COLUMNS });
+  const { sheet, errors } = await parseSheet(source.bytes, source.file, { required: COLUMNS, formats: FORMATS });
   const total = sheet.rows.length;
 
   const planned: Planned[] = [];

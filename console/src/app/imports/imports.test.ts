@@ -92,15 +92,17 @@ describe('ImportsPage', () => {
     expect(buttons()).not.toContain('Confirmer l’import');
   });
 
-  it("lists the chosen import's columns and links to its template", async () => {
+  it("lists the chosen import's columns and links to its templates, CSV and .xlsx", async () => {
     const shown = () => ({
       columns: Array.from(el().querySelectorAll('[data-testid=columns] code')).map((c) => c.textContent),
       template: el().querySelector('[data-testid=template]')?.getAttribute('href'),
+      workbook: el().querySelector('[data-testid=template-xlsx]')?.getAttribute('href'),
     });
     const { participants, timetable } = IMPORT_COLUMNS;
     expect(shown()).toEqual({
       columns: [...participants.required, ...participants.optional],
       template: `${API}/imports/participants/template.csv`,
+      workbook: `${API}/imports/participants/template.xlsx`,
     });
     (
       Array.from(el().querySelectorAll('mat-button-toggle button')).find((b) =>
@@ -108,8 +110,17 @@ describe('ImportsPage', () => {
       ) as HTMLButtonElement
     ).click();
     await settle();
-    expect(shown()).toEqual({ columns: [...timetable.required], template: `${API}/imports/timetable/template.csv` });
+    expect(shown()).toEqual({
+      columns: [...timetable.required],
+      template: `${API}/imports/timetable/template.csv`,
+      workbook: `${API}/imports/timetable/template.xlsx`,
+    });
     expect(el().querySelector('[data-testid=template]')?.hasAttribute('download')).toBe(true);
+    expect(el().querySelector('[data-testid=template-xlsx]')?.hasAttribute('download')).toBe(true);
+    // The file picker offers workbooks as well as CSV files.
+    expect((el().querySelector('input[type=file]') as HTMLInputElement).accept.split(',')).toEqual(
+      expect.arrayContaining(['.csv', '.xlsx']),
+    );
   });
 
   it("shows each line's name and class, an update's values before and after, and the warnings", async () => {

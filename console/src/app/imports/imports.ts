@@ -18,7 +18,10 @@ export const KIND_LABELS: Record<ImportKind, string> = {
   timetable: 'Emploi du temps',
 };
 
-/** Upload a CSV, read the check's report, then confirm: the same file is sent again to be written. */
+/**
+ * Upload a CSV file or an .xlsx workbook, read the check's report, then confirm: the same file is
+ * sent again to be written.
+ */
 @Component({
   selector: 'app-imports',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -42,9 +45,10 @@ export class ImportsPage {
   protected readonly kindLabels = KIND_LABELS;
   protected readonly errorColumns = ['line', 'column', 'message'];
   protected readonly kind = signal<ImportKind>('participants');
-  /** The chosen import's columns, and the template that has them. */
+  /** The chosen import's columns, and the templates that have them. */
   protected readonly columns = computed(() => IMPORT_COLUMNS[this.kind()]);
-  protected readonly template = computed(() => templateUrl(this.kind()));
+  protected readonly template = computed(() => templateUrl(this.kind(), 'csv'));
+  protected readonly templateXlsx = computed(() => templateUrl(this.kind(), 'xlsx'));
   protected readonly file = signal<File | null>(null);
   /** The check of the chosen file. */
   protected readonly preview = signal<ImportReport | null>(null);
