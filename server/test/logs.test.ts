@@ -82,7 +82,7 @@ describe('the SMS gateway address', () => {
   beforeAll(async () => {
     gateway = createServer((req, res) => {
       seen.push(req.headers);
-      req.resume().on('end', () => res.writeHead(req.url === '/down' ? 500 : 200).end());
+      req.resume().on('end', () => res.writeHead(req.url?.startsWith('/down') ? 500 : 200).end());
     });
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
     port = (gateway.address() as AddressInfo).port;
@@ -95,6 +95,7 @@ describe('the SMS gateway address', () => {
     const failures = await Promise.allSettled([
       httpSms(`http://lumora:S3cr%C3%A8t@127.0.0.1:${port}/down`).send('770000001', 'x'),
       httpSms(`http://lumora:S3cr%C3%A8t@127.0.0.1:1/sms`).send('770000001', 'x'),
+      httpSms(`http://127.0.0.1:${port}/down?api_key=S3crK3y&sender=LUMORA&api_key=S3cr2`).send('770000001', 'x'),
     ]);
     for (const f of failures) {
       expect(f.status).toBe('rejected');
@@ -102,12 +103,14 @@ describe('the SMS gateway address', () => {
       expect(JSON.stringify({ message: err.message, stack: err.stack, cause: String(err.cause) })).not.toMatch(
         /S3cr|lumora:/,
       );
-      expect(err.message).toMatch(/\*\*\*@127\.0\.0\.1/);
+      expect(err.message).toMatch(/\*\*\*@127\.0\.0\.1|api_key=\*\*\*&sender=\*\*\*/);
     }
   });
 
   test('a failed send through sendCode logs no password', async () => {
-    const s = await loggedApp({ sms: { driver: 'http', url: `http://lumora:S3cr%C3%A8t@127.0.0.1:${port}/down` } });
+    const s = await loggedApp({
+      sms: { driver: 'http', url: `http://lumora:S3cr%C3%A8t@127.0.0.1:${port}/down?api_key=S3crK3y` },
+    });
     try {
       const t = { store: s.app.store, clock: { now: () => T0 } } as unknown as Parameters<typeof seedFixture>[0];
       await seedFixture(t);

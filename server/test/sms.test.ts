@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ACTIVATION_MESSAGES } from '../src/messages.js';
+import { redactUrl } from '../src/sms/http.js';
 import { httpSms, logSms } from '../src/sms/index.js';
 import { build, seedFixture } from './helpers.js';
 
@@ -24,6 +25,18 @@ beforeAll(async () => {
   url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
 });
 afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
+
+describe('the gateway address as logged', () => {
+  test.each([
+    ['https://sms.example/send', 'https://sms.example/send'],
+    ['https://u:p@sms.example/send', 'https://***@sms.example/send'],
+    ['https://sms.example/send?api_key=K3y&from=LUMORA', 'https://sms.example/send?api_key=***&from=***'],
+    ['https://u:p@sms.example/send?api_key=K3y&api_key=K4y#x', 'https://***@sms.example/send?api_key=***#x'],
+    ['pas une adresse', '(adresse illisible)'],
+  ])('%s', (url, shown) => {
+    expect(redactUrl(url)).toBe(shown);
+  });
+});
 
 describe('SMS drivers', () => {
   test('log writes one line per message', async () => {

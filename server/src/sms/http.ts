@@ -1,12 +1,19 @@
 import type { SmsSender } from './index.js';
 
-/** The address with any user name and password replaced by "***", fit for a log. */
+/**
+ * The address fit for a log: its user name and password replaced by "***", and so is the value of
+ * every query parameter (gateways take their keys there: "?api_key=…").
+ */
 export function redactUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.username || u.password) {
       u.username = '***';
       u.password = '';
+    }
+    if (u.search) {
+      const names = [...new Set(u.searchParams.keys())];
+      u.search = names.map((name) => `${encodeURIComponent(name)}=***`).join('&');
     }
     return u.toString();
   } catch {
