@@ -69,6 +69,7 @@ describe('an empty environment', () => {
       console: {
         dir: join(repoRoot, 'console/dist/console/browser'),
         idleMs: 8 * HOUR,
+        maxAgeMs: 12 * HOUR,
         loginMaxTries: 5,
         loginWindowMs: 15 * MIN,
         uploadMaxBytes: 10 * 1024 * 1024,

@@ -110,6 +110,22 @@ describe('idle expiry', () => {
     expect(await raw(c.t.storeConfig, 'select id from staff_sessions')).toHaveLength(1);
   });
 
+  test('a session in constant use still ends 12 hours after its sign-in; signing in again opens a new one', async () => {
+    const busy = await c.as(STAFF.direction);
+    for (let h = 0; h < 11; h++) {
+      c.t.clock.advance(HOUR);
+      expect((await busy.get('me')).status).toBe(200);
+    }
+    c.t.clock.advance(HOUR - 1);
+    expect((await busy.get('me')).status).toBe(200);
+    c.t.clock.advance(1);
+    const res = await busy.get('me');
+    expect(res.status).toBe(401);
+    expect(res.json().message).toMatch(/expirée/);
+    expect(await raw(c.t.storeConfig, 'select id from staff_sessions')).toHaveLength(0);
+    expect((await (await c.as(STAFF.direction)).get('me')).status).toBe(200);
+  });
+
   test('the idle time is a setting', async () => {
     const short = await startConsole({ config: { console: { dir: '/nonexistent', idleMs: 10 * MIN } } });
     try {

@@ -80,6 +80,7 @@ export default fp(
     await app.store.staff.purge(
       new Date(started - settings.idleMs),
       new Date(started - Math.max(settings.loginWindowMs, 86_400_000)),
+      new Date(started - settings.maxAgeMs),
     );
 
     async function authenticate(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
@@ -89,7 +90,8 @@ export default fp(
       const now = app.now();
       if (!session) throw new ApiError(401, CONSOLE_MESSAGES.noSession);
       const idle = now.getTime() - session.lastSeenAt.getTime();
-      if (idle >= settings.idleMs) {
+      const age = now.getTime() - session.createdAt.getTime();
+      if (idle >= settings.idleMs || age >= settings.maxAgeMs) {
         await app.store.staff.closeSession(session.id);
         reply.clearCookie(COOKIE, { path: COOKIE_PATH });
         throw new ApiError(401, CONSOLE_MESSAGES.noSession);

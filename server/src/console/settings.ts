@@ -7,6 +7,8 @@ export interface ConsoleConfig {
   dir: string;
   /** A session unused for this long ends. */
   idleMs: number;
+  /** A session ends this long after its sign-in, however much it is used. */
+  maxAgeMs: number;
   /** Wrong passwords allowed per account within the window; the next tries are refused. */
   loginMaxTries: number;
   loginWindowMs: number;
@@ -32,6 +34,12 @@ export const consoleProperties = {
     default: 8,
     description: 'a console session unused this long ends',
   },
+  LUMORA_CONSOLE_SESSION_HOURS: {
+    type: 'integer',
+    minimum: 1,
+    default: 12,
+    description: 'a console session ends this long after its sign-in, however much it is used',
+  },
   LUMORA_CONSOLE_UPLOAD_MB: {
     type: 'integer',
     minimum: 1,
@@ -49,12 +57,14 @@ export const consoleProperties = {
 export function consoleSettings(raw: {
   LUMORA_CONSOLE_DIR: string;
   LUMORA_CONSOLE_IDLE_HOURS: number;
+  LUMORA_CONSOLE_SESSION_HOURS: number;
   LUMORA_CONSOLE_UPLOAD_MB: number;
   LUMORA_CONSOLE_ORIGINS: string;
 }): ConsoleConfig {
   return {
     dir: resolve(raw.LUMORA_CONSOLE_DIR),
     idleMs: raw.LUMORA_CONSOLE_IDLE_HOURS * HOUR,
+    maxAgeMs: raw.LUMORA_CONSOLE_SESSION_HOURS * HOUR,
     loginMaxTries: 5,
     loginWindowMs: 15 * 60_000,
     uploadMaxBytes: raw.LUMORA_CONSOLE_UPLOAD_MB * 1024 * 1024,

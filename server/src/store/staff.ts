@@ -22,6 +22,7 @@ export interface StaffSession {
   id: number;
   staff: Staff;
   csrfToken: string;
+  createdAt: Date;
   lastSeenAt: Date;
 }
 
@@ -196,7 +197,13 @@ export function staffRepo(db: Kysely<Database>) {
       const row = await db
         .selectFrom('staff_sessions as se')
         .innerJoin('staff as st', 'st.id', 'se.staff_id')
-        .select([...STAFF_COLUMNS, 'se.id as session_id', 'se.csrf_token', 'se.last_seen_at'])
+        .select([
+          ...STAFF_COLUMNS,
+          'se.id as session_id',
+          'se.csrf_token',
+          'se.created_at as session_created_at',
+          'se.last_seen_at',
+        ])
         .where('se.token_hash', '=', hashToken(token))
         .executeTakeFirst();
       if (!row) return undefined;
@@ -204,6 +211,7 @@ export function staffRepo(db: Kysely<Database>) {
         id: row.session_id,
         staff: toStaff(row),
         csrfToken: row.csrf_token,
+        createdAt: new Date(row.session_created_at),
         lastSeenAt: new Date(row.last_seen_at),
       };
     },
@@ -216,9 +224,17 @@ export function staffRepo(db: Kysely<Database>) {
       await db.deleteFrom('staff_sessions').where('id', '=', id).execute();
     },
 
-    /** Forgets sessions idle since before `before` and login attempts older than `attemptsBefore`. */
-    async purge(before: Date, attemptsBefore: Date): Promise<void> {
-      await db.deleteFrom('staff_sessions').where('last_seen_at', '<', before.toISOString()).execute();
+    /**
+     * Forgets sessions idle since before `before` or begun before `begunBefore`, and login attempts
+     * older than `attemptsBefore`.
+     */
+    async purge(before: Date, attemptsBefore: Date, begunBefore: Date = before): Promise<void> {
+      await db
+        .deleteFrom('staff_sessions')
+        .where((eb) =>
+          eb.or([eb('last_seen_at', '<', before.toISOString()), eb('created_at', '<', begunBefore.toISOString())]),
+        )
+        .execute();
       await db.deleteFrom('staff_login_attempts').where('at', '<', attemptsBefore.toISOString()).execute();
     },
   };
