@@ -305,6 +305,24 @@ describe('participants', () => {
 const HEADER = 'matricule;name;telephone;email;student;responsable;nom_evenement;classe';
 
 describe('imports', () => {
+  test.each([
+    [
+      'cut before its closing boundary',
+      `--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.csv"\r\n\r\n${HEADER}\r\n`,
+    ],
+    ['cut inside a part header', '--XyZ\r\nContent-Disp'],
+    ['with a malformed part header', '--XyZ\r\nnot a header\r\n\r\nx\r\n--XyZ--\r\n'],
+  ])('a multipart body %s is a French 400, and nothing is written', async (_what, body) => {
+    const before = await tableCounts(c.t.storeConfig);
+    const res = await direction.request('POST', 'imports/participants?dryRun=0', {
+      body,
+      headers: { 'content-type': 'multipart/form-data; boundary=XyZ' },
+    });
+    expect(res.status).toBe(400);
+    expect(res.json().message).toMatch(/^Requête invalide : /);
+    expect(await tableCounts(c.t.storeConfig)).toEqual(before);
+  });
+
   test('a file with a bad line: the report per line and column, and nothing written, even without dry run', async () => {
     const before = await tableCounts(c.t.storeConfig);
     const file = `\uFEFF${HEADER}\r\nETU-60;Ndeye Fall;700000060;;oui;non;École Test;L3 Info\r\nETU-61;Modou Faye;12345;;peut-être;non;École Test;L3 Info\r\n`;

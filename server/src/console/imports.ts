@@ -14,6 +14,9 @@ import { templateCsv, templateName, templateXlsx } from '../school/import-templa
 import { actorOf, attachment } from './http.js';
 import { consoleErrors, fileReply, importQuery, importReply, type ImportReply } from './schemas.js';
 
+/** A multipart body cut before its closing boundary, or whose parts cannot be read. */
+const BROKEN_FORM = 'Requête invalide : formulaire multipart incomplet ou illisible.';
+
 export default async function importRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const settings = app.config.console;
@@ -31,7 +34,8 @@ export default async function importRoutes(instance: FastifyInstance) {
           'Requête invalide : envoyez le fichier CSV dans un formulaire multipart, champ « file ».',
         );
       }
-      throw err;
+      // Reading the body is all that failed: the form is cut or malformed.
+      throw new ApiError(400, BROKEN_FORM);
     }
     if (!part || part.fieldname !== 'file') {
       throw new ApiError(400, 'Requête invalide : le fichier CSV est attendu dans le champ « file ».');
@@ -45,7 +49,7 @@ export default async function importRoutes(instance: FastifyInstance) {
           `Fichier trop volumineux (${Math.round(settings.uploadMaxBytes / 1024 / 1024)} Mo au plus).`,
         );
       }
-      throw err;
+      throw new ApiError(400, BROKEN_FORM);
     }
   }
 
