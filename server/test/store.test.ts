@@ -1,7 +1,10 @@
 // The repositories on their own, as the admin command line and the scanner will use them.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openStore, type ParticipantInput, type Store } from '../src/store/index.js';
-import { freshStoreConfig, raw } from './helpers.js';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { ENGINE, freshStoreConfig, raw } from './helpers.js';
 import type { StoreConfig } from '../src/config.js';
 
 let config: StoreConfig;
@@ -30,6 +33,21 @@ beforeEach(async () => {
 afterEach(async () => {
   await store.close();
   await drop();
+});
+
+describe.runIf(ENGINE === 'sqlite')('the database files', () => {
+  test('are readable by their owner only, the journal files too, from their creation', async () => {
+    // A new file of its own, whatever the umask (022 would make 0644 files).
+    const file = join(mkdtempSync(join(tmpdir(), 'lumora-mode-')), 'new.sqlite');
+    const own = await openStore({ kind: 'sqlite', file });
+    try {
+      await own.participants.upsert(student('E-1'), now);
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) expect([f, statSync(f).mode & 0o777]).toEqual([f, 0o600]);
+    } finally {
+      await own.close();
+      rmSync(dirname(file), { recursive: true, force: true });
+    }
+  });
 });
 
 describe('store', () => {

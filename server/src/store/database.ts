@@ -1,4 +1,5 @@
 // Opens the query builder on SQLite (better-sqlite3) or PostgreSQL (pg).
+import { closeSync, openSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
@@ -37,6 +38,18 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 /** Connections a PostgreSQL pool opens at most, unless the settings say otherwise. */
 export const DEFAULT_POOL_SIZE = 10;
 
+/**
+ * Makes the file, empty and readable by its owner only, when it does not exist yet: the database
+ * holds everyone's personal data, and SQLite gives its journal files the main file's mode.
+ */
+export function createPrivate(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
 export function connect(
   config: StoreConfig,
   onPoolError: (err: Error) => void,
@@ -44,6 +57,7 @@ export function connect(
   onLostCheckedOut: (err: Error) => void = () => {},
 ): Connection {
   if (config.kind === 'sqlite') {
+    createPrivate(config.file);
     const database = new SqliteDatabase(config.file);
     database.pragma('journal_mode = WAL');
     database.pragma(`busy_timeout = ${Math.max(0, Math.floor(config.busyTimeoutMs ?? 5000))}`);

@@ -10,7 +10,7 @@ import { createGunzip, createGzip } from 'node:zlib';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { StoreConfig } from '../config.js';
-import { connect, type Engine } from './database.js';
+import { connect, createPrivate, type Engine } from './database.js';
 import { migrate } from './migrations.js';
 
 // Tables are found at run time, so that every table the migrations made is moved.
@@ -372,6 +372,8 @@ async function writeBackup(config: StoreConfig, file: string): Promise<BackupRep
     if (!existsSync(config.file)) throw new TransferError(`base de données introuvable : ${config.file}`);
     const source = new SqliteDatabase(config.file, { fileMustExist: true });
     try {
+      // Owner-only from its first byte, not once complete.
+      createPrivate(file);
       source.pragma('busy_timeout = 5000');
       // All remaining pages in one step: a write by the server meanwhile restarts it, never mixes in.
       await source.backup(file, { progress: () => 0x7fffffff });
