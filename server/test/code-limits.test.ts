@@ -79,6 +79,34 @@ describe('sendCode limits', () => {
     expect(await sendCode(t, known, '10.0.0.4')).toMatchObject({ responseCode: 200 });
   });
 
+  test('unknown numbers tried on activateAttendance count in the same cap, both ways', async () => {
+    await start();
+    const [known, other] = await phones(2);
+    const code = (await sendCode(t, known, '10.0.0.5'), lastCode(known));
+    // Three unknown numbers tried with a code, two asked for one: five from this address.
+    for (let i = 0; i < 3; i++)
+      expect(await activate(t, `79999991${i}`, '1234', '10.0.0.5')).toMatchObject({
+        responseCode: 404,
+        message: ACTIVATION_MESSAGES.unknownTelephone,
+      });
+    for (let i = 0; i < 2; i++)
+      expect(await sendCode(t, `79999992${i}`, '10.0.0.5')).toMatchObject({ responseCode: 404 });
+    // Now every try from it is refused alike, the right code for a known number included...
+    const tooManyTries = ACTIVATION_MESSAGES.tooManyTries(15);
+    expect(await activate(t, '799999930', '1234', '10.0.0.5')).toMatchObject({
+      responseCode: 429,
+      message: tooManyTries,
+    });
+    expect(await activate(t, known, code, '10.0.0.5')).toMatchObject({ responseCode: 429, message: tooManyTries });
+    // ...and so is a code request.
+    expect(await sendCode(t, other, '10.0.0.5')).toMatchObject({ responseCode: 429, message: tooManySends });
+    // Another address is not held back, and the code still works from it.
+    expect(await activate(t, known, code, '10.0.0.6')).toMatchObject({ responseCode: 200 });
+    // Once the window has passed, the address may try again.
+    t.clock.advance(10 * MINUTE + 1000);
+    expect(await activate(t, '799999931', '1234', '10.0.0.5')).toMatchObject({ responseCode: 404 });
+  });
+
   test('at most the set number of SMS per minute, all telephones and addresses together', async () => {
     await start({ smsPerMinute: 3 });
     const tels = await phones(5);

@@ -757,8 +757,12 @@ describe('generated bad input', () => {
       expect(after[name].slice(0, before[name].length)).toEqual(before[name]);
       const added = after[name].slice(before[name].length) as { outcome?: string; result?: string; action?: string }[];
       expect(added.length, name).toBeGreaterThan(0);
-      if (name === 'activation_attempts')
-        expect(new Set(added.map((r) => r.outcome))).toEqual(new Set(['wrong', 'locked']));
+      // Unknown numbers asked for codes count against the address's tries too: it is locked out early.
+      if (name === 'activation_attempts') {
+        const outcomes = new Set(added.map((r) => r.outcome));
+        expect(outcomes.has('locked')).toBe(true);
+        expect([...outcomes].filter((o) => !['wrong', 'unknown', 'locked'].includes(o!))).toEqual([]);
+      }
       else if (name === 'code_sends')
         expect(new Set(added.map((r) => r.outcome))).toEqual(new Set(['unknown', 'refused']));
       else if (name === 'audit_log') expect(added.map((r) => r.action)).toEqual(['scanner.enrol']);

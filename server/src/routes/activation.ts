@@ -105,7 +105,12 @@ export default async function activationRoutes(instance: FastifyInstance) {
         app.metrics.activationRefused('trop_de_tentatives_du_jour');
         return refuse(429, ACTIVATION_MESSAGES.tooManyTriesToday);
       }
-      if (wrong.telephone >= limits.activationMaxTries || wrong.address >= limits.activationMaxTriesPerAddress) {
+      const unknownSince = new Date(now.getTime() - limits.sendCodeWindowMs);
+      if (
+        wrong.telephone >= limits.activationMaxTries ||
+        wrong.address >= limits.activationMaxTriesPerAddress ||
+        (await store.codes.unknownNumbersFrom(request.ip, unknownSince, attempt)) >= limits.unknownNumberMaxPerAddress
+      ) {
         await store.codes.finishAttempt(attempt, 'locked');
         app.metrics.activationRefused('trop_de_tentatives');
         return refuse(429, ACTIVATION_MESSAGES.tooManyTries(minutes(limits.activationWindowMs)));
@@ -113,7 +118,7 @@ export default async function activationRoutes(instance: FastifyInstance) {
 
       const participant = tel ? await store.participants.findByTelephone(tel) : undefined;
       if (!participant) {
-        await store.codes.finishAttempt(attempt, 'wrong');
+        await store.codes.finishAttempt(attempt, 'unknown');
         app.metrics.activationRefused('telephone_inconnu');
         return refuse(404, ACTIVATION_MESSAGES.unknownTelephone);
       }

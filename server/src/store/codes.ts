@@ -35,6 +35,33 @@ export interface IssueOptions {
 export type CodesRepo = ReturnType<typeof codesRepo>;
 
 export function codesRepo(db: Kysely<Database>) {
+  /**
+   * Unknown telephones the address named since `since`, asking for a code or trying one (before
+   * attempt `beforeAttempt` when given): one cap for both, so that neither request tells which
+   * numbers the school knows.
+   */
+  async function unknownNumbersFrom(address: string, since: Date, beforeAttempt?: number): Promise<number> {
+    const at = since.toISOString();
+    let tries = db
+      .selectFrom('activation_attempts')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('address', '=', address)
+      .where('at', '>=', at)
+      .where('outcome', '=', 'unknown');
+    if (beforeAttempt !== undefined) tries = tries.where('id', '<', beforeAttempt);
+    const [asked, tried] = await Promise.all([
+      db
+        .selectFrom('code_sends')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('address', '=', address)
+        .where('at', '>=', at)
+        .where('outcome', '=', 'unknown')
+        .executeTakeFirstOrThrow(),
+      tries.executeTakeFirstOrThrow(),
+    ]);
+    return Number(asked.n) + Number(tried.n);
+  }
+
   return {
     /** Stores a new code; an ordinary code replaces the participant's earlier unused ones. */
     async issue(participantId: number, code: string, opts: IssueOptions): Promise<number> {
@@ -146,7 +173,7 @@ export function codesRepo(db: Kysely<Database>) {
         .selectFrom('activation_attempts')
         .select((eb) => eb.fn.countAll().as('n'))
         .where('id', '<', id)
-        .where('outcome', 'in', ['wrong', 'pending']);
+        .where('outcome', 'in', ['wrong', 'unknown', 'pending']);
       const recent = base.where('at', '>=', since.toISOString());
       const [byTelephone, byAddress, byDay] = await Promise.all([
         recent.where('telephone', '=', telephone).executeTakeFirstOrThrow(),
@@ -203,14 +230,16 @@ export function codesRepo(db: Kysely<Database>) {
       const fromAddress = base.where('address', '=', address).where('at', '>=', since.toISOString());
       const [sent, unknown, everyone] = await Promise.all([
         fromAddress.where('outcome', 'in', ['sent', 'pending']).executeTakeFirstOrThrow(),
-        fromAddress.where('outcome', '=', 'unknown').executeTakeFirstOrThrow(),
+        unknownNumbersFrom(address, since),
         base
           .where('at', '>=', minuteSince.toISOString())
           .where('outcome', 'in', ['sent', 'pending'])
           .executeTakeFirstOrThrow(),
       ]);
-      return { sent: Number(sent.n), unknown: Number(unknown.n), everyone: Number(everyone.n) };
+      return { sent: Number(sent.n), unknown, everyone: Number(everyone.n) };
     },
+
+    unknownNumbersFrom,
 
     /** Drops counters older than `before`; they no longer count toward any limit. */
     async purge(before: Date): Promise<void> {

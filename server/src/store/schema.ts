@@ -65,7 +65,8 @@ export interface ActivationCodesTable {
   reusable: Flag;
 }
 
-export type AttemptOutcome = 'pending' | 'wrong' | 'ok' | 'locked';
+/** `unknown`: the try named a telephone nobody has. */
+export type AttemptOutcome = 'pending' | 'wrong' | 'unknown' | 'ok' | 'locked';
 
 export interface ActivationAttemptsTable {
   id: Id;
