@@ -762,8 +762,7 @@ describe('generated bad input', () => {
         const outcomes = new Set(added.map((r) => r.outcome));
         expect(outcomes.has('locked')).toBe(true);
         expect([...outcomes].filter((o) => !['wrong', 'unknown', 'locked'].includes(o!))).toEqual([]);
-      }
-      else if (name === 'code_sends')
+      } else if (name === 'code_sends')
         expect(new Set(added.map((r) => r.outcome))).toEqual(new Set(['unknown', 'refused']));
       else if (name === 'audit_log') expect(added.map((r) => r.action)).toEqual(['scanner.enrol']);
       else expect(added.every((r) => r.result === 'refuse')).toBe(true);
