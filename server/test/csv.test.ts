@@ -106,6 +106,21 @@ describe('CSV writer', () => {
     expect(formatCsv([['a;b', 'c,d']], { delimiter: ';' })).toBe('"a;b";c,d\r\n');
   });
 
+  test('for spreadsheets: no cell begins a formula, whichever separator the sheet splits on', () => {
+    const hostile = ['Ba,=1+2', 'Sarr;=1+2', '=HYPERLINK("x")', 'a;+b,-c;@d', 'x,\tcmd', 'Diop', '-', 'Fall, Awa'];
+    for (const delimiter of [',', ';'] as const) {
+      const text = formatCsv([hostile], { delimiter, formulaSafe: true });
+      // A naive split on either separator, quotes ignored, as a sheet set to the other one does.
+      for (const other of [',', ';']) {
+        for (const piece of text.replace(/\r\n$/, '').split(other)) {
+          expect(piece.replace(/^"/, ''), `${delimiter} file split on ${other}`).not.toMatch(/^[=+\-@\t\r]/);
+        }
+      }
+      // The ordinary texts stay as they were.
+      expect(parseCsv(text, delimiter)[0].fields.slice(-3)).toEqual(['Diop', "'-", 'Fall, Awa']);
+    }
+  });
+
   test('starts with a BOM when asked', () => {
     expect(formatCsv([['x']], { delimiter: ';', bom: true })).toBe('\uFEFFx\r\n');
   });

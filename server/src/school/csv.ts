@@ -94,7 +94,7 @@ export interface FormatOptions {
   delimiter?: Delimiter;
   /** Starts the text with a UTF-8 byte order mark, for spreadsheets that guess the encoding. */
   bom?: boolean;
-  /** Writes every cell as `spreadsheetSafe` makes it: for files opened in a spreadsheet. */
+  /** Writes every cell as `csvCellSafe` makes it: for files opened in a spreadsheet. */
   formulaSafe?: boolean;
 }
 
@@ -108,7 +108,7 @@ export function formatCsv(rows: readonly (readonly string[])[], opts: FormatOpti
     record_delimiter: '\r\n',
     bom: opts.bom ?? false,
     quoted_match: ALSO_QUOTED,
-    ...(opts.formulaSafe ? { cast: { string: spreadsheetSafe } } : {}),
+    ...(opts.formulaSafe ? { cast: { string: csvCellSafe } } : {}),
   });
 }
 
@@ -118,6 +118,14 @@ export function formatCsv(rows: readonly (readonly string[])[], opts: FormatOpti
  */
 export function spreadsheetSafe(value: string): string {
   return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
+/**
+ * A CSV cell that stays safe whichever separator the spreadsheet splits on: besides its start, what
+ * follows a "," or a ";" inside it would begin a cell of its own there, and gets the "'" too.
+ */
+export function csvCellSafe(value: string): string {
+  return spreadsheetSafe(value).replace(/([,;])(?=[=+\-@\t\r])/g, "$1'");
 }
 
 /** Decodes a file's bytes as UTF-8; null when they are not UTF-8. */
