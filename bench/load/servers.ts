@@ -24,6 +24,8 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
       PORT: '0',
       LOG_LEVEL: 'warn',
       LUMORA_DEMO: '0',
+      // The simulated phones all come from this machine: they are a school's many addresses.
+      LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
       LUMORA_APP_DIR: join(repoRoot, 'nonexistent-app'),
       LUMORA_SCANNER_DIR: join(repoRoot, 'nonexistent-scanner'),
       ...env,

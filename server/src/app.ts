@@ -22,6 +22,7 @@ import sessionRoutes from './routes/session.js';
 import versionRoutes from './routes/version.js';
 import { createSms, type SmsSender } from './sms/index.js';
 import type { Store } from './store/index.js';
+import { capConnections } from './plugins/connection-cap.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -77,6 +78,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       );
     },
   });
+
+  if (config.ops.trustProxy.length === 0 && config.ops.maxConnectionsPerAddress > 0) {
+    capConnections(app.server, config.ops.maxConnectionsPerAddress);
+  }
 
   app.decorate('config', config);
   app.decorate('now', now);

@@ -83,6 +83,11 @@ export interface OpsConfig {
   shutdownGraceMs: number;
   /** Node.js process figures (memory, event loop, ...) in `/metrics`. */
   processMetrics: boolean;
+  /**
+   * Open connections one address may hold when no trusted proxy is in front (a proxy's own limit
+   * does it then); 0: no cap.
+   */
+  maxConnectionsPerAddress: number;
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -382,6 +387,12 @@ export const settingsSchema = {
       default: '',
       description: 'proxies whose `X-Forwarded-For` is believed: addresses, CIDR ranges or `loopback`',
     },
+    LUMORA_MAX_CONNECTIONS_PER_ADDRESS: {
+      type: 'integer',
+      minimum: 0,
+      default: 100,
+      description: 'open connections one address may hold when no trusted proxy is in front; 0: no cap',
+    },
     LUMORA_METRICS_TOKEN: {
       type: 'string',
       minLength: 16,
@@ -554,6 +565,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       metricsToken: s.LUMORA_METRICS_TOKEN,
       shutdownGraceMs: s.LUMORA_SHUTDOWN_GRACE_SECONDS * 1000,
       processMetrics: true,
+      maxConnectionsPerAddress: s.LUMORA_MAX_CONNECTIONS_PER_ADDRESS,
     },
     console: consoleSettings(s),
     log: { level: s.LOG_LEVEL, pretty: flag(s.LUMORA_LOG_PRETTY) },

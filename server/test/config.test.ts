@@ -65,7 +65,13 @@ describe('an empty environment', () => {
       scan: { codeMaxAgeMs: 12 * HOUR, demoScannerKey: 'demo-scanner-key' },
       devices: { maxPerParticipant: 1, allowUntagged: false },
       timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000, idleMs: 120_000, checkIntervalMs: 1000 },
-      ops: { trustProxy: [], metricsToken: undefined, shutdownGraceMs: 10_000, processMetrics: true },
+      ops: {
+        trustProxy: [],
+        metricsToken: undefined,
+        shutdownGraceMs: 10_000,
+        processMetrics: true,
+        maxConnectionsPerAddress: 100,
+      },
       console: {
         dir: join(repoRoot, 'console/dist/console/browser'),
         idleMs: 8 * HOUR,

@@ -11,7 +11,12 @@ let port: number;
 
 beforeAll(async () => {
   t = await build({
-    config: { timeouts: { requestMs: 1500, headersMs: 1000, keepAliveMs: 500, idleMs: 10_000, checkIntervalMs: 200 } },
+    config: {
+      timeouts: { requestMs: 1500, headersMs: 1000, keepAliveMs: 500, idleMs: 10_000, checkIntervalMs: 200 },
+      // The slow clients and the normal one all come from this machine; the cap per address is
+      // tested on its own (connections.test.ts).
+      ops: { maxConnectionsPerAddress: 0 },
+    },
   });
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   port = (t.app.server.address() as AddressInfo).port;
