@@ -1,8 +1,11 @@
-// Takes the README's pictures at phone size: the code-activation screen, Awa Diop's badge and her profile.
-// Runs the real back-end on a fresh demo database and the production build of the app (built when stale;
-// LUMORA_APP_DIR=<folder> uses another build). Usage: node scripts/screenshots.mjs
+// Takes the README's pictures: at phone size the app's code-activation screen, Awa Diop's badge and her
+// profile; at laptop size the staff console, signed in as the demo direction account (sign-in, « Aujourd'hui »,
+// participants, an import's check, a printed code slip, a new scanner's enrolment, the journal). Each part
+// runs the real back-end on its own fresh demo database with the production builds (built when stale;
+// LUMORA_APP_DIR=<folder> uses another build of the app and builds nothing).
+// Usage: node scripts/screenshots.mjs [app|console]   (no argument: both)
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +22,14 @@ const phone = {
   hasTouch: true,
   locale: 'fr-FR',
 };
+const laptop = {
+  viewport: { width: 1366, height: 768 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  locale: 'fr-FR',
+};
+const direction = { email: 'direction@vantrel.example', password: 'demo-direction' };
 
 /** Starts the back-end on a free port; resolves with its address and a stop function. */
 async function startServer(appDir) {
@@ -76,15 +87,35 @@ async function settle(page) {
   await page.waitForTimeout(600);
 }
 
+const taken = [];
+const noticed = [];
+
+/** Keeps what the page reports as going wrong, to be told at the end. */
+function watch(page, part) {
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') {
+      noticed.push(`${part} (${message.type()}) ${message.text()} ${message.location().url}`);
+    }
+  });
+  page.on('pageerror', (error) => noticed.push(`${part} (exception) ${error.message}`));
+}
+
+/** Writes the page's picture into docs/screenshots/. */
+async function shoot(page, name) {
+  await page.screenshot({ path: join(outDir, name) });
+  taken.push(name);
+}
+
 async function activationScreen(browser, baseURL) {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   const page = await context.newPage();
+  watch(page, 'app');
   await page.goto(`${baseURL}/`);
   await page.waitForURL(/\/activer$/);
   await page.getByText('Activer', { exact: true }).first().click();
   await page.waitForURL(/\/pages\/activation-lot$/);
   await settle(page);
-  await page.screenshot({ path: join(outDir, 'activation.png') });
+  await shoot(page, 'activation.png');
   await context.close();
 }
 
@@ -99,6 +130,7 @@ async function badgeAndProfile(browser, baseURL) {
 
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   const page = await context.newPage();
+  watch(page, 'app');
   // Writes what the activation screen writes, from a static file of the same origin.
   await page.goto(`${baseURL}/assets/i18n/fr.json`);
   await page.evaluate((values) => Object.entries(values).forEach(([key, value]) => localStorage.setItem(key, value)), {
@@ -112,29 +144,199 @@ async function badgeAndProfile(browser, baseURL) {
   await page.waitForURL(/\/pages\/tabs\/accueil$/);
   await page.locator('app-accueil [data-testid="qr-local"].c-display').waitFor();
   await settle(page);
-  await page.screenshot({ path: join(outDir, 'badge.png') });
+  await shoot(page, 'badge.png');
 
   await page.getByRole('tab', { name: 'Profil' }).click();
   await page.waitForURL(/\/pages\/tabs\/service$/);
   await page.locator('app-profil .profile__row').first().waitFor();
   await settle(page);
-  await page.screenshot({ path: join(outDir, 'profil.png') });
+  await shoot(page, 'profil.png');
   await context.close();
 }
 
+/**
+ * Waits until the console has no loading bar nor message left, then as `settle`; the pointer leaves what it
+ * clicked last, which would show hovered.
+ */
+async function consoleSettled(page) {
+  await page.waitForFunction(() => !document.querySelector('mat-progress-bar, mat-snack-bar-container'));
+  await page.mouse.move(laptop.viewport.width / 2, 30);
+  await settle(page);
+}
+
+/**
+ * The console's picture as tall as the screen's content, the width unchanged: the console scrolls inside its
+ * frame, which a full-page picture would not unroll. `ready` waits for what the new size redraws.
+ */
+async function shootWhole(page, name, ready = async () => {}) {
+  const below = await page.locator('mat-sidenav-content').evaluate((el) => el.scrollHeight - el.clientHeight);
+  await page.setViewportSize({ ...laptop.viewport, height: laptop.viewport.height + below });
+  await ready();
+  await consoleSettled(page);
+  await shoot(page, name);
+  await page.setViewportSize(laptop.viewport);
+}
+
+/** Closes the message the console shows after an action, which would cover the picture. */
+async function dismissMessage(page) {
+  await page.locator('mat-snack-bar-container').getByRole('button').click();
+  await page.locator('mat-snack-bar-container').waitFor({ state: 'detached' });
+}
+
+/** Waits until every chart of the page has drawn something. */
+async function chartsDrawn(page) {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('canvas')].every((canvas) => {
+      if (!canvas.width || !canvas.height) return false;
+      const blank = Object.assign(document.createElement('canvas'), { width: canvas.width, height: canvas.height });
+      return canvas.toDataURL() !== blank.toDataURL();
+    }),
+  );
+}
+
+async function consoleSignIn(page, baseURL) {
+  await page.goto(`${baseURL}/console/`);
+  const email = page.getByLabel('Adresse e-mail');
+  await email.waitFor();
+  await email.focus();
+  await settle(page);
+  await shoot(page, 'console-connexion.png');
+
+  await email.fill(direction.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(direction.password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByRole('heading', { name: "Aujourd'hui" }).waitFor();
+}
+
+/** Where signing in leads. */
+async function consoleToday(page) {
+  await page.getByTestId('total-courses').waitFor();
+  // Down to the month's attendance rates.
+  await shootWhole(page, 'console-aujourdhui.png', () => chartsDrawn(page));
+}
+
+async function consoleParticipants(page) {
+  await page.getByRole('link', { name: 'Participants' }).click();
+  await page.locator('tr.mat-mdc-row').first().waitFor();
+  await consoleSettled(page);
+  await shoot(page, 'console-participants.png');
+}
+
+/**
+ * examples/participants.csv without its image columns (images come in with the command line, next to the
+ * file); with `lastYear`, three of its students as they were a year before, in L1.
+ */
+function exampleParticipants({ lastYear = false } = {}) {
+  const [header, ...rows] = readFileSync(join(root, 'examples/participants.csv'), 'utf8').trim().split(/\r?\n/);
+  const columns = header.split(';');
+  const keep = columns.map((c, i) => (c === 'photo' || c === 'enterpriseLogo' ? -1 : i)).filter((i) => i >= 0);
+  const classe = columns.indexOf('classe');
+  const lines = (lastYear ? rows.slice(0, 3) : rows).map((row) => {
+    const cells = row.split(';');
+    if (lastYear) cells[classe] = cells[classe].replace('L2', 'L1');
+    return keep.map((i) => cells[i]).join(';');
+  });
+  const text = [keep.map((i) => columns[i]).join(';'), ...lines].join('\n');
+  return { name: 'participants.csv', mimeType: 'text/csv', buffer: Buffer.from(`${text}\n`) };
+}
+
+async function consoleImport(page) {
+  await page.getByRole('link', { name: 'Import' }).click();
+  // Last year's file first, confirmed, so that this year's changes show as before → after.
+  await page.getByTestId('csv-file').setInputFiles(exampleParticipants({ lastYear: true }));
+  await page.getByRole('button', { name: 'Confirmer l’import' }).click();
+  await page.getByTestId('summary').waitFor();
+  await dismissMessage(page);
+  await page.getByRole('button', { name: 'Importer un autre fichier' }).click();
+
+  await page.getByTestId('csv-file').setInputFiles(exampleParticipants());
+  await page.getByTestId('preview').getByText('Vérification réussie').waitFor();
+  await shootWhole(page, 'console-import.png');
+  await page.getByRole('button', { name: 'Annuler' }).click();
+}
+
+async function consoleCodeSlip(page) {
+  await page.getByRole('link', { name: 'Codes d’activation' }).click();
+  await page.getByRole('combobox', { name: 'Classe' }).click();
+  await page.getByRole('option', { name: 'L3 Informatique' }).click();
+  await page.getByRole('checkbox', { name: /Toute la classe/ }).uncheck();
+  await page.getByRole('checkbox', { name: /Ibrahima Fall/ }).check();
+  await page.getByRole('checkbox', { name: /Aminata Ba/ }).check();
+  await page.getByRole('button', { name: 'Émettre les codes' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Émettre' }).click();
+  await page.getByTestId('slip').first().waitFor();
+  await dismissMessage(page);
+  await shootWhole(page, 'console-fiche-code.png');
+}
+
+async function consoleScanner(page) {
+  await page.getByRole('link', { name: 'Scanners' }).click();
+  await page.locator('tr[data-scanner="Entrée principale"]').waitFor();
+  await page.getByRole('button', { name: 'Ajouter un scanner' }).click();
+  await page.getByRole('dialog').getByLabel('Nom du scanner').fill('Portail nord');
+  await page.getByRole('dialog').getByRole('button', { name: 'Ajouter' }).click();
+  await page.getByRole('dialog').getByRole('img', { name: 'QR code d’inscription du scanner' }).waitFor();
+  await consoleSettled(page);
+  await shoot(page, 'console-scanner.png');
+  await page.getByRole('dialog').getByRole('button', { name: 'J’ai noté' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+async function consoleJournal(page) {
+  await page.getByRole('link', { name: 'Journal' }).click();
+  await page.locator('tr.mat-mdc-row').first().waitFor();
+  await consoleSettled(page);
+  await shoot(page, 'console-journal.png');
+}
+
+/** The console's pictures, one after the other on one signed-in page: the journal last, once it has entries. */
+async function consolePictures(browser, baseURL) {
+  const context = await browser.newContext(laptop);
+  const page = await context.newPage();
+  watch(page, 'console');
+  await consoleSignIn(page, baseURL);
+  await consoleToday(page);
+  await consoleParticipants(page);
+  await consoleImport(page);
+  await consoleCodeSlip(page);
+  await consoleScanner(page);
+  await consoleJournal(page);
+  await context.close();
+}
+
+/** Runs `work` against a back-end of its own, on a fresh demo database. */
+async function withServer(appDir, work) {
+  const server = await startServer(appDir);
+  try {
+    await work(server.baseURL);
+  } finally {
+    await server.stop();
+  }
+}
+
+const part = process.argv[2];
+if (part !== undefined && part !== 'app' && part !== 'console') {
+  console.error('Usage : node scripts/screenshots.mjs [app|console]');
+  process.exit(2);
+}
 const appDir = process.env.LUMORA_APP_DIR;
 if (!appDir) buildAll();
+const appBuild = appDir || join(root, 'app/www');
 mkdirSync(outDir, { recursive: true });
-const server = await startServer(appDir || join(root, 'app/www'));
 const browser = await chromium.launch({
   executablePath: (await findChromium()).path,
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
 try {
-  await activationScreen(browser, server.baseURL);
-  await badgeAndProfile(browser, server.baseURL);
-  console.log(`Captures enregistrées dans ${outDir} : activation.png, badge.png, profil.png`);
+  if (part !== 'console') {
+    await withServer(appBuild, async (baseURL) => {
+      await activationScreen(browser, baseURL);
+      await badgeAndProfile(browser, baseURL);
+    });
+  }
+  if (part !== 'app') await withServer(appBuild, (baseURL) => consolePictures(browser, baseURL));
+  console.log(`Captures enregistrées dans ${outDir} : ${taken.join(', ')}`);
+  for (const line of noticed) console.warn(`Signalé par le navigateur : ${line}`);
 } finally {
   await browser.close();
-  await server.stop();
 }
