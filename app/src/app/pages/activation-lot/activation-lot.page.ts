@@ -27,6 +27,7 @@ import {
   activationFailed,
   finishActivation,
 } from '../../activation/activation-form';
+import { CodeCellLabels } from '../../activation/code-cell-labels';
 
 /** Activation with the phone number and the code the participant received. */
 @Component({
@@ -44,6 +45,7 @@ import {
     IonContent,
     IonInput,
     IonInputOtp,
+    CodeCellLabels,
     IonFooter,
   ],
 })

@@ -25,6 +25,7 @@ import {
   activationFailed,
   finishActivation,
 } from '../../activation/activation-form';
+import { CodeCellLabels } from '../../activation/code-cell-labels';
 
 export const resendQuestion = 'Voullez-vous renvoyer le code ?';
 
@@ -34,7 +35,7 @@ export const resendQuestion = 'Voullez-vous renvoyer le code ?';
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './activation.page.html',
   styleUrl: './activation.page.scss',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonInputOtp, IonButton, IonFooter],
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonInputOtp, CodeCellLabels, IonButton, IonFooter],
 })
 export class ActivationPage {
   private readonly http = inject(ResHttpService);

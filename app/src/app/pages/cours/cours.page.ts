@@ -29,6 +29,7 @@ import { ChoixParticipantComponent } from './choix-participant.component';
 import { listCoursUrl, readCourseParam } from './course-data';
 import { readParticipants, timeOfDay, validationTime } from './roster';
 import { defaultAvatar, jpegDataPrefix } from '../../shared/app-constants';
+import { KeyboardScroll } from '../../shared/keyboard-scroll';
 
 export const serverErrorText = 'Erreur sur le serveur';
 
@@ -37,7 +38,7 @@ export const serverErrorText = 'Erreur sur le serveur';
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './cours.page.html',
   styleUrl: './cours.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, IonIcon, UpperCasePipe],
+  imports: [IonHeader, IonToolbar, IonContent, KeyboardScroll, IonButton, IonIcon, UpperCasePipe],
 })
 export class CoursPage implements OnInit {
   private readonly coursService = inject(CoursService);

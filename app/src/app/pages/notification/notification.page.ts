@@ -10,6 +10,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Notice } from '../../shared/types';
+import { KeyboardScroll } from '../../shared/keyboard-scroll';
 
 /** The notices built into the application. */
 export function builtInNotices(): Notice[] {
@@ -31,7 +32,7 @@ export function builtInNotices(): Notice[] {
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './notification.page.html',
   styleUrl: './notification.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, KeyboardScroll],
 })
 export class NotificationPage {
   private readonly navCtrl = inject(NavController);

@@ -23,6 +23,7 @@ import { ResHttpService } from '../../services/res-http.service';
 import { UtilsService } from '../../services/utils.service';
 import { EmptyContentComponent, EmptyMessage } from '../../shared/empty-content/empty-content.component';
 import { AttendanceRecord, AttendanceRequest, AttendanceType, Envelope, ParticipantRecord } from '../../shared/types';
+import { KeyboardScroll } from '../../shared/keyboard-scroll';
 
 /** Path of the attendance request (`listePointage` in the endpoint table). */
 export const attendancePath = 'getAttendanceByPeriod';
@@ -62,6 +63,7 @@ export function typeOf(section: string): AttendanceType {
     IonIcon,
     IonTitle,
     IonContent,
+    KeyboardScroll,
     IonSegment,
     IonSegmentButton,
     IonInput,
