@@ -323,6 +323,22 @@ describe('imports', () => {
     expect(await tableCounts(c.t.storeConfig)).toEqual(before);
   });
 
+  test('10 MB of ragged lines: read no further than 1,000 faults, 200 reported, and phones answered meanwhile', async () => {
+    const file = `${HEADER}\n${'x\n'.repeat(5 * 1024 * 1024)}`;
+    const pending = direction.upload('imports/participants?dryRun=1', 'eleves.csv', file);
+    // Another request made while the file is being read is answered, not kept waiting behind it.
+    const other = await direction.get('me');
+    expect(other.status).toBe(200);
+    const res = await pending;
+    expect(res.status).toBe(200);
+    const report = res.json();
+    expect(report.ok).toBe(false);
+    expect(report.errors).toHaveLength(200);
+    expect(report.errors[0]).toEqual({ line: 2, column: null, message: '1 champs au lieu de 8 (séparateur « ; »)' });
+    expect([report.errorCount, report.stoppedAt]).toEqual([1000, 1001]);
+    expect(res.body.length).toBeLessThan(100_000);
+  });
+
   test('a file with a bad line: the report per line and column, and nothing written, even without dry run', async () => {
     const before = await tableCounts(c.t.storeConfig);
     const file = `\uFEFF${HEADER}\r\nETU-60;Ndeye Fall;700000060;;oui;non;École Test;L3 Info\r\nETU-61;Modou Faye;12345;;peut-être;non;École Test;L3 Info\r\n`;

@@ -449,6 +449,10 @@ export const importReply = {
         additionalProperties: false,
       },
     },
+    /** Every fault found; `errors` lists the first 200. */
+    errorCount: { type: 'integer' },
+    /** The line the file stopped being read at, after 1,000 faults; null when it was read whole. */
+    stoppedAt: { type: ['integer', 'null'] },
     summary: {
       type: 'object',
       properties: {
@@ -499,7 +503,7 @@ export const importReply = {
       },
     },
   },
-  required: ['ok', 'dryRun', 'errors', 'summary', 'changes', 'warnings'],
+  required: ['ok', 'dryRun', 'errors', 'errorCount', 'stoppedAt', 'summary', 'changes', 'warnings'],
   additionalProperties: false,
 } as const;
 

@@ -7,10 +7,13 @@ import { count, type AdminIo } from './context.js';
 
 /** Writes a refused import's faults (the first `limit` of them) to stderr and refuses. */
 export function refuseImport(io: AdminIo, report: ImportReport, limit = 100): never {
-  const all = report.errors.map(faultText);
-  for (const l of all.slice(0, limit)) io.err(`${l}\n`);
-  if (all.length > limit) io.err(`… et ${all.length - limit} autres erreurs\n`);
-  throw new Refusal(`import refusé : ${count(all.length, 'erreur')}, rien n'a été écrit`);
+  const shown = report.errors.slice(0, limit).map(faultText);
+  for (const l of shown) io.err(`${l}\n`);
+  if (report.errorCount > shown.length) io.err(`… et ${report.errorCount - shown.length} autres erreurs\n`);
+  if (report.stoppedAt !== null) io.err(`lecture arrêtée à la ligne ${report.stoppedAt} : trop d'erreurs\n`);
+  const found =
+    report.stoppedAt === null ? count(report.errorCount, 'erreur') : `au moins ${report.errorCount} erreurs`;
+  throw new Refusal(`import refusé : ${found}, rien n'a été écrit`);
 }
 
 /** "3 créés, 1 modifié, 0 inchangé". */

@@ -1,6 +1,7 @@
 // CSV as spreadsheets write it (RFC 4180), read with csv-parse and written with csv-stringify:
 // comma or semicolon, quoted fields with doubled quotes, line breaks inside quotes, CRLF, LF or CR,
 // an optional UTF-8 BOM. Faults are reported in French with the line where they stand.
+import { parse as parseStream } from 'csv-parse';
 import { parse, type CsvError } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 
@@ -81,6 +82,61 @@ export function parseCsv(text: string, delimiter: Delimiter = detectDelimiter(te
     // The parser counts the line where a record ends; it starts as many breaks earlier as it holds.
     return rows.map((fields, i) => ({ line: lines[i] - breaksIn(fields), fields }));
   } catch (err) {
+    const { code, lines } = err as CsvError & { lines?: number };
+    if (code === 'CSV_QUOTE_NOT_CLOSED') {
+      throw new CsvSyntaxError(nextFilledLine(text.startsWith(BOM) ? text.slice(1) : text, lastLine), WHY[code]);
+    }
+    if (code in WHY) throw new CsvSyntaxError(lines ?? lastLine + 1, WHY[code]);
+    throw new CsvSyntaxError(lines ?? lastLine + 1, 'ligne illisible');
+  }
+}
+
+/** Text handed to the parser at a time; the event loop gets its turn in between. */
+const SLICE = 256 * 1024;
+
+/**
+ * Reads CSV text as `parseCsv` does, a slice at a time so that other work goes on meanwhile, and
+ * hands each record to `onRecord`; reading stops when it answers false. Throws CsvSyntaxError.
+ */
+export async function readCsv(
+  text: string,
+  delimiter: Delimiter,
+  onRecord: (record: CsvRecord) => boolean,
+): Promise<void> {
+  let lastLine = 0;
+  let stopped = false;
+  const parser = parseStream({
+    bom: true,
+    delimiter,
+    record_delimiter: ['\r\n', '\n', '\r'],
+    relax_column_count: true,
+    skip_empty_lines: true,
+    info: true,
+  });
+  const failure = new Promise<never>((_resolve, reject) => parser.once('error', reject));
+  failure.catch(() => {});
+  parser.on('data', ({ record, info }: { record: string[]; info: { lines: number } }) => {
+    if (stopped) return;
+    lastLine = info.lines;
+    // The parser counts the line where a record ends; it starts as many breaks earlier as it holds.
+    if (!onRecord({ line: info.lines - breaksIn(record), fields: record })) stopped = true;
+  });
+  const ended = new Promise<void>((resolve) => parser.once('end', resolve));
+  try {
+    for (let at = 0; at < text.length && !stopped; at += SLICE) {
+      if (!parser.write(text.slice(at, at + SLICE))) {
+        await Promise.race([new Promise((r) => parser.once('drain', r)), failure]);
+      }
+      await Promise.race([new Promise((r) => setImmediate(r)), failure]);
+    }
+    if (stopped) {
+      parser.destroy();
+      return;
+    }
+    parser.end();
+    await Promise.race([ended, failure]);
+  } catch (err) {
+    parser.destroy();
     const { code, lines } = err as CsvError & { lines?: number };
     if (code === 'CSV_QUOTE_NOT_CLOSED') {
       throw new CsvSyntaxError(nextFilledLine(text.startsWith(BOM) ? text.slice(1) : text, lastLine), WHY[code]);

@@ -17,10 +17,18 @@ export interface ImportSummary {
 }
 
 /** What an import did, or would do (dry run), or why it wrote nothing (`ok` false). */
+/** A report lists at most this many faults, the first lines' ones; `errorCount` tells them all. */
+export const REPORTED_ERRORS = 200;
+
 export interface ImportReport {
   ok: boolean;
   dryRun: boolean;
+  /** The first `REPORTED_ERRORS` faults, in line order. */
   errors: LineError[];
+  /** Every fault found. */
+  errorCount: number;
+  /** The line the file stopped being read at, after too many faults; null when it was read whole. */
+  stoppedAt: number | null;
   summary: ImportSummary;
   /** What was (or would be) created or changed: the key of each and, when changed, the columns. */
   changes: (Omit<PlannedOutcome, 'outcome'> & { outcome: Exclude<ImportOutcome, 'inchangé'> })[];
@@ -116,7 +124,9 @@ export async function finishImport<W>(store: Store, job: ImportEnding<W>): Promi
   return {
     ok: errors.size === 0,
     dryRun,
-    errors: errors.entries(),
+    errors: errors.entries().slice(0, REPORTED_ERRORS),
+    errorCount: errors.size,
+    stoppedAt: errors.stoppedAt ?? null,
     summary: tally(errors.size ? [] : outcomes.map((o) => o.outcome), total),
     changes: outcomes.flatMap(({ outcome, ...rest }) => (outcome === 'inchangé' ? [] : [{ ...rest, outcome }])),
     warnings,

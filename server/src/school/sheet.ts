@@ -2,7 +2,7 @@
 // lines, the faults found in them (line, column, why) and the pictures it names.
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { CsvSyntaxError, decodeUtf8, detectDelimiter, parseCsv, type CsvRecord, type Delimiter } from './csv.js';
+import { CsvSyntaxError, decodeUtf8, detectDelimiter, readCsv, type CsvRecord, type Delimiter } from './csv.js';
 import { Refusal } from './errors.js';
 import { isOldWorkbook, isWorkbook, readWorkbook, WorkbookError, type CellFormat } from './workbook.js';
 
@@ -31,19 +31,32 @@ export function faultText(e: LineError): string {
   return e.column ? `ligne ${e.line}, colonne ${e.column} : ${e.why}` : `ligne ${e.line} : ${e.why}`;
 }
 
-/** The faults of a file, reported in line order. */
+/** A file stops being read after this many faults: nobody fixes the rest before these. */
+export const MAX_LINE_ERRORS = 1000;
+
+/** The faults of a file, reported in line order; only the first `MAX_LINE_ERRORS` are kept. */
 export class LineErrors {
   private readonly list: LineError[] = [];
+  private count = 0;
+  /** The line the file stopped being read at, after too many faults; undefined when read whole. */
+  stoppedAt: number | undefined;
 
   add(line: number, column: string | null, why: string): void {
-    this.list.push({ line, column, why });
+    this.count++;
+    if (this.list.length < MAX_LINE_ERRORS) this.list.push({ line, column, why });
   }
 
+  /** Every fault found, kept or not. */
   get size(): number {
-    return this.list.length;
+    return this.count;
   }
 
-  /** The faults in line order. */
+  /** Enough faults for the file to stop being read. */
+  get full(): boolean {
+    return this.count >= MAX_LINE_ERRORS;
+  }
+
+  /** The faults kept, in line order. */
   entries(): LineError[] {
     return [...this.list].sort((a, b) => a.line - b.line);
   }
@@ -93,10 +106,15 @@ interface Records {
   lines: CsvRecord[];
   misfits: { line: number; why: string }[];
   delimiter: Delimiter | null;
+  /** The line reading stopped at, after too many misfits; undefined when the whole file was read. */
+  stoppedAt?: number;
 }
 
-/** The records of a CSV file, a fault of its encoding or syntax thrown as SheetError. */
-function csvRecords(bytes: Uint8Array, file: string): Records {
+/**
+ * The records of a CSV file, a fault of its encoding or syntax thrown as SheetError. Read a slice at
+ * a time, giving the event loop back in between, and no further than `MAX_LINE_ERRORS` misfits.
+ */
+async function csvRecords(bytes: Uint8Array, file: string): Promise<Records> {
   const text = decodeUtf8(bytes);
   if (text === null) {
     const why = "le fichier n'est pas encodé en UTF-8 (enregistrez-le au format « CSV UTF-8 »)";
@@ -108,19 +126,29 @@ function csvRecords(bytes: Uint8Array, file: string): Records {
     throw new SheetError(`${file}, ligne ${line} : ${why}`, line, why);
   }
   const delimiter = detectDelimiter(text);
-  let records;
+  let header: CsvRecord | undefined;
+  const lines: CsvRecord[] = [];
+  const misfits: Records['misfits'] = [];
+  let stoppedAt: number | undefined;
   try {
-    records = parseCsv(text, delimiter);
+    await readCsv(text, delimiter, (r) => {
+      if (!header) header = r;
+      else if (r.fields.length === header.fields.length) lines.push(r);
+      else {
+        const why = `${r.fields.length} champs au lieu de ${header.fields.length} (séparateur « ${delimiter} »)`;
+        misfits.push({ line: r.line, why });
+        if (misfits.length >= MAX_LINE_ERRORS) {
+          stoppedAt = r.line;
+          return false;
+        }
+      }
+      return true;
+    });
   } catch (err) {
     if (err instanceof CsvSyntaxError) throw new SheetError(`${file}, ${err.message}`, err.line, err.why);
     throw err;
   }
-  const [header, ...rest] = records;
-  const width = header?.fields.length;
-  const misfits = rest
-    .filter((r) => r.fields.length !== width)
-    .map((r) => ({ line: r.line, why: `${r.fields.length} champs au lieu de ${width} (séparateur « ${delimiter} »)` }));
-  return { header, lines: rest.filter((r) => r.fields.length === width), misfits, delimiter };
+  return { header, lines, misfits, delimiter, stoppedAt };
 }
 
 /** The records of an .xlsx workbook's first worksheet, a workbook that cannot be read thrown as SheetError. */
@@ -148,9 +176,9 @@ export async function parseSheet(
   columns: SheetColumns,
 ): Promise<{ sheet: Sheet; errors: LineErrors }> {
   if (isOldWorkbook(bytes)) throw new SheetError(`${file} : ${OLD_WORKBOOK}`, 0, OLD_WORKBOOK);
-  const { header, lines, misfits, delimiter } = isWorkbook(bytes)
+  const { header, lines, misfits, delimiter, stoppedAt } = isWorkbook(bytes)
     ? await workbookRecords(bytes, file, columns)
-    : csvRecords(bytes, file);
+    : await csvRecords(bytes, file);
   if (!header) {
     throw new SheetError(
       `${file} est vide : une ligne d'en-tête est attendue`,
@@ -184,6 +212,7 @@ export async function parseSheet(
       return i === undefined ? '' : r.fields[i].trim();
     },
   }));
+  errors.stoppedAt = stoppedAt;
   return { sheet: { file, delimiter, has: (c) => index.has(c), rows }, errors };
 }
 

@@ -11,6 +11,8 @@ const report = (over: Partial<ImportReport>): ImportReport => ({
   ok: true,
   dryRun: true,
   errors: [],
+  errorCount: 0,
+  stoppedAt: null,
   summary: { created: 2, updated: 1, unchanged: 9, total: 12 },
   changes: [],
   warnings: [],
@@ -70,6 +72,23 @@ describe('ImportsPage', () => {
     expect(el().querySelector('[data-testid=preview]')).toBeNull();
   });
 
+  it('says how many errors are left out of the list, and where reading stopped', async () => {
+    await choose(new File(['x'], 'eleves.csv'));
+    backend.expectOne(`${API}/imports/participants?dryRun=1`).flush(
+      report({
+        ok: false,
+        errors: [{ line: 2, column: null, message: '1 champs au lieu de 8' }],
+        errorCount: 1000,
+        stoppedAt: 1001,
+      }),
+    );
+    await settle();
+    expect(el().querySelector('mat-card-subtitle')?.textContent).toContain('Au moins 1000 erreur(s).');
+    expect(el().querySelector('[data-testid=more-errors]')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '… et 999 autre(s) erreur(s), après celles-ci. La lecture s’est arrêtée à la ligne 1001 : trop d’erreurs.',
+    );
+  });
+
   it('lists every error by line and column and offers no confirmation', async () => {
     await choose(new File(['x'], 'edt.csv'));
     backend.expectOne(`${API}/imports/participants?dryRun=1`).flush(
@@ -79,6 +98,7 @@ describe('ImportsPage', () => {
           { line: 3, column: 'telephone', message: 'Numéro de téléphone invalide : « 12 ».' },
           { line: 5, column: 'classe', message: 'Classe manquante.' },
         ],
+        errorCount: 2,
       }),
     );
     await settle();
