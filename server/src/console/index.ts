@@ -9,6 +9,7 @@ import { ApiError, MESSAGES } from '../plugins/errors.js';
 import access from './access.js';
 import codeRoutes from './codes.js';
 import exportRoutes from './exports.js';
+import guardianRoutes from './guardians.js';
 import importRoutes from './imports.js';
 import journalRoutes from './journal.js';
 import participantRoutes from './participants.js';
@@ -60,6 +61,7 @@ export default async function consolePlugin(app: FastifyInstance) {
         scannerRoutes,
         teamRoutes,
         journalRoutes,
+        guardianRoutes,
       ]) {
         await api.register(routes);
       }

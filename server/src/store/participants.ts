@@ -401,6 +401,12 @@ export function participantsRepo(db: Kysely<Database>) {
           .execute();
         // What the office wrote of the person's absences may say more than the absence itself.
         await trx.updateTable('justifications').set({ comment: '' }).where('participant_id', '=', p.id).execute();
+        // The SMS told to the guardian name the person and give the guardian's number.
+        await trx
+          .updateTable('guardian_notices')
+          .set({ telephone: '', message: '' })
+          .where('participant_id', '=', p.id)
+          .execute();
         const devices = await trx.deleteFrom('device_tokens').where('participant_id', '=', p.id).executeTakeFirst();
         const codes = await trx.deleteFrom('activation_codes').where('participant_id', '=', p.id).executeTakeFirst();
         // Counters of activation tries and code sends are kept by telephone.
