@@ -624,6 +624,11 @@ describe('the console', () => {
     // Today is the default day; another day has none.
     expect((await direction.get('guardians/notices')).json().notices).toHaveLength(5);
     expect((await direction.get('guardians/notices?date=2026-03-10')).json().notices).toEqual([]);
+    // The journal finds them among its kinds, by whom they were asked.
+    const journal = (await direction.get('audit?kind=guardian')).json();
+    expect(journal.entries.map((e: { actor: string; action: string }) => [e.actor, e.action])).toEqual(
+      Array(5).fill([STAFF.surveillance.email, 'guardian.notice']),
+    );
   });
 
   test.each([

@@ -662,6 +662,7 @@ export const auditKinds = [
   'checkin',
   'session',
   'export',
+  'guardian',
 ] as const;
 export type AuditKind = (typeof auditKinds)[number];
 

@@ -145,7 +145,12 @@ export async function recordNotices(deps: GuardianDeps, by: Actor & { daily: boo
   return store.transaction(async (tx) => {
     await tx.guardians.lock();
     if (by.daily && (await tx.guardians.dayDone(day))) return { day, ids: [], alreadyDone: true };
-    const { drafts, of } = planNotices(rows, contacts, await tx.guardians.told(day), settings.absences.schoolContact);
+    const { drafts, of } = planNotices(
+      rows,
+      contacts,
+      await tx.guardians.told(from, to),
+      settings.absences.schoolContact,
+    );
     const ids = await tx.guardians.add(drafts, { day, now, by: by.actor });
     await tx.audit.recordMany(
       drafts.map((d) => ({

@@ -158,13 +158,14 @@ export function guardiansRepo(db: Kysely<Database>, engine: Engine) {
       return found;
     },
 
-    /** "participant:course" of every absence or late arrival already told, of the notices of `day`. */
-    async told(day: string): Promise<Set<string>> {
+    /** "participant:course" of every absence or late arrival already told, of the courses starting in [from, to). */
+    async told(from: Date, to: Date): Promise<Set<string>> {
       const rows = await db
         .selectFrom('guardian_notice_items as i')
-        .innerJoin('guardian_notices as n', 'n.id', 'i.notice_id')
+        .innerJoin('courses as c', 'c.id', 'i.course_id')
         .select(['i.participant_id', 'i.course_id'])
-        .where('n.day', '=', day)
+        .where('c.starts_at', '>=', iso(from))
+        .where('c.starts_at', '<', iso(to))
         .execute();
       return new Set(rows.map((r) => `${r.participant_id}:${r.course_id}`));
     },

@@ -447,6 +447,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .on('guardian_notice_items')
           .column('notice_id')
           .execute();
+        await db.schema
+          .createIndex('guardian_notice_items_course')
+          .on('guardian_notice_items')
+          .column('course_id')
+          .execute();
         // The days the daily sending was made.
         await db.schema
           .createTable('guardian_runs')

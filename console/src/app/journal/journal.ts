@@ -51,6 +51,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'staff.login': 'Connexion',
   'staff.login-refused': 'Connexion refusée',
   'scanner.enrol': 'Scanner enregistré',
+  'guardian.notice': 'SMS au responsable',
 };
 
 /** The kinds of action the journal can be filtered by. */
@@ -64,6 +65,7 @@ export const KIND_LABELS: Record<AuditKind, string> = {
   checkin: 'Pointages',
   session: 'Séances',
   export: 'Exports',
+  guardian: 'SMS aux responsables',
 };
 
 /** The details' keys, in words. */
@@ -89,6 +91,10 @@ export const DETAIL_LABELS: Record<string, string> = {
   from: 'du',
   to: 'au',
   reason: 'raison',
+  notice: 'SMS n°',
+  day: 'jour',
+  absences: 'absences',
+  late: 'retards',
 };
 
 /** Values that are words of the back-end's. */
