@@ -90,7 +90,7 @@ test('import: the template downloads with the expected columns, and a line of it
   expect(download.suggestedFilename()).toBe('modele-participants.csv');
   const text = (await readFile(await download.path())).toString('utf8');
   const [first, example] = text.replace(/^\uFEFF/, '').split('\r\n');
-  expect(first).toBe(`${header};photo;enterpriseLogo`);
+  expect(first).toBe(`${header};photo;enterpriseLogo;telephone_parent`);
 
   const line = example.replace('ETU-0001', 'ETU-0190').replace('770000001', '770000190');
   await page

@@ -30,7 +30,7 @@ export interface Limits {
   sendCodeMaxPerAddress: number;
   /** Requests for unknown numbers one address may make within that window. */
   unknownNumberMaxPerAddress: number;
-  /** Activation SMS sent per minute, all telephones together. */
+  /** SMS sent per minute, all telephones together: activation codes and guardians' notices. */
   smsPerMinute: number;
   /** Wrong activation tries allowed per telephone within a day. */
   activationMaxTriesPerDay: number;
@@ -291,7 +291,7 @@ export const settingsSchema = {
       type: 'integer',
       minimum: 1,
       default: 60,
-      description: 'activation SMS per minute, all telephones together',
+      description: 'SMS per minute, all telephones together: activation codes and guardians’ notices',
     },
     LUMORA_TIMETABLE_DAYS: {
       type: 'integer',

@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { DEMO_ACCOUNTS, DEMO_STAFF } from './demo/seed.js';
 import { exposureWarnings } from './exposure.js';
+import { guardianScheduler } from './school/guardians.js';
 import { serverLogger } from './logging.js';
 import { redactUrl } from './sms/http.js';
 
@@ -36,6 +37,11 @@ function readableLog() {
   });
 }
 
+// The guardians' SMS: the daily sending when it is due, and the notices waiting for the SMS cap or
+// for another try. Every process runs it; each notice is still sent once. Stopped before the store closes.
+const guardians = guardianScheduler({ store: app.store, sms: app.sms, settings: config, now: app.now, log: app.log });
+app.addHook('preClose', () => guardians.stop());
+
 // SIGTERM: no new connections, the requests under way finished (up to the grace period), the
 // database closed, exit 0. A second signal stops at once.
 const graceMs = config.ops.shutdownGraceMs;
@@ -61,6 +67,8 @@ try {
   await app.close();
   process.exit(1);
 }
+
+guardians.start();
 
 const { port } = app.server.address() as AddressInfo;
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -357,6 +357,62 @@ describe('import-participants', () => {
       expect(r.err).toContain('sort du dossier du fichier CSV');
     });
   });
+
+  describe("a guardian's telephone", () => {
+    const header = `${HEADER},telephone_parent`;
+    const withGuardian = (m: string, tel: string, guardian: string) => `${line(m, tel)},${guardian}`;
+    const guardians = async () =>
+      Object.fromEntries(
+        (
+          await raw<{ matricule: string; telephone_parent: string | null }>(
+            db,
+            'select matricule, telephone_parent from participants order by matricule',
+          )
+        ).map((r) => [r.matricule, r.telephone_parent]),
+      );
+
+    test('is read as the participant’s own number; a file without the column keeps the stored ones', async () => {
+      const r = await admin(
+        'import-participants',
+        file('g.csv', [
+          header,
+          withGuardian('E-1', '770000001', '"+221 76 000 00 01"'),
+          withGuardian('E-2', '770000002', '76.000.00.02'),
+          withGuardian('E-3', '770000003', ''),
+        ]),
+      );
+      expect(r.code, r.err).toBe(0);
+      expect(await guardians()).toEqual({ 'E-1': '760000001', 'E-2': '760000002', 'E-3': null });
+
+      // Without the column: the numbers stay, on a changed line as on an unchanged one.
+      const kept = await admin(
+        'import-participants',
+        file('k.csv', [HEADER, line('E-1', '770000001', 'oui,non,École Test,L2 Info'), line('E-2', '770000002')]),
+      );
+      expect(kept.out).toContain('1 modifié, 1 inchangé');
+      expect(await guardians()).toEqual({ 'E-1': '760000001', 'E-2': '760000002', 'E-3': null });
+
+      // With it: an empty cell clears, a new number replaces, and the dry run names the column.
+      const lines = [header, withGuardian('E-1', '770000001', ''), withGuardian('E-2', '770000002', '760000022')];
+      const dry = await admin('import-participants', file('c.csv', lines), '--dry-run');
+      expect(dry.out).toContain('modifié E-1 : classe, telephone_parent\n  modifié E-2 : telephone_parent\n');
+      expect((await admin('import-participants', file('c.csv', lines))).code).toBe(0);
+      expect(await guardians()).toEqual({ 'E-1': null, 'E-2': '760000022', 'E-3': null });
+    });
+
+    test('refuses a number that is not nine digits, naming its line and column', async () => {
+      const r = await admin(
+        'import-participants',
+        file('bad.csv', [header, withGuardian('E-1', '770000001', '12 34'), withGuardian('E-2', '770000002', 'papa')]),
+      );
+      expect(r.code).toBe(1);
+      expect(r.err).toContain(
+        'ligne 2, colonne telephone_parent : numéro du responsable invalide (9 chiffres attendus)',
+      );
+      expect(r.err).toContain('ligne 3, colonne telephone_parent');
+      expect((await tableCounts(db)).participants).toBe(0);
+    });
+  });
 });
 
 describe('import-timetable', () => {

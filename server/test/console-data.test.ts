@@ -408,6 +408,27 @@ describe('imports', () => {
     ]);
   });
 
+  test("the preview shows a guardian's telephone before and after, only when the file has the column", async () => {
+    const line = (guardian: string) =>
+      `ETU-3;Coumba Dia;700000003;etu-3@school.example;oui;non;École Test;L3 Info;${guardian}\r\n`;
+    const header = `${HEADER};telephone_parent\r\n`;
+    const set = (
+      await direction.upload('imports/participants?dryRun=0', 'g.csv', header + line('76 000 00 03'))
+    ).json();
+    expect(set.changes).toEqual([
+      expect.objectContaining({
+        key: 'ETU-3',
+        columns: ['telephone_parent'],
+        diff: [{ column: 'telephone_parent', before: '', after: '760000003' }],
+      }),
+    ]);
+    const cleared = (await direction.upload('imports/participants?dryRun=1', 'g.csv', header + line(''))).json();
+    expect(cleared.changes[0].diff).toEqual([{ column: 'telephone_parent', before: '760000003', after: '' }]);
+    const without = `${HEADER}\r\nETU-3;Coumba Dia;700000003;etu-3@school.example;oui;non;École Test;L3 Info\r\n`;
+    const kept = (await direction.upload('imports/participants?dryRun=1', 'g.csv', without)).json();
+    expect(kept).toMatchObject({ ok: true, changes: [], summary: { unchanged: 1 } });
+  });
+
   test('each template is its columns and an example line that passes the checks of the file', async () => {
     const cases = [
       ['participants', 'modele-participants.csv'],

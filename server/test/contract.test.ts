@@ -250,6 +250,18 @@ describe("the console's API answers only declared fields", () => {
     });
     await t.store.attendance.put(await id('ETU-1'), at(7, 40), null);
     await t.store.attendance.put(await id('ETU-2'), at(8, 0, -1), at(17, 0, -1));
+    // ETU-3 missed this morning's first course; its guardian is told.
+    const early = await t.store.courses.upsert({
+      libelle: 'Anglais',
+      classe: 'L3 Info',
+      salle: 'Salle 1',
+      teacherId: await id('PROF-1'),
+      startsAt: at(7),
+      endsAt: at(8),
+    });
+    await t.store.courses.getOrCreate(early, at(7));
+    const etu3 = await t.store.participants.findByMatricule('ETU-3');
+    await t.store.participants.upsert({ ...etu3!, telephoneParent: '760000003' }, at(7));
     const [device] = await t.store.devices.listOf(await id('ETU-1'));
     await t.store.scans.createScanner('Porte Nord', t.clock.now());
     const newcomer = { email: 'new@school.example', password: 'newcomer-pass-1', role: 'direction' as const };
@@ -432,6 +444,10 @@ describe("the console's API answers only declared fields", () => {
       ['password reset, unknown', () => direction.post('staff/nobody%40school.example/reset-password'), 404],
       ['staff removed', () => direction.post('staff/cpe%40school.example/remove'), 204],
       ['removing oneself', () => direction.post(`staff/${encodeURIComponent(STAFF.direction.email)}/remove`), 400],
+      ['guardians told', () => surveillance.post('guardians/notify'), 200],
+      ['guardians, no session', () => anonymous.post('guardians/notify'), 401],
+      ['guardian notices', () => direction.get('guardians/notices'), 200],
+      ['guardian notices, not a real day', () => direction.get('guardians/notices?date=2026-02-30'), 400],
       ['journal', () => direction.get('audit?page=0&size=50'), 200],
       ['journal, page too large', () => direction.get('audit?size=0'), 400],
       ['journal, surveillance', () => surveillance.get('audit'), 403],
@@ -472,6 +488,8 @@ describe("the console's API answers only declared fields", () => {
       'GET /absences',
       'POST /justifications',
       'POST /justifications/bulk',
+      'POST /guardians/notify',
+      'GET /guardians/notices',
     ];
     const seen = [...check.seen];
     for (const route of routes) {

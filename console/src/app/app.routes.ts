@@ -53,6 +53,11 @@ export const routes: Routes = [
         loadComponent: () => import('./scanners/scanners').then((m) => m.ScannersPage),
       },
       {
+        path: 'responsables',
+        title: 'Responsables · Lumora',
+        loadComponent: () => import('./absences/guardian-notify').then((m) => m.GuardiansPage),
+      },
+      {
         path: 'emploi-du-temps',
         title: 'Emploi du temps · Lumora',
         loadComponent: () => import('./timetable/timetable').then((m) => m.TimetablePage),

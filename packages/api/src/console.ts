@@ -397,7 +397,7 @@ export const issuedCode = {
 export const IMPORT_COLUMNS = {
   participants: {
     required: ['matricule', 'name', 'telephone', 'email', 'student', 'responsable', 'nom_evenement', 'classe'],
-    optional: ['photo', 'enterpriseLogo'],
+    optional: ['photo', 'enterpriseLogo', 'telephone_parent'],
     example: [
       'ETU-0001',
       'Awa Ndiaye',
@@ -409,6 +409,7 @@ export const IMPORT_COLUMNS = {
       'L3 Info',
       '',
       '',
+      '771000001',
     ],
   },
   timetable: {
@@ -666,6 +667,7 @@ export const auditKinds = [
   'session',
   'export',
   'justification',
+  'guardian',
 ] as const;
 export type AuditKind = (typeof auditKinds)[number];
 

@@ -10,6 +10,7 @@ import absenceRoutes from './absences.js';
 import access from './access.js';
 import codeRoutes from './codes.js';
 import exportRoutes from './exports.js';
+import guardianRoutes from './guardians.js';
 import importRoutes from './imports.js';
 import journalRoutes from './journal.js';
 import participantRoutes from './participants.js';
@@ -62,6 +63,7 @@ export default async function consolePlugin(app: FastifyInstance) {
         teamRoutes,
         journalRoutes,
         absenceRoutes,
+        guardianRoutes,
       ]) {
         await api.register(routes);
       }

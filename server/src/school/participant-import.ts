@@ -33,6 +33,7 @@ const FIELD_COLUMNS: [keyof ParticipantInput, Column][] = [
   ['classe', 'classe'],
   ['photo', 'photo'],
   ['enterpriseLogo', 'enterpriseLogo'],
+  ['telephoneParent', 'telephone_parent'],
 ];
 
 export type Pictures = (path: string) => { base64: string } | { why: string };
@@ -83,6 +84,15 @@ function checkLine(row: SheetRow, errors: LineErrors, picture: Pictures, has: (c
   const classe = text('classe', false, 'nom de classe');
   const photo = image('photo');
   const enterpriseLogo = image('enterpriseLogo');
+  // Read as the participant's own number; a file without the column keeps the numbers stored.
+  let telephoneParent: string | null | undefined;
+  if (has('telephone_parent')) {
+    const written = row.cell('telephone_parent');
+    telephoneParent = written === '' ? null : nineDigits(written);
+    if (telephoneParent === null && written !== '') {
+      fail('telephone_parent', 'numéro du responsable invalide (9 chiffres attendus)');
+    }
+  }
 
   if (errors.size > before) return null;
   return {
@@ -98,6 +108,7 @@ function checkLine(row: SheetRow, errors: LineErrors, picture: Pictures, has: (c
       classe: classe || null,
       photo,
       enterpriseLogo,
+      telephoneParent,
     },
   };
 }
@@ -109,9 +120,10 @@ function shown(field: keyof ParticipantInput, value: ParticipantInput[keyof Part
   return value ?? '';
 }
 
-/** The columns whose value would change, with their values before and after. */
+/** The columns whose value would change, with their values before and after; undefined changes nothing. */
 function changes(old: Participant, next: ParticipantInput): ColumnChange[] {
-  return FIELD_COLUMNS.filter(([field]) => old[field] !== next[field]).map(([field, column]) => ({
+  const changed = ([field]: (typeof FIELD_COLUMNS)[number]) => next[field] !== undefined && old[field] !== next[field];
+  return FIELD_COLUMNS.filter(changed).map(([field, column]) => ({
     column,
     before: shown(field, old[field]),
     after: shown(field, next[field]),

@@ -36,19 +36,30 @@ export interface AuditQuery {
   to?: Date;
 }
 
+function auditRow(entry: AuditInput) {
+  return {
+    at: (entry.at ?? new Date()).toISOString(),
+    actor: entry.actor,
+    action: entry.action,
+    target: entry.target ?? null,
+    detail: entry.detail ? JSON.stringify(entry.detail) : null,
+  };
+}
+
 export function auditRepo(db: Kysely<Database>) {
   return {
     async record(entry: AuditInput, trx: Kysely<Database> = db): Promise<void> {
-      await trx
-        .insertInto('audit_log')
-        .values({
-          at: (entry.at ?? new Date()).toISOString(),
-          actor: entry.actor,
-          action: entry.action,
-          target: entry.target ?? null,
-          detail: entry.detail ? JSON.stringify(entry.detail) : null,
-        })
-        .execute();
+      await trx.insertInto('audit_log').values(auditRow(entry)).execute();
+    },
+
+    /** Several entries, a batch per statement. */
+    async recordMany(entries: AuditInput[]): Promise<void> {
+      for (let i = 0; i < entries.length; i += 500) {
+        await db
+          .insertInto('audit_log')
+          .values(entries.slice(i, i + 500).map(auditRow))
+          .execute();
+      }
     },
 
     /** Newest first. */

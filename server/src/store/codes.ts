@@ -61,6 +61,16 @@ export function codesRepo(db: Kysely<Database>) {
     ]);
     return Number(asked.n) + Number(tried.n);
   }
+  const guardianTriesSince = async (since: Date) =>
+    Number(
+      (
+        await db
+          .selectFrom('guardian_notices')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('tried_at', '>=', since.toISOString())
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   return {
     /** Stores a new code; an ordinary code replaces the participant's earlier unused ones. */
@@ -215,7 +225,8 @@ export function codesRepo(db: Kysely<Database>) {
 
     /**
      * Before request `id`: the requests from the address since `since` that sent (or may send) a
-     * code, those that named an unknown number, and the codes sent to anyone since `minuteSince`.
+     * code, those that named an unknown number, and the SMS sent to anyone since `minuteSince` (the
+     * codes, and the guardians' notices tried).
      */
     async requestsBefore(
       id: number,
@@ -228,15 +239,27 @@ export function codesRepo(db: Kysely<Database>) {
         .select((eb) => eb.fn.countAll().as('n'))
         .where('id', '<', id);
       const fromAddress = base.where('address', '=', address).where('at', '>=', since.toISOString());
-      const [sent, unknown, everyone] = await Promise.all([
+      const [sent, unknown, everyone, notices] = await Promise.all([
         fromAddress.where('outcome', 'in', ['sent', 'pending']).executeTakeFirstOrThrow(),
         unknownNumbersFrom(address, since),
         base
           .where('at', '>=', minuteSince.toISOString())
           .where('outcome', 'in', ['sent', 'pending'])
           .executeTakeFirstOrThrow(),
+        guardianTriesSince(minuteSince),
       ]);
-      return { sent: Number(sent.n), unknown, everyone: Number(everyone.n) };
+      return { sent: Number(sent.n), unknown, everyone: Number(everyone.n) + notices };
+    },
+
+    /** Codes sent (or being sent) to anyone since `since`: what they take of the SMS cap. */
+    async smsSince(since: Date): Promise<number> {
+      const row = await db
+        .selectFrom('code_sends')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('at', '>=', since.toISOString())
+        .where('outcome', 'in', ['sent', 'pending'])
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
     unknownNumbersFrom,

@@ -10,6 +10,7 @@ import { codesRepo } from './codes.js';
 import { coursesRepo } from './courses.js';
 import { connect, type Engine } from './database.js';
 import { devicesRepo } from './devices.js';
+import { guardiansRepo } from './guardians.js';
 import { migrate } from './migrations.js';
 import { participantsRepo } from './participants.js';
 import { scansRepo } from './scans.js';
@@ -46,6 +47,16 @@ export type {
   TimetableCourse,
 } from './courses.js';
 export type { Device, IssuedDevice, SignedInDevice } from './devices.js';
+export type {
+  ClaimedNotice,
+  GuardianContact,
+  GuardianNotice,
+  GuardianNoticeKind,
+  GuardianNoticeStatus,
+  NoticeDraft,
+  NoticeItem,
+  NoticeResult,
+} from './guardians.js';
 export { FORGOTTEN_NAME } from './participants.js';
 export type {
   Contact,
@@ -74,6 +85,8 @@ function repositories(db: Kysely<Database>, engine: Engine) {
     attendance: attendanceRepo(db),
     /** Who each course expects, their statuses, and the justifications of absences. */
     absences: absencesRepo(db, engine),
+    /** The SMS told to the guardians of absences and late arrivals, and the days of the daily sending. */
+    guardians: guardiansRepo(db, engine),
     /** Scanners and the scan log. */
     scans: scansRepo(db, engine),
     /** Activation codes and the counters that limit them. */

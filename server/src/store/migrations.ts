@@ -405,6 +405,62 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0061_guardian_notices': {
+      async up(db: AnyDb) {
+        // The SMS told to a participant's guardian: recorded before it is sent, then its outcome.
+        await db.schema
+          .createTable('guardian_notices')
+          .addColumn('id', idType, id)
+          .addColumn('participant_id', 'integer', ref('participants'))
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('telephone', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('outcome', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('created_by', 'text', (c) => c.notNull())
+          .addColumn('next_try_at', 'text')
+          .addColumn('tried_at', 'text')
+          .addColumn('sent_at', 'text')
+          .execute();
+        await db.schema.createIndex('guardian_notices_day').on('guardian_notices').columns(['day', 'id']).execute();
+        await db.schema
+          .createIndex('guardian_notices_due')
+          .on('guardian_notices')
+          .columns(['status', 'next_try_at'])
+          .execute();
+        await db.schema.createIndex('guardian_notices_tried').on('guardian_notices').column('tried_at').execute();
+        // What each notice told: one absence or late arrival is told once, whoever records it.
+        await db.schema
+          .createTable('guardian_notice_items')
+          .addColumn('id', idType, id)
+          .addColumn('notice_id', 'integer', ref('guardian_notices'))
+          .addColumn('participant_id', 'integer', ref('participants'))
+          .addColumn('course_id', 'integer', ref('courses'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('guardian_notice_items_once', ['participant_id', 'course_id'])
+          .execute();
+        await db.schema
+          .createIndex('guardian_notice_items_notice')
+          .on('guardian_notice_items')
+          .column('notice_id')
+          .execute();
+        await db.schema
+          .createIndex('guardian_notice_items_course')
+          .on('guardian_notice_items')
+          .column('course_id')
+          .execute();
+        // The days the daily sending was made.
+        await db.schema
+          .createTable('guardian_runs')
+          .addColumn('day', 'text', (c) => c.notNull().primaryKey())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('notices', 'integer', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

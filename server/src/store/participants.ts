@@ -19,9 +19,12 @@ export interface Participant {
   classe: string | null;
   nomEvenement: string;
   enterpriseLogo: string | null;
+  /** A guardian's telephone (nine digits), told of absences by SMS. */
+  telephoneParent: string | null;
 }
 
-export type ParticipantInput = Omit<Participant, 'id'>;
+/** A participant to write; a guardian's telephone left undefined keeps the one stored (none for a new one). */
+export type ParticipantInput = Omit<Participant, 'id' | 'telephoneParent'> & { telephoneParent?: string | null };
 
 export function toParticipant(row: ParticipantRow): Participant {
   return {
@@ -36,6 +39,7 @@ export function toParticipant(row: ParticipantRow): Participant {
     classe: row.classe,
     nomEvenement: row.nom_evenement,
     enterpriseLogo: row.enterprise_logo,
+    telephoneParent: row.telephone_parent,
   };
 }
 
@@ -124,6 +128,7 @@ export function participantColumns(p: ParticipantInput) {
     classe: p.classe,
     nom_evenement: p.nomEvenement,
     enterprise_logo: p.enterpriseLogo,
+    ...(p.telephoneParent === undefined ? {} : { telephone_parent: p.telephoneParent }),
     ...searchColumns(p),
   };
 }
@@ -244,30 +249,39 @@ export function participantsRepo(db: Kysely<Database>) {
       return known;
     },
 
-    /** Inserts the new participants and updates the others (by matricule), a batch per statement. */
+    /**
+     * Inserts the new participants and updates the others (by matricule), a batch per statement. A
+     * guardian's telephone left undefined is kept as stored.
+     */
     async upsertMany(people: ParticipantInput[], now: Date, onBatch?: (done: number) => void): Promise<void> {
       const createdAt = now.toISOString();
       let done = 0;
       for (const part of chunks(people)) {
-        await db
-          .insertInto('participants')
-          .values(part.map((p) => ({ ...participantColumns(p), created_at: createdAt })))
-          .onConflict((oc) =>
-            oc.column('matricule').doUpdateSet((eb) => ({
-              name: eb.ref('excluded.name'),
-              telephone: eb.ref('excluded.telephone'),
-              email: eb.ref('excluded.email'),
-              photo: eb.ref('excluded.photo'),
-              student: eb.ref('excluded.student'),
-              responsable: eb.ref('excluded.responsable'),
-              classe: eb.ref('excluded.classe'),
-              nom_evenement: eb.ref('excluded.nom_evenement'),
-              enterprise_logo: eb.ref('excluded.enterprise_logo'),
-              search_text: eb.ref('excluded.search_text'),
-              sort_name: eb.ref('excluded.sort_name'),
-            })),
-          )
-          .execute();
+        // The rows that give a guardian's telephone write it; the others leave it alone.
+        for (const withGuardian of [false, true]) {
+          const rows = part.filter((p) => (p.telephoneParent !== undefined) === withGuardian);
+          if (rows.length === 0) continue;
+          await db
+            .insertInto('participants')
+            .values(rows.map((p) => ({ ...participantColumns(p), created_at: createdAt })))
+            .onConflict((oc) =>
+              oc.column('matricule').doUpdateSet((eb) => ({
+                name: eb.ref('excluded.name'),
+                telephone: eb.ref('excluded.telephone'),
+                email: eb.ref('excluded.email'),
+                photo: eb.ref('excluded.photo'),
+                student: eb.ref('excluded.student'),
+                responsable: eb.ref('excluded.responsable'),
+                classe: eb.ref('excluded.classe'),
+                nom_evenement: eb.ref('excluded.nom_evenement'),
+                enterprise_logo: eb.ref('excluded.enterprise_logo'),
+                search_text: eb.ref('excluded.search_text'),
+                sort_name: eb.ref('excluded.sort_name'),
+                ...(withGuardian ? { telephone_parent: eb.ref('excluded.telephone_parent') } : {}),
+              })),
+            )
+            .execute();
+        }
         done += part.length;
         onBatch?.(done);
       }
@@ -387,6 +401,12 @@ export function participantsRepo(db: Kysely<Database>) {
           .execute();
         // What the office wrote of the person's absences may say more than the absence itself.
         await trx.updateTable('justifications').set({ comment: '' }).where('participant_id', '=', p.id).execute();
+        // The SMS told to the guardian name the person and give the guardian's number.
+        await trx
+          .updateTable('guardian_notices')
+          .set({ telephone: '', message: '' })
+          .where('participant_id', '=', p.id)
+          .execute();
         const devices = await trx.deleteFrom('device_tokens').where('participant_id', '=', p.id).executeTakeFirst();
         const codes = await trx.deleteFrom('activation_codes').where('participant_id', '=', p.id).executeTakeFirst();
         // Counters of activation tries and code sends are kept by telephone.

@@ -52,6 +52,51 @@ export interface JustificationsTable {
   withdrawn_by: string | null;
 }
 
+export type GuardianNoticeStatus = 'pending' | 'sending' | 'sent' | 'failed';
+
+/** An SMS to a participant's guardian: recorded before it is sent, then what the gateway said. */
+export interface GuardianNoticesTable {
+  id: Id;
+  participant_id: number;
+  /** The day ("YYYY-MM-DD") whose absences it tells. */
+  day: string;
+  telephone: string;
+  message: string;
+  /** `sending` while a process hands it to the gateway. */
+  status: ColumnType<GuardianNoticeStatus, GuardianNoticeStatus, GuardianNoticeStatus>;
+  tries: ColumnType<number, number | undefined, number>;
+  /** The gateway's answer to the last try: "ok", or why it failed. */
+  outcome: string | null;
+  created_at: string;
+  /** A staff e-mail, or the daily sending's name. */
+  created_by: string;
+  /** A failed try is tried again from then on. */
+  next_try_at: string | null;
+  /** When the last try began: the SMS cap counts these. */
+  tried_at: string | null;
+  sent_at: string | null;
+}
+
+export type GuardianNoticeKind = 'absent' | 'late';
+
+/** One absence or late arrival a notice told; unique per participant and course. */
+export interface GuardianNoticeItemsTable {
+  id: Id;
+  notice_id: number;
+  participant_id: number;
+  course_id: number;
+  kind: ColumnType<GuardianNoticeKind, GuardianNoticeKind, GuardianNoticeKind>;
+  /** The course's start (an absence) or the check-in (a late arrival). */
+  at: string;
+}
+
+/** A day the daily sending was made. */
+export interface GuardianRunsTable {
+  day: string;
+  at: string;
+  notices: number;
+}
+
 export interface ActivationCodesTable {
   id: Id;
   participant_id: number;
@@ -231,6 +276,9 @@ export interface Database {
   participants: ParticipantsTable;
   class_memberships: ClassMembershipsTable;
   justifications: JustificationsTable;
+  guardian_notices: GuardianNoticesTable;
+  guardian_notice_items: GuardianNoticeItemsTable;
+  guardian_runs: GuardianRunsTable;
   activation_codes: ActivationCodesTable;
   activation_attempts: ActivationAttemptsTable;
   code_sends: CodeSendsTable;

@@ -24,6 +24,10 @@ describe('the journal’s details', () => {
     [{ reason: 'locked' }, 'raison : trop d’essais'],
     [{ reason: 'activation', revoked: 1 }, 'raison : nouvelle activation · appareils révoqués : 1'],
     [{ id: 3 }, 'n° : 3'],
+    [
+      { notice: 7, day: '2026-03-11', absences: 2, late: 1 },
+      'SMS n° : 7 · jour : 2026-03-11 · absences : 2 · retards : 1',
+    ],
     [{ inconnu: { a: 1 } }, 'inconnu : {"a":1}'],
     [null, ''],
   ])('%j reads « %s »', (detail, text) => {
@@ -42,6 +46,7 @@ describe('the journal’s actions', () => {
     ['staff.login-refused', 'Connexion refusée'],
     ['scanner.enrol', 'Scanner enregistré'],
     ['device.revoke', 'Appareil révoqué'],
+    ['guardian.notice', 'SMS au responsable'],
   ])('%s reads « %s »', (action, label) => {
     expect(ACTION_LABELS[action]).toBe(label);
   });

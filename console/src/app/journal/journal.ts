@@ -53,6 +53,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'scanner.enrol': 'Scanner enregistré',
   'justification.add': 'Absence justifiée',
   'justification.withdraw': 'Justification retirée',
+  'guardian.notice': 'SMS au responsable',
 };
 
 /** The kinds of action the journal can be filtered by. */
@@ -67,6 +68,7 @@ export const KIND_LABELS: Record<AuditKind, string> = {
   session: 'Séances',
   export: 'Exports',
   justification: 'Justifications',
+  guardian: 'SMS aux responsables',
 };
 
 /** The details' keys, in words. */
@@ -92,6 +94,10 @@ export const DETAIL_LABELS: Record<string, string> = {
   from: 'du',
   to: 'au',
   reason: 'raison',
+  notice: 'SMS n°',
+  day: 'jour',
+  absences: 'absences',
+  late: 'retards',
 };
 
 /** Values that are words of the back-end's. */

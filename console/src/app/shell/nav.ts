@@ -12,6 +12,7 @@ export const NAV: NavItem[] = [
   { path: '/aujourdhui', label: "Aujourd'hui", icon: 'today' },
   { path: '/participants', label: 'Participants', icon: 'groups' },
   { path: '/emploi-du-temps', label: 'Emploi du temps', icon: 'calendar_view_week' },
+  { path: '/responsables', label: 'Responsables', icon: 'sms' },
   { path: '/exports', label: 'Exports', icon: 'download' },
   { path: '/import', label: 'Import', icon: 'upload_file', roles: ['direction'] },
   { path: '/codes', label: 'Codes d’activation', icon: 'pin', roles: ['direction'] },
