@@ -2,8 +2,10 @@
 // week, 30 days of check-ins and scans, seeded with bulk inserts. Measures "Aujourd'hui" for the
 // whole school (goal p95 < 200 ms), a participant search for any part of a name, matricule or
 // telephone with a page of 50 (p95 < 50 ms) and a month's .xlsx for 2,000 participants (< 5 s, memory
-// growth < 200 MB), through the real routes where there is one, and prints the query plans that show
-// the indexes at work, checking the search's.
+// growth < 200 MB), the Absences screen for a day of the whole school (p95 < 200 ms) and the
+// guardians' daily job on a day with 2,000 absent students (notices recorded in < 10 s), through the
+// real routes where there is one, and prints the query plans that show the indexes at work, checking
+// the search's.
 // SQLite on a temporary file always; PostgreSQL too when LUMORA_BENCH_PG_URL (or LUMORA_TEST_PG_URL)
 // names a database (a schema of its own is made in it and dropped at the end).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +17,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type LogEve
 import pg from 'pg';
 import { hashPassword } from '../server/src/school/passwords.js';
 import { writeAttendanceXlsx } from '../server/src/school/attendance-xlsx.js';
+import { recordNotices } from '../server/src/school/guardians.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig, type StoreConfig } from '../server/src/config.js';
 import { attendanceRepo } from '../server/src/store/attendance.js';
@@ -516,12 +519,88 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
         `.xlsx d'un mois, toute l'école (${mb(written)}) : ${ms(performance.now() - t)}, mémoire +${mb(peak - before)} (pour information)`,
       );
     }
+    sound = (await guardianJob(config, store, now)) && sound;
   } finally {
     await app.close();
     await store.close();
   }
   console.log(`Plans des requêtes (${engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'}) :`);
   return (await plans(config, engine, now)) && sound;
+}
+
+/**
+ * The guardians' daily job on a day with 2,000 absent students: the Saturday before `now` gets one
+ * course per class that nine students in ten attend, every student a guardian's telephone; the
+ * notices are recorded (the sending itself follows the SMS cap and is not timed).
+ */
+async function guardianJob(config: StoreConfig, store: Store, now: Date): Promise<boolean> {
+  const saturday = addDays(dayStart(dayKey(now)), -((now.getDay() + 1) % 7));
+  const { db } = connect(config, () => {});
+  try {
+    await db.transaction().execute(async (trx) => {
+      await sql`update participants set telephone_parent = telephone where student = 1`.execute(trx);
+      const courses = Array.from({ length: CLASSES }, (_, k) => ({
+        libelle_cours: 'Devoir surveillé',
+        classe: classeName(k),
+        salle: `Salle DS ${k}`,
+        teacher_id: null,
+        starts_at: new Date(saturday.getTime() + 8 * 3_600_000).toISOString(),
+        ends_at: new Date(saturday.getTime() + 10 * 3_600_000).toISOString(),
+      }));
+      await bulk(trx, 'courses', courses);
+      const made = await trx
+        .selectFrom('courses')
+        .select(['id', 'classe', 'starts_at'])
+        .where('libelle_cours', '=', 'Devoir surveillé')
+        .execute();
+      await bulk(
+        trx,
+        'course_sessions',
+        made.map((c) => ({ course_id: c.id, created_at: c.starts_at, validated_at: null, validated_by: null })),
+      );
+      const sessions = await trx
+        .selectFrom('course_sessions as s')
+        .innerJoin('courses as c', 'c.id', 's.course_id')
+        .innerJoin('class_memberships as m', 'm.classe', 'c.classe')
+        .select(['s.id', 'm.participant_id', 'c.starts_at'])
+        .where('c.libelle_cours', '=', 'Devoir surveillé')
+        .execute();
+      await bulk(
+        trx,
+        'check_ins',
+        sessions
+          .filter((r) => r.participant_id % 10 !== 0)
+          .map((r) => ({
+            session_id: r.id,
+            participant_id: r.participant_id,
+            checked_at: new Date(new Date(r.starts_at).getTime() + 3 * 60_000).toISOString(),
+            device_time: null,
+            checked_by: null,
+          })),
+      );
+    });
+  } finally {
+    await db.destroy();
+  }
+  const evening = new Date(saturday.getTime() + 18 * 3_600_000);
+  const config_ = loadConfig({ ...process.env, DATABASE_URL: '', LUMORA_DB: join(tmpdir(), 'unused.sqlite') });
+  const deps = {
+    store,
+    sms: { send: async () => {} },
+    settings: { absences: config_.absences, limits: { smsPerMinute: 60 } },
+    now: () => evening,
+  };
+  const t = performance.now();
+  const recorded = await recordNotices(deps, { actor: 'bench', now: evening, daily: true });
+  const seconds = (performance.now() - t) / 1000;
+  const met = seconds < 10 && recorded.ids.length >= 2000;
+  console.log(
+    `Avis aux responsables, un jour de ${recorded.ids.length.toLocaleString('fr-FR')} élèves absents : enregistrés en ${seconds.toFixed(1)} s — objectif < 10 s : ${met ? 'atteint' : 'MANQUÉ'}`,
+  );
+  // Run again, as a second process or a restart would: nothing new.
+  const again = await recordNotices(deps, { actor: 'bench', now: evening, daily: false });
+  console.log(`  Deuxième passage : ${again.ids.length} avis de plus (attendu : 0)`);
+  return met && again.ids.length === 0;
 }
 
 async function runOn(title: string, config: StoreConfig, engine: 'sqlite' | 'postgres'): Promise<boolean> {
