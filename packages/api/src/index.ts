@@ -5,3 +5,4 @@ export * from './common.js';
 export * from './phone.js';
 export * from './scan.js';
 export * from './console.js';
+export * from './register.js';

@@ -12,6 +12,7 @@ import exportRoutes from './exports.js';
 import importRoutes from './imports.js';
 import journalRoutes from './journal.js';
 import participantRoutes from './participants.js';
+import registerRoutes from './register.js';
 import scannerRoutes from './scanners.js';
 import sessionRoutes from './session.js';
 import teamRoutes from './team.js';
@@ -57,6 +58,7 @@ export default async function consolePlugin(app: FastifyInstance) {
         importRoutes,
         codeRoutes,
         exportRoutes,
+        registerRoutes,
         scannerRoutes,
         teamRoutes,
         journalRoutes,
