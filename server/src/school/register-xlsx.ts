@@ -21,8 +21,8 @@ function sheetName(classe: string, taken: Set<string>): string {
     classe
       .replace(/[:\\/?*[\]]/g, '-')
       .replace(/^'+|'+$/g, '')
-      .trim()
-      .slice(0, 31) || 'Classe';
+      .slice(0, 31)
+      .trim() || 'Classe';
   let name = base;
   for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${base.slice(0, 31 - ` (${n})`.length)} (${n})`;
   taken.add(name.toLowerCase());
