@@ -119,5 +119,5 @@ test('exports: the workbook of the period read back has one sheet per kind with 
     .split(/\r?\n/)[0]
     .split(';');
   expect(header.slice(-4)).toEqual(['statut', 'avant_justification', 'retard_min', 'justification']);
-  expect(text).toMatch(/^attendu;.*;absent;;;$/m);
+  expect(text).toMatch(/^attendu;.*;absent;;;\r?$/m);
 });
