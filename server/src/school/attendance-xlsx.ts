@@ -44,7 +44,8 @@ function daysOf(from: string, to: string): string[] {
 
 /**
  * Writes the workbook into `out` and ends it; returns the number of rows of each sheet. The rows
- * are read a day at a time, so that memory holds one day of the period, not the whole of it.
+ * are read a day at a time (the statuses a class at a time), so that memory holds a part of the
+ * period, not the whole of it.
  */
 export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writable): Promise<Record<string, number>> {
   const start = dayStart(p.from);
@@ -209,7 +210,8 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
     ws.commit();
   }
 
-  // Every participant each course expected, with their status: the absent, late and excused too.
+  // Every participant each course expected, with their status: the absent, late and excused too;
+  // by class, then by course.
   {
     const ws = sheet('Statuts', [
       { header: 'Date', width: 12, numFmt: DATE },
@@ -228,8 +230,10 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
       { header: 'Arrivée à l’établissement', width: 14, numFmt: TIME },
     ]);
     const rules = { now: p.now, graceMs: p.graceMs };
-    for (const d of days) {
-      for (const r of await store.absences.expected({ from: dayStart(d), to: next(d), classes: p.classes }, rules)) {
+    // A class at a time, over the whole period: what a read holds is one class's, and its gate
+    // arrivals are looked up for its students only.
+    for (const classe of p.classes ?? (await store.participants.classes())) {
+      for (const r of await store.absences.expected({ from: start, to: end, classes: [classe] }, rules)) {
         const { course } = r;
         ws.add([
           dateCell(course.startsAt),
