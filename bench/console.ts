@@ -1,11 +1,12 @@
 // The staff console on a school-sized database: 20,000 participants in 400 classes, 600 courses a
 // week, 30 days of check-ins and scans, seeded with bulk inserts. Measures "Aujourd'hui" for the
 // whole school (goal p95 < 200 ms), a participant search for any part of a name, matricule or
-// telephone with a page of 50 (p95 < 50 ms) and a month's .xlsx for 2,000 participants (< 5 s, memory
-// growth < 200 MB), the Absences screen for a day of the whole school (p95 < 200 ms) and the
-// guardians' daily job on a day with 2,000 absent students (notices recorded in < 10 s), through the
-// real routes where there is one, and prints the query plans that show the indexes at work, checking
-// the search's.
+// telephone with a page of 50 (p95 < 50 ms), a month's .xlsx for 2,000 participants (< 5 s, memory
+// growth < 200 MB), the register of one class for a month (p95 < 300 ms) and the whole school's
+// register of a month as .xlsx (< 30 s, memory growth < 300 MB), the Absences screen for a day of the
+// whole school (p95 < 200 ms) and the guardians' daily job on a day with 2,000 absent students
+// (notices recorded in < 10 s), through the real routes where there is one, and prints the query
+// plans that show the indexes at work, checking the search's.
 // SQLite on a temporary file always; PostgreSQL too when LUMORA_BENCH_PG_URL (or LUMORA_TEST_PG_URL)
 // names a database (a schema of its own is made in it and dropped at the end).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,14 +19,15 @@ import pg from 'pg';
 import { hashPassword } from '../server/src/school/passwords.js';
 import { writeAttendanceXlsx } from '../server/src/school/attendance-xlsx.js';
 import { recordNotices } from '../server/src/school/guardians.js';
+import { monthOf } from '../server/src/school/register.js';
+import { writeRegisterXlsx } from '../server/src/school/register-xlsx.js';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig, type StoreConfig } from '../server/src/config.js';
+import { absencesRepo } from '../server/src/store/absences.js';
 import { attendanceRepo } from '../server/src/store/attendance.js';
 import { coursesRepo } from '../server/src/store/courses.js';
 import { connect } from '../server/src/store/database.js';
 import { openStore, type Store } from '../server/src/store/index.js';
-import { absencesRepo, syncMemberships } from '../server/src/store/absences.js';
-import { EARLIEST } from '../server/src/store/migrations.js';
 import { foldText, participantsRepo, searchColumns } from '../server/src/store/participants.js';
 import type { Database } from '../server/src/store/schema.js';
 import { addDays, dayKey, dayStart } from '../server/src/time.js';
@@ -100,6 +102,10 @@ const pct = (xs: number[], p: number) => {
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (x: number) => `${(x / 1024 / 1024).toFixed(0)} Mo`;
 const classeName = (k: number) => `Classe ${String(k + 1).padStart(3, '0')}`;
+/** The default grace of a late check-in. */
+const GRACE_MS = 10 * 60_000;
+/** The month ("YYYY-MM") holding most of the seeded courses: that of two weeks before `now`. */
+const registerMonth = (now: Date) => dayKey(addDays(now, -15)).slice(0, 7);
 
 /** Inserts rows a batch per statement, all in one transaction. */
 async function bulk<T extends keyof Database>(
@@ -177,12 +183,18 @@ async function seed(config: StoreConfig): Promise<Seeded> {
     }
     await bulk(trx, 'participants', people);
     rows.participants = people.length;
-    // Everyone in their class since before the first course.
-    await syncMemberships(trx, new Date(EARLIEST));
-    rows.class_memberships = CLASSES * PER_CLASS;
     const ids = await trx.selectFrom('participants').select(['id', 'classe', 'student']).orderBy('id').execute();
     const members = new Map<string, number[]>();
     for (const p of ids) if (p.student && p.classe) members.set(p.classe, [...(members.get(p.classe) ?? []), p.id]);
+    // Every student in their class since before the courses.
+    const since = addDays(now, -(DAYS + 30)).toISOString();
+    await bulk(
+      trx,
+      'class_memberships',
+      [...members].flatMap(([classe, list]) =>
+        list.map((pid) => ({ participant_id: pid, classe, from_at: since, until_at: null })),
+      ),
+    );
     const teachers = ids.filter((p) => !p.student).map((p) => p.id);
 
     // 600 courses a week: 120 each weekday, each class in turn.
@@ -319,9 +331,10 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
   const participants = participantsRepo(db);
   const courses = coursesRepo(db);
   const attendance = attendanceRepo(db);
-  const absences = absencesRepo(db, engine);
   const start = dayStart(dayKey(now));
   const end = addDays(start, 1);
+  const month = monthOf(registerMonth(now));
+  const absences = absencesRepo(db, engine);
   const steps: [string, () => Promise<unknown>][] = [
     ["Aujourd'hui : cours du jour et leurs pointages", () => courses.ofDay(start, end)],
     ["Aujourd'hui : pointages des 30 jours (taux)", () => courses.checkInsPerCourse(addDays(start, -29), end)],
@@ -331,6 +344,12 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
     [
       'Absences du jour, toute l’école',
       () => absences.expected({ from: start, to: end, issuesOnly: true }, { now, graceMs: 10 * 60_000 }),
+    ],
+    ['Registre : cours d’une classe sur un mois', () => courses.ofDay(month.start, month.end, classeName(0))],
+    [
+      'Registre : statuts des élèves d’une classe sur un mois',
+      () =>
+        absences.expected({ from: month.start, to: month.end, classes: [classeName(0)] }, { now, graceMs: GRACE_MS }),
     ],
     ...PLANNED_SEARCHES.map((q): [string, () => Promise<unknown>] => [
       searchLabel(q),
@@ -493,7 +512,7 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
       let written = 0;
       const sink = new Writable({ write: (chunk: Buffer, _e, done) => ((written += chunk.length), done()) });
       const t = performance.now();
-      await writeAttendanceXlsx(store, { from, to: dayKey(now), classes, now }, sink);
+      await writeAttendanceXlsx(store, { from, to: dayKey(now), classes, now, graceMs: GRACE_MS }, sink);
       times.push(performance.now() - t);
       clearInterval(probe);
       growth = Math.max(growth, Math.max(peak, process.memoryUsage().rss) - before);
@@ -513,12 +532,49 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
       let written = 0;
       const sink = new Writable({ write: (chunk: Buffer, _e, done) => ((written += chunk.length), done()) });
       const t = performance.now();
-      await writeAttendanceXlsx(store, { from, to: dayKey(now), now }, sink);
+      await writeAttendanceXlsx(store, { from, to: dayKey(now), now, graceMs: GRACE_MS }, sink);
       clearInterval(probe);
       console.log(
         `.xlsx d'un mois, toute l'école (${mb(written)}) : ${ms(performance.now() - t)}, mémoire +${mb(peak - before)} (pour information)`,
       );
     }
+
+    // The register of one class for the month with the most courses, through its route.
+    const month = registerMonth(now);
+    const register: number[] = [];
+    for (let i = 0; i < RUNS + 3; i++) {
+      const r = await timed(
+        `/console/api/register?classe=${encodeURIComponent(classeName(i % CLASSES))}&month=${month}`,
+      );
+      if (i >= 3) register.push(r.ms);
+    }
+    const p95Register = pct(register, 95);
+    sound &&= p95Register < 300;
+    console.log(
+      `Registre d'une classe (${PER_CLASS} élèves) pour un mois : p50 ${ms(pct(register, 50))}, p95 ${ms(p95Register)} — objectif p95 < 300 ms : ${p95Register < 300 ? 'atteint' : 'MANQUÉ'}`,
+    );
+
+    // The whole school's register of that month as a workbook, a worksheet per class.
+    {
+      globalThis.gc?.();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const probe = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      let written = 0;
+      const sink = new Writable({ write: (chunk: Buffer, _e, done) => ((written += chunk.length), done()) });
+      const t = performance.now();
+      const all = await store.participants.classes();
+      await writeRegisterXlsx(store, monthOf(month), all, { now, graceMs: GRACE_MS }, sink);
+      const took = performance.now() - t;
+      clearInterval(probe);
+      const grew = Math.max(peak, process.memoryUsage().rss) - before;
+      const ok = took < 30_000 && grew < 300 * 1024 * 1024;
+      sound &&= ok;
+      console.log(
+        `Registre .xlsx d'un mois, toute l'école (${all.length} classes, ${(CLASSES * PER_CLASS).toLocaleString('fr-FR')} élèves, ${mb(written)}) : ${ms(took)}, mémoire +${mb(grew)} — objectif < 30 s et < 300 Mo : ${ok ? 'atteint' : 'MANQUÉ'}`,
+      );
+    }
+
     sound = (await guardianJob(config, store, now)) && sound;
   } finally {
     await app.close();

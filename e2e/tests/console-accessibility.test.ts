@@ -41,6 +41,7 @@ test.describe('console accessibility', () => {
       ['Participants', 'Participants'],
       ['Emploi du temps', 'Emploi du temps'],
       ['Exports', 'Exports'],
+      ['Registre', 'Registre'],
       ['Import', 'Import'],
       ['Codes d’activation', 'Codes d’activation'],
       ['Scanners', 'Scanners'],

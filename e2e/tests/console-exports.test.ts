@@ -24,7 +24,13 @@ test('exports: the workbook of the period read back has one sheet per kind with 
 
   const book = new ExcelJS.Workbook();
   await book.xlsx.readFile(file);
-  expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse', 'Retraits']);
+  expect(book.worksheets.map((w) => w.name)).toEqual([
+    'Cours',
+    'Entrées et sorties',
+    'Synthèse',
+    'Retraits',
+    'Statuts',
+  ]);
   const dataRows = (name: string) => book.getWorksheet(name)!.actualRowCount - 1;
 
   // Check-ins of the courses of the period: from the start of its first day.
@@ -85,6 +91,21 @@ test('exports: the workbook of the period read back has one sheet per kind with 
     venue.filter((v) => v.matricule === 'ETU-0001').length,
   );
 
+  // Every student each course of the period expected, with their status: the present are those checked in.
+  const statuses = book.getWorksheet('Statuts')!.getRows(2, dataRows('Statuts'))!;
+  const expected = query<{ n: number }>(
+    dbFile,
+    `SELECT COUNT(*) AS n FROM courses c JOIN class_memberships m ON m.classe = c.classe
+       AND m.from_at <= c.starts_at AND (m.until_at IS NULL OR m.until_at > c.starts_at)
+     WHERE c.starts_at >= ? AND c.starts_at < ?`,
+    periodStart,
+    new Date(to.getFullYear(), to.getMonth(), to.getDate() + 1).toISOString(),
+  )[0].n;
+  expect(statuses.length).toBe(expected);
+  const status = (r: ExcelJS.Row) => r.getCell(9).value;
+  expect(statuses.filter((r) => status(r) === 'Présent' || status(r) === 'En retard').length).toBe(checkIns);
+  expect(statuses.some((r) => status(r) === 'Absent')).toBe(true);
+
   const csv = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Télécharger le CSV' }).click();
   const csvFile = testInfo.outputPath('presences.csv');
@@ -92,4 +113,11 @@ test('exports: the workbook of the period read back has one sheet per kind with 
   const text = readFileSync(csvFile, 'utf8');
   expect(text.split(/\r?\n/)[0]).not.toBe('');
   expect(text).toContain('ETU-0001');
+  // The absent are rows of their own, with their status.
+  const header = text
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)[0]
+    .split(';');
+  expect(header.slice(-4)).toEqual(['statut', 'avant_justification', 'retard_min', 'justification']);
+  expect(text).toMatch(/^attendu;.*;absent;;;\r?$/m);
 });

@@ -17,6 +17,13 @@ const screens: { link: string; heading: string; reads: boolean; data: (page: Pag
       data: (p) => p.getByRole('combobox', { name: 'Classe' }),
       firstClass: 1,
     },
+    {
+      link: 'Registre',
+      heading: 'Registre',
+      reads: true,
+      data: (p) => p.locator('section.sheet tbody tr').first(),
+      firstClass: 1,
+    },
     // Nothing is read before a file is chosen: only the band says the server is away.
     { link: 'Import', heading: 'Import', reads: false, data: (p) => p.getByRole('heading', { name: 'Import' }) },
     {

@@ -42,7 +42,7 @@ test.describe('console sign-in and roles', () => {
   }) => {
     await signIn(page, 'surveillance');
     const nav = page.getByRole('navigation');
-    for (const name of ["Aujourd'hui", 'Participants', 'Emploi du temps', 'Exports']) {
+    for (const name of ["Aujourd'hui", 'Participants', 'Emploi du temps', 'Exports', 'Registre']) {
       await expect(nav.getByRole('link', { name, exact: true })).toBeVisible();
     }
     for (const name of ['Import', 'Codes d’activation', 'Scanners', 'Équipe', 'Journal']) {

@@ -262,7 +262,7 @@ describe('export-attendance', () => {
     return rows.map((r) => Object.fromEntries(header.map((c, i) => [c, r[i]])));
   };
 
-  test('one row per participant and day, and each session with its check-ins, removals and validation', async () => {
+  test('one row per participant and day, each session with its check-ins, removals and validation, and every participant a course expected with their status', async () => {
     const r = await admin('export-attendance', '--from', '2026-03-10', '--to', '2026-03-11');
     expect(r.code, r.err).toBe(0);
     expect(r.err).toBe('Export : 3 présences, 1 séance, 1 pointage, 1 retrait du 10/03/2026 au 11/03/2026.\n');
@@ -320,6 +320,9 @@ describe('export-attendance', () => {
         classe: 'L3 Info',
         pointe_le: '11/03/2026 10:00:00',
         pointe_par: 'PROF-1',
+        // Checked in an hour after the start: late.
+        statut: 'late',
+        retard_min: '60',
       },
       {
         type: 'retrait',
@@ -331,9 +334,34 @@ describe('export-attendance', () => {
         pointe_le: '11/03/2026 10:00:00',
         retire_le: '11/03/2026 10:05:00',
         retire_par: 'PROF-1',
+        statut: 'left',
+      },
+      // The session is validated: the classmate on none of its lists is absent.
+      {
+        type: 'attendu',
+        ...course,
+        seance: expect.any(String),
+        matricule: 'ETU-3',
+        nom: 'Coumba Dia',
+        classe: 'L3 Info',
+        statut: 'absent',
+      },
+      // The other class's course, whose list nobody opened, is still to come.
+      {
+        type: 'attendu',
+        date: '11/03/2026',
+        cours: 'Statistiques',
+        salle: 'Salle 2',
+        heure_debut: '14:00',
+        heure_fin: '16:00',
+        professeur: 'PROF-2',
+        matricule: 'ETU-9',
+        nom: 'Lamine Kane',
+        classe: 'M1 Data',
+        statut: 'expected',
       },
     ]);
-    expect(new Set(rows.slice(3).map((row) => row.seance)).size).toBe(1);
+    expect(new Set(rows.slice(3, 7).map((row) => row.seance)).size).toBe(1);
   });
 
   test('--classe keeps one class; --excel --out writes semicolons after a BOM, the same table', async () => {
@@ -341,7 +369,10 @@ describe('export-attendance', () => {
     const m1 = table(
       (await admin('export-attendance', '--from', '2026-03-01', '--to', '2026-03-31', '--classe', 'M1 Data')).out,
     );
-    expect(m1.map((row) => [row.type, row.matricule])).toEqual([['presence', 'ETU-9']]);
+    expect(m1.map((row) => [row.type, row.matricule, row.statut])).toEqual([
+      ['presence', 'ETU-9', ''],
+      ['attendu', 'ETU-9', 'expected'],
+    ]);
 
     const r = await admin(
       'export-attendance',

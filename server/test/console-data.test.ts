@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { IMPORT_COLUMNS } from '@lumora/api';
-import { XLSX_TYPE } from '../src/school/attendance-xlsx.js';
+import { XLSX_TYPE } from '../src/school/xlsx-cells.js';
 import { parseCsv } from '../src/school/csv.js';
 import { templateXlsx } from '../src/school/import-template.js';
 import { runAdmin } from '../src/admin/run.js';
@@ -718,14 +718,20 @@ describe('exports and printed codes', () => {
     await c.t.store.attendance.put(await id('ETU-66'), at(7, 55), at(12, 5));
   }
 
-  test('the .xlsx has its four sheets, reads back with the seeded rows and rates, and no cell is a formula', async () => {
+  test('the .xlsx has its five sheets, reads back with the seeded rows, rates and statuses, and no cell is a formula', async () => {
     await seedEvil();
     const res = await direction.get('exports/attendance.xlsx?from=2026-03-01&to=2026-03-11&classe=L3%20Info');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-disposition')).toContain('presences-2026-03-01-2026-03-11.xlsx');
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(res.bytes as unknown as ExcelJS.Buffer);
-    expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse', 'Retraits']);
+    expect(book.worksheets.map((w) => w.name)).toEqual([
+      'Cours',
+      'Entrées et sorties',
+      'Synthèse',
+      'Retraits',
+      'Statuts',
+    ]);
     const rows = (name: string) =>
       (book.getWorksheet(name)?.getSheetValues() ?? []).filter(Boolean).map((r) => (r as unknown[]).slice(1));
     expect(rows('Cours')).toEqual([
@@ -763,6 +769,31 @@ describe('exports and printed codes', () => {
       ['ETU-2', 'Alioune Sow', 'L3 Info', 1, 0, 0, 0],
       ['ETU-1', 'Binta Sy', 'L3 Info', 1, 1, 1, 0],
       ['ETU-3', 'Coumba Dia', 'L3 Info', 1, 0, 0, 0],
+    ]);
+    // Every student the course expects, the present and those it still waits for (it is under way).
+    const course = [wall('11/03/2026'), 'L3 Info', 'Compilation', 'Salle 1', wall('09:00'), wall('11:00')];
+    expect(rows('Statuts')).toEqual([
+      [
+        'Date',
+        'Classe',
+        'Cours',
+        'Salle',
+        'Début',
+        'Fin',
+        'Matricule',
+        'Nom',
+        'Statut',
+        'Avant justification',
+        'Retard (min)',
+        'Pointé à',
+        'Justification',
+        'Arrivée à l’établissement',
+      ],
+      // Empty cells read back as holes.
+      [...course, 'ETU-66', `'${EVIL}`, 'Présent', undefined, undefined, wall('09:02'), undefined, wall('07:55')],
+      [...course, 'ETU-2', 'Alioune Sow', 'Attendu'],
+      [...course, 'ETU-1', 'Binta Sy', 'Présent', undefined, undefined, wall('09:03')],
+      [...course, 'ETU-3', 'Coumba Dia', 'Attendu'],
     ]);
     for (const ws of book.worksheets) ws.eachRow((row) => row.eachCell((cell) => expect(cell.formula).toBeUndefined()));
   });
@@ -814,12 +845,19 @@ describe('exports and printed codes', () => {
       ['Retraits', 'A2', '11/03/2026', 'dd/mm/yyyy'],
       ['Retraits', 'I2', '09:45', 'hh:mm'],
       ['Retraits', 'J2', '11/03/2026 14:32', 'dd/mm/yyyy hh:mm'],
+      ['Statuts', 'A2', '11/03/2026', 'dd/mm/yyyy'],
+      ['Statuts', 'E2', '09:00', 'hh:mm'],
+      ['Statuts', 'L2', '09:02', 'hh:mm'],
+      // Binta Sy, third by name: the gate's arrival beside her course.
+      ['Statuts', 'N4', '08:10', 'hh:mm'],
     ];
     for (const [name, address, text, numFmt] of cells) {
       const cell = sheet(name).getCell(address);
       expect(cell.value, `${name} ${address}`).toBeInstanceOf(Date);
       expect([cell.value, cell.numFmt], `${name} ${address}`).toEqual([wall(text), numFmt]);
     }
+    // Taken off the list: left, with no check-in time.
+    expect(['G3', 'I3', 'L3'].map((a) => sheet('Statuts').getCell(a).value)).toEqual(['ETU-2', 'Sorti', null]);
     // No departure yet: an empty cell, not a text.
     expect(sheet('Entrées et sorties').getCell('B3').value).toBe('ETU-1');
     expect(sheet('Entrées et sorties').getCell('F3').value).toBeNull();
@@ -830,6 +868,7 @@ describe('exports and printed codes', () => {
       ['Entrées et sorties', 'A1:F3'],
       ['Synthèse', 'A1:G6'],
       ['Retraits', 'A1:L2'],
+      ['Statuts', 'A1:N6'],
     ];
     for (const [name, ref] of filters) {
       expect(sheet(name).views, name).toMatchObject([{ state: 'frozen', ySplit: 1 }]);
@@ -895,7 +934,13 @@ describe('exports and printed codes', () => {
       ).toBe(0);
       const book = new ExcelJS.Workbook();
       await book.xlsx.readFile(join(dir, 'export.xlsx'));
-      expect(book.worksheets.map((w) => w.name)).toEqual(['Cours', 'Entrées et sorties', 'Synthèse', 'Retraits']);
+      expect(book.worksheets.map((w) => w.name)).toEqual([
+        'Cours',
+        'Entrées et sorties',
+        'Synthèse',
+        'Retraits',
+        'Statuts',
+      ]);
       expect(book.getWorksheet('Synthèse')?.getRow(2).values).toEqual([
         undefined,
         'ETU-66',

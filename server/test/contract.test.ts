@@ -344,6 +344,12 @@ describe("the console's API answers only declared fields", () => {
       ['export, workbook', () => direction.get('exports/attendance.xlsx?from=2026-03-01&to=2026-03-11'), 200],
       ['export, no period', () => direction.get('exports/attendance.csv'), 400],
       ['export, period too long', () => direction.get('exports/attendance.csv?from=2020-01-01&to=2026-03-11'), 400],
+      ['register', () => direction.get('register?classe=L3%20Info&month=2026-03'), 200],
+      ['register, surveillance', () => surveillance.get('register?classe=L3%20Info&month=2026-03'), 200],
+      ['register, not a month', () => direction.get('register?classe=L3%20Info&month=2026-13'), 400],
+      ['register, unknown class', () => direction.get('register?classe=Z9&month=2026-03'), 400],
+      ['register, workbook', () => direction.get('register.xlsx?month=2026-03'), 200],
+      ['register, workbook of a class', () => direction.get('register.xlsx?classe=L3%20Info&month=2026-03'), 200],
       [
         'scanner added',
         async () => {
@@ -490,6 +496,7 @@ describe("the console's API answers only declared fields", () => {
       'POST /justifications/bulk',
       'POST /guardians/notify',
       'GET /guardians/notices',
+      'GET /register',
     ];
     const seen = [...check.seen];
     for (const route of routes) {

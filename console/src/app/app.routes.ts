@@ -47,6 +47,11 @@ export const routes: Routes = [
         loadComponent: () => import('./exports/exports').then((m) => m.ExportsPage),
       },
       {
+        path: 'registre',
+        title: 'Registre · Lumora',
+        loadComponent: () => import('./register/register').then((m) => m.RegisterPage),
+      },
+      {
         path: 'scanners',
         title: 'Scanners · Lumora',
         canActivate: [roleGuard('direction')],

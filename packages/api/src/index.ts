@@ -7,3 +7,4 @@ export * from './scan.js';
 export * from './console.js';
 export * from './absences.js';
 export * from './guardians.js';
+export * from './register.js';

@@ -22,12 +22,15 @@ export const exportAttendance: Command = {
   help: `Exporte en CSV les présences quotidiennes et les séances de cours de la période (bornes incluses).
 Colonnes : ${EXPORT_COLUMNS.join(', ')}
 La colonne type vaut presence (arrivée et départ d'un participant un jour), seance (une séance
-de cours, sa validation), pointage (un participant pointé à une séance) ou retrait (un participant
-retiré de la liste d'une séance).
+de cours, sa validation), pointage (un participant pointé à une séance), retrait (un participant
+retiré de la liste d'une séance) ou attendu (un élève de la classe du cours, ni pointé ni retiré).
+Pour les élèves qu'un cours attend, statut vaut present, late (en retard), left (retiré), absent,
+excused (justifié ; avant_justification dit ce qu'il était) ou expected (cours à venir ou en cours),
+avec retard_min (minutes après le début) et justification (son motif).
   --classe C      seulement les participants et les cours de la classe C
   --excel         séparateur point-virgule et BOM UTF-8, pour un tableur
-  --xlsx          un classeur .xlsx (feuilles Cours, Entrées et sorties, Synthèse), le même
-                  que celui de la console ; demande --out
+  --xlsx          un classeur .xlsx (feuilles Cours, Entrées et sorties, Synthèse, Retraits,
+                  Statuts), le même que celui de la console ; demande --out
   --out FICHIER   écrit dans ce fichier au lieu de la sortie standard`,
 
   async run(args: string[], ctx: AdminContext): Promise<number> {
@@ -59,7 +62,13 @@ retiré de la liste d'une séance).
         const { writeAttendanceXlsx } = await import('../school/attendance-xlsx.js');
         const written = await writeAttendanceXlsx(
           store,
-          { from, to, classes: classe === undefined ? undefined : [classe], now: ctx.now() },
+          {
+            from,
+            to,
+            classes: classe === undefined ? undefined : [classe],
+            now: ctx.now(),
+            graceMs: ctx.config().absences.graceMs,
+          },
           file,
         );
         await finished(file);
@@ -76,7 +85,14 @@ retiré de la liste d'une séance).
     }
 
     const { text, presence, sessions, checkIns, removals } = await ctx.withStore(async (store) => {
-      const table = await attendanceCsv(store, { from, to, classe, excel: values.excel === true });
+      const table = await attendanceCsv(store, {
+        from,
+        to,
+        classe,
+        excel: values.excel === true,
+        now: ctx.now(),
+        graceMs: ctx.config().absences.graceMs,
+      });
       await recordExport(store, 'csv', { from, to, classe }, { actor: 'cli', now: ctx.now() });
       return table;
     });

@@ -3,8 +3,9 @@ import { PassThrough } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { attendanceCsv } from '../school/attendance-csv.js';
-import { writeAttendanceXlsx, XLSX_TYPE } from '../school/attendance-xlsx.js';
+import { writeAttendanceXlsx } from '../school/attendance-xlsx.js';
 import { recordExport } from '../school/export-audit.js';
+import { XLSX_TYPE } from '../school/xlsx-cells.js';
 import { actorOf, attachment, period, realDay } from './http.js';
 import { consoleErrors, exportQuery, type ExportQuery, fileReply } from './schemas.js';
 
@@ -20,7 +21,12 @@ export default async function exportRoutes(instance: FastifyInstance) {
 
   app.get('/exports/attendance.csv', { config: { readable: true }, schema }, async (request, reply) => {
     const p = exportPeriod(request.query);
-    const { text } = await attendanceCsv(app.store, { ...p, excel: true });
+    const { text } = await attendanceCsv(app.store, {
+      ...p,
+      excel: true,
+      now: app.now(),
+      graceMs: app.config.absences.graceMs,
+    });
     await recordExport(app.store, 'csv', p, actorOf(app, request));
     return reply
       .type('text/csv; charset=utf-8')
@@ -34,7 +40,13 @@ export default async function exportRoutes(instance: FastifyInstance) {
     const out = new PassThrough();
     writeAttendanceXlsx(
       app.store,
-      { from: p.from, to: p.to, classes: p.classe === undefined ? undefined : [p.classe], now: app.now() },
+      {
+        from: p.from,
+        to: p.to,
+        classes: p.classe === undefined ? undefined : [p.classe],
+        now: app.now(),
+        graceMs: app.config.absences.graceMs,
+      },
       out,
     ).catch((err: unknown) => {
       request.log.error({ err }, 'export failed');

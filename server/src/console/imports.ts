@@ -9,7 +9,7 @@ import type { ImportReport } from '../school/import.js';
 import { importParticipantsFrom, noPictures } from '../school/participant-import.js';
 import { SheetError } from '../school/sheet.js';
 import { importTimetableFrom } from '../school/timetable-import.js';
-import { XLSX_TYPE } from '../school/attendance-xlsx.js';
+import { XLSX_TYPE } from '../school/xlsx-cells.js';
 import { templateCsv, templateName, templateXlsx } from '../school/import-template.js';
 import { actorOf, attachment } from './http.js';
 import { consoleErrors, fileReply, importQuery, importReply, type ImportReply } from './schemas.js';

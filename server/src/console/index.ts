@@ -14,6 +14,7 @@ import guardianRoutes from './guardians.js';
 import importRoutes from './imports.js';
 import journalRoutes from './journal.js';
 import participantRoutes from './participants.js';
+import registerRoutes from './register.js';
 import scannerRoutes from './scanners.js';
 import sessionRoutes from './session.js';
 import teamRoutes from './team.js';
@@ -59,6 +60,7 @@ export default async function consolePlugin(app: FastifyInstance) {
         importRoutes,
         codeRoutes,
         exportRoutes,
+        registerRoutes,
         scannerRoutes,
         teamRoutes,
         journalRoutes,

@@ -29,6 +29,9 @@ export {
   participantsQuery,
   passwordBody,
   passwordReply,
+  registerQuery,
+  registerReply,
+  registerXlsxQuery,
   scannerIdParams,
   scannersReply,
   sessionReply,
@@ -42,6 +45,7 @@ export {
   type CourseState,
   type ExportQuery,
   type ImportReply,
+  type RegisterReply,
   type SlipsBody,
   type User,
 } from '@lumora/api';

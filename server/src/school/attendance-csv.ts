@@ -1,5 +1,5 @@
 // The attendance export: daily attendance and course sessions of a period as one CSV table.
-import type { Store } from '../store/index.js';
+import type { ExpectedRow, Store } from '../store/index.js';
 import { addDays, dayKey, dayStart, formatDate, formatDayKey } from '../time.js';
 import { formatCsv } from './csv.js';
 
@@ -8,7 +8,14 @@ import { formatCsv } from './csv.js';
  * - presence: a participant's day (date, matricule, nom, classe, arrivee, depart);
  * - seance: a course session (date, classe, seance, cours, salle, heures, professeur, validee_le, validee_par);
  * - pointage: a participant on a session's list (the session's columns, matricule, nom, classe, pointe_le, pointe_par);
- * - retrait: a participant taken off a session's list (the same, with retire_le, retire_par, motif).
+ * - retrait: a participant taken off a session's list (the same, with retire_le, retire_par, motif);
+ * - attendu: a participant a course expected (a student of its class that day) who is on none of its
+ *   lists: absent, excused, or still expected (the course's columns, its session's when it has one,
+ *   matricule, nom, and the course's classe).
+ * The rows of a participant the course expected (pointage, retrait, attendu) also give their status
+ * at it: statut (present, late, left, absent, excused or expected), avant_justification (what an
+ * excused one was: late, left or absent), retard_min (minutes after the start, for a late check-in)
+ * and justification (its reason).
  */
 export const EXPORT_COLUMNS = [
   'type',
@@ -31,6 +38,10 @@ export const EXPORT_COLUMNS = [
   'motif',
   'validee_le',
   'validee_par',
+  'statut',
+  'avant_justification',
+  'retard_min',
+  'justification',
 ] as const;
 
 type ExportColumn = (typeof EXPORT_COLUMNS)[number];
@@ -50,17 +61,35 @@ export interface ExportPeriod {
   classe?: string;
   /** Semicolons and a BOM, for a spreadsheet. */
   excel?: boolean;
+  /** The statuses are those of this instant. */
+  now: Date;
+  /** A check-in this long after a course's start is still on time. */
+  graceMs: number;
+}
+
+/** A participant's status at a course, as the columns the expected participants fill. */
+function statusColumns(r: ExpectedRow | undefined): Row {
+  if (!r) return {};
+  return {
+    statut: r.status,
+    avant_justification: r.was ?? '',
+    retard_min: r.lateMinutes === null ? '' : String(r.lateMinutes),
+    justification: r.justification?.reason ?? '',
+  };
 }
 
 /** The export's CSV text, one header for every row (see EXPORT_COLUMNS), and what it holds. */
 export async function attendanceCsv(store: Store, period: ExportPeriod) {
   const { from, to, classe } = period;
   const filter = { from: dayStart(from), to: dayStart(dayKey(addDays(dayStart(to), 1))), classe };
-  const { presence, sessions, checkIns, removals } = await store.transaction(async (tx) => ({
-    presence: await tx.attendance.presence(from, to, classe === undefined ? undefined : [classe]),
+  const classes = classe === undefined ? undefined : [classe];
+  const rules = { now: period.now, graceMs: period.graceMs };
+  const { presence, sessions, checkIns, removals, expected } = await store.transaction(async (tx) => ({
+    presence: await tx.attendance.presence(from, to, classes),
     sessions: await tx.courses.sessionReport(filter),
     checkIns: await tx.courses.checkInReport(filter),
     removals: await tx.courses.removalReport(filter),
+    expected: await tx.absences.expected({ from: filter.from, to: filter.to, classes }, rules),
   }));
 
   const rows: Row[] = presence.map((p) => ({
@@ -79,16 +108,60 @@ export async function attendanceCsv(store: Store, period: ExportPeriod) {
   };
   const checkInsOf = bySession(checkIns);
   const removalsOf = bySession(removals);
+
+  // Who each course expected, by course and matricule, in their order.
+  const expectedOf = new Map<number, Map<string, ExpectedRow>>();
+  for (const r of expected) {
+    let course = expectedOf.get(r.course.id);
+    if (!course) expectedOf.set(r.course.id, (course = new Map()));
+    course.set(r.matricule, r);
+  }
+  const sessionCourses = new Set(sessions.map((s) => s.course.id));
+  // Courses whose list was never opened: their expected participants are all on none of its lists.
+  const unopened = [...new Set(expected.map((r) => r.course))].filter((c) => !sessionCourses.has(c.id));
+
+  const teachers = new Map<number, string>();
+  const teacherOf = async (id: number | null) => {
+    if (id === null) return '';
+    if (!teachers.has(id)) teachers.set(id, (await store.participants.findById(id))?.matricule ?? '');
+    return teachers.get(id) ?? '';
+  };
+  const courseColumns = (course: { startsAt: Date; endsAt: Date; libelle: string; salle: string }): Row => ({
+    date: formatDate(course.startsAt),
+    cours: course.libelle,
+    salle: course.salle,
+    heure_debut: hourMinute(course.startsAt),
+    heure_fin: hourMinute(course.endsAt),
+  });
+  /** The expected participants of a course on none of its lists. */
+  const unlisted = (courseId: number, session: Row, listed: Set<string>) => {
+    for (const r of expectedOf.get(courseId)?.values() ?? []) {
+      if (listed.has(r.matricule)) continue;
+      rows.push({
+        type: 'attendu',
+        ...session,
+        matricule: r.matricule,
+        nom: r.name,
+        classe: r.course.classe,
+        ...statusColumns(r),
+      });
+    }
+  };
+  const unopenedBefore = async (until: Date | null) => {
+    while (unopened.length > 0 && (until === null || unopened[0].startsAt < until)) {
+      const course = unopened.shift()!;
+      unlisted(course.id, { ...courseColumns(course), professeur: await teacherOf(course.teacherId) }, new Set());
+    }
+  };
+
   for (const s of sessions) {
+    await unopenedBefore(s.course.startsAt);
     const session: Row = {
-      date: formatDate(s.course.startsAt),
+      ...courseColumns(s.course),
       seance: String(s.id),
-      cours: s.course.libelle,
-      salle: s.course.salle,
-      heure_debut: hourMinute(s.course.startsAt),
-      heure_fin: hourMinute(s.course.endsAt),
       professeur: s.teacher ?? '',
     };
+    const expectedHere = expectedOf.get(s.course.id);
     rows.push({
       type: 'seance',
       ...session,
@@ -96,7 +169,9 @@ export async function attendanceCsv(store: Store, period: ExportPeriod) {
       validee_le: dateTime(s.validatedAt),
       validee_par: s.validatedBy ?? '',
     });
+    const listed = new Set<string>();
     for (const c of checkInsOf(s.id)) {
+      listed.add(c.matricule);
       rows.push({
         type: 'pointage',
         ...session,
@@ -105,9 +180,11 @@ export async function attendanceCsv(store: Store, period: ExportPeriod) {
         classe: c.classe ?? '',
         pointe_le: dateTime(c.checkedAt),
         pointe_par: c.checkedBy ?? '',
+        ...statusColumns(expectedHere?.get(c.matricule)),
       });
     }
     for (const r of removalsOf(s.id)) {
+      listed.add(r.matricule);
       rows.push({
         type: 'retrait',
         ...session,
@@ -118,9 +195,12 @@ export async function attendanceCsv(store: Store, period: ExportPeriod) {
         retire_le: dateTime(r.removedAt),
         retire_par: r.removedBy ?? '',
         motif: r.reason ?? '',
+        ...statusColumns(expectedHere?.get(r.matricule)),
       });
     }
+    unlisted(s.course.id, session, listed);
   }
+  await unopenedBefore(null);
 
   const text = formatCsv([[...EXPORT_COLUMNS], ...rows.map((r) => EXPORT_COLUMNS.map((c) => r[c] ?? ''))], {
     formulaSafe: true,
@@ -132,5 +212,6 @@ export async function attendanceCsv(store: Store, period: ExportPeriod) {
     sessions: sessions.length,
     checkIns: checkIns.length,
     removals: removals.length,
+    expected: expected.length,
   };
 }

@@ -1,14 +1,14 @@
 // The attendance of a period as a spreadsheet: a sheet of course check-ins, one of venue arrivals
-// and departures, a summary per student with their rate, and the removals from course lists
-// with their reasons. Written as a stream, row by row,
-// so that a large export never sits whole in memory; text cells are made safe for spreadsheets.
-// Dates and times are real date cells with French formats, so that they sort and filter; every
-// sheet keeps its header in view and has a filter over its columns.
+// and departures, a summary per student with their rate, the removals from course lists
+// with their reasons, and the status of every participant each course expected. Written as a stream,
+// row by row, so that a large export never sits whole in memory; text cells are made safe for
+// spreadsheets. Dates and times are real date cells with French formats, so that they sort and
+// filter; every sheet keeps its header in view and has a filter over its columns.
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import type { Store } from '../store/index.js';
+import type { AttendanceStatus, ExcusedStatus, Store } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
-import { spreadsheetSafe } from './csv.js';
+import { DATE, DATE_TIME, TIME, dateCell, dateTimeCell, dayCell, safe, timeCell, type Cell } from './xlsx-cells.js';
 
 export interface XlsxPeriod {
   /** "YYYY-MM-DD", both included. */
@@ -18,29 +18,22 @@ export interface XlsxPeriod {
   classes?: string[];
   /** Courses after this instant are not yet expected (they count in no rate). */
   now: Date;
+  /** A check-in this long after a course's start is still on time. */
+  graceMs: number;
 }
 
-export const XLSX_SHEETS = ['Cours', 'Entrées et sorties', 'Synthèse', 'Retraits'] as const;
-export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export const XLSX_SHEETS = ['Cours', 'Entrées et sorties', 'Synthèse', 'Retraits', 'Statuts'] as const;
 
-type Cell = string | number | Date | null;
-const safe = (row: Cell[]) => row.map((v) => (typeof v === 'string' ? spreadsheetSafe(v) : v));
-
-const DATE = 'dd/mm/yyyy';
-const TIME = 'hh:mm';
-const DATE_TIME = 'dd/mm/yyyy hh:mm';
-
-// A spreadsheet has no time zone: exceljs writes a Date's UTC fields, so each cell gets a Date
-// whose UTC fields are the local wall-clock ones.
-/** The local day of an instant. */
-const dateCell = (d: Date) => new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()));
-/** A "YYYY-MM-DD" day. */
-const dayCell = (key: string) => dateCell(dayStart(key));
-/** The local time of day of an instant, to the minute (a fraction of a day, on the sheets' day zero). */
-const timeCell = (d: Date) => new Date(Date.UTC(1899, 11, 30, d.getHours(), d.getMinutes()));
-/** The local day and time of an instant, to the minute. */
-const dateTimeCell = (d: Date) =>
-  new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()));
+/** The statuses in words, on the "Statuts" sheet. */
+export const STATUS_WORDS: Record<AttendanceStatus, string> = {
+  present: 'Présent',
+  late: 'En retard',
+  left: 'Sorti',
+  absent: 'Absent',
+  excused: 'Excusé',
+  expected: 'Attendu',
+};
+const WAS_WORDS: Record<ExcusedStatus, string> = { late: 'En retard', left: 'Sorti', absent: 'Absent' };
 
 /** The days from `from` to `to`, "YYYY-MM-DD". */
 function daysOf(from: string, to: string): string[] {
@@ -51,7 +44,8 @@ function daysOf(from: string, to: string): string[] {
 
 /**
  * Writes the workbook into `out` and ends it; returns the number of rows of each sheet. The rows
- * are read a day at a time, so that memory holds one day of the period, not the whole of it.
+ * are read a day at a time (the statuses a class at a time), so that memory holds a part of the
+ * period, not the whole of it.
  */
 export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writable): Promise<Record<string, number>> {
   const start = dayStart(p.from);
@@ -210,6 +204,52 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
           dateTimeCell(r.removedAt),
           r.removedBy ?? '',
           r.reason ?? '',
+        ]);
+      }
+    }
+    ws.commit();
+  }
+
+  // Every participant each course expected, with their status: the absent, late and excused too;
+  // by class, then by course.
+  {
+    const ws = sheet('Statuts', [
+      { header: 'Date', width: 12, numFmt: DATE },
+      { header: 'Classe', width: 18 },
+      { header: 'Cours', width: 28 },
+      { header: 'Salle', width: 14 },
+      { header: 'Début', width: 8, numFmt: TIME },
+      { header: 'Fin', width: 8, numFmt: TIME },
+      { header: 'Matricule', width: 14 },
+      { header: 'Nom', width: 28 },
+      { header: 'Statut', width: 12 },
+      { header: 'Avant justification', width: 18 },
+      { header: 'Retard (min)', width: 12, numFmt: '0' },
+      { header: 'Pointé à', width: 10, numFmt: TIME },
+      { header: 'Justification', width: 24 },
+      { header: 'Arrivée à l’établissement', width: 14, numFmt: TIME },
+    ]);
+    const rules = { now: p.now, graceMs: p.graceMs };
+    // A class at a time, over the whole period: what a read holds is one class's, and its gate
+    // arrivals are looked up for its students only.
+    for (const classe of p.classes ?? (await store.participants.classes())) {
+      for (const r of await store.absences.expected({ from: start, to: end, classes: [classe] }, rules)) {
+        const { course } = r;
+        ws.add([
+          dateCell(course.startsAt),
+          course.classe,
+          course.libelle,
+          course.salle,
+          timeCell(course.startsAt),
+          timeCell(course.endsAt),
+          r.matricule,
+          r.name,
+          STATUS_WORDS[r.status],
+          r.was ? WAS_WORDS[r.was] : '',
+          r.lateMinutes,
+          r.checkedAt ? timeCell(r.checkedAt) : null,
+          r.justification?.reason ?? '',
+          r.arrivedAt ? timeCell(r.arrivedAt) : null,
         ]);
       }
     }

@@ -1,4 +1,5 @@
-// Exports are written to the audit log: who took which period's attendance away, and in what form.
+// Exports are written to the audit log: who took which period's attendance away, and in what form
+// (the register is a workbook of its own).
 import type { Store } from '../store/index.js';
 import type { Actor } from './actor.js';
 
@@ -10,7 +11,12 @@ export interface ExportedPeriod {
   classe?: string;
 }
 
-export function recordExport(store: Store, format: 'csv' | 'xlsx', p: ExportedPeriod, by: Actor): Promise<void> {
+export function recordExport(
+  store: Store,
+  format: 'csv' | 'xlsx' | 'register',
+  p: ExportedPeriod,
+  by: Actor,
+): Promise<void> {
   return store.audit.record({
     actor: by.actor,
     action: `export.${format}`,

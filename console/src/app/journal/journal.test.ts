@@ -42,6 +42,7 @@ describe('the journal’s actions', () => {
     ['session.validate', 'Séance validée'],
     ['export.csv', 'Export CSV'],
     ['export.xlsx', 'Export .xlsx'],
+    ['export.register', 'Export du registre (.xlsx)'],
     ['staff.login', 'Connexion'],
     ['staff.login-refused', 'Connexion refusée'],
     ['scanner.enrol', 'Scanner enregistré'],

@@ -48,6 +48,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'session.validate': 'Séance validée',
   'export.csv': 'Export CSV',
   'export.xlsx': 'Export .xlsx',
+  'export.register': 'Export du registre (.xlsx)',
   'staff.login': 'Connexion',
   'staff.login-refused': 'Connexion refusée',
   'scanner.enrol': 'Scanner enregistré',

@@ -14,6 +14,7 @@ export const NAV: NavItem[] = [
   { path: '/emploi-du-temps', label: 'Emploi du temps', icon: 'calendar_view_week' },
   { path: '/responsables', label: 'Responsables', icon: 'sms' },
   { path: '/exports', label: 'Exports', icon: 'download' },
+  { path: '/registre', label: 'Registre', icon: 'grid_on' },
   { path: '/import', label: 'Import', icon: 'upload_file', roles: ['direction'] },
   { path: '/codes', label: 'Codes d’activation', icon: 'pin', roles: ['direction'] },
   { path: '/scanners', label: 'Scanners', icon: 'qr_code_scanner', roles: ['direction'] },
