@@ -38,7 +38,9 @@ const WAS_WORDS: Record<ExcusedStatus, string> = { late: 'En retard', left: 'Sor
 /** The days from `from` to `to`, "YYYY-MM-DD". */
 function daysOf(from: string, to: string): string[] {
   const days: string[] = [];
-  for (let d = from; d <= to; d = dayKey(addDays(dayStart(d), 1))) days.push(d);
+  // On dates, not on their texts: "10000-01-01" would sort before "9999-12-31".
+  const last = dayStart(to).getTime();
+  for (let d = dayStart(from); d.getTime() <= last; d = addDays(d, 1)) days.push(dayKey(d));
   return days;
 }
 
