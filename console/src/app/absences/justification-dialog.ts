@@ -106,7 +106,7 @@ function periodValidator(group: AbstractControl): ValidationErrors | null {
                 placeholder="Nom ou matricule"
                 cdkFocusInitial
               />
-              <mat-autocomplete #auto [displayWith]="participantText" requireSelection>
+              <mat-autocomplete #auto [displayWith]="participantText">
                 @for (p of matches(); track p.matricule) {
                   <mat-option [value]="p">
                     {{ p.name }} <span class="muted">{{ p.matricule }}{{ p.classe ? ' · ' + p.classe : '' }}</span>
