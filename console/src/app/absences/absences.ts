@@ -36,7 +36,7 @@ import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatTableDataSource, MatTableModule } from '@angular/material/table';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { RouterLink } from '@angular/router';
-import { firstValueFrom, map, merge, of, Subject, switchMap, timer } from 'rxjs';
+import { EMPTY, firstValueFrom, interval, map, merge, of, Subject, switchMap } from 'rxjs';
 import { readEach } from '../core/busy';
 import { addDays, fromDay, toDay } from '../core/days';
 import { NotifyService } from '../core/notify.service';
@@ -135,6 +135,10 @@ export class AbsencesPage implements AfterViewInit {
   protected readonly allSelected = computed(
     () => this.selectableRows().length > 0 && this.selectedRows().length === this.selectableRows().length,
   );
+  protected readonly justifyLabel = computed(() => {
+    const n = this.selectedRows().length;
+    return n ? `Justifier (${n})` : 'Justifier';
+  });
   protected readonly emptyText = computed(() => {
     if (this.loading() && !this.reply()) return 'Chargement…';
     if (this.error()) return '';
@@ -151,7 +155,7 @@ export class AbsencesPage implements AfterViewInit {
           this.selected.set(new Set());
           const today = toDay(new Date());
           const live = f.from <= today && today <= f.to;
-          return merge(live ? timer(0, REFRESH_MS) : of(0), this.reload).pipe(map(() => f));
+          return merge(of(0), live ? interval(REFRESH_MS) : EMPTY, this.reload).pipe(map(() => f));
         }),
         readEach(this.error, (f) => this.api.list(f), this.loading),
         takeUntilDestroyed(this.destroyRef),

@@ -173,7 +173,7 @@ function periodValidator(group: AbstractControl): ValidationErrors | null {
           <mat-label>Commentaire</mat-label>
           <textarea matInput formControlName="comment" rows="3"></textarea>
           <mat-hint align="end">{{ form.controls.comment.value.length }} / {{ max }}</mat-hint>
-          <mat-error>Au plus {{ max }} caractères.</mat-error>
+          <mat-error>Au plus {{ max }} caractères ({{ form.controls.comment.value.length }} / {{ max }}).</mat-error>
         </mat-form-field>
         @if (failure()) {
           <p class="error-text" role="alert">{{ failure() }}</p>
