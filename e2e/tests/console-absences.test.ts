@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import { expectNoAxeViolations } from '../support/axe';
 import { badgeCode } from '../support/badge';
 import { expect, query, signIn, test } from '../support/console';
 
@@ -114,6 +115,7 @@ test.describe('console « Absences »', () => {
     const comment = 'Appel de la mère à 7 h 30 : malade aujourd’hui';
     await dialog.getByLabel('Commentaire').fill(comment);
     await expect(dialog.getByText(`${comment.length} / 500`)).toBeVisible();
+    await expectNoAxeViolations(page, 'Nouvelle justification');
 
     // The back-end away: the French failure in the dialog, nothing typed lost; sent again once it is back.
     await lumora.stop();
