@@ -38,6 +38,7 @@ test.describe('console accessibility', () => {
 
     const nav = page.getByRole('navigation', { name: 'Navigation' });
     const screens: [link: string, heading: string][] = [
+      ['Absences', 'Absences'],
       ['Participants', 'Participants'],
       ['Emploi du temps', 'Emploi du temps'],
       ['Exports', 'Exports'],

@@ -8,6 +8,13 @@ const NO_ANSWER = 'Le serveur ne répond pas. Vérifiez la connexion et réessay
 const screens: { link: string; heading: string; reads: boolean; data: (page: Page) => Locator; firstClass?: number }[] =
   [
     { link: "Aujourd'hui", heading: "Aujourd'hui", reads: true, data: (p) => p.getByTestId('total-courses') },
+    {
+      link: 'Absences',
+      heading: 'Absences',
+      reads: true,
+      data: (p) => p.getByTestId('total-absent'),
+      firstClass: 1,
+    },
     { link: 'Participants', heading: 'Participants', reads: true, data: (p) => p.locator('tr.mat-mdc-row').first() },
     { link: 'Emploi du temps', heading: 'Emploi du temps', reads: true, data: (p) => p.locator('.week .day').first() },
     {
@@ -69,7 +76,7 @@ test('an outage: every screen says so in French, then comes back by itself once 
     }
     await expect(page.locator('main'), screen.link).not.toContainText('Failed to fetch');
     await expect(page.locator('main'), screen.link).not.toContainText(
-      /Aucun participant ne correspond|Le journal est vide|Aucun scanner\.|Aucune classe\./,
+      /Aucun participant ne correspond|Le journal est vide|Aucun scanner\.|Aucune classe\.|Aucune absence/,
     );
   }
   // "Réessayer" while the server is still away: the same French failure, nothing stuck.

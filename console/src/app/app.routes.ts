@@ -20,6 +20,11 @@ export const routes: Routes = [
         loadChildren: () => import('./today/today.routes').then((m) => m.TODAY_ROUTES),
       },
       {
+        path: 'absences',
+        title: 'Absences · Lumora',
+        loadComponent: () => import('./absences/absences').then((m) => m.AbsencesPage),
+      },
+      {
         path: 'participants',
         title: 'Participants · Lumora',
         loadComponent: () => import('./participants/participants').then((m) => m.ParticipantsPage),

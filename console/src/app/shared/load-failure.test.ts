@@ -4,6 +4,7 @@ import { LOCALE_ID, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideNativeDateAdapter } from '@angular/material/core';
 import { provideRouter } from '@angular/router';
+import { AbsencesPage } from '../absences/absences';
 import { API } from '../core/api';
 import { apiInterceptor } from '../core/api.interceptor';
 import { ConnectivityService } from '../core/connectivity';
@@ -46,6 +47,29 @@ function answer(req: TestRequest): object {
     };
   }
   if (path === `${API}/participants/ETU-1/attendance`) return { courses: [], venue: [], removals: [] };
+  if (path === `${API}/absences`) {
+    const day = req.request.params.get('from') ?? toDay(new Date());
+    const row = {
+      courseId: 1,
+      libelle: 'Algèbre',
+      classe: 'L3 Informatique',
+      salle: 'A1',
+      debut: `${day}T08:00:00`,
+      fin: `${day}T10:00:00`,
+      enseignant: 'M. Sow',
+      matricule: 'ETU-1',
+      name: 'Awa Diop',
+      status: 'absent',
+      was: null,
+      checkedAt: null,
+      lateMinutes: null,
+      removedAt: null,
+      removalReason: null,
+      arrivedAt: null,
+      justification: null,
+    };
+    return { from: day, to: day, totals: { absent: 1, late: 0, left: 0, excused: 0 }, rows: [row] };
+  }
   if (path === `${API}/audit`) {
     return {
       total: 1,
@@ -78,6 +102,7 @@ interface Screen {
 }
 
 const screens: Screen[] = [
+  { name: 'Absences', component: AbsencesPage, data: 'Awa Diop', empty: 'Aucune absence ce jour.' },
   { name: 'Participants', component: ParticipantsPage, data: 'Awa Diop', empty: 'Aucun participant ne correspond.' },
   { name: 'Participant', component: ParticipantPage, inputs: { matricule: 'ETU-1' }, data: 'Awa Diop' },
   { name: 'Emploi du temps', component: TimetablePage, data: 'Algèbre', empty: 'Aucune classe.' },

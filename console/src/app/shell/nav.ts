@@ -10,6 +10,7 @@ export interface NavItem {
 
 export const NAV: NavItem[] = [
   { path: '/aujourdhui', label: "Aujourd'hui", icon: 'today' },
+  { path: '/absences', label: 'Absences', icon: 'person_off' },
   { path: '/participants', label: 'Participants', icon: 'groups' },
   { path: '/emploi-du-temps', label: 'Emploi du temps', icon: 'calendar_view_week' },
   { path: '/responsables', label: 'Responsables', icon: 'sms' },
