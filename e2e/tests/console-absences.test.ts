@@ -70,14 +70,14 @@ test.describe('console « Absences »', () => {
 
     await signIn(page, 'surveillance');
     await openAbsences(page);
-    const rows = page.locator('tr.mat-mdc-row');
+    const rows = page.getByRole('table', { name: 'Absences' }).locator('tr.mat-mdc-row');
     // Only the course that has ended: the one under way and the later one expect their students still.
     await expect(rows).toHaveCount(absent.length);
     await expect(rows.locator('td.mat-column-participant a')).toHaveText(
       absent.map((s) => s.name),
       { useInnerText: true },
     );
-    for (const c of others) await expect(page.locator('table')).not.toContainText(c.libelle);
+    for (const c of others) await expect(page.getByRole('table', { name: 'Absences' })).not.toContainText(c.libelle);
     await expect(page.getByTestId('total-absent')).toHaveText(String(absent.length));
     await expect(page.getByTestId('total-excused')).toHaveText('0');
     const start = new Date(first.startsAt);
@@ -162,8 +162,8 @@ test.describe('console « Absences »', () => {
     // « Non justifiées »: both excused rows go, the totals stay those of the day.
     await page.getByRole('switch', { name: 'Non justifiées' }).click();
     await expect(rows).toHaveCount(absent.length - 2);
-    await expect(page.locator('table')).not.toContainText(called.name);
-    await expect(page.locator('table')).not.toContainText(justified.name);
+    await expect(page.getByRole('table', { name: 'Absences' })).not.toContainText(called.name);
+    await expect(page.getByRole('table', { name: 'Absences' })).not.toContainText(justified.name);
     await expect(page.getByTestId('total-excused')).toHaveText('2');
 
     // Withdrawn: absent again, and back among the unjustified.
@@ -202,10 +202,10 @@ test.describe('console « Absences »', () => {
     // More than a day: each course shows its date.
     const first = new Date(past.find((c) => absentFrom(dbFile, c.id).length > 0)!.startsAt);
     const weekday = new Intl.DateTimeFormat('fr-FR', { weekday: 'short' }).format(first);
-    await expect(page.locator('tr.mat-mdc-row').first().locator('td.mat-column-course')).toContainText(
-      `${weekday} ${first.getDate()}`,
-    );
+    await expect(
+      page.getByRole('table', { name: 'Absences' }).locator('tr.mat-mdc-row').first().locator('td.mat-column-course'),
+    ).toContainText(`${weekday} ${first.getDate()}`);
     const shown = Math.min(expected, 100);
-    await expect(page.locator('tr.mat-mdc-row')).toHaveCount(shown);
+    await expect(page.getByRole('table', { name: 'Absences' }).locator('tr.mat-mdc-row')).toHaveCount(shown);
   });
 });

@@ -104,8 +104,6 @@ async function seedPeople(store: Store, now: Date): Promise<void> {
         classe: DEMO_CLASS,
         nomEvenement: DEMO_SCHOOL,
         enterpriseLogo: null,
-        // A guardian to tell of absences: the student's number with 78 for 77.
-        telephoneParent: a.student ? a.telephone.replace(/^77/, '78') : null,
       },
       // In the class before the past courses the demo holds.
       addDays(now, -(PAST_DAYS + 30)),

@@ -45,6 +45,7 @@ import { LoadFailure } from '../shared/load-failure';
 import { gateText, justificationText, reasonLabel, statusText } from './absence-text';
 import { AbsenceFilter, AbsenceRow, AbsencesApi, AbsencesReply } from './absences-api';
 import { openJustification } from './justification-dialog';
+import { GuardianNotify } from './guardian-notify';
 
 /** A list that holds today is asked again this often: absences come in as the courses end. */
 export const REFRESH_MS = 60_000;
@@ -66,6 +67,7 @@ export function selectable(row: Pick<AbsenceRow, 'status'>): boolean {
   selector: 'app-absences',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    GuardianNotify,
     DatePipe,
     DecimalPipe,
     FormsModule,
