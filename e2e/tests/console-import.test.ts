@@ -112,7 +112,9 @@ test('import: the .xlsx template downloads, and a workbook made from it, a telep
   const book = new ExcelJS.Workbook();
   await book.xlsx.readFile(await download.path());
   const [sheet] = book.worksheets;
-  expect((sheet.getRow(1).values as string[]).slice(1)).toEqual(`${header};photo;enterpriseLogo`.split(';'));
+  expect((sheet.getRow(1).values as string[]).slice(1)).toEqual(
+    `${header};photo;enterpriseLogo;telephone_parent`.split(';'),
+  );
 
   // The example line made a new participant's, as someone would fill it in.
   sheet.getCell('A2').value = 'ETU-0191';
