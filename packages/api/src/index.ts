@@ -6,3 +6,4 @@ export * from './phone.js';
 export * from './scan.js';
 export * from './console.js';
 export * from './absences.js';
+export * from './attendance.js';

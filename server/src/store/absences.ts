@@ -364,6 +364,84 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
         .execute();
       return rows.map(toJustification);
     },
+
+    /**
+     * The participants with at least `thresholds.absences` unjustified absences or
+     * `thresholds.lateness` unjustified late arrivals among the courses starting in [from, to), with
+     * both counts: most absences first, then most late arrivals, then by name; at most `limit` of
+     * them, and how many there are. One aggregate over the expected participants, no row of theirs
+     * read here.
+     */
+    async watchList(
+      f: { from: Date; to: Date },
+      rules: StatusRules,
+      thresholds: { absences: number; lateness: number },
+      limit: number,
+    ): Promise<{ total: number; people: WatchedRow[] }> {
+      const absent = sql<number>`case when k.id is null
+        and (s.validated_at is not null or c.ends_at <= ${iso(rules.now)})
+        and not exists (select 1 from check_in_removals r where r.session_id = s.id and r.participant_id = m.participant_id)
+        then 1 else 0 end`;
+      // In whole milliseconds: SQLite's day fractions are not exact to the second.
+      const late = sql<number>`case when k.id is not null
+        and round(${secondsBetween(sql`c.starts_at`, sql`k.checked_at`)} * 1000) > ${rules.graceMs} then 1 else 0 end`;
+      const tallies = db
+        .selectFrom('courses as c')
+        .innerJoin('class_memberships as m', (j) =>
+          j
+            .onRef('m.classe', '=', 'c.classe')
+            .onRef('m.from_at', '<=', 'c.starts_at')
+            .on((eb) => eb.or([eb('m.until_at', 'is', null), eb('m.until_at', '>', eb.ref('c.starts_at'))])),
+        )
+        .leftJoin('course_sessions as s', 's.course_id', 'c.id')
+        .leftJoin('check_ins as k', (j) =>
+          j.onRef('k.session_id', '=', 's.id').onRef('k.participant_id', '=', 'm.participant_id'),
+        )
+        .select([
+          'm.participant_id',
+          (eb) => eb.fn.sum<number | string>(absent).as('absences'),
+          (eb) => eb.fn.sum<number | string>(late).as('lateness'),
+        ])
+        .where('c.starts_at', '>=', iso(f.from))
+        .where('c.starts_at', '<', iso(f.to))
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('justifications as j')
+                .select('j.id')
+                .whereRef('j.participant_id', '=', 'm.participant_id')
+                .where('j.withdrawn_at', 'is', null)
+                .whereRef('j.from_at', '<', 'c.ends_at')
+                .whereRef('j.to_at', '>', 'c.starts_at'),
+            ),
+          ),
+        )
+        .groupBy('m.participant_id')
+        .having((eb) =>
+          eb.or([eb(eb.fn.sum(absent), '>=', thresholds.absences), eb(eb.fn.sum(late), '>=', thresholds.lateness)]),
+        );
+      const rows = await db
+        .with('t', () => tallies)
+        .selectFrom('t')
+        .innerJoin('participants as p', 'p.id', 't.participant_id')
+        .select(['p.id', 'p.matricule', 'p.name', 'p.classe', 't.absences', 't.lateness'])
+        .orderBy('t.absences', 'desc')
+        .orderBy('t.lateness', 'desc')
+        .orderBy('p.sort_name')
+        .orderBy('p.matricule')
+        .execute();
+      return {
+        total: rows.length,
+        people: rows.slice(0, limit).map((r) => ({
+          participantId: r.id,
+          matricule: r.matricule,
+          name: r.name,
+          classe: r.classe,
+          absences: Number(r.absences),
+          lateness: Number(r.lateness),
+        })),
+      };
+    },
   };
 }
 
@@ -372,4 +450,14 @@ function maxEnd(rows: readonly { ends_at: string }[]): Date {
   let end = rows[0].ends_at;
   for (const r of rows) if (r.ends_at > end) end = r.ends_at;
   return new Date(end);
+}
+
+/** A participant of "À suivre", with their unjustified absences and late arrivals. */
+export interface WatchedRow {
+  participantId: number;
+  matricule: string;
+  name: string;
+  classe: string | null;
+  absences: number;
+  lateness: number;
 }
