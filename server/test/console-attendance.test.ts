@@ -202,7 +202,11 @@ describe("a course's every expected participant", () => {
     await checkIn(s, 11, 'E-1', 3);
     await checkIn(s, 11, 'E-2', 12);
     await checkIn(s, 11, 'E-3', 1);
-    await c.t.store.courses.remove(s.sessions[11], s.ids['E-3'], { now: at(11, 8, 40), by: s.teacher, reason: 'malaise' });
+    await c.t.store.courses.remove(s.sessions[11], s.ids['E-3'], {
+      now: at(11, 8, 40),
+      by: s.teacher,
+      reason: 'malaise',
+    });
     await justify(s, 'E-4', at(11, 7), at(11, 18));
     return s;
   }
@@ -252,9 +256,12 @@ describe("a course's every expected participant", () => {
 
     // The list of the absent, as before, still answers.
     res = await staff.get(`courses/${s.courses[11]}/absent`);
-    expect(res.json().absent.map((p: { name: string }) => p.name).sort()).toEqual(
-      ['Cheikh Diop', 'Demba Fall', 'Élodie Gaye', 'Fatou Kane'].sort(),
-    );
+    expect(
+      res
+        .json()
+        .absent.map((p: { name: string }) => p.name)
+        .sort(),
+    ).toEqual(['Cheikh Diop', 'Demba Fall', 'Élodie Gaye', 'Fatou Kane'].sort());
   });
 
   test('a validated list makes the missing absent at once; a course without students lists nobody', async () => {
@@ -298,7 +305,12 @@ describe('"À suivre"', () => {
   const cases: Case[] = [
     ['absent three times: at the threshold', 'E-1', (s) => absentOn([2, 3, 4])(s, 'E-1'), '3 absences, 0 late'],
     ['absent twice: below it', 'E-2', (s) => absentOn([2, 3])(s, 'E-2'), null],
-    ['late five times by a minute past the grace', 'E-3', (s) => lateOn([2, 3, 4, 5, 6])(s, 'E-3'), '0 absences, 5 late'],
+    [
+      'late five times by a minute past the grace',
+      'E-3',
+      (s) => lateOn([2, 3, 4, 5, 6])(s, 'E-3'),
+      '0 absences, 5 late',
+    ],
     ['late four times', 'E-4', (s) => lateOn([2, 3, 4, 5])(s, 'E-4'), null],
     [
       'absent three times, one of them excused',
@@ -330,12 +342,7 @@ describe('"À suivre"', () => {
       },
       null,
     ],
-    [
-      'absent from the course under way today: not yet absent',
-      'E-8',
-      (s) => absentOn([2, 3])(s, 'E-8'),
-      null,
-    ],
+    ['absent from the course under way today: not yet absent', 'E-8', (s) => absentOn([2, 3])(s, 'E-8'), null],
   ];
 
   async function watched(config: ConfigOverrides = {}) {
@@ -361,7 +368,7 @@ describe('"À suivre"', () => {
         }
       }
     }
-    for (const [, m, what] of cases) await what(s);
+    for (const [, , what] of cases) await what(s);
     for (const d of PAST_DAYS) await validate(s, d);
     c.t.clock.set(at(11, 9));
     const res = await (await c.as(STAFF.surveillance)).get('today/watch');
@@ -409,7 +416,10 @@ describe("the guardian's telephone", () => {
 
   test('direction sets it as people write it, clears it, opts out; each change is in the journal', async () => {
     const direction = await withStudent();
-    let res = await direction.post('participants/E-1/guardian', { telephoneParent: '+221 77 000 00 42', optOut: false });
+    let res = await direction.post('participants/E-1/guardian', {
+      telephoneParent: '+221 77 000 00 42',
+      optOut: false,
+    });
     expect(res.status).toBe(200);
     expect(res.json()).toEqual({ telephoneParent: '770000042', optOut: false });
     expect((await direction.get('participants/E-1')).json().participant).toMatchObject({

@@ -97,7 +97,10 @@ export default async function participantRoutes(instance: FastifyInstance) {
     },
     async (request) => {
       const p = await participant(request.params.matricule);
-      const [devices, guardian] = await Promise.all([store().devices.listOf(p.id), store().participants.guardianOf(p.id)]);
+      const [devices, guardian] = await Promise.all([
+        store().devices.listOf(p.id),
+        store().participants.guardianOf(p.id),
+      ]);
       return {
         participant: {
           matricule: p.matricule,

@@ -24,6 +24,8 @@ describe('the journal’s details', () => {
     [{ reason: 'locked' }, 'raison : trop d’essais'],
     [{ reason: 'activation', revoked: 1 }, 'raison : nouvelle activation · appareils révoqués : 1'],
     [{ id: 3 }, 'n° : 3'],
+    [{ guardianTelephone: 'set', optOut: false }, 'téléphone du responsable : renseigné · ne pas prévenir : non'],
+    [{ guardianTelephone: 'cleared', optOut: true }, 'téléphone du responsable : effacé · ne pas prévenir : oui'],
     [{ inconnu: { a: 1 } }, 'inconnu : {"a":1}'],
     [null, ''],
   ])('%j reads « %s »', (detail, text) => {
@@ -42,6 +44,7 @@ describe('the journal’s actions', () => {
     ['staff.login-refused', 'Connexion refusée'],
     ['scanner.enrol', 'Scanner enregistré'],
     ['device.revoke', 'Appareil révoqué'],
+    ['participant.guardian', 'Responsable modifié'],
   ])('%s reads « %s »', (action, label) => {
     expect(ACTION_LABELS[action]).toBe(label);
   });
