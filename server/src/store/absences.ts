@@ -382,9 +382,12 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
         and (s.validated_at is not null or c.ends_at <= ${iso(rules.now)})
         and not exists (select 1 from check_in_removals r where r.session_id = s.id and r.participant_id = m.participant_id)
         then 1 else 0 end`;
-      // In whole milliseconds: SQLite's day fractions are not exact to the second.
-      const late = sql<number>`case when k.id is not null
-        and round(${secondsBetween(sql`c.starts_at`, sql`k.checked_at`)} * 1000) > ${rules.graceMs} then 1 else 0 end`;
+      // SQLite's day fractions are not exact to the second: compared in whole milliseconds.
+      const lateCheckIn =
+        engine === 'postgres'
+          ? sql`k.checked_at::timestamptz > c.starts_at::timestamptz + ${`${rules.graceMs} milliseconds`}::interval`
+          : sql`round((julianday(k.checked_at) - julianday(c.starts_at)) * 86400000) > ${rules.graceMs}`;
+      const late = sql<number>`case when k.id is not null and ${lateCheckIn} then 1 else 0 end`;
       const tallies = db
         .selectFrom('courses as c')
         .innerJoin('class_memberships as m', (j) =>
@@ -416,15 +419,15 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
             ),
           ),
         )
-        .groupBy('m.participant_id')
-        .having((eb) =>
-          eb.or([eb(eb.fn.sum(absent), '>=', thresholds.absences), eb(eb.fn.sum(late), '>=', thresholds.lateness)]),
-        );
+        .groupBy('m.participant_id');
       const rows = await db
         .with('t', () => tallies)
         .selectFrom('t')
         .innerJoin('participants as p', 'p.id', 't.participant_id')
         .select(['p.id', 'p.matricule', 'p.name', 'p.classe', 't.absences', 't.lateness'])
+        .where((eb) =>
+          eb.or([eb('t.absences', '>=', thresholds.absences), eb('t.lateness', '>=', thresholds.lateness)]),
+        )
         .orderBy('t.absences', 'desc')
         .orderBy('t.lateness', 'desc')
         .orderBy('p.sort_name')
