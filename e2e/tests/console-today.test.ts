@@ -1,3 +1,4 @@
+import { expectNoAxeViolations } from '../support/axe';
 import { expect, query, signIn, test } from '../support/console';
 
 interface SeededCourse {
@@ -129,4 +130,82 @@ test.describe("console « Aujourd'hui »", () => {
     await page.clock.fastForward(30_000);
     await expect(row.locator('.state')).toHaveText('Validée');
   });
+
+  test("a course's detail lists every student of the class by name, with the time of each check-in", async ({
+    page,
+    dbFile,
+  }) => {
+    const course = coursesOfToday(dbFile).find((c) => c.libelle === 'Réseaux informatiques')!;
+    const checkIns = new Map(
+      query<{ matricule: string; checked_at: string }>(
+        dbFile,
+        `SELECT p.matricule, k.checked_at FROM check_ins k JOIN course_sessions s ON s.id = k.session_id
+           JOIN participants p ON p.id = k.participant_id WHERE s.course_id = ?`,
+        course.id,
+      ).map((r) => [r.matricule, r.checked_at]),
+    );
+    const students = studentsOf(dbFile, course.classe).sort((a, b) =>
+      a.name.localeCompare(b.name, 'fr', { sensitivity: 'base' }),
+    );
+    expect(checkIns.size).toBeGreaterThan(0);
+
+    await signIn(page, 'surveillance');
+    await page
+      .locator(`tr.course[data-course="${course.libelle}"]`)
+      .getByRole('link', { name: course.libelle })
+      .click();
+    await expect(page.getByRole('heading', { name: course.libelle, level: 1 })).toBeFocused();
+    const rows = page.getByRole('table', { name: 'Participants attendus' }).locator('tbody tr');
+    await expect(rows.locator('td:first-child')).toHaveText(students.map((s) => s.name));
+    const hhmm = (iso: string) => new Date(iso).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
+    // The course is over: whoever did not come is absent.
+    await expect(rows.locator('.status')).toHaveText(
+      students.map((s) => (checkIns.has(s.matricule) ? `Présent ${hhmm(checkIns.get(s.matricule)!)}` : 'Absent')),
+    );
+    await expect(page.getByTestId('count-all')).toHaveText(String(students.length));
+    await expect(page.locator('.counts [data-status=absent]')).toHaveText(
+      plural(students.length - checkIns.size, 'absent'),
+    );
+    await expectNoAxeViolations(page, 'Cours');
+
+    // The same page from the timetable.
+    await page.getByRole('link', { name: 'Emploi du temps' }).click();
+    await page.locator('article.course').getByRole('link', { name: course.libelle }).first().click();
+    await expect(page.getByRole('heading', { name: course.libelle, level: 1 })).toBeVisible();
+  });
+
+  test('"À suivre" lists the students over the thresholds, each with a link to their page', async ({
+    page,
+    dbFile,
+  }) => {
+    await signIn(page, 'direction');
+    const card = page.locator('mat-card.watch');
+    await expect(card.getByText('30 derniers jours : au moins 3 absences ou 5 retards non justifiés')).toBeVisible();
+    const listed = card.getByRole('list', { name: 'À suivre' }).getByRole('listitem');
+    // The demo's students miss a day now and then, two courses each; Awa Diop never does.
+    await expect(listed.first()).toBeVisible();
+    await expect(card).not.toContainText('Awa Diop');
+
+    const first = listed.first();
+    const name = (await first.getByRole('link').textContent())!.trim();
+    const absences = Number(/(\d+) absences? non justifiées?/.exec((await first.textContent())!)![1]);
+    expect(absences).toBeGreaterThanOrEqual(3);
+    const [{ matricule }] = query<{ matricule: string }>(
+      dbFile,
+      'SELECT matricule FROM participants WHERE name = ?',
+      name,
+    );
+    await first.getByRole('link').click();
+    await expect(page).toHaveURL(new RegExp(`/participants/${matricule}$`));
+    await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+    // The participant's own page counts the same absences over the same 30 days.
+    await expect(page.getByRole('list', { name: 'Cours par statut' }).locator('[data-status=absent]')).toHaveText(
+      `${absences} absents`,
+    );
+  });
 });
+
+/** "1 absent", "4 absents": the counts as the console words them. */
+function plural(n: number, word: string): string {
+  return `${n} ${word}${n > 1 ? 's' : ''}`;
+}

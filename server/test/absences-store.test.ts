@@ -184,6 +184,10 @@ describe('statuses', () => {
         (r) => `${r.matricule}:${r.status}`,
       );
     expect(await issues(at(60))).toEqual(['E-2:late', 'E-3:left']);
+    // A check-in at the very end of the grace is on time, whatever the engine's time arithmetic.
+    await store.courses.remove(c.session.id, c.ids['E-1'], { now: at(1), by: c.teacher, reason: null });
+    await store.courses.checkIn(c.session.id, c.ids['E-1'], { now: at(10), by: c.teacher });
+    expect(await issues(at(60))).toEqual(['E-2:late', 'E-3:left']);
     expect(await issues(at(121))).toEqual(['E-2:late', 'E-3:left', 'E-4:absent']);
   });
 });

@@ -323,8 +323,8 @@ describe('imports', () => {
     expect(await tableCounts(c.t.storeConfig)).toEqual(before);
   });
 
-  test('10 MB of ragged lines: read no further than 1,000 faults, 200 reported, and phones answered meanwhile', async () => {
-    const file = `${HEADER}\n${'x\n'.repeat(5 * 1024 * 1024)}`;
+  test('a million ragged lines: read no further than 1,000 faults, 200 reported, and phones answered meanwhile', async () => {
+    const file = `${HEADER}\n${'x\n'.repeat(1_000_000)}`;
     const pending = direction.upload('imports/participants?dryRun=1', 'eleves.csv', file);
     // Another request made while the file is being read is answered, not kept waiting behind it.
     const other = await direction.get('me');

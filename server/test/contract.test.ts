@@ -218,7 +218,11 @@ describe("the console's API answers only declared fields", () => {
   let check: AnswerCheck;
 
   beforeAll(async () => {
-    c = await startConsole({ beforeReady: (app) => (check = checkAnswers(app, CONSOLE_API_PATH)) });
+    // One late arrival puts a student under "À suivre".
+    c = await startConsole({
+      beforeReady: (app) => (check = checkAnswers(app, CONSOLE_API_PATH)),
+      config: { absences: { watchLateness: 1 } },
+    });
   });
   afterAll(() => c.close());
 
@@ -248,6 +252,7 @@ describe("the console's API answers only declared fields", () => {
       by: await id('PROF-1'),
       reason: 'Malade',
     });
+    await t.store.courses.checkIn(session.id, await id('ETU-3'), { now: at(9, 20), by: await id('PROF-1') });
     await t.store.attendance.put(await id('ETU-1'), at(7, 40), null);
     await t.store.attendance.put(await id('ETU-2'), at(8, 0, -1), at(17, 0, -1));
     // ETU-3 missed this morning's first course; its guardian is told.
@@ -287,6 +292,9 @@ describe("the console's API answers only declared fields", () => {
       ['today, surveillance', () => surveillance.get('today'), 200],
       ['absent', () => direction.get(`courses/${f.course.id}/absent`), 200],
       ['absent, unknown course', () => direction.get('courses/999999/absent'), 404],
+      ['course attendance', () => direction.get(`courses/${f.course.id}/attendance`), 200],
+      ['course attendance, unknown course', () => direction.get('courses/999999/attendance'), 404],
+      ['à suivre', () => surveillance.get('today/watch'), 200],
       ['timetable', () => direction.get('timetable?classe=L3%20Info&week=2026-03-11'), 200],
       ['timetable without a class', () => direction.get('timetable'), 400],
       ['classes', () => direction.get('classes'), 200],
@@ -307,6 +315,22 @@ describe("the console's API answers only declared fields", () => {
         () => direction.get('participants/ETU-1/attendance?from=2026-03-11&to=2026-03-01'),
         400,
       ],
+      [
+        'guardian',
+        () => direction.post('participants/ETU-1/guardian', { telephoneParent: '77 000 00 99', optOut: false }),
+        200,
+      ],
+      [
+        'guardian, bad number',
+        () => direction.post('participants/ETU-1/guardian', { telephoneParent: '12', optOut: false }),
+        400,
+      ],
+      [
+        'guardian, surveillance',
+        () => surveillance.post('participants/ETU-1/guardian', { telephoneParent: null, optOut: true }),
+        403,
+      ],
+      ['participant with a guardian', () => direction.get('participants/ETU-1'), 200],
       ['revoke a phone', () => direction.post(`participants/ETU-1/devices/${device.id}/revoke`), 204],
       ['revoke it again', () => direction.post(`participants/ETU-1/devices/${device.id}/revoke`), 404],
       ['code to print', () => direction.post('participants/ETU-2/code', { mode: 'print' }), 200],
@@ -427,6 +451,12 @@ describe("the console's API answers only declared fields", () => {
           }),
         400,
       ],
+      [
+        'absences of a participant, one excused',
+        () => surveillance.get('participants/ETU-2/absences?from=2026-03-01&to=2026-03-11'),
+        200,
+      ],
+      ['absences of a participant, unknown', () => direction.get('participants/NOBODY/absences'), 404],
       ['justification withdrawn', () => direction.post(`justifications/${justificationId}/withdraw`), 204],
       ['justification withdrawn twice', () => direction.post(`justifications/${justificationId}/withdraw`), 400],
       ['justification, unknown', () => direction.post('justifications/999999/withdraw'), 404],
@@ -481,6 +511,10 @@ describe("the console's API answers only declared fields", () => {
       'GET /participants',
       'GET /participants/:matricule',
       'GET /participants/:matricule/attendance',
+      'GET /participants/:matricule/absences',
+      'POST /participants/:matricule/guardian',
+      'GET /courses/:id/attendance',
+      'GET /today/watch',
       'POST /participants/:matricule/code',
       'POST /imports/participants',
       'POST /imports/timetable',

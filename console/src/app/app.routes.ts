@@ -73,6 +73,11 @@ export const routes: Routes = [
         loadComponent: () => import('./timetable/timetable').then((m) => m.TimetablePage),
       },
       {
+        path: 'cours/:id',
+        title: 'Cours · Lumora',
+        loadComponent: () => import('./courses/course').then((m) => m.CoursePage),
+      },
+      {
         path: 'equipe',
         title: 'Équipe · Lumora',
         canActivate: [roleGuard('direction')],

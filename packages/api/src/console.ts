@@ -296,6 +296,10 @@ export const participantDetail = {
         responsable: { type: 'boolean' },
         nomEvenement: { type: 'string' },
         hasPhoto: { type: 'boolean' },
+        /** The guardian's telephone, nine digits, when there is one. */
+        telephoneParent: { type: ['string', 'null'] },
+        /** The guardian is not to be told of absences. */
+        guardianOptOut: { type: 'boolean' },
       },
       required: [
         'matricule',
@@ -307,6 +311,8 @@ export const participantDetail = {
         'responsable',
         'nomEvenement',
         'hasPhoto',
+        'telephoneParent',
+        'guardianOptOut',
       ],
       additionalProperties: false,
     },
@@ -371,6 +377,23 @@ export const participantAttendance = {
     },
   },
   required: ['courses', 'venue', 'removals'],
+  additionalProperties: false,
+} as const;
+
+/** A participant's guardian: a telephone as people write it (empty or null clears it), and the opt-out. */
+export const guardianBody = {
+  type: 'object',
+  properties: {
+    telephoneParent: { type: ['string', 'null'], maxLength: 40 },
+    optOut: { type: 'boolean' },
+  },
+  required: ['telephoneParent', 'optOut'],
+  additionalProperties: false,
+} as const;
+export const guardianReply = {
+  type: 'object',
+  properties: { telephoneParent: { type: ['string', 'null'] }, optOut: { type: 'boolean' } },
+  required: ['telephoneParent', 'optOut'],
   additionalProperties: false,
 } as const;
 
@@ -734,6 +757,8 @@ export type ParticipantList = FromSchema<typeof participantList>;
 export type ParticipantDetail = FromSchema<typeof participantDetail>;
 export type AttendanceQuery = FromSchema<typeof attendanceQuery>;
 export type ParticipantAttendance = FromSchema<typeof participantAttendance>;
+export type GuardianBody = FromSchema<typeof guardianBody>;
+export type GuardianReply = FromSchema<typeof guardianReply>;
 export type CodeMode = (typeof codeModes)[number];
 export type CodeModeBody = FromSchema<typeof codeModeBody>;
 export type IssuedCode = FromSchema<typeof issuedCode>;

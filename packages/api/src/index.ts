@@ -8,3 +8,4 @@ export * from './console.js';
 export * from './absences.js';
 export * from './guardians.js';
 export * from './register.js';
+export * from './attendance.js';

@@ -1,12 +1,16 @@
-// Participants: the paged table, a participant's page (identity, photo, phones, attendance), and
-// the two changes made from it: revoking a phone and issuing a new activation code.
+// Participants: the paged table, a participant's page (identity, photo, phones, attendance, absences
+// and justifications over a period), and the changes made from it: revoking a phone, issuing a new
+// activation code, the guardian's telephone.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { guardianBody, guardianReply, participantAbsencesReply } from '@lumora/api';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import { issueCodesFor, selectContacts } from '../school/codes.js';
 import { revokeDeviceOf } from '../school/devices.js';
 import { NotFound } from '../school/errors.js';
+import { setGuardianContact } from '../school/guardian-contact.js';
 import { addDays, dayKey, dayStart } from '../time.js';
+import { absenceRowOf, justificationView } from './absences.js';
 import { actorOf, period, realDay, refusalsAsHttp, removalOf } from './http.js';
 import {
   attendanceQuery,
@@ -30,6 +34,14 @@ const UNKNOWN = 'Participant introuvable.';
 export default async function participantRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const store = () => app.store;
+
+  /** The days of a query's period: by default the 30 days ending today. */
+  function daysOf(query: { from?: string; to?: string }) {
+    const to = query.to === undefined ? dayKey(app.now()) : realDay(query.to, 'la date de fin');
+    const from =
+      query.from === undefined ? dayKey(addDays(dayStart(to), -29)) : realDay(query.from, 'la date de début');
+    return { from, to, ...period(from, to) };
+  }
 
   async function participant(m: string) {
     const p = await store().participants.findByMatricule(m);
@@ -85,7 +97,10 @@ export default async function participantRoutes(instance: FastifyInstance) {
     },
     async (request) => {
       const p = await participant(request.params.matricule);
-      const devices = await store().devices.listOf(p.id);
+      const [devices, guardian] = await Promise.all([
+        store().devices.listOf(p.id),
+        store().participants.guardianOf(p.id),
+      ]);
       return {
         participant: {
           matricule: p.matricule,
@@ -97,6 +112,8 @@ export default async function participantRoutes(instance: FastifyInstance) {
           responsable: p.responsable,
           nomEvenement: p.nomEvenement,
           hasPhoto: p.photo !== null && p.photo !== '',
+          telephoneParent: guardian?.telephoneParent ?? null,
+          guardianOptOut: guardian?.optOut ?? false,
         },
         // The platform of a phone is not recorded.
         devices: devices.map((d) => ({
@@ -137,13 +154,7 @@ export default async function participantRoutes(instance: FastifyInstance) {
       },
     },
     async (request) => {
-      const today = dayKey(app.now());
-      const to = request.query.to === undefined ? today : realDay(request.query.to, 'la date de fin');
-      const from =
-        request.query.from === undefined
-          ? dayKey(addDays(dayStart(to), -29))
-          : realDay(request.query.from, 'la date de début');
-      const { start, end } = period(from, to);
+      const { from, to, start, end } = daysOf(request.query);
       const p = await participant(request.params.matricule);
       const [courses, venue, removals] = await Promise.all([
         store().courses.checkInsOf(p.id, start, end),
@@ -165,6 +176,61 @@ export default async function participantRoutes(instance: FastifyInstance) {
         })),
       };
     },
+  );
+
+  app.get(
+    '/participants/:matricule/absences',
+    {
+      config: { readable: true },
+      schema: {
+        params: matriculeParams,
+        querystring: attendanceQuery,
+        response: { 200: participantAbsencesReply, ...consoleErrors },
+      },
+    },
+    async (request) => {
+      const { from, to, start, end } = daysOf(request.query);
+      const p = await participant(request.params.matricule);
+      const now = app.now();
+      const [rows, justifications] = await Promise.all([
+        store().absences.expected(
+          { from: start, to: end, participantId: p.id },
+          { now, graceMs: app.config.absences.graceMs },
+        ),
+        store().absences.justificationsOf(p.id, start, end),
+      ]);
+      const counts = { present: 0, late: 0, absent: 0, left: 0, excused: 0 };
+      const rate = { attended: 0, expected: 0 };
+      for (const r of rows) {
+        if (r.status === 'expected') continue;
+        counts[r.status]++;
+        // Only what is settled counts: a course over, or one whose list the teacher validated.
+        if (!r.course.validatedAt && now < r.course.endsAt) continue;
+        rate.expected++;
+        if (r.status === 'present' || r.status === 'late' || r.was === 'late') rate.attended++;
+      }
+      return {
+        from,
+        to,
+        rate,
+        counts,
+        rows: rows.filter((r) => r.status !== 'present' && r.status !== 'expected').map(absenceRowOf),
+        justifications: justifications.map((j) => justificationView(j, p.matricule)),
+      };
+    },
+  );
+
+  app.post(
+    '/participants/:matricule/guardian',
+    {
+      schema: {
+        params: matriculeParams,
+        body: guardianBody,
+        response: { 200: guardianReply, ...consoleErrors },
+      },
+    },
+    async (request) =>
+      refusalsAsHttp(() => setGuardianContact(store(), request.params.matricule, request.body, actorOf(app, request))),
   );
 
   app.post(

@@ -1,11 +1,14 @@
 // "Aujourd'hui": the day's courses of every class with their check-ins, the venue's arrivals and
-// departures by hour and who is inside, each class's attendance rate over 30 days; who is absent
-// from a course.
+// departures by hour and who is inside, each class's attendance rate over 30 days, the students to
+// keep an eye on ("À suivre"); who is absent from a course, and every participant it expects with
+// their status.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { courseAttendanceReply, watchReply } from '@lumora/api';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import type { DayCourse } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
+import { absenceRowOf } from './absences.js';
 import { realDay, removalOf } from './http.js';
 import {
   absentQuery,
@@ -20,8 +23,11 @@ import {
 /** At most this many people are listed as inside; `insideCount` tells how many there are. */
 const INSIDE_SHOWN = 500;
 const RATE_DAYS = 30;
+/** "À suivre" looks this many days back, today included, and lists at most WATCH_SHOWN students. */
+const WATCH_DAYS = 30;
+const WATCH_SHOWN = 200;
 
-function stateOf(c: DayCourse, now: Date): CourseState {
+function stateOf(c: { startsAt: Date; endsAt: Date; validatedAt: Date | null }, now: Date): CourseState {
   if (c.validatedAt) return 'validee';
   if (now < c.startsAt) return 'a_venir';
   if (now < c.endsAt) return 'en_cours';
@@ -30,7 +36,7 @@ function stateOf(c: DayCourse, now: Date): CourseState {
 
 export default async function todayRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
-  const { store } = app;
+  const { store, config } = app;
 
   /** Everything "Aujourd'hui" shows for a day. */
   async function today(date: string, now: Date) {
@@ -124,6 +130,84 @@ export default async function todayRoutes(instance: FastifyInstance) {
       const now = app.now();
       const date = request.query.date === undefined ? dayKey(now) : realDay(request.query.date, 'la date');
       return today(date, now);
+    },
+  );
+
+  app.get(
+    '/today/watch',
+    { config: { readable: true }, schema: { response: { 200: watchReply, ...consoleErrors } } },
+    async () => {
+      const now = app.now();
+      const to = dayKey(now);
+      const from = dayKey(addDays(dayStart(to), -(WATCH_DAYS - 1)));
+      const thresholds = { absences: config.absences.watchAbsences, lateness: config.absences.watchLateness };
+      const { total, people } = await store.absences.watchList(
+        { from: dayStart(from), to: dayStart(dayKey(addDays(dayStart(to), 1))) },
+        { now, graceMs: config.absences.graceMs },
+        thresholds,
+        WATCH_SHOWN,
+      );
+      return {
+        from,
+        to,
+        thresholds,
+        total,
+        people: people.map(({ participantId: _id, ...p }) => p),
+      };
+    },
+  );
+
+  app.get(
+    '/courses/:id/attendance',
+    {
+      config: { readable: true },
+      schema: { params: courseIdParams, response: { 200: courseAttendanceReply, ...consoleErrors } },
+    },
+    async (request) => {
+      const courseId = Number(request.params.id);
+      const found = await store.courses.findById(courseId);
+      if (!found) throw new ApiError(404, 'Cours introuvable.');
+      const now = app.now();
+      const day = dayKey(found.startsAt);
+      const [ofDay, rows] = await Promise.all([
+        store.courses.ofDay(dayStart(day), dayStart(dayKey(addDays(dayStart(day), 1))), found.classe),
+        store.absences.expected(
+          { from: found.startsAt, to: new Date(found.startsAt.getTime() + 1), courseId },
+          { now, graceMs: config.absences.graceMs },
+        ),
+      ]);
+      const course = ofDay.find((c) => c.id === courseId) ?? { ...found, teacher: null, validatedAt: null };
+      const counts = { present: 0, late: 0, left: 0, absent: 0, expected: 0, excused: 0 };
+      for (const r of rows) counts[r.status]++;
+      return {
+        course: {
+          id: course.id,
+          libelle: course.libelle,
+          classe: course.classe,
+          salle: course.salle,
+          debut: course.startsAt.toISOString(),
+          fin: course.endsAt.toISOString(),
+          enseignant: course.teacher,
+          state: stateOf(course, now),
+          validatedAt: course.validatedAt?.toISOString() ?? null,
+        },
+        counts,
+        rows: rows.map((r) => {
+          const a = absenceRowOf(r);
+          return {
+            matricule: a.matricule,
+            name: a.name,
+            status: a.status,
+            was: a.was,
+            checkedAt: a.checkedAt,
+            lateMinutes: a.lateMinutes,
+            removedAt: a.removedAt,
+            removalReason: a.removalReason,
+            arrivedAt: a.arrivedAt,
+            justification: a.justification,
+          };
+        }),
+      };
     },
   );
 

@@ -91,8 +91,8 @@ export function parseCsv(text: string, delimiter: Delimiter = detectDelimiter(te
   }
 }
 
-/** Text handed to the parser at a time; the event loop gets its turn in between. */
-const SLICE = 256 * 1024;
+/** Text handed to the parser at a time (a few thousand short records at most); others get their turn in between. */
+const SLICE = 8 * 1024;
 
 /**
  * Reads CSV text as `parseCsv` does, a slice at a time so that other work goes on meanwhile, and

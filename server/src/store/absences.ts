@@ -232,7 +232,9 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
       if (f.courseId !== undefined) q = q.where('c.id', '=', f.courseId);
       if (f.issuesOnly) {
         const removed = sql<boolean>`exists (select 1 from check_in_removals r where r.session_id = s.id and r.participant_id = p.id)`;
-        const late = sql<boolean>`${secondsBetween(sql`c.starts_at`, sql`k.checked_at`)} > ${graceSeconds}`;
+        // A second's margin for the engines' floating-point time arithmetic; the exact status below
+        // drops a check-in at the very end of the grace.
+        const late = sql<boolean>`${secondsBetween(sql`c.starts_at`, sql`k.checked_at`)} > ${graceSeconds - 1}`;
         q = q.where((eb) =>
           eb.or([
             eb.and([
@@ -284,7 +286,7 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
       for (const a of await aq.execute()) arrivals.set(`${a.participant_id}:${a.day}`, new Date(a.arrived_at));
 
       const courses = new Map<number, ExpectedCourse>();
-      return rows.map((r) => {
+      const all = rows.map((r): ExpectedRow => {
         let course = courses.get(r.id);
         if (!course) {
           course = { ...toCourse(r), teacher: r.teacher, validatedAt: optDate(r.validated_at) };
@@ -312,6 +314,7 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
           arrivedAt: arrivals.get(`${r.participant_id}:${dayKey(course.startsAt)}`) ?? null,
         };
       });
+      return f.issuesOnly ? all.filter((r) => r.status !== 'present' && r.status !== 'expected') : all;
     },
 
     // ---- justifications ----
@@ -364,6 +367,87 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
         .execute();
       return rows.map(toJustification);
     },
+
+    /**
+     * The participants with at least `thresholds.absences` unjustified absences or
+     * `thresholds.lateness` unjustified late arrivals among the courses starting in [from, to), with
+     * both counts: most absences first, then most late arrivals, then by name; at most `limit` of
+     * them, and how many there are. One aggregate over the expected participants, no row of theirs
+     * read here.
+     */
+    async watchList(
+      f: { from: Date; to: Date },
+      rules: StatusRules,
+      thresholds: { absences: number; lateness: number },
+      limit: number,
+    ): Promise<{ total: number; people: WatchedRow[] }> {
+      const absent = sql<number>`case when k.id is null
+        and (s.validated_at is not null or c.ends_at <= ${iso(rules.now)})
+        and not exists (select 1 from check_in_removals r where r.session_id = s.id and r.participant_id = m.participant_id)
+        then 1 else 0 end`;
+      // SQLite's day fractions are not exact to the second: compared in whole milliseconds.
+      const lateCheckIn =
+        engine === 'postgres'
+          ? sql`k.checked_at::timestamptz > c.starts_at::timestamptz + ${`${rules.graceMs} milliseconds`}::interval`
+          : sql`round((julianday(k.checked_at) - julianday(c.starts_at)) * 86400000) > ${rules.graceMs}`;
+      const late = sql<number>`case when k.id is not null and ${lateCheckIn} then 1 else 0 end`;
+      const tallies = db
+        .selectFrom('courses as c')
+        .innerJoin('class_memberships as m', (j) =>
+          j
+            .onRef('m.classe', '=', 'c.classe')
+            .onRef('m.from_at', '<=', 'c.starts_at')
+            .on((eb) => eb.or([eb('m.until_at', 'is', null), eb('m.until_at', '>', eb.ref('c.starts_at'))])),
+        )
+        .leftJoin('course_sessions as s', 's.course_id', 'c.id')
+        .leftJoin('check_ins as k', (j) =>
+          j.onRef('k.session_id', '=', 's.id').onRef('k.participant_id', '=', 'm.participant_id'),
+        )
+        .select([
+          'm.participant_id',
+          (eb) => eb.fn.sum<number | string>(absent).as('absences'),
+          (eb) => eb.fn.sum<number | string>(late).as('lateness'),
+        ])
+        .where('c.starts_at', '>=', iso(f.from))
+        .where('c.starts_at', '<', iso(f.to))
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('justifications as j')
+                .select('j.id')
+                .whereRef('j.participant_id', '=', 'm.participant_id')
+                .where('j.withdrawn_at', 'is', null)
+                .whereRef('j.from_at', '<', 'c.ends_at')
+                .whereRef('j.to_at', '>', 'c.starts_at'),
+            ),
+          ),
+        )
+        .groupBy('m.participant_id');
+      const rows = await db
+        .with('t', () => tallies)
+        .selectFrom('t')
+        .innerJoin('participants as p', 'p.id', 't.participant_id')
+        .select(['p.id', 'p.matricule', 'p.name', 'p.classe', 't.absences', 't.lateness'])
+        .where((eb) =>
+          eb.or([eb('t.absences', '>=', thresholds.absences), eb('t.lateness', '>=', thresholds.lateness)]),
+        )
+        .orderBy('t.absences', 'desc')
+        .orderBy('t.lateness', 'desc')
+        .orderBy('p.sort_name')
+        .orderBy('p.matricule')
+        .execute();
+      return {
+        total: rows.length,
+        people: rows.slice(0, limit).map((r) => ({
+          participantId: r.id,
+          matricule: r.matricule,
+          name: r.name,
+          classe: r.classe,
+          absences: Number(r.absences),
+          lateness: Number(r.lateness),
+        })),
+      };
+    },
   };
 }
 
@@ -372,4 +456,14 @@ function maxEnd(rows: readonly { ends_at: string }[]): Date {
   let end = rows[0].ends_at;
   for (const r of rows) if (r.ends_at > end) end = r.ends_at;
   return new Date(end);
+}
+
+/** A participant of "À suivre", with their unjustified absences and late arrivals. */
+export interface WatchedRow {
+  participantId: number;
+  matricule: string;
+  name: string;
+  classe: string | null;
+  absences: number;
+  lateness: number;
 }

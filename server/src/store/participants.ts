@@ -76,6 +76,12 @@ export interface ParticipantQuery {
   limit: number;
 }
 
+/** Who is told of a student's absences: a telephone (nine digits) or none, and an opt-out. */
+export interface GuardianContact {
+  telephoneParent: string | null;
+  optOut: boolean;
+}
+
 export const FORGOTTEN_NAME = 'Participant anonymisé';
 
 export interface Forgotten {
@@ -376,6 +382,26 @@ export function participantsRepo(db: Kysely<Database>) {
         .orderBy('classe')
         .orderBy('name')
         .orderBy('matricule')
+        .execute();
+    },
+
+    // ---- the guardian ----
+
+    /** The guardian's telephone and whether they are not to be told; undefined for no such participant. */
+    async guardianOf(id: number): Promise<GuardianContact | undefined> {
+      const row = await db
+        .selectFrom('participants')
+        .select(['telephone_parent', 'guardian_opt_out'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row && { telephoneParent: row.telephone_parent, optOut: row.guardian_opt_out === 1 };
+    },
+
+    async setGuardian(id: number, g: GuardianContact): Promise<void> {
+      await db
+        .updateTable('participants')
+        .set({ telephone_parent: g.telephoneParent, guardian_opt_out: g.optOut ? 1 : 0 })
+        .where('id', '=', id)
         .execute();
     },
 

@@ -92,6 +92,10 @@ describe('AbsencesPage', () => {
     fixture.detectChanges();
     const backend = TestBed.inject(HttpTestingController);
     backend.expectOne(`${API}/classes`).flush({ classes: ['L3 Informatique'] });
+    // The guardians' card under the list, tested on its own: a day without notices.
+    for (const r of backend.match(`${API}/guardians/notices`)) {
+      r.flush({ date: '2026-03-11', daily: { enabled: false, time: '17:00' }, notices: [] });
+    }
     const el = fixture.nativeElement as HTMLElement;
     const list = (params: string) => backend.expectOne(`${API}/absences?${params}`);
     const texts = (selector: string) => Array.from(el.querySelectorAll(selector)).map((e) => e.textContent?.trim());

@@ -28,6 +28,8 @@ describe('the journal’s details', () => {
       { notice: 7, day: '2026-03-11', absences: 2, late: 1 },
       'SMS n° : 7 · jour : 2026-03-11 · absences : 2 · retards : 1',
     ],
+    [{ guardianTelephone: 'set', optOut: false }, 'téléphone du responsable : renseigné · ne pas prévenir : non'],
+    [{ guardianTelephone: 'cleared', optOut: true }, 'téléphone du responsable : effacé · ne pas prévenir : oui'],
     [{ inconnu: { a: 1 } }, 'inconnu : {"a":1}'],
     [null, ''],
   ])('%j reads « %s »', (detail, text) => {
@@ -48,6 +50,7 @@ describe('the journal’s actions', () => {
     ['scanner.enrol', 'Scanner enregistré'],
     ['device.revoke', 'Appareil révoqué'],
     ['guardian.notice', 'SMS au responsable'],
+    ['participant.guardian', 'Responsable modifié'],
   ])('%s reads « %s »', (action, label) => {
     expect(ACTION_LABELS[action]).toBe(label);
   });

@@ -43,6 +43,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'scanner.add': 'Scanner ajouté',
   'scanner.revoke': 'Scanner révoqué',
   'participant.forget': 'Participant oublié',
+  'participant.guardian': 'Responsable modifié',
   'checkin.add': 'Élève pointé',
   'checkin.remove': 'Élève retiré de la liste',
   'session.validate': 'Séance validée',
@@ -99,6 +100,8 @@ export const DETAIL_LABELS: Record<string, string> = {
   day: 'jour',
   absences: 'absences',
   late: 'retards',
+  guardianTelephone: 'téléphone du responsable',
+  optOut: 'ne pas prévenir',
 };
 
 /** Values that are words of the back-end's. */
@@ -118,6 +121,9 @@ const VALUE_LABELS: Record<string, string> = {
   transport: 'transport',
   convocation_officielle: 'convocation officielle',
   autre: 'autre',
+  set: 'renseigné',
+  cleared: 'effacé',
+  unchanged: 'inchangé',
 };
 
 /** An entry's details as « label : value » pairs, in French. */

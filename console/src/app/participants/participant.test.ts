@@ -7,8 +7,10 @@ import { provideRouter } from '@angular/router';
 import { apiInterceptor } from '../core/api.interceptor';
 import { API } from '../core/api';
 import { provideFrenchMaterial } from '../core/french-intl';
+import { MatDialog } from '@angular/material/dialog';
+import { of } from 'rxjs';
 import { ParticipantPage } from './participant';
-import { Attendance, ParticipantDetail } from './participants-api';
+import { Absences, AbsenceRow, Attendance, JustificationView, ParticipantDetail } from './participants-api';
 
 const detail: ParticipantDetail = {
   participant: {
@@ -21,8 +23,19 @@ const detail: ParticipantDetail = {
     responsable: false,
     nomEvenement: 'Lycée Test',
     hasPhoto: false,
+    telephoneParent: '770000099',
+    guardianOptOut: false,
   },
   devices: [],
+};
+
+const noAbsences: Absences = {
+  from: '2026-11-25',
+  to: '2026-12-24',
+  rate: { attended: 0, expected: 0 },
+  counts: { present: 0, late: 0, absent: 0, left: 0, excused: 0 },
+  rows: [],
+  justifications: [],
 };
 
 const at = (h: number, m: number) => new Date(2026, 11, 24, h, m).toISOString();
@@ -42,7 +55,7 @@ describe('ParticipantPage', () => {
   });
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
-  async function render(attendance: Attendance) {
+  async function render(attendance: Attendance, absences: Absences = noAbsences) {
     const fixture = TestBed.createComponent(ParticipantPage);
     fixture.componentRef.setInput('matricule', 'ETU-0002');
     fixture.detectChanges();
@@ -50,6 +63,7 @@ describe('ParticipantPage', () => {
     backend.match(`${API}/me`).forEach((r) => r.flush({ user: null }));
     backend.expectOne(`${API}/participants/ETU-0002`).flush(detail);
     backend.expectOne((r) => r.url === `${API}/participants/ETU-0002/attendance`).flush(attendance);
+    backend.expectOne((r) => r.url === `${API}/participants/ETU-0002/absences`).flush(absences);
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
   }
@@ -92,5 +106,113 @@ describe('ParticipantPage', () => {
     const el = await render({ courses: [], venue: [], removals: [] });
     expect(el.textContent).toContain('Aucun pointage de cours sur la période.');
     expect(el.querySelector('section.removals')).toBeNull();
+  });
+
+  const row = (over: Partial<AbsenceRow>): AbsenceRow => ({
+    courseId: 1,
+    libelle: 'Réseaux',
+    classe: 'L3 Informatique',
+    salle: 'B12',
+    debut: at(8, 0),
+    fin: at(10, 0),
+    enseignant: 'Moussa Sarr',
+    matricule: 'ETU-0002',
+    name: 'Binta Fall',
+    status: 'absent',
+    was: null,
+    checkedAt: null,
+    lateMinutes: null,
+    removedAt: null,
+    removalReason: null,
+    arrivedAt: null,
+    justification: null,
+    ...over,
+  });
+  const justification = (over: Partial<JustificationView>): JustificationView => ({
+    id: 5,
+    matricule: 'ETU-0002',
+    from: at(0, 0),
+    to: at(23, 59),
+    reason: 'maladie',
+    comment: 'Appel de la mère',
+    createdAt: at(7, 30),
+    createdBy: 'vie@lycee.example',
+    withdrawnAt: null,
+    withdrawnBy: null,
+    ...over,
+  });
+
+  it('shows the rate with how it is counted, the counts, each absence and late arrival and the justifications', async () => {
+    const el = await render(
+      { courses: [], venue: [], removals: [] },
+      {
+        ...noAbsences,
+        rate: { attended: 4, expected: 7 },
+        counts: { present: 2, late: 1, absent: 1, left: 1, excused: 2 },
+        rows: [
+          row({ courseId: 1, status: 'late', checkedAt: at(8, 25), lateMinutes: 25 }),
+          row({ courseId: 2, status: 'absent', arrivedAt: at(8, 5) }),
+          row({ courseId: 3, status: 'left', removedAt: at(9, 0), removalReason: 'malaise' }),
+          row({ courseId: 4, status: 'excused', was: 'late', lateMinutes: 12, justification: justification({}) }),
+        ],
+        justifications: [
+          justification({}),
+          justification({ id: 6, reason: 'transport', withdrawnAt: at(9, 40), withdrawnBy: 'dir@lycee.example' }),
+        ],
+      },
+    );
+    expect(el.querySelector('[data-testid=rate]')?.textContent?.trim()).toMatch(/^57\s%$/);
+    expect(el.querySelector('[data-testid=rate-hint]')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Présent ou en retard à 4 cours sur 7 attendus, terminés ou validés.',
+    );
+    const counts = Array.from(el.querySelectorAll('.counts li')).map((li) => li.textContent?.trim());
+    expect(counts).toEqual(['2 présents', '1 en retard', '1 absent', '1 sorti', '2 excusés']);
+
+    const cells = Array.from(el.querySelectorAll('.absences tbody tr')).map((tr) =>
+      Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.replace(/\s+/g, ' ').trim()),
+    );
+    expect(cells.map((c) => c.slice(3))).toEqual([
+      ['En retard +25 min', '—', 'Non justifiée'],
+      ['Absent', '08:05', 'Non justifiée'],
+      ['Sorti (malaise)', '—', 'Non justifiée'],
+      ['Excusé (en retard +12 min, Maladie)', '—', 'Maladie : Appel de la mère'],
+    ]);
+
+    const listed = Array.from(el.querySelectorAll('.justifications tbody tr'));
+    expect(listed.map((tr) => tr.querySelector('td:nth-child(5)')?.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+      'Active',
+      'Retirée par dir@lycee.example le 24 déc. 2026, 09:40',
+    ]);
+    // Only the active one can be withdrawn.
+    expect(listed.map((tr) => tr.querySelector('button')?.textContent?.trim() ?? null)).toEqual(['Retirer', null]);
+  });
+
+  it('says when no course counts yet, and that there is nothing to list', async () => {
+    const el = await render({ courses: [], venue: [], removals: [] });
+    expect(el.querySelector('[data-testid=rate]')?.textContent?.trim()).toBe('—');
+    expect(el.textContent).toContain('Aucune absence ni aucun retard sur la période.');
+    expect(el.textContent).toContain('Aucune justification sur la période.');
+  });
+
+  it('withdraws a justification once confirmed, then reads the period again', async () => {
+    const el = await render(
+      { courses: [], venue: [], removals: [] },
+      { ...noAbsences, justifications: [justification({})] },
+    );
+    const dialog = TestBed.inject(MatDialog);
+    const open = vi.spyOn(dialog, 'open').mockReturnValue({ afterClosed: () => of(true) } as never);
+    el.querySelector<HTMLButtonElement>('.justifications tbody button')?.click();
+    await new Promise((r) => setTimeout(r));
+    expect(open).toHaveBeenCalledTimes(1);
+    const backend = TestBed.inject(HttpTestingController);
+    const withdraw = backend.expectOne(`${API}/justifications/5/withdraw`);
+    expect(withdraw.request.method).toBe('POST');
+    withdraw.flush(null);
+    await new Promise((r) => setTimeout(r));
+    backend
+      .expectOne((r) => r.url === `${API}/participants/ETU-0002/absences`)
+      .flush({ ...noAbsences, justifications: [justification({ withdrawnAt: at(10, 0), withdrawnBy: 'x@y.z' })] });
+    await new Promise((r) => setTimeout(r));
+    expect(el.querySelector('.justifications tbody button')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, PercentPipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -17,6 +17,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
+import { MatTooltipModule } from '@angular/material/tooltip';
 import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { errorMessage } from '../core/api';
@@ -26,14 +27,30 @@ import { SessionService } from '../core/session.service';
 import { confirm } from '../shared/confirm-dialog';
 import { LoadFailure } from '../shared/load-failure';
 import { showSecret } from '../shared/secret-dialog';
-import { Attendance, Device, ParticipantDetail, ParticipantsApi } from './participants-api';
+import { reasonLabel, statusText } from './attendance-labels';
+import { GuardianCard } from './guardian-card';
+import { openJustify } from './justify-dialog';
+import {
+  AbsenceRow,
+  Absences,
+  Attendance,
+  Device,
+  JustificationView,
+  ParticipantDetail,
+  ParticipantsApi,
+} from './participants-api';
+import type { GuardianReply } from '@lumora/api';
 
-/** One participant: identity, devices, attendance over a period, a new activation code. */
+/**
+ * One participant: identity, guardian, devices, a new activation code; over a period, attendance, its
+ * rate and counts per status, absences and late arrivals, and justifications.
+ */
 @Component({
   selector: 'app-participant',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     DatePipe,
+    PercentPipe,
     ReactiveFormsModule,
     RouterLink,
     MatButtonModule,
@@ -48,6 +65,8 @@ import { Attendance, Device, ParticipantDetail, ParticipantsApi } from './partic
     MatInputModule,
     MatProgressBarModule,
     MatTableModule,
+    MatTooltipModule,
+    GuardianCard,
     LoadFailure,
   ],
   templateUrl: './participant.html',
@@ -68,6 +87,10 @@ export class ParticipantPage {
   protected readonly photoFailed = signal(false);
   protected readonly attendance = signal<Attendance | null>(null);
   protected readonly attendanceError = signal('');
+  protected readonly absences = signal<Absences | null>(null);
+  protected readonly absencesError = signal('');
+  protected readonly statusText = statusText;
+  protected readonly reasonLabel = reasonLabel;
   protected readonly busy = signal(false);
   protected readonly deviceColumns = ['platform', 'createdAt', 'lastUsedAt', 'state', 'actions'];
   protected readonly period = new FormGroup({
@@ -106,6 +129,7 @@ export class ParticipantPage {
   protected loadAttendance(): void {
     const { from, to } = this.period.getRawValue();
     if (!from || !to || this.period.invalid) return;
+    this.loadAbsences(toDay(from), toDay(to));
     this.attendanceError.set('');
     this.api
       .attendance(this.matricule(), toDay(from), toDay(to))
@@ -113,6 +137,61 @@ export class ParticipantPage {
       .subscribe({
         next: (attendance) => this.attendance.set(attendance),
         error: (error: unknown) => this.attendanceError.set(errorMessage(error)),
+      });
+  }
+
+  /** The share of courses attended, or null when none counts yet. */
+  protected rate(a: Absences): number | null {
+    return a.rate.expected ? a.rate.attended / a.rate.expected : null;
+  }
+
+  protected guardianSaved(g: GuardianReply): void {
+    this.detail.update(
+      (d) =>
+        d && { ...d, participant: { ...d.participant, telephoneParent: g.telephoneParent, guardianOptOut: g.optOut } },
+    );
+  }
+
+  protected async justify(): Promise<void> {
+    const participant = this.detail()?.participant;
+    if (!participant) return;
+    if (await openJustify(this.dialog, { matricule: participant.matricule, name: participant.name })) {
+      this.notify.done('Justification enregistrée.');
+      this.reloadAbsences();
+    }
+  }
+
+  protected async withdraw(j: JustificationView): Promise<void> {
+    const ok = await confirm(this.dialog, {
+      title: 'Retirer la justification',
+      message: `Les absences qu’elle excuse (${reasonLabel(j.reason)}) redeviendront non justifiées. Elle restera listée comme retirée. Retirer ?`,
+      action: 'Retirer',
+    });
+    if (!ok) return;
+    await this.act(async () => {
+      await firstValueFrom(this.api.withdrawJustification(j.id));
+      this.notify.done('Justification retirée.');
+      this.reloadAbsences();
+    });
+  }
+
+  protected trackRow(row: AbsenceRow): string {
+    return `${row.courseId}:${row.matricule}`;
+  }
+
+  private reloadAbsences(): void {
+    const shown = this.absences();
+    if (shown) this.loadAbsences(shown.from, shown.to);
+  }
+
+  private loadAbsences(from: string, to: string): void {
+    this.absencesError.set('');
+    this.api
+      .absences(this.matricule(), from, to)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (absences) => this.absences.set(absences),
+        error: (error: unknown) => this.absencesError.set(errorMessage(error)),
       });
   }
 

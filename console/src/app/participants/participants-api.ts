@@ -3,7 +3,12 @@ import { inject, Injectable } from '@angular/core';
 import { EMPTY, expand, map, Observable, reduce } from 'rxjs';
 import type {
   ClassesReply,
+  GuardianBody,
+  GuardianReply,
   IssuedCode,
+  JustificationsReply,
+  NewJustification,
+  ParticipantAbsencesReply,
   ParticipantAttendance,
   ParticipantDetail,
   ParticipantList,
@@ -13,7 +18,15 @@ import type {
 } from '@lumora/api';
 import { API } from '../core/api';
 
-export type { ParticipantSort, ParticipantRow, ParticipantList, ParticipantDetail, IssuedCode } from '@lumora/api';
+export type {
+  AbsenceRow,
+  JustificationView,
+  ParticipantSort,
+  ParticipantRow,
+  ParticipantList,
+  ParticipantDetail,
+  IssuedCode,
+} from '@lumora/api';
 
 /** The table's state; sent as the query string of "/participants". */
 export interface ParticipantQuery {
@@ -28,6 +41,7 @@ export interface ParticipantQuery {
 export type Participant = ParticipantDetail['participant'];
 export type Device = ParticipantDetail['devices'][number];
 export type Attendance = ParticipantAttendance;
+export type Absences = ParticipantAbsencesReply;
 
 /** The largest page the back-end serves. */
 export const MAX_PAGE = 200;
@@ -85,6 +99,23 @@ export class ParticipantsApi {
 
   attendance(matricule: string, from: string, to: string): Observable<Attendance> {
     return this.http.get<Attendance>(`${path(matricule)}/attendance`, { params: { from, to } });
+  }
+
+  /** Rate, counts, absences and late arrivals, and justifications over the period. */
+  absences(matricule: string, from: string, to: string): Observable<Absences> {
+    return this.http.get<Absences>(`${path(matricule)}/absences`, { params: { from, to } });
+  }
+
+  justify(body: NewJustification): Observable<JustificationsReply> {
+    return this.http.post<JustificationsReply>(`${API}/justifications`, body);
+  }
+
+  withdrawJustification(id: number): Observable<void> {
+    return this.http.post<void>(`${API}/justifications/${encodeURIComponent(id)}/withdraw`, {});
+  }
+
+  setGuardian(matricule: string, body: GuardianBody): Observable<GuardianReply> {
+    return this.http.post<GuardianReply>(`${path(matricule)}/guardian`, body);
   }
 
   revokeDevice(matricule: string, id: Device['id']): Observable<void> {

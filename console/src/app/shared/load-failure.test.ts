@@ -11,6 +11,7 @@ import { ConnectivityService } from '../core/connectivity';
 import { toDay } from '../core/days';
 import { provideFrenchMaterial } from '../core/french-intl';
 import { CodesPage } from '../codes/codes';
+import { CoursePage } from '../courses/course';
 import { ExportsPage } from '../exports/exports';
 import { JournalPage } from '../journal/journal';
 import { ParticipantPage } from '../participants/participant';
@@ -70,6 +71,18 @@ function answer(req: TestRequest): object {
     };
     return { from: day, to: day, totals: { absent: 1, late: 0, left: 0, excused: 0 }, rows: [row] };
   }
+  if (path === `${API}/guardians/notices`) {
+    return { date: toDay(new Date()), daily: { enabled: false, time: '17:00' }, notices: [] };
+  }
+  if (path === `${API}/participants/ETU-1/absences`) {
+    const counts = { present: 0, late: 0, absent: 0, left: 0, excused: 0 };
+    return { from: '', to: '', rate: { attended: 0, expected: 0 }, counts, rows: [], justifications: [] };
+  }
+  if (path === `${API}/courses/1/attendance`) {
+    const course = { id: 1, libelle: 'Algèbre', classe: 'L3 Informatique', salle: 'A1', enseignant: 'M. Sow' };
+    const counts = { present: 0, late: 0, left: 0, absent: 0, expected: 0, excused: 0 };
+    return { course: { ...course, debut: at, fin: at, state: 'termine', validatedAt: null }, counts, rows: [] };
+  }
   if (path === `${API}/audit`) {
     return {
       total: 1,
@@ -106,6 +119,7 @@ const screens: Screen[] = [
   { name: 'Participants', component: ParticipantsPage, data: 'Awa Diop', empty: 'Aucun participant ne correspond.' },
   { name: 'Participant', component: ParticipantPage, inputs: { matricule: 'ETU-1' }, data: 'Awa Diop' },
   { name: 'Emploi du temps', component: TimetablePage, data: 'Algèbre', empty: 'Aucune classe.' },
+  { name: 'Cours', component: CoursePage, inputs: { id: '1' }, data: 'Algèbre', empty: 'Aucun élève attendu' },
   { name: 'Exports', component: ExportsPage, data: null },
   { name: 'Codes', component: CodesPage, data: null },
   { name: 'Scanners', component: ScannersPage, data: 'Entrée principale', empty: 'Aucun scanner.' },

@@ -8,6 +8,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
+import { RouterLink } from '@angular/router';
 import { startWith, Subject, tap } from 'rxjs';
 import { errorMessage } from '../core/api';
 import { readEach } from '../core/busy';
@@ -49,6 +50,7 @@ export function byDay(week: Week): DayColumn[] {
     MatIconModule,
     MatInputModule,
     MatSelectModule,
+    RouterLink,
     LoadFailure,
   ],
   templateUrl: './timetable.html',

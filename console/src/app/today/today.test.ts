@@ -9,7 +9,7 @@ import { apiInterceptor } from '../core/api.interceptor';
 import { API } from '../core/api';
 import { toDay } from '../core/days';
 import { REFRESH_MS, TodayPage } from './today';
-import { Today, TodayCourse } from './today-api';
+import { Today, TodayCourse, Watch } from './today-api';
 import { averageRate, hourlyChart, ratesChart } from './today-charts';
 
 describe('today charts', () => {
@@ -136,13 +136,24 @@ describe('TodayPage', () => {
 
   const todayUrl = (day: string) => `${API}/today?date=${day}`;
 
+  const watchUrl = `${API}/today/watch`;
+  const nobody: Watch = {
+    from: '2026-11-25',
+    to: '2026-12-24',
+    thresholds: { absences: 3, lateness: 5 },
+    total: 0,
+    people: [],
+  };
+
   // Fake timers would stall whenStable(): change detection is run by hand.
-  function render() {
+  function render(watch: Watch = nobody) {
     const fixture = TestBed.createComponent(TodayPage);
     fixture.detectChanges();
+    const backend = TestBed.inject(HttpTestingController);
+    backend.expectOne(watchUrl).flush(watch);
     // The first load is a timer's first tick.
     vi.advanceTimersByTime(0);
-    return { fixture, backend: TestBed.inject(HttpTestingController), el: fixture.nativeElement as HTMLElement };
+    return { fixture, backend, el: fixture.nativeElement as HTMLElement };
   }
 
   it('shows the figures of the day and asks again every 30 seconds', () => {
@@ -302,5 +313,50 @@ describe('TodayPage', () => {
     fixture.detectChanges();
     expect(el.querySelector('[role=alert]')).toBeNull();
     expect(el.querySelector('[data-testid=total-checked-in]')?.textContent?.trim()).toBe('5');
+  });
+
+  it('lists under "À suivre" the students over a threshold, each a link to their page, read once', () => {
+    const { fixture, backend, el } = render({
+      ...nobody,
+      total: 3,
+      people: [
+        { matricule: 'ETU-0004', name: 'Cheikh Ndiaye', classe: 'L3 Informatique', absences: 4, lateness: 1 },
+        { matricule: 'ETU-0007', name: 'Fatou Sarr', classe: null, absences: 0, lateness: 5 },
+      ],
+    });
+    backend.expectOne(todayUrl(toDay(new Date()))).flush(today([course({})]));
+    fixture.detectChanges();
+    const card = el.querySelector('.watch');
+    expect(card?.querySelector('mat-card-subtitle')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '30 derniers jours : au moins 3 absences ou 5 retards non justifiés',
+    );
+    const items = Array.from(card?.querySelectorAll('li') ?? []).map((li) =>
+      Array.from(li.children).map((part) => part.textContent?.replace(/\s+/g, ' ').trim()),
+    );
+    expect(items).toEqual([
+      ['Cheikh Ndiaye', 'L3 Informatique', '4 absences non justifiées · 1 retard'],
+      ['Fatou Sarr', '—', '0 absence non justifiée · 5 retards'],
+    ]);
+    expect(card?.querySelector('a')?.getAttribute('href')).toBe('/participants/ETU-0004');
+    expect(card?.textContent).toContain('et 1 autres');
+
+    // The refresh of the day leaves it be.
+    vi.advanceTimersByTime(REFRESH_MS);
+    backend.expectOne(todayUrl(toDay(new Date()))).flush(today([course({})]));
+    backend.expectNone(watchUrl);
+  });
+
+  it('says when nobody is to be watched', () => {
+    const { fixture, backend, el } = render();
+    backend.expectOne(todayUrl(toDay(new Date()))).flush(today([course({})]));
+    fixture.detectChanges();
+    expect(el.querySelector('.watch')?.textContent).toContain('Personne à suivre.');
+  });
+
+  it('links each course to its detail', () => {
+    const { fixture, backend, el } = render();
+    backend.expectOne(todayUrl(toDay(new Date()))).flush(today([course({ id: 7 })]));
+    fixture.detectChanges();
+    expect(el.querySelector('tr.course a')?.getAttribute('href')).toBe('/cours/7');
   });
 });

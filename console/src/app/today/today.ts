@@ -17,7 +17,7 @@ import { catchError, EMPTY, exhaustMap, merge, Observable, Subject, switchMap, t
 import { errorMessage } from '../core/api';
 import { addDays, toDay } from '../core/days';
 import { LoadFailure } from '../shared/load-failure';
-import { Absent, Today, TodayApi, TodayCourse } from './today-api';
+import { Absent, Today, TodayApi, TodayCourse, Watch } from './today-api';
 import { averageRate, hourlyChart, ratesChart, STATE_LABELS } from './today-charts';
 
 /** The dashboard refreshes itself this often. */
@@ -33,7 +33,10 @@ function isUnderWay(c: { debut: string; fin: string }, at: Date): boolean {
   return new Date(c.debut).getTime() <= at.getTime() && at.getTime() < new Date(c.fin).getTime();
 }
 
-/** "Aujourd'hui": the day's courses per class, the venue's comings and goings, the last 30 days' rates. */
+/**
+ * "Aujourd'hui": the day's courses per class, the students to keep an eye on, the venue's comings and
+ * goings, the last 30 days' rates.
+ */
 @Component({
   selector: 'app-today',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -71,6 +74,8 @@ export class TodayPage {
   protected readonly loading = signal(false);
   protected readonly updatedAt = signal<Date | null>(null);
   protected readonly absent = signal<AbsentState | null>(null);
+  protected readonly watch = signal<Watch | null>(null);
+  protected readonly watchError = signal('');
   /** "Réessayer", or the back-end answering again after an outage: the day is asked again at once. */
   private readonly retry = new Subject<void>();
 
@@ -136,6 +141,7 @@ export class TodayPage {
   }));
 
   constructor() {
+    this.loadWatch();
     // A new date loads at once, then again every REFRESH_MS and on a retry; a slow answer is never overtaken by
     // the next tick. A failure ends only that load (`load` catches it), never the stream.
     toObservable(this.day)
@@ -158,6 +164,7 @@ export class TodayPage {
 
   protected again(): void {
     this.retry.next();
+    if (this.watchError()) this.loadWatch();
   }
 
   protected shiftDay(days: number): void {
@@ -183,6 +190,18 @@ export class TodayPage {
 
   protected missing(course: TodayCourse): number {
     return Math.max(0, course.expected - course.checkedIn);
+  }
+
+  /** "À suivre" is read once: it moves by the day, not by the minute. */
+  private loadWatch(): void {
+    this.watchError.set('');
+    this.api
+      .watch()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (watch) => this.watch.set(watch),
+        error: (error: unknown) => this.watchError.set(errorMessage(error)),
+      });
   }
 
   private load(day: string): Observable<Today> {

@@ -1,0 +1,54 @@
+import type { AttendanceStatusName, CourseAttendee, JustificationReasonName } from '@lumora/api';
+
+/** The reasons of a justification, in French, in the order forms list them. */
+export const REASON_LABELS: Record<JustificationReasonName, string> = {
+  maladie: 'Maladie',
+  rendez_vous_medical: 'Rendez-vous médical',
+  raison_familiale: 'Raison familiale',
+  transport: 'Transport',
+  convocation_officielle: 'Convocation officielle',
+  autre: 'Autre',
+};
+
+export const STATUS_LABELS: Record<AttendanceStatusName, string> = {
+  present: 'Présent',
+  late: 'En retard',
+  left: 'Sorti',
+  absent: 'Absent',
+  expected: 'Attendu',
+  excused: 'Excusé',
+};
+
+export function reasonLabel(reason: string): string {
+  return REASON_LABELS[reason as JustificationReasonName] ?? reason;
+}
+
+const time = (iso: string) => new Date(iso).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
+
+type StatusFacts = Pick<
+  CourseAttendee,
+  'status' | 'was' | 'checkedAt' | 'lateMinutes' | 'removalReason' | 'justification'
+>;
+
+/** What happened, before any justification: "En retard +12 min", "Sorti (malaise)". */
+function rawText(status: 'present' | 'late' | 'left' | 'absent' | 'expected', r: StatusFacts): string {
+  switch (status) {
+    case 'present':
+      return r.checkedAt ? `Présent ${time(r.checkedAt)}` : 'Présent';
+    case 'late':
+      return `En retard +${r.lateMinutes ?? 0} min`;
+    case 'left':
+      return r.removalReason ? `Sorti (${r.removalReason})` : 'Sorti';
+    default:
+      return STATUS_LABELS[status];
+  }
+}
+
+/** A status as the lists show it: "Présent 08:03", "Absent", "Excusé (en retard +12 min, Maladie)". */
+export function statusText(r: StatusFacts): string {
+  if (r.status !== 'excused') return rawText(r.status, r);
+  const was = r.was ? rawText(r.was, r).replace(/^\S/, (c) => c.toLowerCase()) : '';
+  const reason = r.justification ? reasonLabel(r.justification.reason) : '';
+  const said = [was, reason].filter(Boolean).join(', ');
+  return said ? `Excusé (${said})` : 'Excusé';
+}

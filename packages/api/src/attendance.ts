@@ -1,0 +1,144 @@
+// The console's views of attendance built on the statuses of expected participants: a participant's
+// record over a period, every expected participant of one course, and the students to keep an eye
+// on ("À suivre"). Under /console/api, as the rest of the console's contract.
+import type { FromSchema } from 'json-schema-to-ts';
+import { absenceRow, justificationSchema } from './absences.js';
+import { courseStates } from './console.js';
+
+const count = { type: 'integer' } as const;
+
+/** A participant's statuses over a period; `rate` is read from the courses over or validated. */
+export const participantAbsencesReply = {
+  type: 'object',
+  properties: {
+    from: { type: 'string' },
+    to: { type: 'string' },
+    /** `attended` (present or late, excused or not) of `expected`, courses over or validated only. */
+    rate: {
+      type: 'object',
+      properties: { attended: count, expected: count },
+      required: ['attended', 'expected'],
+      additionalProperties: false,
+    },
+    /** Every course of the period with a status so far (those still to come are not counted). */
+    counts: {
+      type: 'object',
+      properties: { present: count, late: count, absent: count, left: count, excused: count },
+      required: ['present', 'late', 'absent', 'left', 'excused'],
+      additionalProperties: false,
+    },
+    /** Absences, late arrivals and removals (excused or not), by course start. */
+    rows: { type: 'array', items: absenceRow },
+    /** Every justification overlapping the period, withdrawn ones too, newest first. */
+    justifications: { type: 'array', items: justificationSchema },
+  },
+  required: ['from', 'to', 'rate', 'counts', 'rows', 'justifications'],
+  additionalProperties: false,
+} as const;
+export type ParticipantAbsencesReply = FromSchema<typeof participantAbsencesReply>;
+
+const row = absenceRow.properties;
+
+/** One expected participant of a course. */
+export const courseAttendee = {
+  type: 'object',
+  properties: {
+    matricule: row.matricule,
+    name: row.name,
+    status: row.status,
+    was: row.was,
+    checkedAt: row.checkedAt,
+    lateMinutes: row.lateMinutes,
+    removedAt: row.removedAt,
+    removalReason: row.removalReason,
+    arrivedAt: row.arrivedAt,
+    justification: row.justification,
+  },
+  required: [
+    'matricule',
+    'name',
+    'status',
+    'was',
+    'checkedAt',
+    'lateMinutes',
+    'removedAt',
+    'removalReason',
+    'arrivedAt',
+    'justification',
+  ],
+  additionalProperties: false,
+} as const;
+export type CourseAttendee = FromSchema<typeof courseAttendee>;
+
+const statusCounts = {
+  type: 'object',
+  properties: { present: count, late: count, left: count, absent: count, expected: count, excused: count },
+  required: ['present', 'late', 'left', 'absent', 'expected', 'excused'],
+  additionalProperties: false,
+} as const;
+
+/** A course and every participant it expects, by name. */
+export const courseAttendanceReply = {
+  type: 'object',
+  properties: {
+    course: {
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        libelle: { type: 'string' },
+        classe: { type: 'string' },
+        salle: { type: 'string' },
+        debut: { type: 'string' },
+        fin: { type: 'string' },
+        enseignant: { type: ['string', 'null'] },
+        state: { type: 'string', enum: courseStates },
+        validatedAt: { type: ['string', 'null'] },
+      },
+      required: ['id', 'libelle', 'classe', 'salle', 'debut', 'fin', 'enseignant', 'state', 'validatedAt'],
+      additionalProperties: false,
+    },
+    counts: statusCounts,
+    rows: { type: 'array', items: courseAttendee },
+  },
+  required: ['course', 'counts', 'rows'],
+  additionalProperties: false,
+} as const;
+export type CourseAttendanceReply = FromSchema<typeof courseAttendanceReply>;
+
+/** A student over a threshold of the last 30 days. */
+export const watchedPerson = {
+  type: 'object',
+  properties: {
+    matricule: { type: 'string' },
+    name: { type: 'string' },
+    classe: { type: ['string', 'null'] },
+    /** Unjustified absences. */
+    absences: count,
+    /** Unjustified late arrivals. */
+    lateness: count,
+  },
+  required: ['matricule', 'name', 'classe', 'absences', 'lateness'],
+  additionalProperties: false,
+} as const;
+export type WatchedPerson = FromSchema<typeof watchedPerson>;
+
+/** "À suivre": the students at or over a threshold, most absences first; at most 200 listed. */
+export const watchReply = {
+  type: 'object',
+  properties: {
+    from: { type: 'string' },
+    to: { type: 'string' },
+    thresholds: {
+      type: 'object',
+      properties: { absences: count, lateness: count },
+      required: ['absences', 'lateness'],
+      additionalProperties: false,
+    },
+    /** How many students are over a threshold (`people` may hold fewer). */
+    total: count,
+    people: { type: 'array', items: watchedPerson },
+  },
+  required: ['from', 'to', 'thresholds', 'total', 'people'],
+  additionalProperties: false,
+} as const;
+export type WatchReply = FromSchema<typeof watchReply>;
