@@ -26,7 +26,8 @@ async function render() {
   return { fixture, root, names };
 }
 
-describe('CodeCellLabels', () => {
+// Ionic draws the cells over a few frames, which a busy machine may take seconds to give.
+describe('CodeCellLabels', { timeout: 30_000 }, () => {
   it('names each cell in French once Ionic has drawn them; the group keeps its own name', async () => {
     const { root, names } = await render();
     expect(names()).toEqual(['Chiffre 1 sur 4', 'Chiffre 2 sur 4', 'Chiffre 3 sur 4', 'Chiffre 4 sur 4']);
