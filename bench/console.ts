@@ -635,6 +635,8 @@ async function guardianJob(config: StoreConfig, store: Store, now: Date): Promis
           })),
       );
     });
+    // As after the school's own load: fresh statistics, the trigram index's pending entries merged.
+    if (config.kind === 'postgres') await sql`vacuum analyze`.execute(db);
   } finally {
     await db.destroy();
   }
