@@ -1,7 +1,8 @@
 // Takes the README's pictures: at phone size the app's code-activation screen, Awa Diop's badge and her
 // profile; at laptop size the staff console, signed in as the demo direction account (sign-in, « Aujourd'hui »,
-// participants, an import's check, a printed code slip, a new scanner's enrolment, the journal). Each part
-// runs the real back-end on its own fresh demo database with the production builds (built when stale;
+// its « À suivre » card, a course's page, participants, an import's check, a printed code slip, a new scanner's
+// enrolment, the day's absences with a justification, the class register, a student's attendance, the journal).
+// Each part runs the real back-end on its own fresh demo database with the production builds (built when stale;
 // LUMORA_APP_DIR=<folder> uses another build of the app and builds nothing).
 // Usage: node scripts/screenshots.mjs [app|console]   (no argument: both)
 import { spawn } from 'node:child_process';
@@ -215,6 +216,23 @@ async function consoleToday(page) {
   await shootWhole(page, 'console-aujourdhui.png', () => chartsDrawn(page));
 }
 
+/** The card of the students to keep an eye on, alone. */
+async function consoleWatchCard(page) {
+  const card = page.locator('mat-card.watch');
+  await card.locator('.watch-list, p.muted:not(:has-text("Chargement"))').first().waitFor();
+  await consoleSettled(page);
+  await card.screenshot({ path: join(outDir, 'console-a-suivre.png') });
+  taken.push('console-a-suivre.png');
+}
+
+/** The first of today's courses, from « Aujourd'hui »: every student expected and how they stand. */
+async function consoleCourse(page) {
+  await page.locator('tr.course a').first().click();
+  await page.waitForURL(/\/console\/cours\/\d+$/);
+  await page.getByTestId('count-all').waitFor();
+  await shootWhole(page, 'console-cours.png');
+}
+
 async function consoleParticipants(page) {
   await page.getByRole('link', { name: 'Participants' }).click();
   await page.locator('tr.mat-mdc-row').first().waitFor();
@@ -282,6 +300,63 @@ async function consoleScanner(page) {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
+/** Today's absences, once one of them has been excused through « Nouvelle justification ». */
+async function consoleAbsences(page) {
+  await page.getByRole('navigation', { name: 'Navigation' }).getByRole('link', { name: 'Absences' }).click();
+  await page.getByRole('heading', { name: 'Absences', level: 1 }).waitFor();
+  const rows = page.getByRole('table', { name: 'Absences' }).locator('tr.mat-mdc-row');
+  await rows.first().waitFor();
+  const name = (await rows.first().locator('td.mat-column-participant a').innerText()).trim();
+  const matricule = (await rows.first().locator('.matricule').innerText()).trim();
+
+  await page.getByRole('button', { name: 'Nouvelle justification' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('combobox', { name: 'Participant' }).fill(name.split(' ')[0]);
+  await page.getByRole('option', { name: new RegExp(matricule) }).click();
+  await dialog.getByRole('combobox', { name: 'Motif' }).click();
+  await page.getByRole('option', { name: 'Maladie' }).click();
+  await dialog.getByLabel('Commentaire').fill('Appel de la mère à 7 h 30 : malade aujourd’hui');
+  await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await rows.filter({ hasText: matricule }).getByTestId('status').getByText('Excusé', { exact: false }).waitFor();
+  if (await page.locator('mat-snack-bar-container').count()) await dismissMessage(page);
+  await page.locator('app-guardian-notify table').waitFor();
+  await shootWhole(page, 'console-absences.png');
+  return matricule;
+}
+
+/** The demo class's register for the month under way. */
+async function consoleRegister(page) {
+  await page.getByRole('navigation', { name: 'Navigation' }).getByRole('link', { name: 'Registre' }).click();
+  await page.getByRole('heading', { name: 'Registre', level: 1 }).waitFor();
+  await page.getByRole('combobox', { name: 'Classe' }).click();
+  await page.getByRole('option', { name: 'L3 Informatique', exact: true }).click();
+  await page
+    .locator('section.sheet')
+    .filter({ hasText: 'Registre · L3 Informatique' })
+    .locator('tbody tr')
+    .first()
+    .waitFor();
+  // The class field keeps the focus once its option is chosen, and would show outlined.
+  await page.evaluate(() => document.activeElement?.blur());
+  await shootWhole(page, 'console-registre.png');
+}
+
+/** A student's page down to their attendance: rate, counts, absences and justifications. */
+async function consoleParticipantAbsences(page, matricule) {
+  await page.goto(page.url().replace(/\/console\/.*$/, `/console/participants/${matricule}`));
+  await page.getByTestId('rate').waitFor();
+  const justifications = page.getByRole('table', { name: 'Justifications' });
+  await justifications.locator('tbody tr').first().waitFor();
+  await consoleSettled(page);
+  // Down to the justifications, without the long lists of courses and gate passages under them.
+  const bottom = await justifications.evaluate((el) => Math.ceil(el.getBoundingClientRect().bottom));
+  await page.setViewportSize({ ...laptop.viewport, height: Math.max(laptop.viewport.height, bottom + 24) });
+  await consoleSettled(page);
+  await shoot(page, 'console-participant-absences.png');
+  await page.setViewportSize(laptop.viewport);
+}
+
 async function consoleJournal(page) {
   await page.getByRole('link', { name: 'Journal' }).click();
   await page.locator('tr.mat-mdc-row').first().waitFor();
@@ -296,10 +371,15 @@ async function consolePictures(browser, baseURL) {
   watch(page, 'console');
   await consoleSignIn(page, baseURL);
   await consoleToday(page);
+  await consoleWatchCard(page);
+  await consoleCourse(page);
   await consoleParticipants(page);
   await consoleImport(page);
   await consoleCodeSlip(page);
   await consoleScanner(page);
+  const excused = await consoleAbsences(page);
+  await consoleRegister(page);
+  await consoleParticipantAbsences(page, excused);
   await consoleJournal(page);
   await context.close();
 }
