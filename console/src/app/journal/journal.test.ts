@@ -30,6 +30,15 @@ describe('the journal’s details', () => {
     ],
     [{ guardianTelephone: 'set', optOut: false }, 'téléphone du responsable : renseigné · ne pas prévenir : non'],
     [{ guardianTelephone: 'cleared', optOut: true }, 'téléphone du responsable : effacé · ne pas prévenir : oui'],
+    [
+      {
+        id: 1,
+        from: new Date(2026, 11, 25, 7, 30).toISOString(),
+        to: new Date(2026, 11, 25, 23, 59).toISOString(),
+        reason: 'rendez_vous_medical',
+      },
+      'n° : 1 · du : 25/12/2026 07:30 · au : 25/12/2026 23:59 · raison : rendez-vous médical',
+    ],
     [{ inconnu: { a: 1 } }, 'inconnu : {"a":1}'],
     [null, ''],
   ])('%j reads « %s »', (detail, text) => {

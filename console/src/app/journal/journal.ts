@@ -29,6 +29,7 @@ import { toDay } from '../core/days';
 import { readEach } from '../core/busy';
 import { LoadFailure } from '../shared/load-failure';
 import { AuditEntry, AuditKind, JournalApi, JournalFilter } from './journal-api';
+import { format } from 'date-fns';
 
 /** The back-end's action names, as the journal shows them. */
 export const ACTION_LABELS: Record<string, string> = {
@@ -126,6 +127,9 @@ const VALUE_LABELS: Record<string, string> = {
   unchanged: 'inchangé',
 };
 
+/** An instant as the back-end writes it ("2026-12-25T07:30:00.000Z"): shown as a local date and time. */
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
 /** An entry's details as « label : value » pairs, in French. */
 export function detailText(detail: AuditEntry['detail']): string {
   if (detail === null || detail === undefined) return '';
@@ -135,7 +139,9 @@ export function detailText(detail: AuditEntry['detail']): string {
       const text =
         typeof value === 'object' && value !== null
           ? JSON.stringify(value)
-          : (VALUE_LABELS[String(value)] ?? String(value));
+          : typeof value === 'string' && INSTANT.test(value)
+            ? format(new Date(value), 'dd/MM/yyyy HH:mm')
+            : (VALUE_LABELS[String(value)] ?? String(value));
       return `${DETAIL_LABELS[key] ?? key} : ${text}`;
     })
     .join(' · ');
