@@ -60,8 +60,9 @@ test('an outage: every screen says so in French, then comes back by itself once 
   await page.waitForLoadState('networkidle');
   const nav = page.getByRole('navigation');
   const band = page.getByRole('status').filter({ hasText: BAND });
-  const failure = page.getByRole('alert').filter({ hasText: NO_ANSWER });
-  const retry = page.getByRole('button', { name: 'Réessayer' });
+  // A screen made of several parts (Absences and its guardians' card) says it in each of them.
+  const failure = page.getByRole('alert').filter({ hasText: NO_ANSWER }).first();
+  const retry = page.getByRole('button', { name: 'Réessayer' }).first();
 
   // Sign-in lands on "Aujourd'hui": it comes last, so that each click opens another screen.
   const order = [...screens.slice(1), screens[0]];
