@@ -457,6 +457,20 @@ async function measure(config: StoreConfig, engine: 'sqlite' | 'postgres', now: 
       `« Aujourd'hui », toute l'école (${(size / 1024).toFixed(0)} ko) : p50 ${ms(pct(today, 50))}, p95 ${ms(p95Today)} — objectif p95 < 200 ms : ${p95Today < 200 ? 'atteint' : 'MANQUÉ'}`,
     );
 
+    // "À suivre": who passed the thresholds over 30 days, read once when "Aujourd'hui" opens (no target).
+    {
+      const watch: number[] = [];
+      let listed = 0;
+      for (let i = 0; i < Math.max(5, RUNS / 4) + 2; i++) {
+        const r = await timed('/console/api/today/watch');
+        listed = (JSON.parse(r.body) as { total: number }).total;
+        if (i >= 2) watch.push(r.ms);
+      }
+      console.log(
+        `« À suivre », toute l'école, 30 jours (${listed} élèves) : p50 ${ms(pct(watch, 50))}, p95 ${ms(pct(watch, 95))} (pour information)`,
+      );
+    }
+
     // The Absences screen for the whole school: today (the courses over by 10:30) and yesterday (all over).
     for (const [label, date] of [
       ['aujourd’hui', dayKey(now)],

@@ -26,6 +26,8 @@ export interface Limits {
   /** Codes that may be sent to one telephone within the window. */
   sendCodeMax: number;
   sendCodeWindowMs: number;
+  /** Codes that may be sent to one telephone within an hour, whatever the window above. */
+  sendCodeMaxPerHour: number;
   /** Code requests one client address may make within the code-sending window. */
   sendCodeMaxPerAddress: number;
   /** Requests for unknown numbers one address may make within that window. */
@@ -269,6 +271,12 @@ export const settingsSchema = {
       default: 3,
       description: 'codes sent per telephone within `LUMORA_SENDCODE_WINDOW_MIN`',
     },
+    LUMORA_SENDCODE_MAX_PER_HOUR: {
+      type: 'integer',
+      minimum: 1,
+      default: 3,
+      description: 'codes sent per telephone within an hour',
+    },
     LUMORA_SENDCODE_WINDOW_MIN: {
       type: 'integer',
       minimum: 1,
@@ -290,7 +298,7 @@ export const settingsSchema = {
     LUMORA_SMS_PER_MINUTE: {
       type: 'integer',
       minimum: 1,
-      default: 60,
+      default: 200,
       description: 'SMS per minute, all telephones together: activation codes and guardians’ notices',
     },
     LUMORA_TIMETABLE_DAYS: {
@@ -533,6 +541,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       activationMaxTriesPerAddress: s.LUMORA_ACTIVATION_MAX_TRIES_PER_ADDRESS,
       activationWindowMs: s.LUMORA_ACTIVATION_WINDOW_MIN * MINUTE,
       sendCodeMax: s.LUMORA_SENDCODE_MAX,
+      sendCodeMaxPerHour: s.LUMORA_SENDCODE_MAX_PER_HOUR,
       sendCodeWindowMs: s.LUMORA_SENDCODE_WINDOW_MIN * MINUTE,
       sendCodeMaxPerAddress: s.LUMORA_SENDCODE_MAX_PER_ADDRESS,
       unknownNumberMaxPerAddress: s.LUMORA_UNKNOWN_NUMBER_MAX_PER_ADDRESS,

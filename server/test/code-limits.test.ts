@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { ACTIVATION_MESSAGES } from '../src/messages.js';
 import type { Limits } from '../src/config.js';
-import { BASE, build, type TestApp } from './helpers.js';
+import { BASE, build, T0, type TestApp } from './helpers.js';
 
 const MINUTE = 60_000;
 let t: TestApp;
@@ -105,6 +105,25 @@ describe('sendCode limits', () => {
     // Once the window has passed, the address may try again.
     t.clock.advance(10 * MINUTE + 1000);
     expect(await activate(t, '799999931', '1234', '10.0.0.5')).toMatchObject({ responseCode: 404 });
+  });
+
+  test('one telephone gets at most 3 codes an hour, however the window is set and from however many addresses', async () => {
+    await start({ sendCodeWindowMs: MINUTE });
+    const [tel] = await phones(1);
+    for (const [i, minute] of [0, 2, 4].entries()) {
+      t.clock.set(new Date(T0.getTime() + minute * MINUTE));
+      expect(await sendCode(t, tel, `10.0.4.${i}`)).toMatchObject({ responseCode: 200 });
+    }
+    t.clock.set(new Date(T0.getTime() + 6 * MINUTE));
+    expect(await sendCode(t, tel, '10.0.4.9')).toEqual({
+      responseCode: 429,
+      data: null,
+      message: ACTIVATION_MESSAGES.tooManySends(60),
+    });
+    expect(t.sms).toHaveLength(3);
+    // An hour after the first, a fourth goes.
+    t.clock.set(new Date(T0.getTime() + 60 * MINUTE + 1000));
+    expect(await sendCode(t, tel, '10.0.4.9')).toMatchObject({ responseCode: 200 });
   });
 
   test('at most the set number of SMS per minute, all telephones and addresses together', async () => {

@@ -10,6 +10,7 @@ import { errorReplies, ok, refuse, toRecord } from './schemas.js';
 
 const minutes = (ms: number) => Math.round(ms / 60_000);
 const DAY_MS = 24 * 60 * 60_000;
+const HOUR_MS = 60 * 60_000;
 
 export default async function activationRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
@@ -50,6 +51,14 @@ export default async function activationRoutes(instance: FastifyInstance) {
       if ((await store.codes.sendsBefore(requestId, tel, since)) >= limits.sendCodeMax) {
         await store.codes.finishSend(requestId, 'refused');
         return tooMany;
+      }
+      // However the window is set, one telephone gets few codes an hour: a flood of requests naming
+      // known numbers cannot spend the SMS cap on them.
+      if (
+        (await store.codes.sendsBefore(requestId, tel, new Date(now.getTime() - HOUR_MS))) >= limits.sendCodeMaxPerHour
+      ) {
+        await store.codes.finishSend(requestId, 'refused');
+        return refuse(429, ACTIVATION_MESSAGES.tooManySends(60));
       }
       // All telephones together: the SMS gateway and the code hashing are not flooded.
       if (fromHere.everyone >= limits.smsPerMinute) {
