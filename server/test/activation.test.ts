@@ -116,7 +116,7 @@ describe('activation by SMS code', () => {
     expect((await activate(t, TEL, third)).json().responseCode).toBe(200);
   });
 
-  test('sendCode allows 3 codes per telephone in 10 minutes', async () => {
+  test('sendCode allows 3 codes per telephone in 10 minutes, and 3 in an hour', async () => {
     for (let i = 0; i < 3; i++) expect((await t.post('sendCode', { telephone: TEL })).json().responseCode).toBe(200);
     const refused = await t.post('sendCode', { telephone: TEL });
     expect(refused.json()).toEqual({
@@ -127,7 +127,14 @@ describe('activation by SMS code', () => {
     expect(t.sms).toHaveLength(3);
     // Another telephone is not held back.
     expect((await t.post('sendCode', { telephone: '700000002' })).json().responseCode).toBe(200);
+    // Past the 10 minutes, the hour still holds.
     t.clock.advance(10 * MINUTE + 1000);
+    expect((await t.post('sendCode', { telephone: TEL })).json()).toEqual({
+      responseCode: 429,
+      data: null,
+      message: 'Trop de demandes de code. Veuillez réessayer dans 60 minutes.',
+    });
+    t.clock.advance(50 * MINUTE);
     expect((await t.post('sendCode', { telephone: TEL })).json().responseCode).toBe(200);
   });
 
