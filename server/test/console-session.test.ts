@@ -88,6 +88,20 @@ describe('lock-out', () => {
     expect((await client.login(STAFF.direction.email, STAFF.direction.password)).status).toBe(429);
   });
 
+  test('wrong current passwords on the password change count as wrong sign-ins of the account', async () => {
+    const client = await c.as(STAFF.direction);
+    const change = (current: string) => client.post('password', { current, next: 'un-nouveau-mot-de-passe-7' });
+    for (let i = 0; i < 5; i++) expect((await change(`wrong-${i}`)).status).toBe(400);
+    // The sixth is refused before its password is even looked at, the right one too...
+    const locked = await change(STAFF.direction.password);
+    expect(locked.status).toBe(429);
+    expect(locked.json().message).toMatch(/Trop de tentatives/);
+    // ...and so is a sign-in to the account, from anywhere, until the window passes.
+    expect((await c.client().login(STAFF.direction.email, STAFF.direction.password)).status).toBe(429);
+    c.t.clock.advance(15 * MIN + 1000);
+    expect((await change(STAFF.direction.password)).status).toBe(204);
+  });
+
   test('tries made at once count each other', async () => {
     const tries = Array.from({ length: 12 }, () => c.client().login(STAFF.direction.email, 'wrong'));
     const statuses = (await Promise.all(tries)).map((r) => r.status);

@@ -112,8 +112,25 @@ export default async function sessionRoutes(instance: FastifyInstance) {
     async (request, reply) => {
       const session = request.staffSession as StaffSession;
       const { current, next } = request.body;
-      if (!(await verifyPassword(current, session.staff.passwordHash)))
+      // A wrong current password counts as a wrong sign-in of the account, under the same limit: a
+      // session left open is no way to try passwords without end.
+      const now0 = app.now();
+      const staff = app.store.staff;
+      const attempt = await staff.beginAttempt(session.staff.email, now0);
+      const wrong = await staff.wrongTriesBefore(
+        attempt,
+        session.staff.email,
+        new Date(now0.getTime() - settings.loginWindowMs),
+      );
+      if (wrong >= settings.loginMaxTries) {
+        await staff.finishAttempt(attempt, 'locked');
+        throw new ApiError(429, CONSOLE_MESSAGES.locked);
+      }
+      if (!(await verifyPassword(current, session.staff.passwordHash))) {
+        await staff.finishAttempt(attempt, 'wrong');
         throw new ApiError(400, CONSOLE_MESSAGES.wrongCurrent);
+      }
+      await staff.finishAttempt(attempt, 'ok');
       if ([...next].length < MIN_PASSWORD_LENGTH) throw new ApiError(400, CONSOLE_MESSAGES.tooShort);
       if (next === current) throw new ApiError(400, CONSOLE_MESSAGES.same);
       const strength = await passwordStrength(next, session.staff);
