@@ -56,8 +56,8 @@ describe('connections per address', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
     held[1].socket.destroy();
     await held[1].closedWithin(1000);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await health(port)).toBe(200);
+    // Room is made once the server sees that connection close.
+    await expect.poll(() => health(port), { timeout: 3000 }).toBe(200);
   });
 
   test('behind a trusted proxy, every connection is the proxy’s: no cap', async () => {

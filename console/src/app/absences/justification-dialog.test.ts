@@ -106,8 +106,8 @@ describe('JustificationDialog', () => {
     expect(errors()).toContain('Choisissez un participant dans la liste.');
     backend.expectNone(`${API}/justifications`);
 
-    await new Promise((r) => setTimeout(r, 300));
-    const search = backend.expectOne((r) => r.url === `${API}/participants`);
+    // Once the search's pause after typing is over, its request goes.
+    const search = await vi.waitFor(() => backend.expectOne((r) => r.url === `${API}/participants`), { timeout: 3000 });
     expect(search.request.params.get('q')).toBe('Cheikh');
     search.flush({
       total: 1,
