@@ -1,14 +1,8 @@
 import type { AttendanceStatusName, CourseAttendee, JustificationReasonName } from '@lumora/api';
+import { REASON_LABELS } from '../absences/absence-text';
 
-/** The reasons of a justification, in French, in the order forms list them. */
-export const REASON_LABELS: Record<JustificationReasonName, string> = {
-  maladie: 'Maladie',
-  rendez_vous_medical: 'Rendez-vous médical',
-  raison_familiale: 'Raison familiale',
-  transport: 'Transport',
-  convocation_officielle: 'Convocation officielle',
-  autre: 'Autre',
-};
+// The reasons' French words are the Absences screen's: one table for the console.
+export { REASON_LABELS };
 
 export const STATUS_LABELS: Record<AttendanceStatusName, string> = {
   present: 'Présent',
