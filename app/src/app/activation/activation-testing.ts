@@ -20,9 +20,21 @@ export const awa = {
 
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Lets the animation-frame work of Ionic's inputs (state classes, re-render) run. */
+/**
+ * Lets the animation-frame work of Ionic's inputs (state classes, re-render) run. A frame that a
+ * busy test worker does not give within 50 ms is not waited for: callers that need Ionic's drawing
+ * wait on its result (`vi.waitFor`), never on a number of frames.
+ */
 export async function frames(count = 3): Promise<void> {
-  for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  for (let i = 0; i < count; i++) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 50);
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
   await settle();
 }
 

@@ -19,11 +19,16 @@ class Host {
 async function render() {
   const fixture = TestBed.createComponent(Host);
   await fixture.whenStable();
-  await frames();
   const root = fixture.nativeElement as HTMLElement;
   const names = () =>
     Array.from(root.querySelectorAll('ion-input-otp input'), (cell) => cell.getAttribute('aria-label'));
+  await named(names, [1, 2, 3, 4].map((n) => `Chiffre ${n} sur 4`));
   return { fixture, root, names };
+}
+
+/** Waits until the cells bear these names: Ionic draws them when the worker gives it frames. */
+async function named(names: () => (string | null)[], expected: (string | null)[]) {
+  await vi.waitFor(() => expect(names()).toEqual(expected), { timeout: 20_000, interval: 20 });
 }
 
 // Ionic draws the cells over a few frames, which a busy machine may take seconds to give.
@@ -38,8 +43,7 @@ describe('CodeCellLabels', { timeout: 30_000 }, () => {
     const { fixture, names } = await render();
     fixture.componentInstance.length.set(6);
     await fixture.whenStable();
-    await frames();
-    expect(names()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `Chiffre ${n} sur 6`));
+    await named(names, [1, 2, 3, 4, 5, 6].map((n) => `Chiffre ${n} sur 6`));
   });
 
   it('keeps the names while digits are typed, and gives back its name to a cell renamed in place', async () => {
@@ -54,8 +58,7 @@ describe('CodeCellLabels', { timeout: 30_000 }, () => {
 
     // What a redraw that keeps the cells but writes Ionic's name again does.
     first.setAttribute('aria-label', 'Input 1 of 4');
-    await frames();
-    expect(names()[0]).toBe('Chiffre 1 sur 4');
+    await vi.waitFor(() => expect(names()[0]).toBe('Chiffre 1 sur 4'), { timeout: 5_000, interval: 10 });
   });
 
   it('stops watching once the input is gone', async () => {
