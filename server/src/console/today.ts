@@ -27,7 +27,11 @@ const RATE_DAYS = 30;
 const WATCH_DAYS = 30;
 const WATCH_SHOWN = 200;
 
-function stateOf(c: { startsAt: Date; endsAt: Date; validatedAt: Date | null }, now: Date): CourseState {
+function stateOf(
+  c: { startsAt: Date; endsAt: Date; validatedAt: Date | null; cancelledAt: Date | null },
+  now: Date,
+): CourseState {
+  if (c.cancelledAt) return 'annule';
   if (c.validatedAt) return 'validee';
   if (now < c.startsAt) return 'a_venir';
   if (now < c.endsAt) return 'en_cours';
