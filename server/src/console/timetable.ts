@@ -20,9 +20,9 @@ import {
 /** A change's refusal because of the course's state or another course: 409 with its code. */
 async function changed(reply: FastifyReply, work: () => Promise<ChangeOutcome>) {
   try {
-    return await refusalsAsHttp(work);
+    return await work();
   } catch (err) {
-    if (!(err instanceof Conflict)) throw err;
+    if (!(err instanceof Conflict)) return refusalsAsHttp(() => Promise.reject(err));
     const message = err.message.charAt(0).toUpperCase() + err.message.slice(1);
     return reply.code(409).send({ message: /[.!?»]$/.test(message) ? message : `${message}.`, code: err.code });
   }
