@@ -8,7 +8,6 @@ import { BASE, phoneDateTime, seedFixture, type Fixture } from './helpers.js';
 
 // The clock stands on Wednesday 11 March 2026, 10:00.
 const at = (day: number, h: number, m = 0, month = 3) => new Date(2026, month - 1, day, h, m);
-const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
 let c: ConsoleApp;
 let f: Fixture;
@@ -31,7 +30,8 @@ async function phoneTimetable(who: string): Promise<string[]> {
   const res = await phone('time-table-mobile', { matricule: who }, who);
   expect(res.status).toBe(200);
   return res.json.data.map(
-    (r: { date: string; heure_debut: string; libelle_cours: string }) => `${r.date} ${r.heure_debut} ${r.libelle_cours}`,
+    (r: { date: string; heure_debut: string; libelle_cours: string }) =>
+      `${r.date} ${r.heure_debut} ${r.libelle_cours}`,
   );
 }
 
@@ -65,7 +65,15 @@ async function lastAudit(action: string) {
 }
 
 /** A course put straight into the store. */
-async function seedCourse(key: string, libelle: string, classe: string, salle: string, teacher: string, start: Date, end: Date) {
+async function seedCourse(
+  key: string,
+  libelle: string,
+  classe: string,
+  salle: string,
+  teacher: string,
+  start: Date,
+  end: Date,
+) {
   const t = await c.t.store.participants.findByMatricule(teacher);
   ids[key] = await c.t.store.courses.upsert({ libelle, classe, salle, teacherId: t!.id, startsAt: start, endsAt: end });
   return ids[key];
@@ -94,7 +102,11 @@ afterAll(async () => {
 
 describe('adding a course', () => {
   test('puts it in the week of its class, tells the journal, and the phones see it', async () => {
-    const res = await direction.post('courses', { ...form({ date: '2026-03-11', debut: '16:00', fin: '17:30' }), classe: 'L3 Info', libelle: '  Anglais ' });
+    const res = await direction.post('courses', {
+      ...form({ date: '2026-03-11', debut: '16:00', fin: '17:30' }),
+      classe: 'L3 Info',
+      libelle: '  Anglais ',
+    });
     expect(res.status, res.body).toBe(200);
     const [id] = res.json().ids;
     const shown = (await week('2026-03-11')).find((w) => w.id === id);
@@ -113,8 +125,12 @@ describe('adding a course', () => {
     ['an hour that does not exist', { debut: '25:00' }, 'Heure de début invalide « 25:00 » (HH:mm attendu).'],
     ['an empty name', { libelle: '   ' }, 'Le libellé du cours est obligatoire.'],
     ['an unknown teacher', { enseignant: 'PROF-404' }, 'Professeur inconnu (PROF-404).'],
-    ['a teacher who is not responsable', { enseignant: 'PROF-X' }, 'PROF-X n\'est pas « responsable » : il ne peut pas tenir un cours.'],
-    ['an unknown class', { classe: 'Z9' }, 'Classe inconnue : aucun participant n\'est de la classe « Z9 »'],
+    [
+      'a teacher who is not responsable',
+      { enseignant: 'PROF-X' },
+      "PROF-X n'est pas « responsable » : il ne peut pas tenir un cours.",
+    ],
+    ['an unknown class', { classe: 'Z9' }, "Classe inconnue : aucun participant n'est de la classe « Z9 »"],
   ])('refuses %s with a French 400, adding nothing', async (_why, over, message) => {
     const before = (await week('2026-03-16')).length;
     const res = await direction.post('courses', { classe: 'L3 Info', ...form({ date: '2026-03-16', ...over }) });
@@ -138,12 +154,24 @@ describe('adding a course', () => {
 describe('changing a course', () => {
   test("one session: its name, room, teacher and hours; the series' other weeks stay", async () => {
     const res = await direction.request('PUT', `courses/${ids.r12}`, {
-      json: form({ libelle: 'Réseaux TP', salle: 'Labo 1', enseignant: 'PROF-2', date: '2026-03-12', debut: '08:30', fin: '10:30' }),
+      json: form({
+        libelle: 'Réseaux TP',
+        salle: 'Labo 1',
+        enseignant: 'PROF-2',
+        date: '2026-03-12',
+        debut: '08:30',
+        fin: '10:30',
+      }),
     });
     expect(res.status, res.body).toBe(200);
     expect(res.json().ids).toEqual([ids.r12]);
     const changed = await course(ids.r12);
-    expect(changed).toMatchObject({ libelle: 'Réseaux TP', salle: 'Labo 1', startsAt: at(12, 8, 30), endsAt: at(12, 10, 30) });
+    expect(changed).toMatchObject({
+      libelle: 'Réseaux TP',
+      salle: 'Labo 1',
+      startsAt: at(12, 8, 30),
+      endsAt: at(12, 10, 30),
+    });
     expect(changed.teacherId).toBe((await c.t.store.participants.findByMatricule('PROF-2'))!.id);
     expect((await course(ids.r19)).libelle).toBe('Réseaux');
     const entry = await lastAudit('course.change');
@@ -164,7 +192,10 @@ describe('changing a course', () => {
     expect((await course(ids.r02)).endsAt).toEqual(at(3, 12, 0, 4));
     expect((await course(ids.rOdd)).startsAt).toEqual(at(26, 14));
     expect((await course(ids.r12)).startsAt).toEqual(at(12, 8, 30));
-    expect((await lastAudit('course.change')).detail).toMatchObject({ serie: true, courses: [ids.r19, ids.r26, ids.r02].join(', ') });
+    expect((await lastAudit('course.change')).detail).toMatchObject({
+      serie: true,
+      courses: [ids.r19, ids.r26, ids.r02].join(', '),
+    });
     // The teacher's phone sees the moved course at its new hours the next time it loads the timetable.
     c.t.clock.set(at(20, 7));
     try {
@@ -223,8 +254,13 @@ describe('calling a course off', () => {
     // Called off twice, or changed while called off: refused.
     const again = await direction.post(`courses/${id}/cancel`, {});
     expect(again.status).toBe(409);
-    expect(again.json()).toMatchObject({ code: 'annule', message: 'Le cours « Algèbre » du mercredi 11/03/2026 07:00–08:00 est déjà annulé.' });
-    expect((await direction.request('PUT', `courses/${id}`, { json: form({ date: '2026-03-11' }) })).json().code).toBe('annule');
+    expect(again.json()).toMatchObject({
+      code: 'annule',
+      message: 'Le cours « Algèbre » du mercredi 11/03/2026 07:00–08:00 est déjà annulé.',
+    });
+    expect((await direction.request('PUT', `courses/${id}`, { json: form({ date: '2026-03-11' }) })).json().code).toBe(
+      'annule',
+    );
 
     // Restored, it is back on the phones and expects its students again.
     const restored = await direction.post(`courses/${id}/restore`, {});
@@ -237,7 +273,9 @@ describe('calling a course off', () => {
 
   test('a series from a date, and its restoration; the teacher can record nothing on a session called off', async () => {
     const s = await Promise.all(
-      [16, 23, 30].map((day) => seedCourse(`h${day}`, 'Histoire', 'L3 Info', 'Salle 8', 'PROF-1', at(day, 14), at(day, 15))),
+      [16, 23, 30].map((day) =>
+        seedCourse(`h${day}`, 'Histoire', 'L3 Info', 'Salle 8', 'PROF-1', at(day, 14), at(day, 15)),
+      ),
     );
     const res = await direction.post(`courses/${s[1]}/cancel`, { serie: true });
     expect(res.status, res.body).toBe(200);
@@ -247,7 +285,11 @@ describe('calling a course off', () => {
 
     // A session id the phone kept from before: check-in, removal and validation refused.
     const open = await c.t.store.courses.getOrCreate(s[1], at(11, 10));
-    const checkIn = await phone('pointage-session', { matricule: 'ETU-1', id: String(open.id), date: phoneDateTime(at(11, 10)) }, 'PROF-1');
+    const checkIn = await phone(
+      'pointage-session',
+      { matricule: 'ETU-1', id: String(open.id), date: phoneDateTime(at(11, 10)) },
+      'PROF-1',
+    );
     expect(checkIn.json.error?.message).toBe('Ce cours a été annulé : sa liste ne peut plus être modifiée.');
     const validation = await phone('validate-session', { matricule: 'PROF-1', id: open.id }, 'PROF-1');
     expect(validation.status).toBe(409);
@@ -264,10 +306,15 @@ describe('a validated session', () => {
     // The fixture's "Compilation", today 09:00–11:00: its teacher validates the list.
     const roster = await phone('list-participant', { matricule: 'PROF-1', ...f.course.body }, 'PROF-1');
     expect((await phone('validate-session', { matricule: 'PROF-1', id: roster.json.id }, 'PROF-1')).status).toBe(200);
-    const message = 'La liste du cours « Compilation » du mercredi 11/03/2026 09:00–11:00 est validée : ce cours ne peut plus être changé.';
+    const message =
+      'La liste du cours « Compilation » du mercredi 11/03/2026 09:00–11:00 est validée : ce cours ne peut plus être changé.';
     for (const res of [
-      await direction.request('PUT', `courses/${f.course.id}`, { json: form({ libelle: 'Compilation', date: '2026-03-11', debut: '13:00', fin: '14:00' }) }),
-      await direction.request('PUT', `courses/${f.course.id}`, { json: form({ date: '2026-03-11', serie: true, force: true }) }),
+      await direction.request('PUT', `courses/${f.course.id}`, {
+        json: form({ libelle: 'Compilation', date: '2026-03-11', debut: '13:00', fin: '14:00' }),
+      }),
+      await direction.request('PUT', `courses/${f.course.id}`, {
+        json: form({ date: '2026-03-11', serie: true, force: true }),
+      }),
       await direction.post(`courses/${f.course.id}/cancel`, {}),
       await direction.post(`courses/${f.course.id}/cancel`, { serie: true }),
     ]) {

@@ -88,7 +88,7 @@ const todayCourse = {
     salle: { type: 'string' },
     state: { type: 'string', enum: courseStates },
     checkedIn: { type: 'integer' },
-    /** The class's number of students. */
+    /** The class's number of students (none for a course called off). */
     expected: { type: 'integer' },
   },
   required: ['id', 'libelle', 'debut', 'fin', 'enseignant', 'salle', 'state', 'checkedIn', 'expected'],
@@ -225,7 +225,18 @@ export const weekCourse = {
     /** Called off from the console. */
     annule: { type: 'boolean' },
   },
-  required: ['id', 'libelle', 'debut', 'fin', 'enseignant', 'matriculeEnseignant', 'salle', 'classe', 'validee', 'annule'],
+  required: [
+    'id',
+    'libelle',
+    'debut',
+    'fin',
+    'enseignant',
+    'matriculeEnseignant',
+    'salle',
+    'classe',
+    'validee',
+    'annule',
+  ],
   additionalProperties: false,
 } as const;
 

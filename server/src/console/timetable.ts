@@ -67,14 +67,10 @@ export default async function timetableRoutes(instance: FastifyInstance) {
   // The changes are the direction's (routes are, unless `readable`).
   const changeReplies = { 200: courseChangeReply, ...consoleErrors };
 
-  app.post(
-    '/courses',
-    { schema: { body: newCourseBody, response: changeReplies } },
-    async (request, reply) => {
-      const { force, ...form } = request.body;
-      return changed(reply, () => addCourse(store, form, { force, by: actorOf(app, request) }));
-    },
-  );
+  app.post('/courses', { schema: { body: newCourseBody, response: changeReplies } }, async (request, reply) => {
+    const { force, ...form } = request.body;
+    return changed(reply, () => addCourse(store, form, { force, by: actorOf(app, request) }));
+  });
 
   app.put(
     '/courses/:id',

@@ -75,7 +75,8 @@ export default async function todayRoutes(instance: FastifyInstance) {
           salle: c.salle,
           state: stateOf(c, now),
           checkedIn: c.checkedIn,
-          expected: students.get(name) ?? 0,
+          // A course called off expects nobody.
+          expected: c.cancelledAt ? 0 : (students.get(name) ?? 0),
         })),
       }));
 

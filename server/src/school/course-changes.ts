@@ -153,7 +153,9 @@ async function checkPlace(tx: Repositories, next: readonly Next[], teacherName: 
   if (force) return;
   const candidates: Candidate[] = [
     ...next.map((c) => ({ ...c, mine: true, teacherName })),
-    ...[...around.values()].filter((c) => c.cancelledAt === null).map((c) => ({ ...c, mine: false, teacherName: c.teacher })),
+    ...[...around.values()]
+      .filter((c) => c.cancelledAt === null)
+      .map((c) => ({ ...c, mine: false, teacherName: c.teacher })),
   ];
   const kinds: OverlapKind<Candidate>[] = [
     { what: 'classe', of: (c) => c.classe },
@@ -190,7 +192,14 @@ export async function addCourse(
       throw new Refusal(`classe inconnue : aucun participant n'est de la classe « ${classe} »`);
     }
     const teacher = await teacherOf(tx, form.enseignant);
-    const course: CourseInput = { libelle: f.libelle, classe, salle: f.salle, teacherId: teacher.id, startsAt: f.startsAt, endsAt: f.endsAt };
+    const course: CourseInput = {
+      libelle: f.libelle,
+      classe,
+      salle: f.salle,
+      teacherId: teacher.id,
+      startsAt: f.startsAt,
+      endsAt: f.endsAt,
+    };
     await checkPlace(tx, [{ ...course, id: 0 }], teacher.name, opts.force === true);
     const id = await tx.courses.insert(course);
     await tx.audit.record({
@@ -230,7 +239,15 @@ export async function changeCourse(
       const startsAt = parseDateHour(day, form.debut);
       const endsAt = parseDateHour(day, form.fin);
       if (!startsAt || !endsAt) throw new Refusal(`les heures ${form.debut}–${form.fin} n'existent pas le ${day}`);
-      return { id: c.id, libelle: f.libelle, classe: c.classe, salle: f.salle, teacherId: teacher.id, startsAt, endsAt };
+      return {
+        id: c.id,
+        libelle: f.libelle,
+        classe: c.classe,
+        salle: f.salle,
+        teacherId: teacher.id,
+        startsAt,
+        endsAt,
+      };
     });
     await checkPlace(tx, next, teacher.name, opts.force === true);
     for (const n of next) await tx.courses.reschedule(n.id, n);

@@ -56,7 +56,8 @@ function writeSheet(book: ExcelJS.stream.xlsx.WorkbookWriter, name: string, grid
     for (let i = 0; i < n; i++) row.getCell(3 + i).numFmt = TIME;
   });
   // A course called off keeps its column, empty, under its name marked so.
-  const title = (c: RegisterGrid['sessions'][number]['course']) => (c.cancelledAt ? `${c.libelle} (Annulé)` : c.libelle);
+  const title = (c: RegisterGrid['sessions'][number]['course']) =>
+    c.cancelledAt ? `${c.libelle} (Annulé)` : c.libelle;
   add(['Matricule', 'Nom', ...grid.sessions.map((s) => title(s.course)), ...MARKS], bold);
   for (const line of grid.lines) {
     add([line.matricule, line.name, ...line.marks, ...MARKS.map((m) => line.totals[m])]);

@@ -272,11 +272,7 @@ export function coursesRepo(db: Kysely<Database>) {
      * Courses that overlap [from, to), or of the class and name starting in [from, to) with `named`,
      * cancelled ones included, with what the console's changes need to know of them.
      */
-    async planned(
-      from: Date,
-      to: Date,
-      named?: { classe: string; libelle: string },
-    ): Promise<PlannedCourse[]> {
+    async planned(from: Date, to: Date, named?: { classe: string; libelle: string }): Promise<PlannedCourse[]> {
       const recorded = (table: 'check_ins' | 'check_in_removals') =>
         sql<boolean>`exists (select 1 from ${sql.table(table)} x where x.session_id = s.id)`;
       let q = db
@@ -417,10 +413,12 @@ export function coursesRepo(db: Kysely<Database>) {
     async absent(courseId: number): Promise<{ matricule: string; name: string }[] | undefined> {
       const course = await db
         .selectFrom('courses')
-        .select(['id', 'classe'])
+        .select(['id', 'classe', 'cancelled_at'])
         .where('id', '=', courseId)
         .executeTakeFirst();
       if (!course) return undefined;
+      // Called off, it expects nobody.
+      if (course.cancelled_at) return [];
       return db
         .selectFrom('participants as p')
         .select(['p.matricule', 'p.name'])

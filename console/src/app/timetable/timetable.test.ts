@@ -8,8 +8,11 @@ const course = (id: number, debut: Date): WeekCourse => ({
   debut: debut.toISOString(),
   fin: new Date(debut.getTime() + 3_600_000).toISOString(),
   enseignant: '',
+  matriculeEnseignant: null,
   salle: '',
   classe: 'L3',
+  validee: false,
+  annule: false,
 });
 
 describe('byDay', () => {
