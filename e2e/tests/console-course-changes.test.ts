@@ -29,7 +29,10 @@ test('a course moved and one called off in the console: the teacher’s phone sh
 
   await signIn(page, 'direction');
   await page.getByRole('link', { name: 'Emploi du temps' }).click();
-  const course = (libelle: string) => page.locator('article.course').filter({ hasText: libelle });
+  // Today's column: the demo holds the same courses on the days before.
+  const title = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'short' }).format(start);
+  const column = page.locator('section.day').filter({ has: page.getByRole('heading', { name: title }) });
+  const course = (libelle: string) => column.locator('article.course').filter({ hasText: libelle });
   await expect(course(later.libelle)).toBeVisible();
 
   // "Bases de données" called off.
@@ -46,8 +49,9 @@ test('a course moved and one called off in the console: the teacher’s phone sh
   await expect(dialog).toHaveCount(0);
   await expect(course(later.libelle)).toContainText('Annulé');
 
-  // "Réseaux informatiques" moved to the hours the called-off course had: they are free now.
-  const [newStart, newEnd] = [hhmm(later.starts_at), hhmm(later.ends_at)];
+  // "Réseaux informatiques" moved a quarter of an hour later: still before the course under way.
+  const newStart = hhmm(new Date(new Date(earlier.starts_at).getTime() + 15 * 60_000).toISOString());
+  const newEnd = hhmm(earlier.ends_at);
   await course(earlier.libelle)
     .getByRole('button', { name: /^Modifier/ })
     .click();
