@@ -52,6 +52,7 @@ export const SESSION_MESSAGES = {
   notInClass: "Ce participant n'est pas inscrit dans la classe de ce cours.",
   alreadyCheckedIn: 'Ce participant est déjà pointé pour cette session.',
   validated: 'Cette session est déjà validée : la liste ne peut plus être modifiée.',
+  cancelled: 'Ce cours a été annulé : sa liste ne peut plus être modifiée.',
   notOnList: "Ce participant n'est pas sur la liste de cette session.",
   badDate: "Requête invalide : le champ « date » n'est pas une date (JJ/MM/AAAA HH:mm:ss).",
   checkedIn: 'Pointage enregistré.',

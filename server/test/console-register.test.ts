@@ -146,6 +146,7 @@ describe('the grid', () => {
         libelle: 'Biologie c1',
         salle: 'B1',
         validated: true,
+        cancelled: false,
         totals: totals({ P: 1, R: 1, A: 1, S: 1 }),
       });
       expect(grid.sessions.map((s: { validated: boolean }) => s.validated)).toEqual([

@@ -72,7 +72,8 @@ export const sessionReply = {
 
 // Aujourd'hui and the timetable.
 
-export const courseStates = ['a_venir', 'en_cours', 'termine', 'validee'] as const;
+/** `annule`: called off from the console, it expects nobody. */
+export const courseStates = ['a_venir', 'en_cours', 'termine', 'validee', 'annule'] as const;
 
 export const todayQuery = { type: 'object', properties: { date: day } } as const;
 
@@ -87,7 +88,7 @@ const todayCourse = {
     salle: { type: 'string' },
     state: { type: 'string', enum: courseStates },
     checkedIn: { type: 'integer' },
-    /** The class's number of students. */
+    /** The class's number of students (none for a course called off). */
     expected: { type: 'integer' },
   },
   required: ['id', 'libelle', 'debut', 'fin', 'enseignant', 'salle', 'state', 'checkedIn', 'expected'],
@@ -215,10 +216,27 @@ export const weekCourse = {
     debut: { type: 'string' },
     fin: { type: 'string' },
     enseignant: { type: ['string', 'null'] },
+    /** The teacher's matricule, which the change form sends back. */
+    matriculeEnseignant: { type: ['string', 'null'] },
     salle: { type: 'string' },
     classe: { type: 'string' },
+    /** Its list was validated: it can no longer be changed. */
+    validee: { type: 'boolean' },
+    /** Called off from the console. */
+    annule: { type: 'boolean' },
   },
-  required: ['id', 'libelle', 'debut', 'fin', 'enseignant', 'salle', 'classe'],
+  required: [
+    'id',
+    'libelle',
+    'debut',
+    'fin',
+    'enseignant',
+    'matriculeEnseignant',
+    'salle',
+    'classe',
+    'validee',
+    'annule',
+  ],
   additionalProperties: false,
 } as const;
 
@@ -230,6 +248,60 @@ export const weekReply = {
     courses: { type: 'array', items: weekCourse },
   },
   required: ['week', 'courses'],
+  additionalProperties: false,
+} as const;
+
+// The timetable's changes. A refusal because of another course at that time has the code "conflit"
+// (HTTP 409) and may be sent again with `force`; "validee", "annule" and "creneau" may not be forced.
+
+const hour = { type: 'string', pattern: '^[0-9]{2}:[0-9]{2}$' } as const;
+
+const courseFormProperties = {
+  libelle: { type: 'string', maxLength: 200 },
+  salle: { type: 'string', maxLength: 200 },
+  /** The teacher's matricule. */
+  enseignant: matricule,
+  date: day,
+  debut: hour,
+  fin: hour,
+  /** "Enregistrer quand même": saved over the courses it overlaps. */
+  force: { type: 'boolean' },
+} as const;
+
+/** POST /courses: one course added to a class's timetable. */
+export const newCourseBody = {
+  type: 'object',
+  properties: { classe, ...courseFormProperties },
+  required: ['classe', 'libelle', 'salle', 'enseignant', 'date', 'debut', 'fin'],
+  additionalProperties: false,
+} as const;
+
+/** PUT /courses/:id: the session (or its series from it on) renamed, given a room, teacher, day, hours. */
+export const courseChangeBody = {
+  type: 'object',
+  properties: {
+    ...courseFormProperties,
+    /** Every session of the course from this one on: same class, name, weekday and hours. */
+    serie: { type: 'boolean' },
+  },
+  required: ['libelle', 'salle', 'enseignant', 'date', 'debut', 'fin'],
+  additionalProperties: false,
+} as const;
+
+/** POST /courses/:id/cancel and /courses/:id/restore. */
+export const courseCancelBody = {
+  type: 'object',
+  properties: { serie: { type: 'boolean' }, force: { type: 'boolean' } },
+  additionalProperties: false,
+} as const;
+
+export const courseChangeReply = {
+  type: 'object',
+  properties: {
+    /** The courses changed. */
+    ids: { type: 'array', items: { type: 'integer' } },
+  },
+  required: ['ids'],
   additionalProperties: false,
 } as const;
 
@@ -691,6 +763,7 @@ export const auditKinds = [
   'export',
   'justification',
   'guardian',
+  'course',
 ] as const;
 export type AuditKind = (typeof auditKinds)[number];
 
@@ -750,6 +823,10 @@ export type AbsentReply = FromSchema<typeof absentReply>;
 export type TimetableQuery = FromSchema<typeof timetableQuery>;
 export type WeekCourse = FromSchema<typeof weekCourse>;
 export type WeekReply = FromSchema<typeof weekReply>;
+export type NewCourseBody = FromSchema<typeof newCourseBody>;
+export type CourseChangeBody = FromSchema<typeof courseChangeBody>;
+export type CourseCancelBody = FromSchema<typeof courseCancelBody>;
+export type CourseChangeReply = FromSchema<typeof courseChangeReply>;
 export type ClassesReply = FromSchema<typeof classesReply>;
 export type ParticipantsQuery = FromSchema<typeof participantsQuery>;
 export type ParticipantRow = FromSchema<typeof participantRow>;

@@ -53,9 +53,11 @@ export const registerSession = {
     libelle: { type: 'string' },
     salle: { type: 'string' },
     validated: { type: 'boolean' },
+    /** Called off: it expects nobody, its cells stay empty. */
+    cancelled: { type: 'boolean' },
     totals: registerTotals,
   },
-  required: ['id', 'date', 'debut', 'fin', 'libelle', 'salle', 'validated', 'totals'],
+  required: ['id', 'date', 'debut', 'fin', 'libelle', 'salle', 'validated', 'cancelled', 'totals'],
   additionalProperties: false,
 } as const;
 

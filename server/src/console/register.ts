@@ -55,6 +55,7 @@ export default async function registerRoutes(instance: FastifyInstance) {
           libelle: course.libelle,
           salle: course.salle,
           validated: course.validatedAt !== null,
+          cancelled: course.cancelledAt !== null,
           totals,
         })),
         participants: grid.lines.map((l) => ({

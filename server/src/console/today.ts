@@ -27,7 +27,11 @@ const RATE_DAYS = 30;
 const WATCH_DAYS = 30;
 const WATCH_SHOWN = 200;
 
-function stateOf(c: { startsAt: Date; endsAt: Date; validatedAt: Date | null }, now: Date): CourseState {
+function stateOf(
+  c: { startsAt: Date; endsAt: Date; validatedAt: Date | null; cancelledAt: Date | null },
+  now: Date,
+): CourseState {
+  if (c.cancelledAt) return 'annule';
   if (c.validatedAt) return 'validee';
   if (now < c.startsAt) return 'a_venir';
   if (now < c.endsAt) return 'en_cours';
@@ -71,7 +75,8 @@ export default async function todayRoutes(instance: FastifyInstance) {
           salle: c.salle,
           state: stateOf(c, now),
           checkedIn: c.checkedIn,
-          expected: students.get(name) ?? 0,
+          // A course called off expects nobody.
+          expected: c.cancelledAt ? 0 : (students.get(name) ?? 0),
         })),
       }));
 

@@ -29,6 +29,7 @@ export default async function sessionRoutes(instance: FastifyInstance) {
     const found = await findSession(id);
     if (!found) throw new ApiError(404, SESSION_MESSAGES.sessionNotFound);
     requireTeacher(me, found.course);
+    if (found.course.cancelledAt) throw new ApiError(409, SESSION_MESSAGES.cancelled);
     return { me, ...found };
   }
 
@@ -48,6 +49,7 @@ export default async function sessionRoutes(instance: FastifyInstance) {
       const found = await findSession(id);
       if (!found) return refusal(SESSION_MESSAGES.sessionNotFound);
       requireTeacher(me, found.course);
+      if (found.course.cancelledAt) return refusal(SESSION_MESSAGES.cancelled);
       const target: Participant | undefined = await store.participants.findByMatricule(who);
       if (!target) return refusal(SESSION_MESSAGES.participantNotFound);
       if (!target.student || target.classe !== found.course.classe) return refusal(SESSION_MESSAGES.notInClass);

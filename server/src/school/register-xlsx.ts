@@ -55,7 +55,10 @@ function writeSheet(book: ExcelJS.stream.xlsx.WorkbookWriter, name: string, grid
   add(['', 'Début', ...grid.sessions.map((s) => timeCell(s.course.startsAt))], (row) => {
     for (let i = 0; i < n; i++) row.getCell(3 + i).numFmt = TIME;
   });
-  add(['Matricule', 'Nom', ...grid.sessions.map((s) => s.course.libelle), ...MARKS], bold);
+  // A course called off keeps its column, empty, under its name marked so.
+  const title = (c: RegisterGrid['sessions'][number]['course']) =>
+    c.cancelledAt ? `${c.libelle} (Annulé)` : c.libelle;
+  add(['Matricule', 'Nom', ...grid.sessions.map((s) => title(s.course)), ...MARKS], bold);
   for (const line of grid.lines) {
     add([line.matricule, line.name, ...line.marks, ...MARKS.map((m) => line.totals[m])]);
   }

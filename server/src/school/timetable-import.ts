@@ -4,6 +4,7 @@ import { IMPORT_COLUMNS } from '@lumora/api';
 import type { Store, Course, CourseInput } from '../store/index.js';
 import { addDays, dayKey, dayStart, formatDate, formatHour, parseDateHour } from '../time.js';
 import { noProgress, type Actor, type Progress } from './actor.js';
+import { overlapsOf } from './course-overlaps.js';
 import {
   finishImport,
   type ImportOutcome,
@@ -103,33 +104,18 @@ function overlaps(slots: Slot[]): ImportWarning[] {
     { of: (c: Slot) => c.classe, what: 'classe' },
     { of: (c: Slot) => c.salle, what: 'salle' },
   ];
-  for (const { of, what } of kinds) {
-    const groups = new Map<string, Slot[]>();
-    for (const c of slots) {
-      if (of(c) === '') continue;
-      const group = groups.get(of(c)) ?? [];
-      group.push(c);
-      groups.set(of(c), group);
-    }
-    for (const [name, group] of groups) {
-      group.sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime());
-      for (const [i, a] of group.entries()) {
-        for (let j = i + 1; j < group.length && group[j].startsAt < a.endsAt; j++) {
-          const b = group[j];
-          if (a.line === null && b.line === null) continue;
-          // The warning goes on the file's line; on the later one when both are the file's.
-          const [on, other] = a.line === null || (b.line !== null && b.line > a.line) ? [b, a] : [a, b];
-          const line = on.line as number;
-          const key = `${line}\u0000${what}`;
-          if (found.has(key)) continue;
-          const with_ =
-            other.line === null
-              ? `le cours « ${other.libelle} » déjà prévu le ${hours(other)}`
-              : `celui de la ligne ${other.line} (${other.libelle}, ${hours(other)})`;
-          found.set(key, { line, why: `cours qui chevauche ${with_} : même ${what} « ${name} »` });
-        }
-      }
-    }
+  for (const { a, b, what, name } of overlapsOf(slots, kinds)) {
+    if (a.line === null && b.line === null) continue;
+    // The warning goes on the file's line; on the later one when both are the file's.
+    const [on, other] = a.line === null || (b.line !== null && b.line > a.line) ? [b, a] : [a, b];
+    const line = on.line as number;
+    const key = `${line}\u0000${what}`;
+    if (found.has(key)) continue;
+    const with_ =
+      other.line === null
+        ? `le cours « ${other.libelle} » déjà prévu le ${hours(other)}`
+        : `celui de la ligne ${other.line} (${other.libelle}, ${hours(other)})`;
+    found.set(key, { line, why: `cours qui chevauche ${with_} : même ${what} « ${name} »` });
   }
   return [...found.values()].sort((a, b) => a.line - b.line);
 }
@@ -192,7 +178,9 @@ export async function importTimetableFrom(
       const inFile = new Set(planned.map((p) => slotKey(p.course)));
       const warnings = overlaps([
         ...planned.map((p) => ({ line: p.line, ...p.course })),
-        ...[...existing.values()].filter((c) => !inFile.has(slotKey(c))).map((c) => ({ ...c, line: null })),
+        ...[...existing.values()]
+          .filter((c) => !inFile.has(slotKey(c)) && c.cancelledAt === null)
+          .map((c) => ({ ...c, line: null })),
       ]);
 
       const rows: CourseInput[] = [];

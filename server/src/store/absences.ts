@@ -214,6 +214,7 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
           'c.teacher_id',
           'c.starts_at',
           'c.ends_at',
+          'c.cancelled_at',
           't.name as teacher',
           's.id as session_id',
           's.validated_at',
@@ -223,7 +224,9 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
           'k.checked_at',
         ])
         .where('c.starts_at', '>=', iso(f.from))
-        .where('c.starts_at', '<', iso(f.to));
+        .where('c.starts_at', '<', iso(f.to))
+        // A course called off expects nobody.
+        .where('c.cancelled_at', 'is', null);
       if (f.classes) {
         if (f.classes.length === 0) return [];
         q = q.where('c.classe', 'in', f.classes);
@@ -410,6 +413,7 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
         ])
         .where('c.starts_at', '>=', iso(f.from))
         .where('c.starts_at', '<', iso(f.to))
+        .where('c.cancelled_at', 'is', null)
         .where(({ not, exists, selectFrom }) =>
           not(
             exists(

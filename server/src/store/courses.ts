@@ -14,18 +14,29 @@ export interface Course {
   teacherId: number | null;
   startsAt: Date;
   endsAt: Date;
+  /** When the console called it off; null while it takes place. */
+  cancelledAt: Date | null;
 }
 
-export type CourseInput = Omit<Course, 'id'>;
+export type CourseInput = Omit<Course, 'id' | 'cancelledAt'>;
 
 /** The course columns of a row, however the query named its table. */
 type CourseFields = Pick<
   CourseRow,
-  'id' | 'libelle_cours' | 'classe' | 'salle' | 'teacher_id' | 'starts_at' | 'ends_at'
+  'id' | 'libelle_cours' | 'classe' | 'salle' | 'teacher_id' | 'starts_at' | 'ends_at' | 'cancelled_at'
 >;
 
 /** The course columns every read of courses selects, under the alias `c`. */
-const COURSE = ['c.id', 'c.libelle_cours', 'c.classe', 'c.salle', 'c.teacher_id', 'c.starts_at', 'c.ends_at'] as const;
+const COURSE = [
+  'c.id',
+  'c.libelle_cours',
+  'c.classe',
+  'c.salle',
+  'c.teacher_id',
+  'c.starts_at',
+  'c.ends_at',
+  'c.cancelled_at',
+] as const;
 
 export function toCourse(row: CourseFields): Course {
   return {
@@ -36,6 +47,7 @@ export function toCourse(row: CourseFields): Course {
     teacherId: row.teacher_id,
     startsAt: new Date(row.starts_at),
     endsAt: new Date(row.ends_at),
+    cancelledAt: optDate(row.cancelled_at),
   };
 }
 
@@ -46,9 +58,19 @@ export interface DayCourse extends Course {
   checkedIn: number;
 }
 
-/** A course of the week view, with its teacher's name. */
+/** A course of the week view, with its teacher's name and matricule and its session's validation. */
 export interface TimetableCourse extends Course {
   teacher: string | null;
+  teacherMatricule: string | null;
+  validatedAt: Date | null;
+}
+
+/** A course as the console's changes see it: whether its list was validated or anything recorded on it. */
+export interface PlannedCourse extends Course {
+  teacher: string | null;
+  validatedAt: Date | null;
+  /** Check-ins or removals were recorded on its list. */
+  recorded: boolean;
 }
 
 export interface SessionFilter {
@@ -133,6 +155,7 @@ export function coursesRepo(db: Kysely<Database>) {
       .where((eb) => eb.or([eb('classe', '=', v<string>('classe')), eb('teacher_id', '=', v<number>('teacher'))]))
       .where('starts_at', '>=', v<string>('from'))
       .where('starts_at', '<', v<string>('to'))
+      .where('cancelled_at', 'is', null)
       .orderBy('starts_at')
       .orderBy('id'),
   );
@@ -203,12 +226,88 @@ export function coursesRepo(db: Kysely<Database>) {
       return row.id;
     },
 
+    /** Adds a course. Returns its id. */
+    async insert(c: CourseInput): Promise<number> {
+      const row = await db
+        .insertInto('courses')
+        .values({
+          libelle_cours: c.libelle,
+          classe: c.classe,
+          salle: c.salle,
+          teacher_id: c.teacherId,
+          starts_at: c.startsAt.toISOString(),
+          ends_at: c.endsAt.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /** Gives a course its new name, room, teacher and hours. */
+    async reschedule(id: number, c: Omit<CourseInput, 'classe'>): Promise<void> {
+      await db
+        .updateTable('courses')
+        .set({
+          libelle_cours: c.libelle,
+          salle: c.salle,
+          teacher_id: c.teacherId,
+          starts_at: c.startsAt.toISOString(),
+          ends_at: c.endsAt.toISOString(),
+        })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    /** Calls those courses off (`by` a staff e-mail), or restores them with null. */
+    async setCancelled(ids: readonly number[], cancelled: { at: Date; by: string } | null): Promise<void> {
+      if (ids.length === 0) return;
+      await db
+        .updateTable('courses')
+        .set({ cancelled_at: cancelled?.at.toISOString() ?? null, cancelled_by: cancelled?.by ?? null })
+        .where('id', 'in', ids)
+        .execute();
+    },
+
+    /**
+     * Courses that overlap [from, to), or of the class and name starting in [from, to) with `named`,
+     * cancelled ones included, with what the console's changes need to know of them.
+     */
+    async planned(from: Date, to: Date, named?: { classe: string; libelle: string }): Promise<PlannedCourse[]> {
+      const recorded = (table: 'check_ins' | 'check_in_removals') =>
+        sql<boolean>`exists (select 1 from ${sql.table(table)} x where x.session_id = s.id)`;
+      let q = db
+        .selectFrom('courses as c')
+        .leftJoin('course_sessions as s', 's.course_id', 'c.id')
+        .leftJoin('participants as t', 't.id', 'c.teacher_id')
+        .select([
+          ...COURSE,
+          't.name as teacher',
+          's.validated_at',
+          sql<number>`case when ${recorded('check_ins')} or ${recorded('check_in_removals')} then 1 else 0 end`.as(
+            'recorded',
+          ),
+        ]);
+      q = named
+        ? q
+            .where('c.classe', '=', named.classe)
+            .where('c.libelle_cours', '=', named.libelle)
+            .where(startingIn(from, to))
+        : q.where('c.starts_at', '<', iso(to)).where('c.ends_at', '>', iso(from));
+      const rows = await q.orderBy('c.starts_at').orderBy('c.id').execute();
+      return rows.map((r) => ({
+        ...toCourse(r),
+        teacher: r.teacher,
+        validatedAt: optDate(r.validated_at),
+        recorded: Number(r.recorded) === 1,
+      }));
+    },
+
     async findById(id: number): Promise<Course | undefined> {
       const row = await db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst();
       return row && toCourse(row);
     },
 
-    /** The course held in that room for that class over exactly that time. */
+    /** The course held in that room for that class over exactly that time, unless called off. */
     async findBySlot(slot: {
       classe: string;
       salle: string;
@@ -222,6 +321,7 @@ export function coursesRepo(db: Kysely<Database>) {
         .where('salle', '=', slot.salle)
         .where('starts_at', '=', slot.startsAt.toISOString())
         .where('ends_at', '=', slot.endsAt.toISOString())
+        .where('cancelled_at', 'is', null)
         .executeTakeFirst();
       return row && toCourse(row);
     },
@@ -295,7 +395,7 @@ export function coursesRepo(db: Kysely<Database>) {
       }));
     },
 
-    /** Check-ins of the courses started in [from, to), per course: for attendance rates. */
+    /** Check-ins of the courses started in [from, to) and not called off, per course: for attendance rates. */
     async checkInsPerCourse(from: Date, to: Date): Promise<{ classe: string; startsAt: Date; checkedIn: number }[]> {
       const rows = await db
         .selectFrom('courses as c')
@@ -303,6 +403,7 @@ export function coursesRepo(db: Kysely<Database>) {
         .leftJoin('check_ins as k', 'k.session_id', 's.id')
         .select(['c.classe', 'c.starts_at', (eb) => eb.fn.count<number | string>('k.id').as('n')])
         .where(startingIn(from, to))
+        .where('c.cancelled_at', 'is', null)
         .groupBy(['c.id', 'c.classe', 'c.starts_at'])
         .execute();
       return rows.map((r) => ({ classe: r.classe, startsAt: new Date(r.starts_at), checkedIn: Number(r.n) }));
@@ -312,10 +413,12 @@ export function coursesRepo(db: Kysely<Database>) {
     async absent(courseId: number): Promise<{ matricule: string; name: string }[] | undefined> {
       const course = await db
         .selectFrom('courses')
-        .select(['id', 'classe'])
+        .select(['id', 'classe', 'cancelled_at'])
         .where('id', '=', courseId)
         .executeTakeFirst();
       if (!course) return undefined;
+      // Called off, it expects nobody.
+      if (course.cancelled_at) return [];
       return db
         .selectFrom('participants as p')
         .select(['p.matricule', 'p.name'])
@@ -358,28 +461,35 @@ export function coursesRepo(db: Kysely<Database>) {
       );
     },
 
-    /** Courses of these classes started in [from, to), counted per class. */
+    /** Courses of these classes started in [from, to) and not called off, counted per class. */
     async countPerClass(from: Date, to: Date, classes?: string[]): Promise<Map<string, number>> {
       const rows = await db
         .selectFrom('courses as c')
         .select(['c.classe', (eb) => eb.fn.countAll<number | string>().as('n')])
         .where(startingIn(from, to, classes))
+        .where('c.cancelled_at', 'is', null)
         .groupBy('c.classe')
         .execute();
       return new Map(rows.map((r) => [r.classe, Number(r.n)]));
     },
 
-    /** A class's courses starting in [from, to), by start. */
+    /** A class's courses starting in [from, to), by start, cancelled ones included. */
     async timetable(classe: string, from: Date, to: Date): Promise<TimetableCourse[]> {
       const rows = await db
         .selectFrom('courses as c')
         .leftJoin('participants as t', 't.id', 'c.teacher_id')
-        .select([...COURSE, 't.name as teacher'])
+        .leftJoin('course_sessions as s', 's.course_id', 'c.id')
+        .select([...COURSE, 't.name as teacher', 't.matricule as teacher_matricule', 's.validated_at'])
         .where(startingIn(from, to, [classe]))
         .orderBy('c.starts_at')
         .orderBy('c.id')
         .execute();
-      return rows.map((r) => ({ ...toCourse(r), teacher: r.teacher }));
+      return rows.map((r) => ({
+        ...toCourse(r),
+        teacher: r.teacher,
+        teacherMatricule: r.teacher_matricule,
+        validatedAt: optDate(r.validated_at),
+      }));
     },
 
     /** A participant's check-ins to the courses starting in [from, to), by course start. */

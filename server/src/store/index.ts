@@ -39,6 +39,7 @@ export type {
   CourseInput,
   CourseRemoval,
   DayCourse,
+  PlannedCourse,
   RemovalReportRow,
   RemovalResult,
   Session,

@@ -461,6 +461,13 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0064_course_cancellation': {
+      async up(db) {
+        // A course called off from the console: kept, with when and by whom, until it is restored.
+        await db.schema.alterTable('courses').addColumn('cancelled_at', 'text').execute();
+        await db.schema.alterTable('courses').addColumn('cancelled_by', 'text').execute();
+      },
+    },
   };
 }
 

@@ -155,6 +155,10 @@ export interface CoursesTable {
   teacher_id: number | null;
   starts_at: string;
   ends_at: string;
+  /** When the console called it off; null while it takes place. */
+  cancelled_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Who called it off: a staff e-mail. */
+  cancelled_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface CourseSessionsTable {

@@ -57,6 +57,10 @@ export const ACTION_LABELS: Record<string, string> = {
   'justification.add': 'Absence justifiée',
   'justification.withdraw': 'Justification retirée',
   'guardian.notice': 'SMS au responsable',
+  'course.add': 'Cours ajouté',
+  'course.change': 'Cours modifié',
+  'course.cancel': 'Cours annulé',
+  'course.restore': 'Cours rétabli',
 };
 
 /** The kinds of action the journal can be filtered by. */
@@ -72,6 +76,7 @@ export const KIND_LABELS: Record<AuditKind, string> = {
   export: 'Exports',
   justification: 'Justifications',
   guardian: 'SMS aux responsables',
+  course: 'Cours',
 };
 
 /** The details' keys, in words. */
@@ -103,6 +108,12 @@ export const DETAIL_LABELS: Record<string, string> = {
   late: 'retards',
   guardianTelephone: 'téléphone du responsable',
   optOut: 'ne pas prévenir',
+  courses: 'cours n°',
+  serie: 'toute la série',
+  forced: 'enregistré quand même',
+  before: 'avant',
+  after: 'après',
+  recorded: 'séances déjà pointées',
 };
 
 /** Values that are words of the back-end's. */

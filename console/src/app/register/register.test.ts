@@ -18,6 +18,7 @@ function grid(classe: string): RegisterGrid {
     libelle: `Cours ${id}`,
     salle: 'B1',
     validated: id === 1,
+    cancelled: false,
     totals: { ...none, ...totals },
   });
   return {

@@ -1,6 +1,6 @@
 import { toDay } from '../core/days';
 import { WeekCourse } from './timetable-api';
-import { byDay } from './timetable';
+import { byDay, shownDays } from './timetable';
 
 const course = (id: number, debut: Date): WeekCourse => ({
   id,
@@ -8,8 +8,11 @@ const course = (id: number, debut: Date): WeekCourse => ({
   debut: debut.toISOString(),
   fin: new Date(debut.getTime() + 3_600_000).toISOString(),
   enseignant: '',
+  matriculeEnseignant: null,
   salle: '',
   classe: 'L3',
+  validee: false,
+  annule: false,
 });
 
 describe('byDay', () => {
@@ -40,5 +43,19 @@ describe('byDay', () => {
     const days = byDay({ week: '2026-12-28', courses: [course(1, new Date(2027, 0, 1, 9, 0))] });
     expect(toDay(days[6].day)).toBe('2027-01-03');
     expect(days[4].courses.map((c) => c.id)).toEqual([1]);
+  });
+
+  it('shows Monday to Saturday always, Sunday only when it holds a course', () => {
+    const empty = byDay({ week: '2026-03-09', courses: [] });
+    expect(shownDays(empty).map((d) => toDay(d.day))).toEqual([
+      '2026-03-09',
+      '2026-03-10',
+      '2026-03-11',
+      '2026-03-12',
+      '2026-03-13',
+      '2026-03-14',
+    ]);
+    const sunday = byDay({ week: '2026-03-09', courses: [course(1, new Date(2026, 2, 15, 9, 0))] });
+    expect(shownDays(sunday)).toHaveLength(7);
   });
 });

@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, injec
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
 import { MatDatepicker, MatDatepickerInput, MatDatepickerToggle } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
@@ -13,8 +14,10 @@ import { startWith, Subject, tap } from 'rxjs';
 import { errorMessage } from '../core/api';
 import { readEach } from '../core/busy';
 import { addDays, fromDay, mondayOf, toDay } from '../core/days';
+import { SessionService } from '../core/session.service';
 import { ParticipantsApi } from '../participants/participants-api';
 import { LoadFailure } from '../shared/load-failure';
+import { openCourse } from './course-dialog';
 import { TimetableApi, Week, WeekCourse } from './timetable-api';
 
 export interface DayColumn {
@@ -35,7 +38,12 @@ export function byDay(week: Week): DayColumn[] {
   });
 }
 
-/** A class's courses of one week. */
+/** Monday to Saturday, and Sunday only when it holds a course. */
+export function shownDays(days: DayColumn[]): DayColumn[] {
+  return days.filter((d, i) => i < 6 || d.courses.length > 0);
+}
+
+/** A class's courses of one week; the direction adds, changes, moves, calls off and restores them. */
 @Component({
   selector: 'app-timetable',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -59,6 +67,8 @@ export function byDay(week: Week): DayColumn[] {
 export class TimetablePage {
   private readonly api = inject(TimetableApi);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly dialog = inject(MatDialog);
+  protected readonly canWrite = inject(SessionService).canWrite;
 
   protected readonly error = signal('');
   /** "Réessayer", or the back-end answering again after an outage. */
@@ -83,8 +93,7 @@ export class TimetablePage {
     const week = this.week();
     return week ? byDay(week) : [];
   });
-  /** Saturday and Sunday only when they hold a course. */
-  protected readonly shownDays = computed(() => this.days().filter((d, i) => i < 5 || d.courses.length > 0));
+  protected readonly shownDays = computed(() => shownDays(this.days()));
 
   constructor() {
     effect(() => {
@@ -120,5 +129,14 @@ export class TimetablePage {
 
   protected pick(date: Date | null): void {
     if (date) this.monday.set(mondayOf(date));
+  }
+
+  /** A new course, on the week's Monday unless another day is chosen. */
+  protected async add(day: Date = this.monday()): Promise<void> {
+    if (await openCourse(this.dialog, { classe: this.classe(), day })) this.attempt.update((n) => n + 1);
+  }
+
+  protected async open(course: WeekCourse): Promise<void> {
+    if (await openCourse(this.dialog, { course })) this.attempt.update((n) => n + 1);
   }
 }

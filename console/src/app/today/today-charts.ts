@@ -7,6 +7,7 @@ export const STATE_LABELS = {
   en_cours: 'En cours',
   termine: 'Terminé',
   validee: 'Validée',
+  annule: 'Annulé',
 } as const;
 
 const PALETTE = [
