@@ -49,7 +49,7 @@ export default async function sessionRoutes(instance: FastifyInstance) {
       if (!found) return refusal(SESSION_MESSAGES.sessionNotFound);
       requireTeacher(me, found.course);
       const target: Participant | undefined = await store.participants.findByMatricule(who);
-      if (!target) return refusal(SESSION_MESSAGES.participantNotFound);
+      if (!target || target.archivedAt) return refusal(SESSION_MESSAGES.participantNotFound);
       if (!target.student || target.classe !== found.course.classe) return refusal(SESSION_MESSAGES.notInClass);
 
       const now = app.now();
