@@ -347,6 +347,9 @@ export default async function participantRoutes(instance: FastifyInstance) {
     async (request) => {
       const by = actorOf(app, request);
       const { matricule: m } = request.params;
+      if ((await store().participants.findByMatricule(m))?.archivedAt) {
+        throw new ApiError(400, 'Participant archivé : désarchivez-le avant de lui donner un code.');
+      }
       const issued = await refusalsAsHttp(async () => {
         const people = await selectContacts(store(), { matricule: m });
         return issueCodesFor(store(), people, {
