@@ -25,6 +25,7 @@ const detail: ParticipantDetail = {
     hasPhoto: false,
     telephoneParent: '770000099',
     guardianOptOut: false,
+    archivedAt: null,
   },
   devices: [],
 };

@@ -20,6 +20,7 @@ const page = (total: number, names: string[]): ParticipantList => ({
     classe: 'L3 Informatique',
     telephone: '770000001',
     lastSeen: null,
+    archivedAt: null,
   })),
 });
 
