@@ -1,6 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { HttpErrorResponse } from '@angular/common/http';
-import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AbstractControl,
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  ValidationErrors,
+  Validators,
+} from '@angular/forms';
 import { MatAutocompleteModule } from '@angular/material/autocomplete';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -18,6 +25,12 @@ export const MATRICULE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/;
 /** Digits and what people write between them; the back-end reads the number itself. */
 const WRITTEN_NUMBER = /^[0-9+\s.\-/()]*$/;
 const MAX_TEXT = 200;
+
+/** The matricule as it will be sent, without the spaces around it. */
+function matriculeRule(control: AbstractControl<string>): ValidationErrors | null {
+  const v = control.value.trim();
+  return v === '' || MATRICULE.test(v) ? null : { pattern: true };
+}
 
 /** No participant: a new one. */
 export type ParticipantFormData = { participant: Participant | null };
@@ -190,7 +203,7 @@ export class ParticipantFormDialog {
   protected readonly form = new FormGroup({
     matricule: new FormControl('', {
       nonNullable: true,
-      validators: [Validators.required, Validators.pattern(MATRICULE)],
+      validators: [Validators.required, matriculeRule],
     }),
     name: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(MAX_TEXT)] }),
     telephone: new FormControl('', {
