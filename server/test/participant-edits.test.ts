@@ -76,7 +76,10 @@ describe('adding and changing a participant', () => {
     expect(JSON.stringify(entry)).not.toMatch(/0303/);
 
     const activated = await activate('ETU-NEW', '780000303');
-    expect(activated.json()).toMatchObject({ responseCode: 200, data: { matricule: 'ETU-NEW', name: 'Mariama Diallo' } });
+    expect(activated.json()).toMatchObject({
+      responseCode: 200,
+      data: { matricule: 'ETU-NEW', name: 'Mariama Diallo' },
+    });
   });
 
   test.each([
@@ -152,7 +155,13 @@ describe('adding and changing a participant', () => {
     await direction.post('participants', form());
     const changed = await direction.post(
       'participants/ETU-NEW',
-      form({ matricule: undefined, name: 'Mariama Ba', telephone: '78-000-04-04', classe: 'M1 Data', telephoneParent: '' }),
+      form({
+        matricule: undefined,
+        name: 'Mariama Ba',
+        telephone: '78-000-04-04',
+        classe: 'M1 Data',
+        telephoneParent: '',
+      }),
     );
     expect(changed.status).toBe(200);
     expect(changed.json()).toMatchObject({
@@ -175,7 +184,10 @@ describe('adding and changing a participant', () => {
 
     const renamed = await direction.post('participants/ETU-NEW', form({ matricule: 'ETU-OTHER' }));
     expect(renamed.status).toBe(400);
-    expect(renamed.json()).toEqual({ message: 'Le matricule ne change pas : les badges le portent.', field: 'matricule' });
+    expect(renamed.json()).toEqual({
+      message: 'Le matricule ne change pas : les badges le portent.',
+      field: 'matricule',
+    });
     expect((await direction.get('participants/ETU-OTHER')).status).toBe(404);
     expect((await direction.get('participants/ETU-NEW')).json().participant.name).toBe('Mariama Ba');
 
@@ -287,7 +299,9 @@ describe('archiving a participant', () => {
     const today = (await direction.get('today?date=2026-03-11')).json();
     expect(today.classes.find((k: { classe: string }) => k.classe === 'L3 Info').students).toBe(1);
     expect(
-      (await direction.get(`courses/${courses[1]}/absent`)).json().absent.map((a: { matricule: string }) => a.matricule),
+      (await direction.get(`courses/${courses[1]}/absent`))
+        .json()
+        .absent.map((a: { matricule: string }) => a.matricule),
     ).toEqual(['ETU-B']);
 
     // The table shows the others unless asked for the archived.
@@ -372,7 +386,9 @@ describe('an archived participant on a teacher’s list', () => {
     const sessionId = await openSession(c.t, f);
     expect((await direction.post('participants/ETU-1/archive')).status).toBe(200);
 
-    const roster = (await c.t.post('list-participant', { matricule: 'PROF-1', ...f.course.body }, f.tokens['PROF-1'])).json();
+    const roster = (
+      await c.t.post('list-participant', { matricule: 'PROF-1', ...f.course.body }, f.tokens['PROF-1'])
+    ).json();
     expect(roster.participants.map((p: { matricule: string }) => p.matricule)).toEqual(['PROF-1', 'ETU-2', 'ETU-3']);
     const checkIn = await c.t.post(
       'pointage-session',

@@ -143,9 +143,7 @@ export async function syncMemberships(db: Kysely<Database>, since: Date, partici
     where until_at is null${mine} and not exists (
       select 1 from participants p
       where p.id = class_memberships.participant_id and p.student = 1 and p.archived_at is null
-        and p.classe = class_memberships.classe)`.execute(
-    db,
-  );
+        and p.classe = class_memberships.classe)`.execute(db);
   // A membership begun and ended the same day never held a course.
   await sql`delete from class_memberships where until_at is not null and until_at <= from_at${mine}`.execute(db);
   await sql`insert into class_memberships (participant_id, classe, from_at)

@@ -405,9 +405,7 @@ export function participantsRepo(db: Kysely<Database>) {
 
     /** A page of the participants table and the number of rows matching. */
     async page(q: ParticipantQuery): Promise<{ total: number; items: ParticipantListItem[] }> {
-      let base = db
-        .selectFrom('participants as p')
-        .where('p.archived_at', q.archived ? 'is not' : 'is', null);
+      let base = db.selectFrom('participants as p').where('p.archived_at', q.archived ? 'is not' : 'is', null);
       if (q.classe !== undefined) base = base.where('p.classe', '=', q.classe);
       const text = q.q?.trim();
       if (text) base = base.where(contains(text));

@@ -143,7 +143,10 @@ describe('ParticipantsPage', () => {
     await toggle.toggle();
     const archived = next();
     expect(params(archived)).toMatchObject({ archived: '1', page: '0' });
-    archived.flush({ total: 1, items: [{ ...page(1, ['Cheikh Ndiaye']).items[0], archivedAt: '2026-12-24T09:00:00Z' }] });
+    archived.flush({
+      total: 1,
+      items: [{ ...page(1, ['Cheikh Ndiaye']).items[0], archivedAt: '2026-12-24T09:00:00Z' }],
+    });
     await fixture.whenStable();
     expect((fixture.nativeElement as HTMLElement).querySelector('tr.mat-mdc-row')?.textContent).toContain(
       'archivé le 24 déc. 2026',
