@@ -89,7 +89,7 @@ type Field = keyof ParticipantChange | 'matricule';
           <mat-form-field>
             <mat-label>Téléphone</mat-label>
             <input matInput formControlName="telephone" inputmode="tel" autocomplete="off" />
-            <mat-hint>Le numéro qui activera le badge (9 chiffres).</mat-hint>
+            <mat-hint>Celui qui activera le badge.</mat-hint>
             @if (form.controls.telephone.hasError('required')) {
               <mat-error>Saisissez le téléphone.</mat-error>
             } @else if (form.controls.telephone.hasError('pattern')) {
