@@ -87,7 +87,7 @@ async function matriculeFree(store: Pick<Store, 'participants'>, matricule: stri
  * Runs a write; when it fails on a unique key (another write took the matricule or the number in
  * between), says who holds it now.
  */
-async function claiming<T>(store: Store, write: () => Promise<T>, explain: () => Promise<void>): Promise<T> {
+async function claiming<T>(write: () => Promise<T>, explain: () => Promise<void>): Promise<T> {
   try {
     return await write();
   } catch (err) {
@@ -113,7 +113,6 @@ export async function createParticipant(
   if (fault) throw new FieldRefusal('matricule', fault);
   const values = readForm(form);
   const id = await claiming(
-    store,
     () =>
       store.transaction(async (tx) => {
         await tx.participants.lockForWrite();
@@ -158,7 +157,6 @@ export async function updateParticipant(
     throw new FieldRefusal('matricule', 'le matricule ne change pas : les badges le portent');
   }
   await claiming(
-    store,
     () =>
       store.transaction(async (tx) => {
         await tx.participants.lockForWrite();
