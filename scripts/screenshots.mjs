@@ -1,6 +1,6 @@
 // Takes the README's pictures: at phone size the app's code-activation screen, Awa Diop's badge and her
 // profile; at laptop size the staff console, signed in as the demo direction account (sign-in, « Aujourd'hui »,
-// its « À suivre » card, a course's page, participants, an import's check, a printed code slip, a new scanner's
+// its « À suivre » card, a course's page, participants, a participant's form, an import's check, a printed code slip, a new scanner's
 // enrolment, the day's absences with a justification, the class register, a student's attendance, the journal).
 // Each part runs the real back-end on its own fresh demo database with the production builds (built when stale;
 // LUMORA_APP_DIR=<folder> uses another build of the app and builds nothing).
@@ -240,6 +240,17 @@ async function consoleParticipants(page) {
   await shoot(page, 'console-participants.png');
 }
 
+/** A participant's form, as « Modifier » opens it on their page. */
+async function consoleParticipantForm(page, matricule) {
+  await page.goto(page.url().replace(/\/console\/.*$/, `/console/participants/${matricule}`));
+  await page.getByRole('button', { name: 'Modifier' }).click();
+  await page.getByRole('dialog', { name: 'Modifier le participant' }).waitFor();
+  await consoleSettled(page);
+  await shoot(page, 'console-participant-form.png');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
 /**
  * examples/participants.csv without its image columns (images come in with the command line, next to the
  * file); with `lastYear`, three of its students as they were a year before, in L1.
@@ -374,6 +385,7 @@ async function consolePictures(browser, baseURL) {
   await consoleWatchCard(page);
   await consoleCourse(page);
   await consoleParticipants(page);
+  await consoleParticipantForm(page, 'ETU-0001');
   await consoleImport(page);
   await consoleCodeSlip(page);
   await consoleScanner(page);

@@ -8,7 +8,12 @@ export const CONSOLE_API_PATH = '/console/api';
 
 export const consoleError = {
   type: 'object',
-  properties: { message: { type: 'string' }, code: { type: 'string' } },
+  properties: {
+    message: { type: 'string' },
+    code: { type: 'string' },
+    /** The request field a refusal is about, when it is about one (the form shows it there). */
+    field: { type: 'string' },
+  },
   required: ['message'],
   additionalProperties: false,
 } as const;
@@ -319,6 +324,8 @@ export const participantsQuery = {
   properties: {
     q: { type: 'string', maxLength: 100 },
     classe,
+    /** "1": the archived participants instead of the others. */
+    archived: { type: 'string', enum: ['0', '1'] },
     sort: { type: 'string', enum: participantSorts },
     dir: { type: 'string', enum: sortDirections },
     page: digits(6),
@@ -334,8 +341,10 @@ export const participantRow = {
     classe: { type: ['string', 'null'] },
     telephone: { type: 'string' },
     lastSeen: isoOrNull,
+    /** When the participant was archived; null for the school's current participants. */
+    archivedAt: isoOrNull,
   },
-  required: ['matricule', 'name', 'classe', 'telephone', 'lastSeen'],
+  required: ['matricule', 'name', 'classe', 'telephone', 'lastSeen', 'archivedAt'],
   additionalProperties: false,
 } as const;
 
@@ -372,6 +381,8 @@ export const participantDetail = {
         telephoneParent: { type: ['string', 'null'] },
         /** The guardian is not to be told of absences. */
         guardianOptOut: { type: 'boolean' },
+        /** When the office archived the participant; null while they are one of the school's. */
+        archivedAt: isoOrNull,
       },
       required: [
         'matricule',
@@ -385,6 +396,7 @@ export const participantDetail = {
         'hasPhoto',
         'telephoneParent',
         'guardianOptOut',
+        'archivedAt',
       ],
       additionalProperties: false,
     },

@@ -27,7 +27,8 @@ export function period(from: string, to: string, maxDays = 400): { start: Date; 
   return { start, end };
 }
 
-const sentence = (text: string) => {
+/** A use case's refusal as a sentence: capital first, full stop last. */
+export const sentence = (text: string) => {
   const t = text.charAt(0).toUpperCase() + text.slice(1);
   return /[.!?»]$/.test(t) ? t : `${t}.`;
 };

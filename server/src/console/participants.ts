@@ -1,17 +1,33 @@
 // Participants: the paged table, a participant's page (identity, photo, phones, attendance, absences
-// and justifications over a period), and the changes made from it: revoking a phone, issuing a new
-// activation code, the guardian's telephone.
+// and justifications over a period), and the changes made from it: adding, changing, archiving and
+// bringing back a participant, revoking a phone, issuing a new activation code, the guardian's telephone.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { guardianBody, guardianReply, participantAbsencesReply } from '@lumora/api';
-import type { FastifyInstance } from 'fastify';
+import {
+  archiveReply,
+  guardianBody,
+  guardianReply,
+  newParticipantBody,
+  participantAbsencesReply,
+  participantChangeBody,
+  participantReply,
+} from '@lumora/api';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import { issueCodesFor, selectContacts } from '../school/codes.js';
 import { revokeDeviceOf } from '../school/devices.js';
 import { NotFound } from '../school/errors.js';
 import { setGuardianContact } from '../school/guardian-contact.js';
+import {
+  archiveParticipant,
+  createParticipant,
+  FieldRefusal,
+  unarchiveParticipant,
+  updateParticipant,
+} from '../school/participants.js';
+import type { Participant } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
 import { absenceRowOf, justificationView } from './absences.js';
-import { actorOf, period, realDay, refusalsAsHttp, removalOf } from './http.js';
+import { actorOf, period, realDay, refusalsAsHttp, removalOf, sentence } from './http.js';
 import {
   attendanceQuery,
   classesReply,
@@ -49,6 +65,41 @@ export default async function participantRoutes(instance: FastifyInstance) {
     return p;
   }
 
+  /** The participant as their page shows them. */
+  async function shown(p: Participant) {
+    const guardian = await store().participants.guardianOf(p.id);
+    return {
+      matricule: p.matricule,
+      name: p.name,
+      classe: p.classe,
+      telephone: p.telephone,
+      email: p.email,
+      student: p.student,
+      responsable: p.responsable,
+      nomEvenement: p.nomEvenement,
+      hasPhoto: p.photo !== null && p.photo !== '',
+      telephoneParent: guardian?.telephoneParent ?? null,
+      guardianOptOut: guardian?.optOut ?? false,
+      archivedAt: iso(p.archivedAt),
+    };
+  }
+
+  /**
+   * Runs a change of the form. A refusal about one field is answered with that field (409: someone
+   * has the value), and gives undefined.
+   */
+  async function formChange<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | undefined> {
+    return refusalsAsHttp(async () => {
+      try {
+        return await work();
+      } catch (err) {
+        if (!(err instanceof FieldRefusal)) throw err;
+        void reply.code(err.taken ? 409 : 400).send({ message: sentence(err.message), field: err.field });
+        return undefined;
+      }
+    });
+  }
+
   app.get(
     '/classes',
     {
@@ -70,19 +121,23 @@ export default async function participantRoutes(instance: FastifyInstance) {
       },
     },
     async (request) => {
-      const { q, classe: c, sort = 'name', dir = 'asc' } = request.query;
+      const { q, classe: c, archived, sort = 'name', dir = 'asc' } = request.query;
       const size = Number(request.query.size ?? 50);
       if (size < 1 || size > 200) throw new ApiError(400, 'Requête invalide : la taille de page va de 1 à 200.');
       const page = Number(request.query.page ?? 0);
       const { total, items } = await store().participants.page({
         q,
         classe: c,
+        archived: archived === '1',
         sort,
         dir,
         offset: page * size,
         limit: size,
       });
-      return { total, items: items.map((i) => ({ ...i, lastSeen: iso(i.lastSeen) })) };
+      return {
+        total,
+        items: items.map((i) => ({ ...i, lastSeen: iso(i.lastSeen), archivedAt: iso(i.archivedAt) })),
+      };
     },
   );
 
@@ -97,24 +152,9 @@ export default async function participantRoutes(instance: FastifyInstance) {
     },
     async (request) => {
       const p = await participant(request.params.matricule);
-      const [devices, guardian] = await Promise.all([
-        store().devices.listOf(p.id),
-        store().participants.guardianOf(p.id),
-      ]);
+      const [devices, identity] = await Promise.all([store().devices.listOf(p.id), shown(p)]);
       return {
-        participant: {
-          matricule: p.matricule,
-          name: p.name,
-          classe: p.classe,
-          telephone: p.telephone,
-          email: p.email,
-          student: p.student,
-          responsable: p.responsable,
-          nomEvenement: p.nomEvenement,
-          hasPhoto: p.photo !== null && p.photo !== '',
-          telephoneParent: guardian?.telephoneParent ?? null,
-          guardianOptOut: guardian?.optOut ?? false,
-        },
+        participant: identity,
         // The platform of a phone is not recorded.
         devices: devices.map((d) => ({
           id: d.id,
@@ -221,6 +261,58 @@ export default async function participantRoutes(instance: FastifyInstance) {
   );
 
   app.post(
+    '/participants',
+    {
+      schema: {
+        body: newParticipantBody,
+        response: { 201: participantReply, ...consoleErrors },
+      },
+    },
+    async (request, reply) => {
+      const done = await formChange(reply, () => createParticipant(store(), request.body, actorOf(app, request)));
+      if (!done) return reply;
+      return reply.code(201).send(await shown(done));
+    },
+  );
+
+  app.post(
+    '/participants/:matricule',
+    {
+      schema: {
+        params: matriculeParams,
+        body: participantChangeBody,
+        response: { 200: participantReply, ...consoleErrors },
+      },
+    },
+    async (request, reply) => {
+      const by = actorOf(app, request);
+      const done = await formChange(reply, () =>
+        updateParticipant(store(), request.params.matricule, request.body, by),
+      );
+      return done ? shown(done) : reply;
+    },
+  );
+
+  app.post(
+    '/participants/:matricule/archive',
+    { schema: { params: matriculeParams, response: { 200: archiveReply, ...consoleErrors } } },
+    async (request) => {
+      const by = actorOf(app, request);
+      const done = await refusalsAsHttp(() => archiveParticipant(store(), request.params.matricule, by));
+      return { participant: await shown(done.participant), devicesEnded: done.devices };
+    },
+  );
+
+  app.post(
+    '/participants/:matricule/unarchive',
+    { schema: { params: matriculeParams, response: { 200: participantReply, ...consoleErrors } } },
+    async (request) => {
+      const by = actorOf(app, request);
+      return shown(await refusalsAsHttp(() => unarchiveParticipant(store(), request.params.matricule, by)));
+    },
+  );
+
+  app.post(
     '/participants/:matricule/guardian',
     {
       schema: {
@@ -255,6 +347,9 @@ export default async function participantRoutes(instance: FastifyInstance) {
     async (request) => {
       const by = actorOf(app, request);
       const { matricule: m } = request.params;
+      if ((await store().participants.findByMatricule(m))?.archivedAt) {
+        throw new ApiError(400, 'Participant archivé : désarchivez-le avant de lui donner un code.');
+      }
       const issued = await refusalsAsHttp(async () => {
         const people = await selectContacts(store(), { matricule: m });
         return issueCodesFor(store(), people, {

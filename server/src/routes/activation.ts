@@ -44,7 +44,8 @@ export default async function activationRoutes(instance: FastifyInstance) {
       }
 
       const participant = tel ? await store.participants.findByTelephone(tel) : undefined;
-      if (!participant) {
+      // An archived participant's number is answered as a number nobody has.
+      if (!participant || participant.archivedAt) {
         await store.codes.finishSend(requestId, 'unknown');
         return refuse(404, ACTIVATION_MESSAGES.unknownTelephone);
       }
@@ -126,7 +127,7 @@ export default async function activationRoutes(instance: FastifyInstance) {
       }
 
       const participant = tel ? await store.participants.findByTelephone(tel) : undefined;
-      if (!participant) {
+      if (!participant || participant.archivedAt) {
         await store.codes.finishAttempt(attempt, 'unknown');
         app.metrics.activationRefused('telephone_inconnu');
         return refuse(404, ACTIVATION_MESSAGES.unknownTelephone);

@@ -128,7 +128,7 @@ export default async function courseRoutes(instance: FastifyInstance) {
     async (request) => {
       requireResponsable(request);
       const p = await store.participants.findByMatricule(request.body.matricule);
-      if (!p) return refuse(404, COURSE_MESSAGES.participantNotFound);
+      if (!p || p.archivedAt) return refuse(404, COURSE_MESSAGES.participantNotFound);
       return {
         ...ok({ matricule: p.matricule, name: p.name, photo: p.photo, student: p.student, classe: p.classe }),
         message: null,

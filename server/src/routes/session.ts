@@ -51,7 +51,7 @@ export default async function sessionRoutes(instance: FastifyInstance) {
       requireTeacher(me, found.course);
       if (found.course.cancelledAt) return refusal(SESSION_MESSAGES.cancelled);
       const target: Participant | undefined = await store.participants.findByMatricule(who);
-      if (!target) return refusal(SESSION_MESSAGES.participantNotFound);
+      if (!target || target.archivedAt) return refusal(SESSION_MESSAGES.participantNotFound);
       if (!target.student || target.classe !== found.course.classe) return refusal(SESSION_MESSAGES.notInClass);
 
       const now = app.now();

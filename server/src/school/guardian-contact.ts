@@ -3,7 +3,7 @@
 import type { Store } from '../store/index.js';
 import type { Actor } from './actor.js';
 import { NotFound, Refusal } from './errors.js';
-import { nineDigits } from './telephone.js';
+import { FIELD_FAULTS, guardianNumber } from './participant-fields.js';
 
 export interface GuardianChange {
   /** As written ("+221 77 000 00 01"); null or blank: no guardian's telephone. */
@@ -17,11 +17,8 @@ export async function setGuardianContact(
   change: GuardianChange,
   by: Actor,
 ): Promise<{ telephoneParent: string | null; optOut: boolean }> {
-  const written = change.telephoneParent?.trim() ?? '';
-  const telephoneParent = written === '' ? null : nineDigits(written);
-  if (written !== '' && telephoneParent === null) {
-    throw new Refusal('numéro du responsable invalide (9 chiffres attendus)');
-  }
+  const telephoneParent = guardianNumber(change.telephoneParent ?? '');
+  if (telephoneParent === false) throw new Refusal(FIELD_FAULTS.guardianInvalid);
   const p = await store.participants.findByMatricule(matricule);
   if (!p) throw new NotFound(`aucun participant n'a le matricule ${matricule}`);
   const saved = { telephoneParent, optOut: change.optOut };

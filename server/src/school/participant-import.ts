@@ -5,16 +5,12 @@ import type { Store, Participant, ParticipantInput } from '../store/index.js';
 import { noProgress, type Actor, type Progress } from './actor.js';
 import { finishImport, type ColumnChange, type ImportReport, type PlannedOutcome } from './import.js';
 import { BOOLEAN_EXPECTED, LineErrors, parseBoolean, parseSheet, type SheetRow } from './sheet.js';
+import { EMAIL, FIELD_FAULTS, guardianNumber, matriculeFault, MAX_TEXT } from './participant-fields.js';
 import { nineDigits } from './telephone.js';
 
 export const REQUIRED = IMPORT_COLUMNS.participants.required;
 export const OPTIONAL = IMPORT_COLUMNS.participants.optional;
 type Column = (typeof REQUIRED)[number] | (typeof OPTIONAL)[number];
-
-/** Same rule as the web service's: nothing that means anything in SQL, paths or addresses. */
-const MATRICULE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MAX_TEXT = 200;
 
 /** A participant as a line gives it; pictures left undefined when the file has no such column. */
 interface Planned {
@@ -44,8 +40,8 @@ function checkLine(row: SheetRow, errors: LineErrors, picture: Pictures, has: (c
   const fail = (column: Column, why: string) => errors.add(row.line, column, why);
   const text = (column: Column, required: boolean, label: string): string => {
     const v = row.cell(column);
-    if (required && v === '') fail(column, `${label} manquant`);
-    else if (v.length > MAX_TEXT) fail(column, `${label} trop long (${MAX_TEXT} caractères au plus)`);
+    if (required && v === '') fail(column, FIELD_FAULTS.missing(label));
+    else if (v.length > MAX_TEXT) fail(column, FIELD_FAULTS.tooLong(label));
     return v;
   };
   const flag = (column: Column): boolean => {
@@ -69,15 +65,13 @@ function checkLine(row: SheetRow, errors: LineErrors, picture: Pictures, has: (c
   };
 
   const matricule = row.cell('matricule');
-  if (matricule === '') fail('matricule', 'matricule manquant');
-  else if (!MATRICULE.test(matricule)) {
-    fail('matricule', 'matricule invalide (lettres, chiffres, « . », « _ » ou « - », 40 caractères au plus)');
-  }
+  const badMatricule = matriculeFault(matricule);
+  if (badMatricule) fail('matricule', badMatricule);
   const name = text('name', true, 'nom');
   const telephone = nineDigits(row.cell('telephone')) ?? '';
-  if (!telephone) fail('telephone', 'numéro invalide (9 chiffres attendus)');
+  if (!telephone) fail('telephone', FIELD_FAULTS.telephoneInvalid);
   const email = text('email', false, 'e-mail');
-  if (email !== '' && !EMAIL.test(email)) fail('email', 'adresse e-mail invalide');
+  if (email !== '' && !EMAIL.test(email)) fail('email', FIELD_FAULTS.emailInvalid);
   const student = flag('student');
   const responsable = flag('responsable');
   const nomEvenement = text('nom_evenement', false, "nom d'événement");
@@ -87,11 +81,9 @@ function checkLine(row: SheetRow, errors: LineErrors, picture: Pictures, has: (c
   // Read as the participant's own number; a file without the column keeps the numbers stored.
   let telephoneParent: string | null | undefined;
   if (has('telephone_parent')) {
-    const written = row.cell('telephone_parent');
-    telephoneParent = written === '' ? null : nineDigits(written);
-    if (telephoneParent === null && written !== '') {
-      fail('telephone_parent', 'numéro du responsable invalide (9 chiffres attendus)');
-    }
+    const read = guardianNumber(row.cell('telephone_parent'));
+    if (read === false) fail('telephone_parent', FIELD_FAULTS.guardianInvalid);
+    telephoneParent = read === false ? null : read;
   }
 
   if (errors.size > before) return null;

@@ -132,8 +132,8 @@ function toJustification(r: JustificationRow): Justification {
 
 /**
  * Brings the class memberships in line with the participants: a student whose class changed (or who
- * is no longer a student) leaves the old class at the start of `since`'s day, and one without a
- * current membership joins their class then.
+ * is no longer a student, or was archived) leaves the old class at the start of `since`'s day, and one
+ * without a current membership joins their class then.
  */
 export async function syncMemberships(db: Kysely<Database>, since: Date, participantId?: number): Promise<void> {
   const at = iso(dayStart(dayKey(since)));
@@ -142,14 +142,13 @@ export async function syncMemberships(db: Kysely<Database>, since: Date, partici
   await sql`update class_memberships set until_at = ${at}
     where until_at is null${mine} and not exists (
       select 1 from participants p
-      where p.id = class_memberships.participant_id and p.student = 1 and p.classe = class_memberships.classe)`.execute(
-    db,
-  );
+      where p.id = class_memberships.participant_id and p.student = 1 and p.archived_at is null
+        and p.classe = class_memberships.classe)`.execute(db);
   // A membership begun and ended the same day never held a course.
   await sql`delete from class_memberships where until_at is not null and until_at <= from_at${mine}`.execute(db);
   await sql`insert into class_memberships (participant_id, classe, from_at)
     select p.id, p.classe, ${at} from participants p
-    where p.student = 1 and p.classe is not null${theirs} and not exists (
+    where p.student = 1 and p.classe is not null and p.archived_at is null${theirs} and not exists (
       select 1 from class_memberships m where m.participant_id = p.id and m.until_at is null)`.execute(db);
 }
 

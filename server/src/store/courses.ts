@@ -424,6 +424,7 @@ export function coursesRepo(db: Kysely<Database>) {
         .select(['p.matricule', 'p.name'])
         .where('p.classe', '=', course.classe)
         .where('p.student', '=', 1)
+        .where('p.archived_at', 'is', null)
         .where(({ not, exists, selectFrom }) =>
           not(
             exists(

@@ -63,6 +63,7 @@ export type {
   Contact,
   Forgotten,
   Participant,
+  ParticipantChange,
   ParticipantInput,
   ParticipantListItem,
   ParticipantQuery,
@@ -75,6 +76,7 @@ export type { Scanner } from './scanners.js';
 export { StaffEmailTaken } from './staff.js';
 export type { Staff, StaffRole, StaffSession } from './staff.js';
 export { hashToken } from './token-hash.js';
+export { isUniqueViolation } from './rows.js';
 
 function repositories(db: Kysely<Database>, engine: Engine) {
   return {

@@ -461,6 +461,13 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0062_participant_archive': {
+      async up(db: AnyDb) {
+        // When the office archived the participant (ISO time), null while they are one of the
+        // school's: an archived participant is expected nowhere and can neither activate nor be scanned.
+        await db.schema.alterTable('participants').addColumn('archived_at', 'text').execute();
+      },
+    },
     '0064_course_cancellation': {
       async up(db) {
         // A course called off from the console: kept, with when and by whom, until it is restored.

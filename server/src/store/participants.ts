@@ -21,10 +21,19 @@ export interface Participant {
   enterpriseLogo: string | null;
   /** A guardian's telephone (nine digits), told of absences by SMS. */
   telephoneParent: string | null;
+  /** When the office archived the participant; null while they are one of the school's. */
+  archivedAt: Date | null;
 }
 
 /** A participant to write; a guardian's telephone left undefined keeps the one stored (none for a new one). */
-export type ParticipantInput = Omit<Participant, 'id' | 'telephoneParent'> & { telephoneParent?: string | null };
+export type ParticipantInput = Omit<Participant, 'id' | 'telephoneParent' | 'archivedAt'> & {
+  telephoneParent?: string | null;
+};
+
+/** What the office changes of a participant: everything but the matricule and the pictures. */
+export type ParticipantChange = Omit<ParticipantInput, 'matricule' | 'photo' | 'enterpriseLogo' | 'telephoneParent'> & {
+  telephoneParent: string | null;
+};
 
 export function toParticipant(row: ParticipantRow): Participant {
   return {
@@ -40,6 +49,7 @@ export function toParticipant(row: ParticipantRow): Participant {
     nomEvenement: row.nom_evenement,
     enterpriseLogo: row.enterprise_logo,
     telephoneParent: row.telephone_parent,
+    archivedAt: optDate(row.archived_at),
   };
 }
 
@@ -62,6 +72,7 @@ export interface ParticipantListItem {
   classe: string | null;
   telephone: string;
   lastSeen: Date | null;
+  archivedAt: Date | null;
 }
 
 export type { ParticipantSort };
@@ -70,6 +81,8 @@ export interface ParticipantQuery {
   /** Any part of a name, matricule or telephone, whatever the case and the accents. */
   q?: string;
   classe?: string;
+  /** The archived participants instead of the others. */
+  archived?: boolean;
   sort: ParticipantSort;
   dir: 'asc' | 'desc';
   offset: number;
@@ -140,10 +153,12 @@ export function participantColumns(p: ParticipantInput) {
 }
 
 export function participantsRepo(db: Kysely<Database>) {
+  /** Those the codes go to: not the archived. */
   const contacts = () =>
     db
       .selectFrom('participants')
-      .select(['id', 'matricule', 'name', 'telephone', 'classe', 'nom_evenement as nomEvenement']);
+      .select(['id', 'matricule', 'name', 'telephone', 'classe', 'nom_evenement as nomEvenement'])
+      .where('archived_at', 'is', null);
 
   /** Latest venue arrival or departure of the participant `p`. */
   const lastSeen = sql<
@@ -179,6 +194,7 @@ export function participantsRepo(db: Kysely<Database>) {
         .selectAll()
         .where('classe', '=', classe)
         .where('student', '=', 1)
+        .where('archived_at', 'is', null)
         .orderBy('name')
         .orderBy('matricule')
         .execute();
@@ -197,6 +213,55 @@ export function participantsRepo(db: Kysely<Database>) {
         .executeTakeFirstOrThrow();
       await syncMemberships(db, now, row.id);
       return row.id;
+    },
+
+    /** Inserts a new participant (no guardian's opt-out, not archived). Returns its id. */
+    async create(p: ParticipantInput, now: Date): Promise<number> {
+      const row = await db
+        .insertInto('participants')
+        .values({ ...participantColumns(p), created_at: now.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await syncMemberships(db, now, row.id);
+      return row.id;
+    },
+
+    /** Changes what the office edits of a participant; a change of class or status moves the memberships. */
+    async update(id: number, change: ParticipantChange, now: Date): Promise<void> {
+      const { matricule } = await db
+        .selectFrom('participants')
+        .select('matricule')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('participants')
+        .set({
+          name: change.name,
+          telephone: change.telephone,
+          email: change.email,
+          student: change.student ? 1 : 0,
+          responsable: change.responsable ? 1 : 0,
+          classe: change.classe,
+          nom_evenement: change.nomEvenement,
+          telephone_parent: change.telephoneParent,
+          ...searchColumns({ name: change.name, matricule, telephone: change.telephone }),
+        })
+        .where('id', '=', id)
+        .execute();
+      await syncMemberships(db, now, id);
+    },
+
+    /**
+     * Archives the participant at `at` (null: no longer archived). An archived student leaves their
+     * class at the start of the day; back, they join it again at the start of that day.
+     */
+    async setArchived(id: number, at: Date | null, now: Date): Promise<void> {
+      await db
+        .updateTable('participants')
+        .set({ archived_at: at && at.toISOString() })
+        .where('id', '=', id)
+        .execute();
+      await syncMemberships(db, now, id);
     },
 
     async count(): Promise<number> {
@@ -332,6 +397,7 @@ export function participantsRepo(db: Kysely<Database>) {
         .select(['classe', (eb) => eb.fn.countAll<number | string>().as('n')])
         .where('student', '=', 1)
         .where('classe', 'is not', null)
+        .where('archived_at', 'is', null)
         .groupBy('classe')
         .execute();
       return new Map(rows.map((r) => [r.classe as string, Number(r.n)]));
@@ -339,7 +405,7 @@ export function participantsRepo(db: Kysely<Database>) {
 
     /** A page of the participants table and the number of rows matching. */
     async page(q: ParticipantQuery): Promise<{ total: number; items: ParticipantListItem[] }> {
-      let base = db.selectFrom('participants as p');
+      let base = db.selectFrom('participants as p').where('p.archived_at', q.archived ? 'is not' : 'is', null);
       if (q.classe !== undefined) base = base.where('p.classe', '=', q.classe);
       const text = q.q?.trim();
       if (text) base = base.where(contains(text));
@@ -352,7 +418,14 @@ export function participantsRepo(db: Kysely<Database>) {
         telephone: ['p.telephone'],
         lastSeen: ['last_seen', 'p.matricule'],
       } as const;
-      let page = base.select(['p.matricule', 'p.name', 'p.classe', 'p.telephone', lastSeen.as('last_seen')]);
+      let page = base.select([
+        'p.matricule',
+        'p.name',
+        'p.classe',
+        'p.telephone',
+        'p.archived_at',
+        lastSeen.as('last_seen'),
+      ]);
       for (const column of order[q.sort]) {
         // Never seen: last either way, on both engines.
         page =
@@ -369,6 +442,7 @@ export function participantsRepo(db: Kysely<Database>) {
           classe: r.classe,
           telephone: r.telephone,
           lastSeen: optDate(r.last_seen),
+          archivedAt: optDate(r.archived_at),
         })),
       };
     },

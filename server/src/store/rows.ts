@@ -5,3 +5,9 @@ export const optDate = (s: string | null): Date | null => (s === null ? null : n
 
 /** `text` as a literal inside a LIKE pattern whose escape character is `\`. */
 export const likeLiteral = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** Whether a statement failed on a unique key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

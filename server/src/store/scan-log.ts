@@ -7,6 +7,7 @@ import { attendanceRepo, type AttendanceRecord } from './attendance.js';
 import type { Engine } from './database.js';
 import { precompile } from './hot-reads.js';
 import type { Database, ScanLogRow, ScanResult } from './schema.js';
+import { isUniqueViolation } from './rows.js';
 
 export type { ScanResult } from './schema.js';
 
@@ -113,11 +114,6 @@ interface ScanContext {
   device_key: string | null;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 const personOf = (c: ScanContext): ScannedPerson => ({
   matricule: c.matricule,
   name: c.name,
@@ -214,7 +210,9 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
           .where('k.revoked_at', 'is', null)
           .as('live'),
       ])
-      .where('p.matricule', '=', v<string>('matricule')),
+      .where('p.matricule', '=', v<string>('matricule'))
+      // An archived participant is scanned in no more: as unknown as a matricule nobody has.
+      .where('p.archived_at', 'is', null),
   );
   const liveKey = precompile<'key', { id: number }>((v) =>
     db.selectFrom('scanners').select('id').where('key_hash', '=', v<string>('key')).where('revoked_at', 'is', null),

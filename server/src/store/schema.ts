@@ -25,6 +25,8 @@ export interface ParticipantsTable {
   telephone_parent: ColumnType<string | null, string | null | undefined, string | null>;
   /** The guardian asked not to be told. */
   guardian_opt_out: ColumnType<Flag, Flag | undefined, Flag>;
+  /** When the office archived the participant; null while they are one of the school's. */
+  archived_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ClassMembershipsTable {

@@ -111,7 +111,16 @@ describe('JustificationDialog', () => {
     expect(search.request.params.get('q')).toBe('Cheikh');
     search.flush({
       total: 1,
-      items: [{ matricule: 'ETU-0005', name: 'Cheikh Diallo', classe: 'L3', telephone: '770000006', lastSeen: null }],
+      items: [
+        {
+          matricule: 'ETU-0005',
+          name: 'Cheikh Diallo',
+          classe: 'L3',
+          telephone: '770000006',
+          lastSeen: null,
+          archivedAt: null,
+        },
+      ],
     });
     // The list shows under the field once it has the focus again.
     field('participant').dispatchEvent(new Event('focusin'));

@@ -18,6 +18,7 @@ const participant: Participant = {
   hasPhoto: false,
   telephoneParent: '770000099',
   guardianOptOut: false,
+  archivedAt: null,
 };
 
 describe('GuardianCard', () => {

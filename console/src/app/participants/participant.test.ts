@@ -9,6 +9,7 @@ import { API } from '../core/api';
 import { provideFrenchMaterial } from '../core/french-intl';
 import { MatDialog } from '@angular/material/dialog';
 import { of } from 'rxjs';
+import { SessionService } from '../core/session.service';
 import { ParticipantPage } from './participant';
 import { Absences, AbsenceRow, Attendance, JustificationView, ParticipantDetail } from './participants-api';
 
@@ -25,6 +26,7 @@ const detail: ParticipantDetail = {
     hasPhoto: false,
     telephoneParent: '770000099',
     guardianOptOut: false,
+    archivedAt: null,
   },
   devices: [],
 };
@@ -214,5 +216,58 @@ describe('ParticipantPage', () => {
       .flush({ ...noAbsences, justifications: [justification({ withdrawnAt: at(10, 0), withdrawnBy: 'x@y.z' })] });
     await new Promise((r) => setTimeout(r));
     expect(el.querySelector('.justifications tbody button')).toBeNull();
+  });
+
+  describe('for the direction', () => {
+    async function renderSignedIn() {
+      const session = TestBed.inject(SessionService);
+      const backend = TestBed.inject(HttpTestingController);
+      const signedIn = session.login('dir@ecole.example', 'x');
+      backend.expectOne(`${API}/login`).flush({
+        user: { email: 'dir@ecole.example', name: 'Dir', role: 'direction', mustChangePassword: false },
+        csrfToken: 'csrf',
+      });
+      await signedIn;
+      return render({ courses: [], venue: [], removals: [] });
+    }
+
+    const buttons = (el: HTMLElement) =>
+      Array.from(el.querySelectorAll<HTMLButtonElement>('.identity mat-card-actions button')).map((b) =>
+        b.textContent?.replace(/\s+/g, ' ').trim(),
+      );
+
+    it('archives once confirmed: the page then says so and offers only to change or bring back', async () => {
+      const el = await renderSignedIn();
+      expect(buttons(el)).toEqual([
+        'edit Modifier',
+        'archive Archiver',
+        'sms Envoyer un code par SMS',
+        'pin Afficher un code à imprimer',
+      ]);
+      const dialog = TestBed.inject(MatDialog);
+      const open = vi.spyOn(dialog, 'open').mockReturnValue({ afterClosed: () => of(true) } as never);
+      el.querySelector<HTMLButtonElement>('.identity mat-card-actions button:nth-child(2)')!.click();
+      await new Promise((r) => setTimeout(r));
+      expect(open).toHaveBeenCalledTimes(1);
+      const backend = TestBed.inject(HttpTestingController);
+      const archived = { ...detail.participant, archivedAt: '2026-12-24T09:30:00Z' };
+      backend.expectOne(`${API}/participants/ETU-0002/archive`).flush({ participant: archived, devicesEnded: 2 });
+      await new Promise((r) => setTimeout(r));
+      backend.expectOne(`${API}/participants/ETU-0002`).flush({ ...detail, participant: archived });
+      backend.expectOne((r) => r.url === `${API}/participants/ETU-0002/absences`).flush(noAbsences);
+      await new Promise((r) => setTimeout(r));
+      TestBed.tick();
+      expect(el.querySelector('[data-testid=archived]')?.textContent).toContain('Archivé le 24 décembre 2026');
+      expect(buttons(el)).toEqual(['edit Modifier', 'unarchive Désarchiver']);
+      expect(document.body.textContent).toContain('Participant archivé ; 2 appareils révoqués.');
+    });
+
+    it('asks before archiving, and archives nothing when cancelled', async () => {
+      const el = await renderSignedIn();
+      vi.spyOn(TestBed.inject(MatDialog), 'open').mockReturnValue({ afterClosed: () => of(false) } as never);
+      el.querySelector<HTMLButtonElement>('.identity mat-card-actions button:nth-child(2)')!.click();
+      await new Promise((r) => setTimeout(r));
+      TestBed.inject(HttpTestingController).expectNone(`${API}/participants/ETU-0002/archive`);
+    });
   });
 });

@@ -30,20 +30,23 @@ import { showSecret } from '../shared/secret-dialog';
 import { reasonLabel, statusText } from './attendance-labels';
 import { GuardianCard } from './guardian-card';
 import { openJustify } from './justify-dialog';
+import { openParticipantForm } from './participant-form-dialog';
 import {
   AbsenceRow,
   Absences,
   Attendance,
   Device,
   JustificationView,
+  Participant,
   ParticipantDetail,
   ParticipantsApi,
 } from './participants-api';
 import type { GuardianReply } from '@lumora/api';
 
 /**
- * One participant: identity, guardian, devices, a new activation code; over a period, attendance, its
- * rate and counts per status, absences and late arrivals, and justifications.
+ * One participant: identity (changed, archived and brought back by the direction), guardian, devices,
+ * a new activation code; over a period, attendance, its rate and counts per status, absences and late
+ * arrivals, and justifications.
  */
 @Component({
   selector: 'app-participant',
@@ -143,6 +146,65 @@ export class ParticipantPage {
   /** The share of courses attended, or null when none counts yet. */
   protected rate(a: Absences): number | null {
     return a.rate.expected ? a.rate.attended / a.rate.expected : null;
+  }
+
+  /**
+   * Where the photo's upload plugs in: its control sits in the identity card's `photo-actions` slot
+   * and calls this once the new photo is stored, so that the page shows it.
+   */
+  protected photoChanged(): void {
+    this.photoFailed.set(false);
+    this.load(this.matricule());
+  }
+
+  protected async edit(): Promise<void> {
+    const participant = this.detail()?.participant;
+    if (!participant) return;
+    const saved = await openParticipantForm(this.dialog, participant);
+    if (!saved) return;
+    this.showParticipant(saved);
+    this.notify.done('Participant enregistré.');
+  }
+
+  protected async archive(): Promise<void> {
+    const participant = this.detail()?.participant;
+    if (!participant) return;
+    const ok = await confirm(this.dialog, {
+      title: 'Archiver le participant',
+      message: `${participant.name} ne sera plus attendu(e) à aucun cours à partir d’aujourd’hui et ses téléphones ne serviront plus de badge ; ses présences passées restent. Archiver ?`,
+      action: 'Archiver',
+    });
+    if (!ok) return;
+    await this.act(async () => {
+      const done = await firstValueFrom(this.api.archive(participant.matricule));
+      this.notify.done(
+        done.devicesEnded
+          ? `Participant archivé ; ${done.devicesEnded} appareil${done.devicesEnded > 1 ? 's' : ''} révoqué${done.devicesEnded > 1 ? 's' : ''}.`
+          : 'Participant archivé.',
+      );
+      this.load(participant.matricule);
+      this.reloadAbsences();
+    });
+  }
+
+  protected async unarchive(): Promise<void> {
+    const participant = this.detail()?.participant;
+    if (!participant) return;
+    const ok = await confirm(this.dialog, {
+      title: 'Désarchiver le participant',
+      message: `${participant.name} sera de nouveau attendu(e) aux cours à partir d’aujourd’hui et pourra activer un téléphone (les appareils révoqués le restent). Désarchiver ?`,
+      action: 'Désarchiver',
+    });
+    if (!ok) return;
+    await this.act(async () => {
+      this.showParticipant(await firstValueFrom(this.api.unarchive(participant.matricule)));
+      this.notify.done('Participant désarchivé.');
+      this.reloadAbsences();
+    });
+  }
+
+  private showParticipant(participant: Participant): void {
+    this.detail.update((d) => d && { ...d, participant });
   }
 
   protected guardianSaved(g: GuardianReply): void {

@@ -12,6 +12,7 @@ const rows = (from: number, n: number): ParticipantRow[] =>
     classe: 'L1',
     telephone: '',
     lastSeen: null,
+    archivedAt: null,
   }));
 
 describe('ParticipantsApi.allOfClass', () => {

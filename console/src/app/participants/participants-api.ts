@@ -2,16 +2,20 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { EMPTY, expand, map, Observable, reduce } from 'rxjs';
 import type {
+  ArchiveReply,
   ClassesReply,
   GuardianBody,
   GuardianReply,
   IssuedCode,
   JustificationsReply,
   NewJustification,
+  NewParticipantBody,
   ParticipantAbsencesReply,
   ParticipantAttendance,
+  ParticipantChangeBody,
   ParticipantDetail,
   ParticipantList,
+  ParticipantReply,
   ParticipantRow,
   ParticipantSort,
   SortDirection,
@@ -32,6 +36,8 @@ export type {
 export interface ParticipantQuery {
   q: string;
   classe: string;
+  /** The archived participants instead of the others. */
+  archived: boolean;
   sort: ParticipantSort;
   dir: SortDirection;
   page: number;
@@ -39,6 +45,9 @@ export interface ParticipantQuery {
 }
 
 export type Participant = ParticipantDetail['participant'];
+/** What the office writes of a participant, the matricule aside. */
+export type ParticipantChange = Omit<ParticipantChangeBody, 'matricule'>;
+export type NewParticipant = NewParticipantBody;
 export type Device = ParticipantDetail['devices'][number];
 export type Attendance = ParticipantAttendance;
 export type Absences = ParticipantAbsencesReply;
@@ -65,6 +74,7 @@ export class ParticipantsApi {
     };
     if (query.q.trim()) params['q'] = query.q.trim();
     if (query.classe) params['classe'] = query.classe;
+    if (query.archived) params['archived'] = '1';
     return this.http.get<ParticipantList>(`${API}/participants`, { params });
   }
 
@@ -73,6 +83,7 @@ export class ParticipantsApi {
     const query = (page: number): ParticipantQuery => ({
       q: '',
       classe,
+      archived: false,
       sort: 'name',
       dir: 'asc',
       page,
@@ -91,6 +102,23 @@ export class ParticipantsApi {
 
   get(matricule: string): Observable<ParticipantDetail> {
     return this.http.get<ParticipantDetail>(path(matricule));
+  }
+
+  create(body: NewParticipant): Observable<Participant> {
+    return this.http.post<ParticipantReply>(`${API}/participants`, body);
+  }
+
+  update(matricule: string, body: ParticipantChange): Observable<Participant> {
+    return this.http.post<ParticipantReply>(path(matricule), body);
+  }
+
+  /** Ends the participant's phones and takes them off the courses' lists from today. */
+  archive(matricule: string): Observable<ArchiveReply> {
+    return this.http.post<ArchiveReply>(`${path(matricule)}/archive`, {});
+  }
+
+  unarchive(matricule: string): Observable<Participant> {
+    return this.http.post<ParticipantReply>(`${path(matricule)}/unarchive`, {});
   }
 
   photoUrl(matricule: string): string {

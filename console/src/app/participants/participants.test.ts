@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MatPaginatorHarness } from '@angular/material/paginator/testing';
+import { MatSlideToggleHarness } from '@angular/material/slide-toggle/testing';
 import { MatSortHarness } from '@angular/material/sort/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { provideRouter } from '@angular/router';
@@ -20,6 +21,7 @@ const page = (total: number, names: string[]): ParticipantList => ({
     classe: 'L3 Informatique',
     telephone: '770000001',
     lastSeen: null,
+    archivedAt: null,
   })),
 });
 
@@ -129,6 +131,32 @@ describe('ParticipantsPage', () => {
     expect(await (await (await again.loader.getHarness(MatSortHarness)).getActiveHeader())?.getLabel()).toBe(
       'Matricule',
     );
+  });
+
+  it('“Archivés” lists the archived participants from page 1, each with the day archived', async () => {
+    const { fixture, loader, next } = await render();
+    next().flush(page(120, ['Awa Diop']));
+    const paginator = await loader.getHarness(MatPaginatorHarness);
+    await paginator.goToNextPage();
+    next().flush(page(120, ['Binta Fall']));
+    const toggle = await loader.getHarness(MatSlideToggleHarness.with({ label: 'Archivés' }));
+    await toggle.toggle();
+    const archived = next();
+    expect(params(archived)).toMatchObject({ archived: '1', page: '0' });
+    archived.flush({
+      total: 1,
+      items: [{ ...page(1, ['Cheikh Ndiaye']).items[0], archivedAt: '2026-12-24T09:00:00Z' }],
+    });
+    await fixture.whenStable();
+    expect((fixture.nativeElement as HTMLElement).querySelector('tr.mat-mdc-row')?.textContent).toContain(
+      'archivé le 24 déc. 2026',
+    );
+    await toggle.toggle();
+    const current = next();
+    expect(params(current).archived).toBeUndefined();
+    current.flush(page(0, []));
+    await fixture.whenStable();
+    expect((fixture.nativeElement as HTMLElement).textContent).toContain('Aucun participant ne correspond.');
   });
 
   it('shows the back-end’s message when the list cannot be read', async () => {
