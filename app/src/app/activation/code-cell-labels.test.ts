@@ -22,7 +22,10 @@ async function render() {
   const root = fixture.nativeElement as HTMLElement;
   const names = () =>
     Array.from(root.querySelectorAll('ion-input-otp input'), (cell) => cell.getAttribute('aria-label'));
-  await named(names, [1, 2, 3, 4].map((n) => `Chiffre ${n} sur 4`));
+  await named(
+    names,
+    [1, 2, 3, 4].map((n) => `Chiffre ${n} sur 4`),
+  );
   return { fixture, root, names };
 }
 
@@ -43,7 +46,10 @@ describe('CodeCellLabels', { timeout: 30_000 }, () => {
     const { fixture, names } = await render();
     fixture.componentInstance.length.set(6);
     await fixture.whenStable();
-    await named(names, [1, 2, 3, 4, 5, 6].map((n) => `Chiffre ${n} sur 6`));
+    await named(
+      names,
+      [1, 2, 3, 4, 5, 6].map((n) => `Chiffre ${n} sur 6`),
+    );
   });
 
   it('keeps the names while digits are typed, and gives back its name to a cell renamed in place', async () => {
