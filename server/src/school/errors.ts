@@ -16,3 +16,11 @@ export class NotFound extends Refusal {
     this.name = 'NotFound';
   }
 }
+
+/** A refusal because the one asking may not do it (the console answers 403). */
+export class Forbidden extends Refusal {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Forbidden';
+  }
+}

@@ -18,9 +18,12 @@ import type { Database } from './schema.js';
 import { staffRepo } from './staff.js';
 
 export { isStoreUnavailable, type Engine } from './database.js';
-export { covers, rawStatus } from './absences.js';
+export { covers, rawStatus, statusOf } from './absences.js';
 export type {
   AttendanceStatus,
+  Correction,
+  CorrectionInput,
+  CorrectionKind,
   ExcusedStatus,
   ExpectedCourse,
   ExpectedFilter,

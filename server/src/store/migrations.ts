@@ -461,6 +461,33 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0065_attendance_corrections': {
+      async up(db: AnyDb) {
+        // The office's corrections of a course's attendance; the teacher's own check-ins and
+        // removals stay as they were, and the latest correction of a participant decides.
+        await db.schema
+          .createTable('attendance_corrections')
+          .addColumn('id', idType, id)
+          .addColumn('course_id', 'integer', ref('courses'))
+          .addColumn('participant_id', 'integer', ref('participants'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('checked_at', 'text')
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('created_by', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('attendance_corrections_course')
+          .on('attendance_corrections')
+          .columns(['course_id', 'participant_id'])
+          .execute();
+        await db.schema
+          .createIndex('attendance_corrections_participant')
+          .on('attendance_corrections')
+          .column('participant_id')
+          .execute();
+      },
+    },
   };
 }
 

@@ -185,6 +185,23 @@ export interface CheckInRemovalsTable {
   reason: string | null;
 }
 
+export type CorrectionKind = 'present' | 'late' | 'absent' | 'restored';
+
+/** The office's correction of one participant's attendance at one course; the latest one decides. */
+export interface AttendanceCorrectionsTable {
+  id: Id;
+  course_id: number;
+  participant_id: number;
+  /** `restored`: a removal from the list undone, the check-in it took off counting again. */
+  kind: CorrectionKind;
+  /** The check-in time it gives (late, restored, and present when given); null otherwise. */
+  checked_at: string | null;
+  reason: string;
+  created_at: string;
+  /** A staff e-mail, or "cli". */
+  created_by: string;
+}
+
 export interface AttendanceTable {
   id: Id;
   participant_id: number;
@@ -287,6 +304,7 @@ export interface Database {
   course_sessions: CourseSessionsTable;
   check_ins: CheckInsTable;
   check_in_removals: CheckInRemovalsTable;
+  attendance_corrections: AttendanceCorrectionsTable;
   attendance: AttendanceTable;
   scanners: ScannersTable;
   scan_log: ScanLogTable;
