@@ -139,12 +139,21 @@ export interface DeviceTokensTable {
   token_hash: string;
   created_at: string;
   revoked_at: string | null;
-  /** The key the device tags its badge codes with (base64url); null once revoked. */
+  /**
+   * The key the device tags its badge codes with, encrypted ("v1:..." , see device-key-cipher.ts;
+   * in clear, base64url, in a database the server has not opened since); null once revoked.
+   */
   device_key: string | null;
   /** The short id its tags carry, derived from the key; null once revoked. */
   device_id: string | null;
   /** When the device last called the API (ISO); refreshed at most once per `DEVICE_USE_INTERVAL_MS`. */
   last_used_at: string | null;
+}
+
+/** A value encrypted under one of the server's secrets, to tell a wrong secret at start. */
+export interface SecretChecksTable {
+  name: string;
+  value: string;
 }
 
 export interface CoursesTable {
@@ -300,6 +309,7 @@ export interface Database {
   activation_attempts: ActivationAttemptsTable;
   code_sends: CodeSendsTable;
   device_tokens: DeviceTokensTable;
+  secret_checks: SecretChecksTable;
   courses: CoursesTable;
   course_sessions: CourseSessionsTable;
   check_ins: CheckInsTable;
