@@ -124,7 +124,13 @@ describe('a correction of each kind', () => {
   ])('$name', async ({ body, after, before }) => {
     const res = await correct(surveillance, body);
     expect(res.status, res.body).toBe(200);
-    const correction = { kind: body.kind, reason: body.reason, by: STAFF.surveillance.email, at: at(11, 12).toISOString(), before };
+    const correction = {
+      kind: body.kind,
+      reason: body.reason,
+      by: STAFF.surveillance.email,
+      at: at(11, 12).toISOString(),
+      before,
+    };
     expect(res.json().row).toMatchObject({ matricule: body.matricule, ...after, correction });
 
     // The course's detail says the same, its counts too.
@@ -144,8 +150,12 @@ describe('a correction of each kind', () => {
   });
 
   test("the teacher's record stays as it was; the latest correction decides", async () => {
-    expect((await correct(direction, { matricule: 'E-4', kind: 'absent', reason: 'pointé par un camarade' })).status).toBe(200);
-    expect((await correct(direction, { matricule: 'E-3', kind: 'restored', reason: 'retiré par erreur' })).status).toBe(200);
+    expect(
+      (await correct(direction, { matricule: 'E-4', kind: 'absent', reason: 'pointé par un camarade' })).status,
+    ).toBe(200);
+    expect((await correct(direction, { matricule: 'E-3', kind: 'restored', reason: 'retiré par erreur' })).status).toBe(
+      200,
+    );
     const late = { matricule: 'E-4', kind: 'late', checkedAt: at(11, 8, 40).toISOString(), reason: 'arrivé à 08:40' };
     expect((await correct(direction, late)).status).toBe(200);
 
@@ -161,7 +171,11 @@ describe('a correction of each kind', () => {
     expect(removals.map((r) => [r.participant_id, r.reason])).toEqual([[s.ids['E-3'], 'malaise']]);
     expect((await store.absences.correctionsOf(s.course, s.ids['E-4'])).map((x) => x.kind)).toEqual(['absent', 'late']);
 
-    expect(await attendee('E-4')).toMatchObject({ status: 'late', lateMinutes: 40, correction: { kind: 'late', before: 'present' } });
+    expect(await attendee('E-4')).toMatchObject({
+      status: 'late',
+      lateMinutes: 40,
+      correction: { kind: 'late', before: 'present' },
+    });
     const res = await direction.get(`courses/${s.course}/attendance`);
     expect(res.json().counts).toEqual({ present: 2, late: 1, left: 0, absent: 1, expected: 0, excused: 0 });
   });
@@ -171,11 +185,13 @@ describe('a correction of each kind', () => {
     await correct(direction, { matricule: 'E-2', kind: 'present', reason: 'oubli de pointage' });
 
     const day = await surveillance.get('absences?from=2026-03-11');
-    const rows = day.json().rows.map((r: { matricule: string; status: string; correction: { kind: string } | null }) => [
-      r.matricule,
-      r.status,
-      r.correction?.kind ?? null,
-    ]);
+    const rows = day
+      .json()
+      .rows.map((r: { matricule: string; status: string; correction: { kind: string } | null }) => [
+        r.matricule,
+        r.status,
+        r.correction?.kind ?? null,
+      ]);
     expect(rows).toEqual([
       ['E-3', 'left', null],
       ['E-4', 'absent', 'absent'],
@@ -184,7 +200,12 @@ describe('a correction of each kind', () => {
     // The participant's page lists a corrected presence too, and counts it.
     const page = (await surveillance.get('participants/E-2/absences?from=2026-03-11&to=2026-03-11')).json();
     expect(page.counts).toMatchObject({ present: 1, absent: 0 });
-    expect(page.rows).toEqual([expect.objectContaining({ status: 'present', correction: expect.objectContaining({ kind: 'present', before: 'absent' }) })]);
+    expect(page.rows).toEqual([
+      expect.objectContaining({
+        status: 'present',
+        correction: expect.objectContaining({ kind: 'present', before: 'absent' }),
+      }),
+    ]);
 
     await c.t.store.absences.addJustification(
       { participantId: s.ids['E-4'], from: at(11, 7), to: at(11, 12), reason: 'maladie', comment: '', by: 'cli' },
@@ -199,10 +220,22 @@ describe('what a correction needs', () => {
     [{ matricule: 'E-2', kind: 'present' }, 400, /« reason » est obligatoire/],
     [{ matricule: 'E-2', kind: 'present', reason: '   ' }, 400, /^Le motif de la correction est obligatoire\.$/],
     [{ matricule: 'E-2', kind: 'late', reason: 'retard' }, 400, /heure d'arrivée est obligatoire pour un retard/],
-    [{ matricule: 'E-2', kind: 'late', checkedAt: at(11, 8, 5).toISOString(), reason: 'x' }, 400, /n'est pas un retard/],
+    [
+      { matricule: 'E-2', kind: 'late', checkedAt: at(11, 8, 5).toISOString(), reason: 'x' },
+      400,
+      /n'est pas un retard/,
+    ],
     [{ matricule: 'E-2', kind: 'present', checkedAt: at(11, 8, 30).toISOString(), reason: 'x' }, 400, /est un retard/],
-    [{ matricule: 'E-2', kind: 'present', checkedAt: at(11, 11).toISOString(), reason: 'x' }, 400, /au plus tard à sa fin/],
-    [{ matricule: 'E-2', kind: 'present', checkedAt: '2026-13-45T99:99:00', reason: 'x' }, 400, /n'est pas une date et heure valide/],
+    [
+      { matricule: 'E-2', kind: 'present', checkedAt: at(11, 11).toISOString(), reason: 'x' },
+      400,
+      /au plus tard à sa fin/,
+    ],
+    [
+      { matricule: 'E-2', kind: 'present', checkedAt: '2026-13-45T99:99:00', reason: 'x' },
+      400,
+      /n'est pas une date et heure valide/,
+    ],
     [{ matricule: 'E-1', kind: 'restored', reason: 'x' }, 400, /n'a pas été retiré de la liste/],
     [{ matricule: 'E-2', kind: 'excused', reason: 'x' }, 400, /« kind » n'a pas une valeur permise/],
     [{ matricule: 'P-1', kind: 'present', reason: 'x' }, 400, /P-1 n'est pas attendu à ce cours/],
@@ -248,13 +281,20 @@ describe('what a correction needs', () => {
   test('needs a session and the CSRF token', async () => {
     const body = { matricule: 'E-2', kind: 'present', reason: 'x' };
     expect((await correct(c.client(), body)).status).toBe(401);
-    expect((await surveillance.post(`courses/${s.course}/corrections`, body, { 'x-csrf-token': 'faux' })).status).toBe(403);
+    expect((await surveillance.post(`courses/${s.course}/corrections`, body, { 'x-csrf-token': 'faux' })).status).toBe(
+      403,
+    );
   });
 });
 
 describe('the register', () => {
   test('shows the corrected mark and its note, on screen and in the workbook', async () => {
-    await correct(direction, { matricule: 'E-2', kind: 'late', checkedAt: at(11, 8, 20).toISOString(), reason: 'bus en panne' });
+    await correct(direction, {
+      matricule: 'E-2',
+      kind: 'late',
+      checkedAt: at(11, 8, 20).toISOString(),
+      reason: 'bus en panne',
+    });
     await correct(direction, { matricule: 'E-3', kind: 'restored', reason: 'retiré par erreur' });
 
     const grid = (await surveillance.get('register?classe=L1&month=2026-03')).json();

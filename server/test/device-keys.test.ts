@@ -85,15 +85,28 @@ async function phone(t: TestApp) {
 }
 
 const storedKeys = async (store: StoreConfig) =>
-  (await raw<{ participant_id: number; device_key: string }>(store, 'select participant_id, device_key from device_tokens order by id')).map(
-    (r) => r.device_key,
-  );
+  (
+    await raw<{ participant_id: number; device_key: string }>(
+      store,
+      'select participant_id, device_key from device_tokens order by id',
+    )
+  ).map((r) => r.device_key);
 
 /** A tagged badge of the phone, scanned at the gate: its outcome. */
 async function scanned(t: TestApp, who: { matricule: string; name: string; deviceKey: string }) {
   const scanner = await t.store.scans.createScanner(`Porte ${randomUUID()}`, t.clock.now());
-  const payload = buildPayload({ time: t.clock.now(), matricule: who.matricule, name: who.name, platform: 'android', versionOs: '14' });
-  const res = await t.post('scan', { code: makeBadgeCode(tagPayload(payload, who.deviceKey), PASSPHRASE), nonce: randomUUID() }, scanner);
+  const payload = buildPayload({
+    time: t.clock.now(),
+    matricule: who.matricule,
+    name: who.name,
+    platform: 'android',
+    versionOs: '14',
+  });
+  const res = await t.post(
+    'scan',
+    { code: makeBadgeCode(tagPayload(payload, who.deviceKey), PASSPHRASE), nonce: randomUUID() },
+    scanner,
+  );
   return res.json();
 }
 
@@ -115,7 +128,10 @@ describe('device keys at rest', () => {
     const cipher = deviceKeyCipher(SECRET);
     expect(cipher.encrypt(a.deviceKey)).not.toBe(cipher.encrypt(a.deviceKey));
     // The check value is kept beside them, encrypted too.
-    const [check] = await raw<{ value: string }>(t.storeConfig, "select value from secret_checks where name = 'device_keys'");
+    const [check] = await raw<{ value: string }>(
+      t.storeConfig,
+      "select value from secret_checks where name = 'device_keys'",
+    );
     expect(check.value).toMatch(/^v1:/);
 
     expect(await scanned(t, a)).toMatchObject({ responseCode: 200, data: { recorded: 'arrivee' } });

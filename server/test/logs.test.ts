@@ -150,7 +150,9 @@ describe('a server reachable from other machines on the demo secrets', () => {
     } finally {
       await demo.close();
     }
-    const own = await build({ config: { host: '0.0.0.0', devices: { keySecret: 'notre-propre-secret-des-appareils' } } });
+    const own = await build({
+      config: { host: '0.0.0.0', devices: { keySecret: 'notre-propre-secret-des-appareils' } },
+    });
     try {
       expect(await exposureWarnings(own.config, own.store)).toEqual([]);
     } finally {

@@ -79,8 +79,16 @@ export function absenceRowOf(r: ExpectedRow): AbsenceRow {
 
 /** One expected participant of a course, as its detail shows it: the row less the course. */
 export function attendeeOf(r: ExpectedRow) {
-  const { courseId: _c, libelle: _l, classe: _k, salle: _s, debut: _d, fin: _f, enseignant: _e, ...attendee } =
-    absenceRowOf(r);
+  const {
+    courseId: _c,
+    libelle: _l,
+    classe: _k,
+    salle: _s,
+    debut: _d,
+    fin: _f,
+    enseignant: _e,
+    ...attendee
+  } = absenceRowOf(r);
   return attendee;
 }
 

@@ -83,7 +83,12 @@ export async function correctAttendance(
         );
       }
       if (checkedAt > by.now) throw new Refusal("l'heure d'arrivée est à venir");
-      const status = statusOf(before.course, { checkedAt: null, removedAt: null }, { kind: request.kind, checkedAt }, rules);
+      const status = statusOf(
+        before.course,
+        { checkedAt: null, removedAt: null },
+        { kind: request.kind, checkedAt },
+        rules,
+      );
       if (request.kind === 'present' && status.status === 'late') {
         throw new Refusal(`une arrivée à ${formatHour(checkedAt)} est un retard : corrigez en « en retard »`);
       }
@@ -93,7 +98,9 @@ export async function correctAttendance(
     }
   } else if (request.kind === 'restored') {
     // The teacher's latest removal of the participant, whose check-in counts again.
-    const removals = (await store.courses.removalsOfCourse(course.id)).filter((r) => r.participantId === participant.id);
+    const removals = (await store.courses.removalsOfCourse(course.id)).filter(
+      (r) => r.participantId === participant.id,
+    );
     const latest = removals[removals.length - 1];
     if (!latest || before.removedAt === null) {
       throw new Refusal(`${request.matricule} n'a pas été retiré de la liste de ce cours`);
@@ -117,7 +124,11 @@ export async function correctAttendance(
         kind: made.kind,
         reason,
         before: snapshot(before),
-        after: { status: after.status, checkedAt: after.checkedAt?.toISOString() ?? null, lateMinutes: after.lateMinutes },
+        after: {
+          status: after.status,
+          checkedAt: after.checkedAt?.toISOString() ?? null,
+          lateMinutes: after.lateMinutes,
+        },
       },
       at: by.now,
     });

@@ -109,11 +109,20 @@ export async function secureDeviceKeys(db: Kysely<Database>, cipher: DeviceKeyCi
       .execute();
   }
   if (!check) {
-    const keys = await db.selectFrom('device_tokens').select('id').where('device_key', 'is not', null).limit(1).execute();
+    const keys = await db
+      .selectFrom('device_tokens')
+      .select('id')
+      .where('device_key', 'is not', null)
+      .limit(1)
+      .execute();
     if (keys.length) {
       await ensureCheck(db, cipher);
       // Another process may have written its own check value first.
-      const written = await db.selectFrom('secret_checks').select('value').where('name', '=', CHECK_NAME).executeTakeFirstOrThrow();
+      const written = await db
+        .selectFrom('secret_checks')
+        .select('value')
+        .where('name', '=', CHECK_NAME)
+        .executeTakeFirstOrThrow();
       verify(cipher, written.value, true);
     }
   }

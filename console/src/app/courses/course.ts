@@ -26,7 +26,15 @@ const COUNTED = [
 @Component({
   selector: 'app-course',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, RouterLink, MatButtonModule, MatIconModule, MatProgressBarModule, LoadFailure, AttendanceCorrection],
+  imports: [
+    DatePipe,
+    RouterLink,
+    MatButtonModule,
+    MatIconModule,
+    MatProgressBarModule,
+    LoadFailure,
+    AttendanceCorrection,
+  ],
   templateUrl: './course.html',
   styleUrl: './course.scss',
 })
