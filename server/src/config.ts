@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import envSchema, { type EnvSchemaOpt } from 'env-schema';
 import type { FromSchema } from 'json-schema-to-ts';
 import { consoleProperties, consoleSettings, type ConsoleConfig } from './console/settings.js';
+import { DEFAULT_DEVICE_KEY_SECRET } from './store/device-key-cipher.js';
+
+export { DEFAULT_DEVICE_KEY_SECRET };
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -131,6 +134,8 @@ export interface DeviceConfig {
   maxPerParticipant: number;
   /** Accept badge codes without a device tag (while phones move to tagged codes). */
   allowUntagged: boolean;
+  /** What the device keys are encrypted under in the database. */
+  keySecret: string;
 }
 
 export interface Timeouts {
@@ -366,6 +371,13 @@ export const settingsSchema = {
       default: '0',
       description: 'accept badge codes without a device tag, while older phones are replaced',
     },
+    LUMORA_DEVICE_KEY_SECRET: {
+      type: 'string',
+      minLength: 16,
+      refusal: 'doit compter au moins 16 caractères',
+      default: DEFAULT_DEVICE_KEY_SECRET,
+      description: 'secret the device keys are encrypted under in the database, 16 characters or more',
+    },
     LUMORA_REQUEST_TIMEOUT_S: {
       type: 'integer',
       minimum: 1,
@@ -559,7 +571,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     bodyLimit: 64 * 1024,
     scan: { codeMaxAgeMs: s.LUMORA_CODE_MAX_AGE_HOURS * HOUR, demoScannerKey: s.LUMORA_DEMO_SCANNER_KEY },
-    devices: { maxPerParticipant: s.LUMORA_MAX_DEVICES, allowUntagged: flag(s.LUMORA_ALLOW_UNTAGGED_BADGES) },
+    devices: {
+      maxPerParticipant: s.LUMORA_MAX_DEVICES,
+      allowUntagged: flag(s.LUMORA_ALLOW_UNTAGGED_BADGES),
+      keySecret: s.LUMORA_DEVICE_KEY_SECRET,
+    },
     // An idle kept-alive connection outlives a reverse proxy's own (often 60 s), so that the proxy never
     // sends a request on a connection the server is closing; slow requests are cut by the deadlines.
     timeouts: {

@@ -1,6 +1,6 @@
 // What the server says loudly at start when it can be reached from other machines while still
 // running on the demo's secrets.
-import { DEFAULT_PASSPHRASE, type Config } from './config.js';
+import { DEFAULT_DEVICE_KEY_SECRET, DEFAULT_PASSPHRASE, type Config } from './config.js';
 import type { Store } from './store/index.js';
 
 export function isLoopback(host: string): boolean {
@@ -25,6 +25,11 @@ export async function exposureWarnings(config: Config, store: Store): Promise<st
   }
   if (config.badgePassphrase === DEFAULT_PASSPHRASE) {
     out.push(`ATTENTION : phrase secrète des badges de démonstration (LUMORA_BADGE_PASSPHRASE) et ${where}.`);
+  }
+  if (config.devices.keySecret === DEFAULT_DEVICE_KEY_SECRET) {
+    out.push(
+      `ATTENTION : clé de chiffrement des clés des appareils de démonstration (LUMORA_DEVICE_KEY_SECRET) et ${where}.`,
+    );
   }
   return out;
 }

@@ -7,6 +7,7 @@ import { DEMO_ACCOUNTS, DEMO_STAFF } from './demo/seed.js';
 import { exposureWarnings } from './exposure.js';
 import { guardianScheduler } from './school/guardians.js';
 import { serverLogger } from './logging.js';
+import { DeviceSecretMismatch } from './store/index.js';
 import { redactUrl } from './sms/http.js';
 
 const config = loadConfig();
@@ -15,6 +16,13 @@ const pretty = config.log.pretty;
 const app = await buildApp({
   config,
   logger: serverLogger(config.log.level, pretty ? readableLog() : undefined),
+}).catch((err: unknown) => {
+  // A refusal the operator must act on is told in one sentence, not as a stack.
+  if (err instanceof DeviceSecretMismatch) {
+    console.error(`Démarrage impossible : ${err.message}`);
+    process.exit(1);
+  }
+  throw err;
 });
 
 /** One line per entry; a request as "POST /halvex/ws/refresh 200 3.1 ms" with its request id. */

@@ -64,7 +64,7 @@ describe('an empty environment', () => {
       },
       bodyLimit: 64 * 1024,
       scan: { codeMaxAgeMs: 12 * HOUR, demoScannerKey: 'demo-scanner-key' },
-      devices: { maxPerParticipant: 1, allowUntagged: false },
+      devices: { maxPerParticipant: 1, allowUntagged: false, keySecret: 'lumora-demo-device-key-secret' },
       timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000, idleMs: 120_000, checkIntervalMs: 1000 },
       ops: {
         trustProxy: [],
@@ -208,6 +208,7 @@ describe('a bad value is refused with a message naming the variable', () => {
     [{ LUMORA_BADGE_PASSPHRASE: 'LumoraDemoBadgeKe1' }, 'LUMORA_BADGE_PASSPHRASE doit compter 18 lettres ASCII'],
     [{ LUMORA_BADGE_PASSPHRASE: ' LumoraDemoBadgeKey' }, 'LUMORA_BADGE_PASSPHRASE doit compter 18 lettres ASCII'],
     [{ LUMORA_BADGE_PASSPHRASE: '' }, 'LUMORA_BADGE_PASSPHRASE doit compter 18 lettres ASCII'],
+    [{ LUMORA_DEVICE_KEY_SECRET: 'trop-court' }, 'LUMORA_DEVICE_KEY_SECRET doit compter au moins 16 caractères'],
     [{ LUMORA_SMS: 'smtp' }, 'LUMORA_SMS vaut log ou http'],
     [{ LUMORA_SMS: 'http' }, 'LUMORA_SMS=http demande LUMORA_SMS_URL'],
     [{ LUMORA_SMS: 'http', LUMORA_SMS_URL: '  ' }, 'LUMORA_SMS=http demande LUMORA_SMS_URL'],

@@ -93,10 +93,13 @@ describe('device keys and tagged badges', () => {
       t.storeConfig,
       `select device_key, revoked_at from device_tokens where participant_id = ${who.id} order by id`,
     );
-    expect(rows.map((r) => [r.device_key, r.revoked_at !== null])).toEqual([
-      [null, true],
-      [second.deviceKey, false],
+    // The live key is kept encrypted (see device-keys.test.ts), the revoked one forgotten.
+    expect(rows.map((r) => [r.device_key === null, r.revoked_at !== null])).toEqual([
+      [true, true],
+      [false, false],
     ]);
+    expect(rows[1].device_key).toMatch(/^v1:/);
+    expect(rows[1].device_key).not.toContain(second.deviceKey);
   });
 
   test.each<[string, (who: Awaited<ReturnType<typeof person>>, own: string, other: string) => string, string]>([

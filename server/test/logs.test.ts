@@ -138,17 +138,21 @@ describe('a server reachable from other machines on the demo secrets', () => {
     ['192.168.1.20', false],
   ])('%s is loopback: %s', (host, loopback) => expect(isLoopback(host)).toBe(loopback));
 
-  test('says so for the demo data, the demo scanner key and the demo pass phrase; nothing on loopback or with its own secrets', async () => {
+  test('says so for the demo data, the demo scanner key, the demo pass phrase and device key secret; nothing on loopback or with its own secrets', async () => {
     const demo = await build({ demo: true, config: { host: '0.0.0.0', badgePassphrase: DEFAULT_PASSPHRASE } });
     try {
       const lines = await exposureWarnings(demo.config, demo.store);
-      expect(lines).toHaveLength(3);
-      expect(lines.join('\n')).toMatch(/LUMORA_DEMO[\s\S]*scanner de démonstration[\s\S]*LUMORA_BADGE_PASSPHRASE/);
+      expect(lines).toHaveLength(4);
+      expect(lines.join('\n')).toMatch(
+        /LUMORA_DEMO[\s\S]*scanner de démonstration[\s\S]*LUMORA_BADGE_PASSPHRASE[\s\S]*LUMORA_DEVICE_KEY_SECRET/,
+      );
       expect(await exposureWarnings({ ...demo.config, host: '127.0.0.1' }, demo.store)).toEqual([]);
     } finally {
       await demo.close();
     }
-    const own = await build({ config: { host: '0.0.0.0' } });
+    const own = await build({
+      config: { host: '0.0.0.0', devices: { keySecret: 'notre-propre-secret-des-appareils' } },
+    });
     try {
       expect(await exposureWarnings(own.config, own.store)).toEqual([]);
     } finally {

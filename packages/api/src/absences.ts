@@ -116,6 +116,31 @@ export const absencesQuery = {
   },
 } as const;
 
+/** What the office may correct in a course's attendance; `restored` undoes the teacher's removal. */
+export const correctionKinds = ['present', 'late', 'absent', 'restored'] as const;
+export type CorrectionKindName = (typeof correctionKinds)[number];
+/** Statuses a teacher's own record gives (a justification comes after). */
+export const recordedStatuses = ['present', 'late', 'left', 'absent', 'expected'] as const;
+
+/** The latest correction of a participant's status at a course: who, when, why, and what it replaced. */
+export const correctionSchema = {
+  type: 'object',
+  properties: {
+    kind: { type: 'string', enum: correctionKinds },
+    /** The check-in time it gives, when it gives one. */
+    checkedAt: { type: ['string', 'null'] },
+    reason: { type: 'string' },
+    /** The staff e-mail of who made it, and when. */
+    by: { type: 'string' },
+    at: { type: 'string' },
+    /** The status the teacher's own record gave. */
+    before: { type: 'string', enum: recordedStatuses },
+  },
+  required: ['kind', 'checkedAt', 'reason', 'by', 'at', 'before'],
+  additionalProperties: false,
+} as const;
+export type CorrectionView = FromSchema<typeof correctionSchema>;
+
 export const absenceRow = {
   type: 'object',
   properties: {
@@ -137,6 +162,7 @@ export const absenceRow = {
     /** The day's arrival at the venue's gate. */
     arrivedAt: { type: ['string', 'null'] },
     justification: nullable(justificationSchema),
+    correction: nullable(correctionSchema),
   },
   required: [
     'courseId',
@@ -156,6 +182,7 @@ export const absenceRow = {
     'removalReason',
     'arrivedAt',
     'justification',
+    'correction',
   ],
   additionalProperties: false,
 } as const;

@@ -2,7 +2,8 @@
 // record over a period, every expected participant of one course, and the students to keep an eye
 // on ("À suivre"). Under /console/api, as the rest of the console's contract.
 import type { FromSchema } from 'json-schema-to-ts';
-import { absenceRow, justificationSchema } from './absences.js';
+import { matricule } from './common.js';
+import { absenceRow, correctionKinds, justificationSchema } from './absences.js';
 import { courseStates } from './console.js';
 
 const count = { type: 'integer' } as const;
@@ -27,7 +28,7 @@ export const participantAbsencesReply = {
       required: ['present', 'late', 'absent', 'left', 'excused'],
       additionalProperties: false,
     },
-    /** Absences, late arrivals and removals (excused or not), by course start. */
+    /** Absences, late arrivals and removals (excused or not), and every corrected status, by course start. */
     rows: { type: 'array', items: absenceRow },
     /** Every justification overlapping the period, withdrawn ones too, newest first. */
     justifications: { type: 'array', items: justificationSchema },
@@ -53,6 +54,7 @@ export const courseAttendee = {
     removalReason: row.removalReason,
     arrivedAt: row.arrivedAt,
     justification: row.justification,
+    correction: row.correction,
   },
   required: [
     'matricule',
@@ -65,6 +67,7 @@ export const courseAttendee = {
     'removalReason',
     'arrivedAt',
     'justification',
+    'correction',
   ],
   additionalProperties: false,
 } as const;
@@ -104,6 +107,34 @@ export const courseAttendanceReply = {
   additionalProperties: false,
 } as const;
 export type CourseAttendanceReply = FromSchema<typeof courseAttendanceReply>;
+
+/**
+ * A correction of one participant's attendance at a course (POST /courses/:id/corrections): present
+ * (at `checkedAt` when given), late at `checkedAt`, absent, or the teacher's removal undone; always
+ * with a reason. Both roles; a validated list by the direction only.
+ */
+export const correctionBody = {
+  type: 'object',
+  properties: {
+    matricule,
+    kind: { type: 'string', enum: correctionKinds },
+    /** An ISO instant ("2027-01-04T08:12:00.000Z"). */
+    checkedAt: { type: 'string', minLength: 16, maxLength: 40 },
+    reason: { type: 'string', maxLength: 500 },
+  },
+  required: ['matricule', 'kind', 'reason'],
+  additionalProperties: false,
+} as const;
+export type CorrectionBody = FromSchema<typeof correctionBody>;
+
+/** The participant's row of the course after the correction. */
+export const correctionReply = {
+  type: 'object',
+  properties: { row: courseAttendee },
+  required: ['row'],
+  additionalProperties: false,
+} as const;
+export type CorrectionReply = FromSchema<typeof correctionReply>;
 
 /** A student over a threshold of the last 30 days. */
 export const watchedPerson = {

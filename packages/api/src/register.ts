@@ -1,6 +1,7 @@
 // The register: a class's month as a grid of its participants by its course sessions, a mark in
 // each cell, with totals per participant and per session. Under /console/api, both roles.
 import type { FromSchema } from 'json-schema-to-ts';
+import { correctionSchema } from './absences.js';
 import { classe } from './console.js';
 
 /** A month, "YYYY-MM". */
@@ -70,8 +71,18 @@ export const registerLine = {
     /** One per session, in the order of `sessions`. */
     marks: { type: 'array', items: { type: 'string', enum: [...registerMarks, ''] } },
     totals: registerTotals,
+    /** The marks the office corrected: the session's course id with the correction. */
+    corrections: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { courseId: { type: 'integer' }, ...correctionSchema.properties },
+        required: ['courseId', ...correctionSchema.required],
+        additionalProperties: false,
+      },
+    },
   },
-  required: ['matricule', 'name', 'marks', 'totals'],
+  required: ['matricule', 'name', 'marks', 'totals', 'corrections'],
   additionalProperties: false,
 } as const;
 
@@ -97,4 +108,5 @@ export type RegisterXlsxQuery = FromSchema<typeof registerXlsxQuery>;
 export type RegisterTotals = FromSchema<typeof registerTotals>;
 export type RegisterSession = FromSchema<typeof registerSession>;
 export type RegisterLine = FromSchema<typeof registerLine>;
+export type RegisterCorrection = RegisterLine['corrections'][number];
 export type RegisterReply = FromSchema<typeof registerReply>;

@@ -61,7 +61,9 @@ export function makeContext(io: AdminIo): AdminContext {
     path: (p) => (isAbsolute(p) ? p : resolve(io.cwd, p)),
     sms: () => io.sms ?? createSms(getConfig().sms),
     async withStore(work) {
-      const store = await openStore(io.storeConfig ?? getConfig().store);
+      const store = await openStore(io.storeConfig ?? getConfig().store, {
+        deviceKeySecret: io.storeConfig ? io.env.LUMORA_DEVICE_KEY_SECRET : getConfig().devices.keySecret,
+      });
       try {
         return await work(store);
       } finally {

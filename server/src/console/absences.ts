@@ -1,11 +1,14 @@
 // The absences of a day or a period (who was absent, late or taken off a list, and whether it is
-// excused) and the justifications that excuse them: recording one or several, withdrawing one. Both
-// roles: the vie scolaire does this every day.
+// excused) and the justifications that excuse them: recording one or several, withdrawing one; the
+// corrections of a course's attendance. Both roles: the vie scolaire does this every day.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import {
   absencesQuery,
   absencesReply,
   bulkJustificationBody,
+  correctionBody,
+  correctionReply,
+  type CorrectionView,
   justificationIdParams,
   justificationsReply,
   newJustificationBody,
@@ -14,11 +17,13 @@ import {
 } from '@lumora/api';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
+import { correctAttendance } from '../school/corrections.js';
 import { justify, withdrawJustification } from '../school/justifications.js';
 import type { ExpectedRow, Justification } from '../store/index.js';
 import { dayKey, FIRST_YEAR, LAST_YEAR, parseInstant } from '../time.js';
+import { staffOf } from './access.js';
 import { actorOf, period, realDay, refusalsAsHttp } from './http.js';
-import { consoleErrors, noContent } from './schemas.js';
+import { consoleErrors, courseIdParams, noContent } from './schemas.js';
 
 /** A justification as the console shows it; `matricule` is its participant's. */
 export function justificationView(j: Justification, matricule: string): JustificationView {
@@ -33,6 +38,18 @@ export function justificationView(j: Justification, matricule: string): Justific
     createdBy: j.createdBy,
     withdrawnAt: j.withdrawnAt?.toISOString() ?? null,
     withdrawnBy: j.withdrawnBy,
+  };
+}
+
+/** A status's latest correction as the console shows it. */
+export function correctionView(c: NonNullable<ExpectedRow['correction']>): CorrectionView {
+  return {
+    kind: c.kind,
+    checkedAt: c.checkedAt?.toISOString() ?? null,
+    reason: c.reason,
+    by: c.createdBy,
+    at: c.createdAt.toISOString(),
+    before: c.before,
   };
 }
 
@@ -56,7 +73,23 @@ export function absenceRowOf(r: ExpectedRow): AbsenceRow {
     removalReason: r.removalReason,
     arrivedAt: r.arrivedAt?.toISOString() ?? null,
     justification: r.justification ? justificationView(r.justification, r.matricule) : null,
+    correction: r.correction ? correctionView(r.correction) : null,
   };
+}
+
+/** One expected participant of a course, as its detail shows it: the row less the course. */
+export function attendeeOf(r: ExpectedRow) {
+  const {
+    courseId: _c,
+    libelle: _l,
+    classe: _k,
+    salle: _s,
+    debut: _d,
+    fin: _f,
+    enseignant: _e,
+    ...attendee
+  } = absenceRowOf(r);
+  return attendee;
 }
 
 /** An instant of a request: a real date and time, or a French 400. */
@@ -132,6 +165,33 @@ export default async function absenceRoutes(instance: FastifyInstance) {
       }));
       const made = await refusalsAsHttp(() => justify(store, requests, actorOf(app, request)));
       return { justifications: made.map((j, i) => justificationView(j, requests[i].matricule)) };
+    },
+  );
+
+  app.post(
+    '/courses/:id/corrections',
+    {
+      config: readable,
+      schema: { params: courseIdParams, body: correctionBody, response: { 200: correctionReply, ...consoleErrors } },
+    },
+    async (request) => {
+      const b = request.body;
+      const by = { ...actorOf(app, request), role: staffOf(request).role };
+      const { row } = await refusalsAsHttp(() =>
+        correctAttendance(
+          store,
+          {
+            courseId: Number(request.params.id),
+            matricule: b.matricule,
+            kind: b.kind,
+            checkedAt: b.checkedAt === undefined ? null : instantOf(b.checkedAt, "l'heure d'arrivée"),
+            reason: b.reason,
+          },
+          by,
+          config.absences.graceMs,
+        ),
+      );
+      return { row: attendeeOf(row) };
     },
   );
 

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import type { Actor } from '../school/actor.js';
-import { NotFound, Refusal } from '../school/errors.js';
+import { Forbidden, NotFound, Refusal } from '../school/errors.js';
 import type { CourseRemoval } from '../store/index.js';
 import { addDays, dayKey, dayStart, parseIsoDay } from '../time.js';
 import { staffOf } from './access.js';
@@ -33,12 +33,13 @@ export const sentence = (text: string) => {
   return /[.!?»]$/.test(t) ? t : `${t}.`;
 };
 
-/** Runs a use case; its refusals become 404 (unknown thing) or 400 with its French words. */
+/** Runs a use case; its refusals become 404 (unknown thing), 403 (not for this role) or 400 with its French words. */
 export async function refusalsAsHttp<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
     if (err instanceof NotFound) throw new ApiError(404, sentence(err.message));
+    if (err instanceof Forbidden) throw new ApiError(403, sentence(err.message));
     if (err instanceof Refusal) throw new ApiError(400, sentence(err.message));
     throw err;
   }

@@ -254,7 +254,10 @@ export default async function participantRoutes(instance: FastifyInstance) {
         to,
         rate,
         counts,
-        rows: rows.filter((r) => r.status !== 'present' && r.status !== 'expected').map(absenceRowOf),
+        // What needs a look, and every status the office corrected.
+        rows: rows
+          .filter((r) => (r.status !== 'present' && r.status !== 'expected') || r.correction !== null)
+          .map(absenceRowOf),
         justifications: justifications.map((j) => justificationView(j, p.matricule)),
       };
     },

@@ -10,6 +10,7 @@ import { classRegister, knownClass, lastDayOf, monthOf, type Month } from '../sc
 import { writeRegisterXlsx } from '../school/register-xlsx.js';
 import { XLSX_TYPE } from '../school/xlsx-cells.js';
 import { dayKey } from '../time.js';
+import { correctionView } from './absences.js';
 import { actorOf, attachment } from './http.js';
 import {
   consoleErrors,
@@ -63,6 +64,10 @@ export default async function registerRoutes(instance: FastifyInstance) {
           name: l.name,
           marks: l.marks,
           totals: l.totals,
+          corrections: [...l.corrections].map(([i, c]) => ({
+            courseId: grid.sessions[i].course.id,
+            ...correctionView(c),
+          })),
         })),
         totals: grid.totals,
       };

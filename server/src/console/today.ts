@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import type { DayCourse } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
-import { absenceRowOf } from './absences.js';
+import { attendeeOf } from './absences.js';
 import { realDay, removalOf } from './http.js';
 import {
   absentQuery,
@@ -197,21 +197,7 @@ export default async function todayRoutes(instance: FastifyInstance) {
           validatedAt: course.validatedAt?.toISOString() ?? null,
         },
         counts,
-        rows: rows.map((r) => {
-          const a = absenceRowOf(r);
-          return {
-            matricule: a.matricule,
-            name: a.name,
-            status: a.status,
-            was: a.was,
-            checkedAt: a.checkedAt,
-            lateMinutes: a.lateMinutes,
-            removedAt: a.removedAt,
-            removalReason: a.removalReason,
-            arrivedAt: a.arrivedAt,
-            justification: a.justification,
-          };
-        }),
+        rows: rows.map(attendeeOf),
       };
     },
   );

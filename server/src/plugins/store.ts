@@ -27,6 +27,7 @@ export default fp(
     const store =
       opts.store ??
       (await openStore(opts.config.store, {
+        deviceKeySecret: opts.config.devices.keySecret,
         onPoolError: (err) => app.log.warn({ err }, 'database connection lost'),
       }));
     let demoSeeded = false;

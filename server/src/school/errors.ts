@@ -28,3 +28,11 @@ export class Conflict extends Refusal {
     this.name = 'Conflict';
   }
 }
+
+/** A refusal because the one asking may not do it (the console answers 403). */
+export class Forbidden extends Refusal {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Forbidden';
+  }
+}

@@ -1,11 +1,12 @@
 // The register as a workbook: a worksheet per class, its participants by its sessions of the month
 // with their marks and totals. Written as a stream and read a class at a time, so that the whole
 // school's month never sits in memory. The sessions' days and hours are real date cells; the
-// header stays in view and has a filter over the participants' lines.
+// header stays in view and has a filter over the participants' lines. A mark the office corrected
+// carries a note saying who, when and why.
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { StatusRules, Store } from '../store/index.js';
-import { classRegister, MARK_LABELS, MARKS, type Month, type RegisterGrid } from './register.js';
+import { classRegister, correctionNote, MARK_LABELS, MARKS, type Month, type RegisterGrid } from './register.js';
 import { dateCell, safe, TIME, timeCell, type Cell } from './xlsx-cells.js';
 
 /** The header's lines above the participants': the sessions' days, their hours, then the column names. */
@@ -13,7 +14,8 @@ export const HEADER_LINES = 3;
 
 export const LEGEND =
   MARKS.map((m) => `${m} ${MARK_LABELS[m]}`).join(' · ') +
-  ' · vide : pas encore (ou plus) dans la classe, ou cours à venir ou en cours';
+  ' · vide : pas encore (ou plus) dans la classe, ou cours à venir ou en cours' +
+  ' · une note sur une case : marque corrigée par le bureau';
 
 /** A worksheet's name a spreadsheet takes: 31 characters at most, none of : \ / ? * [ ], unique. */
 function sheetName(classe: string, taken: Set<string>): string {
@@ -60,7 +62,9 @@ function writeSheet(book: ExcelJS.stream.xlsx.WorkbookWriter, name: string, grid
     c.cancelledAt ? `${c.libelle} (Annulé)` : c.libelle;
   add(['Matricule', 'Nom', ...grid.sessions.map((s) => title(s.course)), ...MARKS], bold);
   for (const line of grid.lines) {
-    add([line.matricule, line.name, ...line.marks, ...MARKS.map((m) => line.totals[m])]);
+    add([line.matricule, line.name, ...line.marks, ...MARKS.map((m) => line.totals[m])], (row) => {
+      for (const [i, c] of line.corrections) row.getCell(3 + i).note = correctionNote(c);
+    });
   }
   ws.autoFilter = {
     from: { row: HEADER_LINES, column: 1 },

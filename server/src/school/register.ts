@@ -1,7 +1,7 @@
 // The register of a class for a month: its course sessions as columns, the participants they expected
 // as lines, and in each cell the participant's status at that session as a one-letter mark.
-import type { AttendanceStatus, DayCourse, StatusRules, Store } from '../store/index.js';
-import { dayKey, dayStart, parseIsoDay } from '../time.js';
+import type { AttendanceStatus, DayCourse, ExpectedRow, StatusRules, Store } from '../store/index.js';
+import { dayKey, dayStart, formatDate, formatHour, parseIsoDay } from '../time.js';
 import { Refusal } from './errors.js';
 
 export type Mark = 'P' | 'R' | 'A' | 'E' | 'S';
@@ -35,6 +35,8 @@ export interface RegisterLine {
   /** One per session, in their order. */
   marks: (Mark | '')[];
   totals: Totals;
+  /** The office's corrections of these marks, by session index. */
+  corrections: Map<number, NonNullable<ExpectedRow['correction']>>;
 }
 
 export interface RegisterGrid {
@@ -71,6 +73,12 @@ export function lastDayOf(m: Month): string {
 const noTotals = (): Totals => ({ P: 0, R: 0, A: 0, E: 0, S: 0 });
 const byName = new Intl.Collator('fr', { sensitivity: 'base', numeric: true });
 
+/** A corrected mark's note, as the register shows it: "Corrigé par … le 11/03/2026 à 10:12 : motif (relevé : A)". */
+export function correctionNote(c: NonNullable<ExpectedRow['correction']>): string {
+  const was = MARK_OF[c.before] || '—';
+  return `Corrigé par ${c.createdBy} le ${formatDate(c.createdAt)} à ${formatHour(c.createdAt)} : ${c.reason} (relevé de l’enseignant : ${was})`;
+}
+
 /** A class the school knows (a participant's or a course's); a refusal otherwise. */
 export async function knownClass(store: Store, classe: string): Promise<string> {
   if (!(await store.participants.classes()).includes(classe)) {
@@ -99,11 +107,13 @@ export async function classRegister(store: Store, classe: string, m: Month, rule
         name: row.name,
         marks: courses.map(() => ''),
         totals: noTotals(),
+        corrections: new Map(),
       };
       lines.set(row.participantId, line);
     }
     const mark = MARK_OF[row.status];
     line.marks[i] = mark;
+    if (row.correction) line.corrections.set(i, row.correction);
     if (mark) {
       line.totals[mark]++;
       sessions[i].totals[mark]++;

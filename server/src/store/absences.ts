@@ -1,11 +1,14 @@
 // Who a course expects and what became of each of them: present, late, left, absent or excused, derived
-// from the check-ins, the removals, the class memberships and the justifications (never stored).
+// from the check-ins, the removals, the office's corrections, the class memberships and the
+// justifications (never stored).
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { dayKey, dayStart } from '../time.js';
 import { toCourse, type Course } from './courses.js';
 import type { Engine } from './database.js';
-import type { Database } from './schema.js';
+import type { CorrectionKind, Database } from './schema.js';
 import { optDate } from './rows.js';
+
+export type { CorrectionKind } from './schema.js';
 
 export type AttendanceStatus = 'present' | 'late' | 'left' | 'absent' | 'expected' | 'excused';
 /** What an excused status was before its justification. */
@@ -34,6 +37,29 @@ export interface JustificationInput {
   by: string;
 }
 
+/** The office's correction of a participant's attendance at a course. */
+export interface Correction {
+  id: number;
+  courseId: number;
+  participantId: number;
+  kind: CorrectionKind;
+  /** The check-in time it gives; null for an absence, or a presence given without a time. */
+  checkedAt: Date | null;
+  reason: string;
+  createdAt: Date;
+  /** A staff e-mail, or "cli". */
+  createdBy: string;
+}
+
+export interface CorrectionInput {
+  courseId: number;
+  participantId: number;
+  kind: CorrectionKind;
+  checkedAt: Date | null;
+  reason: string;
+  by: string;
+}
+
 /** A course with what its statuses depend on; one object per course, shared by its rows. */
 export interface ExpectedCourse extends Course {
   teacher: string | null;
@@ -49,12 +75,15 @@ export interface ExpectedRow {
   status: AttendanceStatus;
   /** For `excused`: what the justification covers. */
   was: ExcusedStatus | null;
+  /** The check-in that counts: the teacher's, or the one a correction gives. */
   checkedAt: Date | null;
   /** Minutes after the course's start, for a late check-in. */
   lateMinutes: number | null;
   removedAt: Date | null;
   removalReason: string | null;
   justification: Justification | null;
+  /** The latest correction, with the status the teacher's own record gave (before any justification). */
+  correction: (Correction & { before: Exclude<AttendanceStatus, 'excused'> }) | null;
   /** The day's arrival at the venue's gate. */
   arrivedAt: Date | null;
 }
@@ -95,6 +124,48 @@ export function rawStatus(
   if (facts.removedAt) return { status: 'left', lateMinutes: null };
   if (course.validatedAt || rules.now >= course.endsAt) return { status: 'absent', lateMinutes: null };
   return { status: 'expected', lateMinutes: null };
+}
+
+/**
+ * The status of one expected participant, before any justification: the office's latest correction
+ * when there is one, else what the teacher recorded. A correction that gives a check-in time is read
+ * as that check-in would be; an absence, or a presence without a time, is what it says.
+ */
+export function statusOf(
+  course: { startsAt: Date; endsAt: Date; validatedAt: Date | null },
+  facts: { checkedAt: Date | null; removedAt: Date | null },
+  correction: Pick<Correction, 'kind' | 'checkedAt'> | null,
+  rules: StatusRules,
+): { status: Exclude<AttendanceStatus, 'excused'>; lateMinutes: number | null; checkedAt: Date | null } {
+  if (!correction) return { ...rawStatus(course, facts, rules), checkedAt: facts.checkedAt };
+  if (correction.kind === 'absent') return { status: 'absent', lateMinutes: null, checkedAt: null };
+  if (correction.checkedAt === null) return { status: 'present', lateMinutes: null, checkedAt: null };
+  const given = rawStatus(course, { checkedAt: correction.checkedAt, removedAt: null }, rules);
+  return { ...given, checkedAt: correction.checkedAt };
+}
+
+type CorrectionRow = {
+  id: number;
+  course_id: number;
+  participant_id: number;
+  kind: CorrectionKind;
+  checked_at: string | null;
+  reason: string;
+  created_at: string;
+  created_by: string;
+};
+
+function toCorrection(r: CorrectionRow): Correction {
+  return {
+    id: r.id,
+    courseId: r.course_id,
+    participantId: r.participant_id,
+    kind: r.kind,
+    checkedAt: optDate(r.checked_at),
+    reason: r.reason,
+    createdAt: new Date(r.created_at),
+    createdBy: r.created_by,
+  };
 }
 
 /** Whether a justification covers a course: their periods overlap. */
@@ -234,6 +305,8 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
       if (f.courseId !== undefined) q = q.where('c.id', '=', f.courseId);
       if (f.issuesOnly) {
         const removed = sql<boolean>`exists (select 1 from check_in_removals r where r.session_id = s.id and r.participant_id = p.id)`;
+        // A corrected status is worked out below, whatever the teacher recorded.
+        const corrected = sql<boolean>`exists (select 1 from attendance_corrections x where x.course_id = c.id and x.participant_id = p.id)`;
         // A second's margin for the engines' floating-point time arithmetic; the exact status below
         // drops a check-in at the very end of the grace.
         const late = sql<boolean>`${secondsBetween(sql`c.starts_at`, sql`k.checked_at`)} > ${graceSeconds - 1}`;
@@ -244,6 +317,7 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
               eb.or([eb('s.validated_at', 'is not', null), eb('c.ends_at', '<=', iso(rules.now)), removed]),
             ]),
             eb.and([eb('k.id', 'is not', null), late]),
+            corrected,
           ]),
         );
       }
@@ -273,6 +347,20 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
         }
       }
 
+      // The latest correction of each participant at each course.
+      const courseIds = [...new Set(rows.map((r) => r.id))];
+      const corrections = new Map<string, Correction>();
+      for (let i = 0; i < courseIds.length; i += 500) {
+        const found = await db
+          .selectFrom('attendance_corrections')
+          .selectAll()
+          .where('course_id', 'in', courseIds.slice(i, i + 500))
+          .$if(f.participantId !== undefined, (q) => q.where('participant_id', '=', f.participantId!))
+          .orderBy('id')
+          .execute();
+        for (const r of found) corrections.set(`${r.course_id}:${r.participant_id}`, toCorrection(r));
+      }
+
       const participantIds = [...new Set(rows.map((r) => r.participant_id))];
       const justified = await overlapping(f.from, maxEnd(rows), participantIds);
 
@@ -296,7 +384,9 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
         }
         const removal = r.session_id === null ? undefined : removals.get(`${r.session_id}:${r.participant_id}`);
         const checkedAt = optDate(r.checked_at);
-        const raw = rawStatus(course, { checkedAt, removedAt: removal?.removedAt ?? null }, rules);
+        const facts = { checkedAt, removedAt: removal?.removedAt ?? null };
+        const correction = corrections.get(`${r.id}:${r.participant_id}`) ?? null;
+        const raw = statusOf(course, facts, correction, rules);
         const excusable = raw.status === 'absent' || raw.status === 'late' || raw.status === 'left';
         const justification = excusable
           ? ((justified.get(r.participant_id) ?? []).find((j) => covers(j, course)) ?? null)
@@ -308,15 +398,47 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
           name: r.name,
           status: justification ? 'excused' : raw.status,
           was: justification ? (raw.status as ExcusedStatus) : null,
-          checkedAt,
+          checkedAt: raw.checkedAt,
           lateMinutes: raw.lateMinutes,
           removedAt: checkedAt ? null : (removal?.removedAt ?? null),
           removalReason: checkedAt ? null : (removal?.reason ?? null),
           justification,
+          correction: correction && { ...correction, before: rawStatus(course, facts, rules).status },
           arrivedAt: arrivals.get(`${r.participant_id}:${dayKey(course.startsAt)}`) ?? null,
         };
       });
       return f.issuesOnly ? all.filter((r) => r.status !== 'present' && r.status !== 'expected') : all;
+    },
+
+    // ---- corrections ----
+
+    async addCorrection(c: CorrectionInput, now: Date): Promise<Correction> {
+      const row = await db
+        .insertInto('attendance_corrections')
+        .values({
+          course_id: c.courseId,
+          participant_id: c.participantId,
+          kind: c.kind,
+          checked_at: c.checkedAt ? iso(c.checkedAt) : null,
+          reason: c.reason,
+          created_at: iso(now),
+          created_by: c.by,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return toCorrection(row);
+    },
+
+    /** Every correction of a participant at a course, oldest first. */
+    async correctionsOf(courseId: number, participantId: number): Promise<Correction[]> {
+      const rows = await db
+        .selectFrom('attendance_corrections')
+        .selectAll()
+        .where('course_id', '=', courseId)
+        .where('participant_id', '=', participantId)
+        .orderBy('id')
+        .execute();
+      return rows.map(toCorrection);
     },
 
     // ---- justifications ----
@@ -383,16 +505,20 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
       thresholds: { absences: number; lateness: number },
       limit: number,
     ): Promise<{ total: number; people: WatchedRow[] }> {
-      const absent = sql<number>`case when k.id is null
+      // The latest correction decides, as in `statusOf`; else what the teacher recorded.
+      const absent = sql<number>`case when x.id is not null then (case when x.kind = 'absent' then 1 else 0 end)
+        when k.id is null
         and (s.validated_at is not null or c.ends_at <= ${iso(rules.now)})
         and not exists (select 1 from check_in_removals r where r.session_id = s.id and r.participant_id = m.participant_id)
         then 1 else 0 end`;
       // SQLite's day fractions are not exact to the second: compared in whole milliseconds.
-      const lateCheckIn =
+      const lateAt = (column: string) =>
         engine === 'postgres'
-          ? sql`k.checked_at::timestamptz > c.starts_at::timestamptz + ${`${rules.graceMs} milliseconds`}::interval`
-          : sql`round((julianday(k.checked_at) - julianday(c.starts_at)) * 86400000) > ${rules.graceMs}`;
-      const late = sql<number>`case when k.id is not null and ${lateCheckIn} then 1 else 0 end`;
+          ? sql`${sql.ref(column)}::timestamptz > c.starts_at::timestamptz + ${`${rules.graceMs} milliseconds`}::interval`
+          : sql`round((julianday(${sql.ref(column)}) - julianday(c.starts_at)) * 86400000) > ${rules.graceMs}`;
+      const late = sql<number>`case when x.id is not null
+          then (case when x.checked_at is not null and ${lateAt('x.checked_at')} then 1 else 0 end)
+        when k.id is not null and ${lateAt('k.checked_at')} then 1 else 0 end`;
       const tallies = db
         .selectFrom('courses as c')
         .innerJoin('class_memberships as m', (j) =>
@@ -404,6 +530,12 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
         .leftJoin('course_sessions as s', 's.course_id', 'c.id')
         .leftJoin('check_ins as k', (j) =>
           j.onRef('k.session_id', '=', 's.id').onRef('k.participant_id', '=', 'm.participant_id'),
+        )
+        .leftJoin('attendance_corrections as x', (j) =>
+          j.on(
+            sql<boolean>`x.id = (select max(y.id) from attendance_corrections y
+              where y.course_id = c.id and y.participant_id = m.participant_id)`,
+          ),
         )
         .select([
           'm.participant_id',

@@ -1,10 +1,18 @@
 // Device tokens: the bearer credential a phone gets at activation, and the key it tags its badge
-// codes with. Only the token's SHA-256 is stored; the key is kept as is (the scan checks tags with
-// it) and forgotten when the device is revoked.
+// codes with. Only the token's SHA-256 is stored; the key is kept encrypted under the server's
+// secret (the scan checks tags with it) and forgotten when the device is revoked.
 import { randomBytes } from 'node:crypto';
 import { deviceIdOf } from '@lumora/badge-code';
 import type { Kysely } from 'kysely';
 import type { Engine } from './database.js';
+import {
+  CHECK_TEXT,
+  DEFAULT_DEVICE_KEY_SECRET,
+  deviceKeyCipher,
+  DeviceSecretMismatch,
+  WrongSecret,
+  type DeviceKeyCipher,
+} from './device-key-cipher.js';
 import { hotRead } from './hot-reads.js';
 import type { Database, ParticipantRow } from './schema.js';
 import { hashToken } from './token-hash.js';
@@ -41,7 +49,92 @@ export interface SignedInDevice {
   lastUsedAt: Date | null;
 }
 
-export function devicesRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
+/** The name of the device keys' check value in `secret_checks`. */
+const CHECK_NAME = 'device_keys';
+
+export const WRONG_SECRET_MESSAGE =
+  'LUMORA_DEVICE_KEY_SECRET n’est pas la clé qui a chiffré les clés des appareils de cette base : ' +
+  'remettez la valeur d’origine (avec une autre, aucun badge ne serait reconnu).';
+
+/** Refuses a secret that did not encrypt the database's check value (or its keys). */
+function verify(cipher: DeviceKeyCipher, stored: string, isCheck: boolean): void {
+  try {
+    const clear = cipher.decrypt(stored);
+    if (isCheck && clear !== CHECK_TEXT) throw new WrongSecret('valeur de contrôle inattendue');
+  } catch (err) {
+    if (err instanceof WrongSecret) throw new DeviceSecretMismatch(WRONG_SECRET_MESSAGE, { cause: err });
+    throw err;
+  }
+}
+
+/** Writes the check value of this secret when the database has none (another process may at once). */
+async function ensureCheck(db: Kysely<Database>, cipher: DeviceKeyCipher): Promise<void> {
+  await db
+    .insertInto('secret_checks')
+    .values({ name: CHECK_NAME, value: cipher.encrypt(CHECK_TEXT) })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+}
+
+/**
+ * Start-up pass: refuses a secret other than the one the database's keys were encrypted under, then
+ * encrypts the keys still stored in clear (a database from before encryption). Safe to run again
+ * and from several processes at once: a key is replaced only while it is still the clear one.
+ * Writes nothing in a database without device keys. Returns how many keys it encrypted.
+ */
+export async function secureDeviceKeys(db: Kysely<Database>, cipher: DeviceKeyCipher): Promise<number> {
+  const check = await db.selectFrom('secret_checks').select('value').where('name', '=', CHECK_NAME).executeTakeFirst();
+  if (check) verify(cipher, check.value, true);
+  else {
+    const sample = await db
+      .selectFrom('device_tokens')
+      .select('device_key')
+      .where('device_key', 'like', 'v1:%')
+      .limit(1)
+      .executeTakeFirst();
+    if (sample?.device_key) verify(cipher, sample.device_key, false);
+  }
+  const clear = await db
+    .selectFrom('device_tokens')
+    .select(['id', 'device_key'])
+    .where('device_key', 'is not', null)
+    .where('device_key', 'not like', 'v1:%')
+    .execute();
+  for (const row of clear) {
+    await db
+      .updateTable('device_tokens')
+      .set({ device_key: cipher.encrypt(row.device_key!) })
+      .where('id', '=', row.id)
+      .where('device_key', '=', row.device_key)
+      .execute();
+  }
+  if (!check) {
+    const keys = await db
+      .selectFrom('device_tokens')
+      .select('id')
+      .where('device_key', 'is not', null)
+      .limit(1)
+      .execute();
+    if (keys.length) {
+      await ensureCheck(db, cipher);
+      // Another process may have written its own check value first.
+      const written = await db
+        .selectFrom('secret_checks')
+        .select('value')
+        .where('name', '=', CHECK_NAME)
+        .executeTakeFirstOrThrow();
+      verify(cipher, written.value, true);
+    }
+  }
+  return clear.length;
+}
+
+export function devicesRepo(
+  db: Kysely<Database>,
+  engine: Engine = 'sqlite',
+  cipher: DeviceKeyCipher = deviceKeyCipher(DEFAULT_DEVICE_KEY_SECRET),
+) {
+  const open = (stored: string | null) => (stored === null ? null : cipher.decrypt(stored));
   // Asked on every request: compiled once, run with the hash as its one parameter.
   const lookup = hotRead<
     'hash',
@@ -63,6 +156,7 @@ export function devicesRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
   ): Promise<IssuedDevice & { id: number }> {
     const token = randomBytes(32).toString('base64url');
     const deviceKey = randomBytes(32).toString('base64url');
+    await ensureCheck(trx, cipher);
     const row = await trx
       .insertInto('device_tokens')
       .values({
@@ -70,7 +164,7 @@ export function devicesRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
         token_hash: hashToken(token),
         created_at: now.toISOString(),
         revoked_at: null,
-        device_key: deviceKey,
+        device_key: cipher.encrypt(deviceKey),
         device_id: deviceIdOf(deviceKey),
         last_used_at: now.toISOString(),
       })
@@ -145,7 +239,7 @@ export function devicesRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
         row && {
           participant: toParticipant(row),
           deviceId: Number(row.device_row_id),
-          deviceKey: row.device_key,
+          deviceKey: open(row.device_key),
           lastUsedAt: optDate(row.last_used_at),
         }
       );
@@ -184,7 +278,7 @@ export function devicesRepo(db: Kysely<Database>, engine: Engine = 'sqlite') {
         .where('device_id', '=', deviceId)
         .where('revoked_at', 'is', null)
         .executeTakeFirst();
-      return row?.device_key ?? undefined;
+      return open(row?.device_key ?? null) ?? undefined;
     },
 
     async revoke(token: string, now: Date): Promise<boolean> {

@@ -9,7 +9,8 @@ import { auditRepo } from './audit.js';
 import { codesRepo } from './codes.js';
 import { coursesRepo } from './courses.js';
 import { connect, type Engine } from './database.js';
-import { devicesRepo } from './devices.js';
+import { DEFAULT_DEVICE_KEY_SECRET, deviceKeyCipher, type DeviceKeyCipher } from './device-key-cipher.js';
+import { devicesRepo, secureDeviceKeys } from './devices.js';
 import { guardiansRepo } from './guardians.js';
 import { migrate } from './migrations.js';
 import { participantsRepo } from './participants.js';
@@ -18,9 +19,12 @@ import type { Database } from './schema.js';
 import { staffRepo } from './staff.js';
 
 export { isStoreUnavailable, type Engine } from './database.js';
-export { covers, rawStatus } from './absences.js';
+export { covers, rawStatus, statusOf } from './absences.js';
 export type {
   AttendanceStatus,
+  Correction,
+  CorrectionInput,
+  CorrectionKind,
   ExcusedStatus,
   ExpectedCourse,
   ExpectedFilter,
@@ -77,11 +81,13 @@ export { StaffEmailTaken } from './staff.js';
 export type { Staff, StaffRole, StaffSession } from './staff.js';
 export { hashToken } from './token-hash.js';
 export { isUniqueViolation } from './rows.js';
+export { WRONG_SECRET_MESSAGE } from './devices.js';
+export { DeviceSecretMismatch } from './device-key-cipher.js';
 
-function repositories(db: Kysely<Database>, engine: Engine) {
+function repositories(db: Kysely<Database>, engine: Engine, cipher: DeviceKeyCipher) {
   return {
     participants: participantsRepo(db),
-    devices: devicesRepo(db, engine),
+    devices: devicesRepo(db, engine, cipher),
     /** Courses and their sessions, check-ins and removals. */
     courses: coursesRepo(db),
     /** Days at the venue. */
@@ -91,7 +97,7 @@ function repositories(db: Kysely<Database>, engine: Engine) {
     /** The SMS told to the guardians of absences and late arrivals, and the days of the daily sending. */
     guardians: guardiansRepo(db, engine),
     /** Scanners and the scan log. */
-    scans: scansRepo(db, engine),
+    scans: scansRepo(db, engine, cipher),
     /** Activation codes and the counters that limit them. */
     codes: codesRepo(db),
     staff: staffRepo(db),
@@ -117,13 +123,20 @@ export interface Store extends Repositories {
 export interface OpenOptions {
   /** Where to report connections the pool lost while idle. */
   onPoolError?: (err: Error) => void;
+  /** LUMORA_DEVICE_KEY_SECRET; the demo's when not given. */
+  deviceKeySecret?: string;
 }
 
-/** Opens the database and brings its schema up to date. */
+/**
+ * Opens the database, brings its schema up to date and encrypts the device keys still in clear; a
+ * device key secret other than the one the database's keys were encrypted under is refused.
+ */
 export async function openStore(config: StoreConfig, opts: OpenOptions = {}): Promise<Store> {
   const { db, engine } = connect(config, opts.onPoolError ?? (() => {}));
+  const cipher = deviceKeyCipher(opts.deviceKeySecret ?? DEFAULT_DEVICE_KEY_SECRET);
   try {
     await migrate(db, engine);
+    await secureDeviceKeys(db, cipher);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -132,8 +145,8 @@ export async function openStore(config: StoreConfig, opts: OpenOptions = {}): Pr
   let closed = false;
   return {
     engine,
-    ...repositories(db, engine),
-    transaction: (work) => db.transaction().execute((trx) => work(repositories(trx, engine))),
+    ...repositories(db, engine, cipher),
+    transaction: (work) => db.transaction().execute((trx) => work(repositories(trx, engine, cipher))),
     async ping() {
       await sql`select 1`.execute(db);
     },

@@ -475,6 +475,45 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('courses').addColumn('cancelled_by', 'text').execute();
       },
     },
+    '0065_attendance_corrections': {
+      async up(db: AnyDb) {
+        // The office's corrections of a course's attendance; the teacher's own check-ins and
+        // removals stay as they were, and the latest correction of a participant decides.
+        await db.schema
+          .createTable('attendance_corrections')
+          .addColumn('id', idType, id)
+          .addColumn('course_id', 'integer', ref('courses'))
+          .addColumn('participant_id', 'integer', ref('participants'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('checked_at', 'text')
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('created_by', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('attendance_corrections_course')
+          .on('attendance_corrections')
+          .columns(['course_id', 'participant_id'])
+          .execute();
+        await db.schema
+          .createIndex('attendance_corrections_participant')
+          .on('attendance_corrections')
+          .column('participant_id')
+          .execute();
+      },
+    },
+    '0069_device_key_check': {
+      async up(db: AnyDb) {
+        // Values encrypted under the server's secrets, kept to tell a wrong secret at start. The
+        // device keys themselves are encrypted by the store at start, under the secret of the
+        // environment, which a migration does not read.
+        await db.schema
+          .createTable('secret_checks')
+          .addColumn('name', 'text', (c) => c.notNull().primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

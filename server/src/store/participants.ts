@@ -501,6 +501,11 @@ export function participantsRepo(db: Kysely<Database>) {
           .execute();
         // What the office wrote of the person's absences may say more than the absence itself.
         await trx.updateTable('justifications').set({ comment: '' }).where('participant_id', '=', p.id).execute();
+        await trx
+          .updateTable('attendance_corrections')
+          .set({ reason: '' })
+          .where('participant_id', '=', p.id)
+          .execute();
         // The SMS told to the guardian name the person and give the guardian's number.
         await trx
           .updateTable('guardian_notices')

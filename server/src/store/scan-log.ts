@@ -5,6 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import { dayKey, formatHour } from '../time.js';
 import { attendanceRepo, type AttendanceRecord } from './attendance.js';
 import type { Engine } from './database.js';
+import type { DeviceKeyCipher } from './device-key-cipher.js';
 import { precompile } from './hot-reads.js';
 import type { Database, ScanLogRow, ScanResult } from './schema.js';
 import { isUniqueViolation } from './rows.js';
@@ -114,6 +115,10 @@ interface ScanContext {
   device_key: string | null;
 }
 
+function verifies(device: { verify(deviceKey: string): boolean }, key: string | null): boolean {
+  return key !== null && device.verify(key);
+}
+
 const personOf = (c: ScanContext): ScannedPerson => ({
   matricule: c.matricule,
   name: c.name,
@@ -164,7 +169,16 @@ async function applyToDay(
 
 export type ScanLogRepo = ReturnType<typeof scanLogRepo>;
 
-export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
+export function scanLogRepo(db: Kysely<Database>, engine: Engine, cipher: DeviceKeyCipher) {
+  /** The clear key of a stored one; none when it does not open under this secret. */
+  const keyOf = (stored: string | null): string | null => {
+    if (stored === null) return null;
+    try {
+      return cipher.decrypt(stored);
+    } catch {
+      return null;
+    }
+  };
   // Asked on every scan: compiled once.
   const contextOf = precompile<'matricule' | 'day' | 'at' | 'scanner' | 'nonce' | 'key' | 'device', ScanContext>((v) =>
     db
@@ -338,7 +352,7 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
     const codeOrder = orderTime(input)!.toISOString();
     if (input.refusal) effect = { result: 'refuse', reason: input.refusal, time: null };
     // Only a live device of the participant makes codes whose tag verifies.
-    else if (input.device && !(context.device_key && input.device.verify(context.device_key))) {
+    else if (input.device && !verifies(input.device, keyOf(context.device_key))) {
       effect = { result: 'refuse', reason: 'appareil', time: null };
     }
     // A badge older than one already accepted was replaced (a screenshot of an old one).

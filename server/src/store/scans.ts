@@ -2,6 +2,7 @@
 // the scan log with its effect on the day's attendance (scan-log.ts).
 import type { Kysely } from 'kysely';
 import type { Engine } from './database.js';
+import type { DeviceKeyCipher } from './device-key-cipher.js';
 import { scanLogRepo } from './scan-log.js';
 import { scannersRepo } from './scanners.js';
 import type { Database } from './schema.js';
@@ -9,10 +10,10 @@ import { optDate } from './rows.js';
 
 export type ScansRepo = ReturnType<typeof scansRepo>;
 
-export function scansRepo(db: Kysely<Database>, engine: Engine) {
+export function scansRepo(db: Kysely<Database>, engine: Engine, cipher: DeviceKeyCipher) {
   return {
     ...scannersRepo(db),
-    ...scanLogRepo(db, engine),
+    ...scanLogRepo(db, engine, cipher),
 
     /** Each scanner with its latest scan. */
     async listWithLastScan() {

@@ -141,12 +141,21 @@ export interface DeviceTokensTable {
   token_hash: string;
   created_at: string;
   revoked_at: string | null;
-  /** The key the device tags its badge codes with (base64url); null once revoked. */
+  /**
+   * The key the device tags its badge codes with, encrypted ("v1:..." , see device-key-cipher.ts;
+   * in clear, base64url, in a database the server has not opened since); null once revoked.
+   */
   device_key: string | null;
   /** The short id its tags carry, derived from the key; null once revoked. */
   device_id: string | null;
   /** When the device last called the API (ISO); refreshed at most once per `DEVICE_USE_INTERVAL_MS`. */
   last_used_at: string | null;
+}
+
+/** A value encrypted under one of the server's secrets, to tell a wrong secret at start. */
+export interface SecretChecksTable {
+  name: string;
+  value: string;
 }
 
 export interface CoursesTable {
@@ -189,6 +198,23 @@ export interface CheckInRemovalsTable {
   removed_at: string;
   removed_by: number | null;
   reason: string | null;
+}
+
+export type CorrectionKind = 'present' | 'late' | 'absent' | 'restored';
+
+/** The office's correction of one participant's attendance at one course; the latest one decides. */
+export interface AttendanceCorrectionsTable {
+  id: Id;
+  course_id: number;
+  participant_id: number;
+  /** `restored`: a removal from the list undone, the check-in it took off counting again. */
+  kind: CorrectionKind;
+  /** The check-in time it gives (late, restored, and present when given); null otherwise. */
+  checked_at: string | null;
+  reason: string;
+  created_at: string;
+  /** A staff e-mail, or "cli". */
+  created_by: string;
 }
 
 export interface AttendanceTable {
@@ -289,10 +315,12 @@ export interface Database {
   activation_attempts: ActivationAttemptsTable;
   code_sends: CodeSendsTable;
   device_tokens: DeviceTokensTable;
+  secret_checks: SecretChecksTable;
   courses: CoursesTable;
   course_sessions: CourseSessionsTable;
   check_ins: CheckInsTable;
   check_in_removals: CheckInRemovalsTable;
+  attendance_corrections: AttendanceCorrectionsTable;
   attendance: AttendanceTable;
   scanners: ScannersTable;
   scan_log: ScanLogTable;

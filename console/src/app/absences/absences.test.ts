@@ -35,6 +35,7 @@ const row = (over: Partial<AbsenceRow>): AbsenceRow => ({
   removalReason: null,
   arrivedAt: null,
   justification: null,
+  correction: null,
   ...over,
 });
 

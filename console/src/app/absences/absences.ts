@@ -42,6 +42,7 @@ import { addDays, fromDay, toDay } from '../core/days';
 import { NotifyService } from '../core/notify.service';
 import { confirm } from '../shared/confirm-dialog';
 import { LoadFailure } from '../shared/load-failure';
+import { correctionText } from '../corrections/correction-text';
 import { gateText, justificationText, reasonLabel, statusText } from './absence-text';
 import { AbsenceFilter, AbsenceRow, AbsencesApi, AbsencesReply } from './absences-api';
 import { openJustification } from './justification-dialog';
@@ -218,6 +219,8 @@ export class AbsencesPage implements AfterViewInit {
   protected toggleAll(): void {
     this.selected.set(this.allSelected() ? new Set() : new Set(this.selectableRows().map(rowKey)));
   }
+
+  protected readonly correctionText = correctionText;
 
   protected statusText(row: AbsenceRow): string {
     return statusText(row);

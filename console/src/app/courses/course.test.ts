@@ -21,6 +21,7 @@ const attendee = (over: Partial<CourseAttendee>): CourseAttendee => ({
   removalReason: null,
   arrivedAt: null,
   justification: null,
+  correction: null,
   ...over,
 });
 

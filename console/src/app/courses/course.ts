@@ -6,6 +6,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
 import { errorMessage } from '../core/api';
+import { AttendanceCorrection } from '../corrections/attendance-correction';
 import { STATUS_LABELS, statusText } from '../participants/attendance-labels';
 import { LoadFailure } from '../shared/load-failure';
 import { STATE_LABELS } from '../today/today-charts';
@@ -25,7 +26,15 @@ const COUNTED = [
 @Component({
   selector: 'app-course',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, RouterLink, MatButtonModule, MatIconModule, MatProgressBarModule, LoadFailure],
+  imports: [
+    DatePipe,
+    RouterLink,
+    MatButtonModule,
+    MatIconModule,
+    MatProgressBarModule,
+    LoadFailure,
+    AttendanceCorrection,
+  ],
   templateUrl: './course.html',
   styleUrl: './course.scss',
 })

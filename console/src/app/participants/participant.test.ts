@@ -128,6 +128,7 @@ describe('ParticipantPage', () => {
     removalReason: null,
     arrivedAt: null,
     justification: null,
+    correction: null,
     ...over,
   });
   const justification = (over: Partial<JustificationView>): JustificationView => ({

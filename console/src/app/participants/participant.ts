@@ -27,6 +27,7 @@ import { SessionService } from '../core/session.service';
 import { confirm } from '../shared/confirm-dialog';
 import { LoadFailure } from '../shared/load-failure';
 import { showSecret } from '../shared/secret-dialog';
+import { correctionText } from '../corrections/correction-text';
 import { reasonLabel, statusText } from './attendance-labels';
 import { GuardianCard } from './guardian-card';
 import { openJustify } from './justify-dialog';
@@ -93,6 +94,7 @@ export class ParticipantPage {
   protected readonly absences = signal<Absences | null>(null);
   protected readonly absencesError = signal('');
   protected readonly statusText = statusText;
+  protected readonly correctionText = correctionText;
   protected readonly reasonLabel = reasonLabel;
   protected readonly busy = signal(false);
   protected readonly deviceColumns = ['platform', 'createdAt', 'lastUsedAt', 'state', 'actions'];

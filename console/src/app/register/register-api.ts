@@ -4,7 +4,7 @@ import { Observable } from 'rxjs';
 import type { RegisterReply } from '@lumora/api';
 import { API } from '../core/api';
 
-export type { RegisterMark, RegisterTotals } from '@lumora/api';
+export type { RegisterLine, RegisterMark, RegisterTotals } from '@lumora/api';
 export type RegisterGrid = RegisterReply;
 
 @Injectable({ providedIn: 'root' })

@@ -26,8 +26,8 @@ function grid(classe: string): RegisterGrid {
     month: '2026-03',
     sessions: [session(1, 2, { P: 1, A: 1 }), session(2, 3, { R: 1 })],
     participants: [
-      { matricule: 'A-1', name: 'Awa Ba', marks: ['P', 'R'], totals: { ...none, P: 1, R: 1 } },
-      { matricule: 'B-1', name: 'Binta Sy', marks: ['A', ''], totals: { ...none, A: 1 } },
+      { matricule: 'A-1', name: 'Awa Ba', marks: ['P', 'R'], totals: { ...none, P: 1, R: 1 }, corrections: [] },
+      { matricule: 'B-1', name: 'Binta Sy', marks: ['A', ''], totals: { ...none, A: 1 }, corrections: [] },
     ],
     totals: { ...none, P: 1, R: 1, A: 1 },
   };

@@ -9,9 +9,10 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { from, map, mergeMap, Observable, of, startWith, Subject, tap, toArray } from 'rxjs';
 import { readEach } from '../core/busy';
+import { beforeText, correctionText } from '../corrections/correction-text';
 import { ParticipantsApi } from '../participants/participants-api';
 import { LoadFailure } from '../shared/load-failure';
-import { RegisterApi, RegisterGrid, RegisterMark } from './register-api';
+import { RegisterApi, type RegisterGrid, type RegisterLine, type RegisterMark } from './register-api';
 
 /** The class select's choice of every class, each on its own printed page. */
 export const ALL_CLASSES = '*';
@@ -76,6 +77,12 @@ export class RegisterPage {
   protected readonly marks = MARKS;
   protected readonly markLabels = MARK_LABELS;
   protected readonly months = recentMonths(new Date());
+
+  /** The office's correction of a participant's mark at a session, in words; empty when none. */
+  protected noteOf(line: RegisterLine, sessionId: number): string {
+    const c = line.corrections.find((x) => x.courseId === sessionId);
+    return c ? `${correctionText(c)} (${beforeText(c)})` : '';
+  }
 
   protected readonly error = signal('');
   /** "Réessayer", or the back-end answering again after an outage. */
