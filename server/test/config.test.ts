@@ -42,7 +42,7 @@ describe('an empty environment', () => {
       limits: {
         codeLifetimeMs: 24 * HOUR,
         printedCodeLifetimeMs: 14 * 24 * HOUR,
-        activationMaxTries: 5,
+        codeMaxTries: 5,
         activationMaxTriesPerAddress: 20,
         activationWindowMs: 15 * MIN,
         sendCodeMax: 3,
@@ -79,6 +79,12 @@ describe('an empty environment', () => {
         maxAgeMs: 12 * HOUR,
         loginMaxTries: 5,
         loginWindowMs: 15 * MIN,
+        loginMaxPerAddress: 20,
+        loginSlowAfter: 5,
+        loginDelayMaxMs: 10_000,
+        // A quarter of libuv's default pool of 4 threads.
+        hashConcurrency: 1,
+        hashQueue: 64,
         uploadMaxBytes: 10 * 1024 * 1024,
         origins: [],
       },

@@ -642,8 +642,24 @@ export const staffMember = {
     mustChangePassword: { type: 'boolean' },
     createdAt: { type: 'string' },
     lastLoginAt: isoOrNull,
+    /** Until when addresses that gave wrong passwords stay locked out of the account; null: none is. */
+    lockedUntil: isoOrNull,
+    /** How many addresses are locked out of it now. */
+    lockedAddresses: { type: 'integer' },
+    /** Wrong passwords for it within the window, from every address (past a few, sign-ins wait). */
+    wrongTries: { type: 'integer' },
   },
-  required: ['email', 'name', 'role', 'mustChangePassword', 'createdAt', 'lastLoginAt'],
+  required: [
+    'email',
+    'name',
+    'role',
+    'mustChangePassword',
+    'createdAt',
+    'lastLoginAt',
+    'lockedUntil',
+    'lockedAddresses',
+    'wrongTries',
+  ],
   additionalProperties: false,
 } as const;
 

@@ -128,7 +128,7 @@ export async function issueCodesFor(
   let finished = 0;
   await eachLimited(people, PARALLEL, async (p, i) => {
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
-    const id = await store.codes.issue(p.id, code, { now, lifetimeMs });
+    const id = await store.codes.issue(p.id, code, { now, lifetimeMs, staffIssued: true });
     if (sms) {
       try {
         await sms.send(p.telephone, smsText(code));
