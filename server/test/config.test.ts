@@ -201,7 +201,7 @@ describe('a bad value is refused with a message naming the variable', () => {
     [{ LUMORA_TIMETABLE_DAYS: '2.5' }, 'LUMORA_TIMETABLE_DAYS doit être un entier ≥ 0 (reçu : 2.5)'],
     [{ LUMORA_CODE_LIFETIME_MIN: '0' }, 'LUMORA_CODE_LIFETIME_MIN doit être un entier ≥ 1 (reçu : 0)'],
     [{ LUMORA_PRINTED_CODE_DAYS: '0' }, 'LUMORA_PRINTED_CODE_DAYS doit être un entier ≥ 1 (reçu : 0)'],
-    [{ LUMORA_ACTIVATION_MAX_TRIES: 'cinq' }, 'LUMORA_ACTIVATION_MAX_TRIES doit être un entier ≥ 1 (reçu : cinq)'],
+    [{ LUMORA_CODE_MAX_TRIES: 'cinq' }, 'LUMORA_CODE_MAX_TRIES doit être un entier ≥ 1 (reçu : cinq)'],
     [{ LUMORA_SENDCODE_MAX_PER_ADDRESS: '0' }, 'LUMORA_SENDCODE_MAX_PER_ADDRESS doit être un entier ≥ 1 (reçu : 0)'],
     [{ LUMORA_CODE_MAX_AGE_HOURS: '-3' }, 'LUMORA_CODE_MAX_AGE_HOURS doit être un entier ≥ 1 (reçu : -3)'],
     [{ LUMORA_MAX_DEVICES: '0' }, 'LUMORA_MAX_DEVICES doit être un entier ≥ 1 (reçu : 0)'],

@@ -136,12 +136,14 @@ export default async function activationRoutes(instance: FastifyInstance) {
       const pastDay = wrong.telephoneDay >= limits.activationMaxTriesPerDay;
       if (pastDay) open = open.filter((c) => c.staffIssued);
       if (!open.length) {
-        // Nothing left to check: refused without a hash, and the try counts for nothing more.
-        await store.codes.finishAttempt(attempt, 'locked');
+        // Nothing left to check: refused without a hash. Past the day's tries the try counts for
+        // nothing more; else it counts for its address, not against codes to come.
         if (pastDay) {
+          await store.codes.finishAttempt(attempt, 'locked');
           app.metrics.activationRefused('trop_de_tentatives_du_jour');
           return refuse(429, ACTIVATION_MESSAGES.tooManyTriesToday);
         }
+        await store.codes.finishAttempt(attempt, 'uncoded');
         app.metrics.activationRefused('code_incorrect');
         return refuse(401, ACTIVATION_MESSAGES.wrongCode);
       }

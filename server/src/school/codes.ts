@@ -162,3 +162,36 @@ export function printSheet({ slips, expiresAt }: IssuedCodes): string {
   });
   return formatCsv([[...PRINT_COLUMNS], ...rows], { formulaSafe: true });
 }
+
+/** Where the participant's activation stands, as the console shows it. */
+export async function activationLockOf(
+  store: Store,
+  matricule: string,
+  now: Date,
+  limits: Pick<Limits, 'codeMaxTries' | 'activationMaxTriesPerDay'>,
+) {
+  const [p] = await selectContacts(store, { matricule });
+  const lock = await store.codes.activationLock(p.id, p.telephone, now);
+  return {
+    blockedAt: lock.blockedCode?.blockedAt.toISOString() ?? null,
+    triesPerCode: limits.codeMaxTries,
+    dayTries: lock.dayTries,
+    dayMaxTries: limits.activationMaxTriesPerDay,
+  };
+}
+
+/**
+ * Staff lift the participant's activation lock: the wrong tries on its telephone stop counting, and
+ * the codes they spent are taken again. One audit entry.
+ */
+export async function clearActivationLock(store: Store, matricule: string, by: Actor): Promise<void> {
+  const [p] = await selectContacts(store, { matricule });
+  const cleared = await store.codes.clearTries(p.id, p.telephone);
+  await store.audit.record({
+    actor: by.actor,
+    action: 'codes.unlock',
+    target: p.matricule,
+    detail: { cleared },
+    at: by.now,
+  });
+}

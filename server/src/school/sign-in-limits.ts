@@ -71,13 +71,13 @@ export async function beginSignIn(
     limits.loginMaxPerAddress,
     limits.loginWindowMs,
   );
-  if (addressUntil) return refused('address', addressUntil);
+  if (addressUntil && addressUntil > now) return refused('address', addressUntil);
   const pairUntil = lockLiftsAt(
     fromAddress.filter((t) => t.email === email).map((t) => t.at),
     limits.loginMaxTries,
     limits.loginWindowMs,
   );
-  if (pairUntil) return refused('locked', pairUntil);
+  if (pairUntil && pairUntil > now) return refused('locked', pairUntil);
   return { attempt, delayMs: signInDelayMs(forAccount, limits) };
 }
 

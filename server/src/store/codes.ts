@@ -289,7 +289,7 @@ export function codesRepo(db: Kysely<Database>) {
 
     /**
      * Wrong (or still unchecked) tries made before attempt `id` since `since`, for the telephone
-     * and for the address, and for the telephone since `daySince`.
+     * (against a code) and for the address, and for the telephone since `daySince`.
      */
     async wrongTriesBefore(
       id: number,
@@ -301,13 +301,17 @@ export function codesRepo(db: Kysely<Database>) {
       const base = db
         .selectFrom('activation_attempts')
         .select((eb) => eb.fn.countAll().as('n'))
-        .where('id', '<', id)
-        .where('outcome', 'in', ['wrong', 'unknown', 'pending']);
-      const recent = base.where('at', '>=', since.toISOString());
+        .where('id', '<', id);
+      // Every wrong try counts for its address; for its telephone, only those made against a code.
+      const againstCode = base.where('outcome', 'in', ['wrong', 'pending']).where('telephone', '=', telephone);
       const [byTelephone, byAddress, byDay] = await Promise.all([
-        recent.where('telephone', '=', telephone).executeTakeFirstOrThrow(),
-        recent.where('address', '=', address).executeTakeFirstOrThrow(),
-        base.where('at', '>=', daySince.toISOString()).where('telephone', '=', telephone).executeTakeFirstOrThrow(),
+        againstCode.where('at', '>=', since.toISOString()).executeTakeFirstOrThrow(),
+        base
+          .where('outcome', 'in', ['wrong', 'unknown', 'uncoded', 'pending'])
+          .where('at', '>=', since.toISOString())
+          .where('address', '=', address)
+          .executeTakeFirstOrThrow(),
+        againstCode.where('at', '>=', daySince.toISOString()).executeTakeFirstOrThrow(),
       ]);
       return { telephone: Number(byTelephone.n), address: Number(byAddress.n), telephoneDay: Number(byDay.n) };
     },

@@ -116,8 +116,11 @@ export interface ActivationCodesTable {
   staff_issued: ColumnType<Flag, Flag | undefined, Flag>;
 }
 
-/** `unknown`: the try named a telephone nobody has; `cleared`: a wrong try that staff wiped out. */
-export type AttemptOutcome = 'pending' | 'wrong' | 'unknown' | 'ok' | 'locked' | 'cleared';
+/**
+ * `unknown`: the try named a telephone nobody has; `uncoded`: its telephone had no code left to try;
+ * `cleared`: a wrong try that staff wiped out.
+ */
+export type AttemptOutcome = 'pending' | 'wrong' | 'unknown' | 'uncoded' | 'ok' | 'locked' | 'cleared';
 
 export interface ActivationAttemptsTable {
   id: Id;
