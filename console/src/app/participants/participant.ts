@@ -28,6 +28,7 @@ import { confirm } from '../shared/confirm-dialog';
 import { LoadFailure } from '../shared/load-failure';
 import { showSecret } from '../shared/secret-dialog';
 import { reasonLabel, statusText } from './attendance-labels';
+import { ActivationLock } from './activation-lock';
 import { GuardianCard } from './guardian-card';
 import { openJustify } from './justify-dialog';
 import {
@@ -66,6 +67,7 @@ import type { GuardianReply } from '@lumora/api';
     MatProgressBarModule,
     MatTableModule,
     MatTooltipModule,
+    ActivationLock,
     GuardianCard,
     LoadFailure,
   ],
