@@ -42,26 +42,29 @@ async function wrongTries(code: string, n: number) {
 }
 
 describe('each code counts its own tries', () => {
-  test.each([3, 5])('with %i tries a code, it is spent by its last wrong try, the right one refused after', async (tries) => {
-    await start({ codeMaxTries: tries });
-    const code = await sentCode();
-    await wrongTries(code, tries - 1);
-    // One try left: the right code still works...
-    expect((await activate(code)).responseCode).toBe(200);
-    // ...but not once they are spent.
-    const spent = await sentCode();
-    await wrongTries(spent, tries);
-    expect(await activate(spent)).toEqual({
-      responseCode: 401,
-      data: null,
-      message: ACTIVATION_MESSAGES.wrongCode,
-    });
-    const [blocked] = await raw<{ blocked_at: string | null }>(
-      c.t.storeConfig,
-      'select blocked_at from activation_codes order by id desc limit 1',
-    );
-    expect(blocked.blocked_at).toBe(c.t.clock.now().toISOString());
-  });
+  test.each([3, 5])(
+    'with %i tries a code, it is spent by its last wrong try, the right one refused after',
+    async (tries) => {
+      await start({ codeMaxTries: tries });
+      const code = await sentCode();
+      await wrongTries(code, tries - 1);
+      // One try left: the right code still works...
+      expect((await activate(code)).responseCode).toBe(200);
+      // ...but not once they are spent.
+      const spent = await sentCode();
+      await wrongTries(spent, tries);
+      expect(await activate(spent)).toEqual({
+        responseCode: 401,
+        data: null,
+        message: ACTIVATION_MESSAGES.wrongCode,
+      });
+      const [blocked] = await raw<{ blocked_at: string | null }>(
+        c.t.storeConfig,
+        'select blocked_at from activation_codes order by id desc limit 1',
+      );
+      expect(blocked.blocked_at).toBe(c.t.clock.now().toISOString());
+    },
+  );
 
   test('tries against an earlier code do not count against a code issued by staff, even past the day’s cap', async () => {
     await start();

@@ -125,9 +125,7 @@ describe('the growing wait', () => {
     expect(recorder.waits).toEqual([1000, 2000, 4000, 8000, 10_000]);
     // The owner waits too, then gets in; another account does not wait.
     expect((await from('198.51.100.5').login(STAFF.direction.email, STAFF.direction.password)).status).toBe(200);
-    expect((await from('198.51.100.5').login(STAFF.surveillance.email, STAFF.surveillance.password)).status).toBe(
-      200,
-    );
+    expect((await from('198.51.100.5').login(STAFF.surveillance.email, STAFF.surveillance.password)).status).toBe(200);
     expect(recorder.waits).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
     // Past the window, no more wait.
     c.t.clock.advance(15 * MIN + 1000);
@@ -144,9 +142,7 @@ describe('the growing wait', () => {
     await expect.poll(() => recorder.held.length).toBe(1);
     expect(passwordHashing.running).toBe(0);
     // With the only hashing turn free, another account signs in meanwhile.
-    expect((await from('198.51.100.6').login(STAFF.surveillance.email, STAFF.surveillance.password)).status).toBe(
-      200,
-    );
+    expect((await from('198.51.100.6').login(STAFF.surveillance.email, STAFF.surveillance.password)).status).toBe(200);
     recorder.held[0]();
     expect((await waiting).status).toBe(200);
   });
@@ -203,8 +199,9 @@ describe('unlocking from the team screen', () => {
       lockedAddresses: 1,
       wrongTries: 5,
     });
-    expect((await direction.get('staff')).json().staff.find((s: { email: string }) => s.email === STAFF.direction.email))
-      .toMatchObject({ lockedUntil: null, lockedAddresses: 0, wrongTries: 0 });
+    expect(
+      (await direction.get('staff')).json().staff.find((s: { email: string }) => s.email === STAFF.direction.email),
+    ).toMatchObject({ lockedUntil: null, lockedAddresses: 0, wrongTries: 0 });
 
     const denied = await watcher.post(`staff/${encodeURIComponent(STAFF.surveillance.email)}/unlock`);
     expect(denied.status).toBe(403);

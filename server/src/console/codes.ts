@@ -90,7 +90,10 @@ export default async function codeRoutes(instance: FastifyInstance) {
   // The participant's page: a code spent by its wrong tries, the day's wrong tries, and lifting them.
   app.get(
     '/participants/:matricule/activation',
-    { config: { readable: true }, schema: { params: matriculeParams, response: { 200: activationLock, ...consoleErrors } } },
+    {
+      config: { readable: true },
+      schema: { params: matriculeParams, response: { 200: activationLock, ...consoleErrors } },
+    },
     async (request) =>
       refusalsAsHttp(() => activationLockOf(app.store, request.params.matricule, app.now(), app.config.limits)),
   );

@@ -112,20 +112,23 @@ export const consoleProperties = {
 } as const;
 
 /** The console's section, from its variables as the schema read them. */
-export function consoleSettings(raw: {
-  LUMORA_CONSOLE_DIR: string;
-  LUMORA_CONSOLE_IDLE_HOURS: number;
-  LUMORA_CONSOLE_SESSION_HOURS: number;
-  LUMORA_CONSOLE_UPLOAD_MB: number;
-  LUMORA_CONSOLE_ORIGINS: string;
-  LUMORA_LOGIN_MAX_TRIES: number;
-  LUMORA_LOGIN_MAX_PER_ADDRESS: number;
-  LUMORA_LOGIN_WINDOW_MIN: number;
-  LUMORA_LOGIN_SLOW_AFTER: number;
-  LUMORA_LOGIN_DELAY_MAX_S: number;
-  LUMORA_PASSWORD_HASHES: number;
-  LUMORA_PASSWORD_HASH_QUEUE: number;
-}, env: NodeJS.ProcessEnv = process.env): ConsoleConfig {
+export function consoleSettings(
+  raw: {
+    LUMORA_CONSOLE_DIR: string;
+    LUMORA_CONSOLE_IDLE_HOURS: number;
+    LUMORA_CONSOLE_SESSION_HOURS: number;
+    LUMORA_CONSOLE_UPLOAD_MB: number;
+    LUMORA_CONSOLE_ORIGINS: string;
+    LUMORA_LOGIN_MAX_TRIES: number;
+    LUMORA_LOGIN_MAX_PER_ADDRESS: number;
+    LUMORA_LOGIN_WINDOW_MIN: number;
+    LUMORA_LOGIN_SLOW_AFTER: number;
+    LUMORA_LOGIN_DELAY_MAX_S: number;
+    LUMORA_PASSWORD_HASHES: number;
+    LUMORA_PASSWORD_HASH_QUEUE: number;
+  },
+  env: NodeJS.ProcessEnv = process.env,
+): ConsoleConfig {
   return {
     dir: resolve(raw.LUMORA_CONSOLE_DIR),
     idleMs: raw.LUMORA_CONSOLE_IDLE_HOURS * HOUR,

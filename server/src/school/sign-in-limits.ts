@@ -117,7 +117,12 @@ export async function accountLocks(
       lockedAddresses++;
       if (!lockedUntil || until > lockedUntil) lockedUntil = until;
     }
-    out.set(email, { lockedUntil, lockedAddresses, wrongTries: mine.length, delayMs: signInDelayMs(mine.length, limits) });
+    out.set(email, {
+      lockedUntil,
+      lockedAddresses,
+      wrongTries: mine.length,
+      delayMs: signInDelayMs(mine.length, limits),
+    });
   }
   return out;
 }

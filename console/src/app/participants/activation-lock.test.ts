@@ -34,11 +34,7 @@ describe('ActivationLock', () => {
 
   it.each([
     ['nothing while no code is spent and the day has tries left', free, []],
-    [
-      'a code spent by its tries',
-      { ...free, blockedAt: '2026-03-11T09:15:00.000Z' },
-      ['Code bloqué après 5 essais'],
-    ],
+    ['a code spent by its tries', { ...free, blockedAt: '2026-03-11T09:15:00.000Z' }, ['Code bloqué après 5 essais']],
     ['the day’s tries used up', { ...free, dayTries: 10 }, ['Codes par SMS suspendus jusqu’à demain : 10 essais']],
   ])('shows %s', async (_what, state, texts) => {
     const { el } = await render(true, state);

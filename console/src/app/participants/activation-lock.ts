@@ -28,8 +28,8 @@ export function activationHolds(state: ActivationLockReply | null): { code: bool
           }
           @if (holds().day) {
             <p>
-              Codes par SMS suspendus jusqu’à demain : {{ s.dayTries }} essais erronés en 24 heures. Un code à
-              imprimer reste accepté.
+              Codes par SMS suspendus jusqu’à demain : {{ s.dayTries }} essais erronés en 24 heures. Un code à imprimer
+              reste accepté.
             </p>
           }
         </div>
