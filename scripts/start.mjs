@@ -65,6 +65,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     ...process.env,
     LUMORA_DEMO: process.env.LUMORA_DEMO ?? '1',
     LUMORA_LOG_PRETTY: process.env.LUMORA_LOG_PRETTY ?? '1',
+    // libuv's pool (hashes, files) is sized when it first starts: it must be in the environment
+    // before the process starts. Password hashes take a quarter of it.
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8',
   };
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
     cwd: root,

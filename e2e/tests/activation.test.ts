@@ -143,8 +143,8 @@ test.describe('code activation', () => {
     expect(await activationKeys(page)).toEqual([]);
   });
 
-  test('after 5 wrong codes the lock-out refuses the right code too', async ({ page, lumora }) => {
-    for (let i = 0; i < 5; i++) {
+  test('after the day’s 10 wrong codes the right code asked for by SMS is refused too', async ({ page, lumora }) => {
+    for (let i = 0; i < 10; i++) {
       const { body } = await lumora.api<{ responseCode: number }>('activateAttendance', {
         code: '9999',
         telephone: '770000001',

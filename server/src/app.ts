@@ -1,4 +1,5 @@
 // The whole web service: plugins first, then the routes under the base path.
+import { setTimeout as delay } from 'node:timers/promises';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
@@ -20,6 +21,7 @@ import scanRoutes from './routes/scan.js';
 import { BASE_PATH } from './routes/schemas.js';
 import sessionRoutes from './routes/session.js';
 import versionRoutes from './routes/version.js';
+import { passwordHashing } from './school/passwords.js';
 import { createSms, type SmsSender } from './sms/index.js';
 import type { Store } from './store/index.js';
 import { capConnections } from './plugins/connection-cap.js';
@@ -30,6 +32,8 @@ declare module 'fastify' {
     /** The clock every route reads; tests and the scanner inject their own. */
     now: () => Date;
     sms: SmsSender;
+    /** Waits; the sign-in limits' growing wait goes through it, so that tests see it without waiting. */
+    sleep: (ms: number) => Promise<void>;
   }
 }
 
@@ -40,6 +44,7 @@ export interface AppOptions {
   store?: Store;
   sms?: SmsSender;
   logger?: FastifyServerOptions['logger'];
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -86,6 +91,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('now', now);
   app.decorate('sms', options.sms ?? createSms(config.sms));
+  app.decorate('sleep', options.sleep ?? ((ms: number) => delay(ms).then(() => undefined)));
+  // Password hashes share libuv's pool with files and activation codes: at most a few at once.
+  passwordHashing.configure(config.console.hashConcurrency, config.console.hashQueue);
 
   await app.register(errorsPlugin);
   await app.register(securityHeaders);

@@ -21,8 +21,8 @@ export interface Limits {
   codeLifetimeMs: number;
   /** How long an activation code issued for print stays valid: a slip waits days to be handed out. */
   printedCodeLifetimeMs: number;
-  /** Wrong activation tries allowed per telephone within the window. */
-  activationMaxTries: number;
+  /** Wrong tries one activation code allows; the try that reaches it spends the code. */
+  codeMaxTries: number;
   /** Wrong activation tries allowed per client address within the window. */
   activationMaxTriesPerAddress: number;
   activationWindowMs: number;
@@ -37,7 +37,10 @@ export interface Limits {
   unknownNumberMaxPerAddress: number;
   /** SMS sent per minute, all telephones together: activation codes and guardians' notices. */
   smsPerMinute: number;
-  /** Wrong activation tries allowed per telephone within a day. */
+  /**
+   * Wrong tries within a day against the codes a telephone asked for by SMS; past it those codes
+   * are refused for the day, a code issued by staff still taken.
+   */
   activationMaxTriesPerDay: number;
 }
 
@@ -246,29 +249,30 @@ export const settingsSchema = {
       default: 14,
       description: 'lifetime of the activation codes issued for print, in days',
     },
-    LUMORA_ACTIVATION_MAX_TRIES: {
+    LUMORA_CODE_MAX_TRIES: {
       type: 'integer',
       minimum: 1,
       default: 5,
-      description: 'wrong activation tries per telephone within `LUMORA_ACTIVATION_WINDOW_MIN`',
+      description: 'wrong tries one activation code allows; the try that reaches it spends the code',
     },
     LUMORA_ACTIVATION_MAX_TRIES_PER_ADDRESS: {
       type: 'integer',
       minimum: 1,
       default: 20,
-      description: 'wrong activation tries per client address within that window',
+      description: 'wrong activation tries per client address within `LUMORA_ACTIVATION_WINDOW_MIN`',
     },
     LUMORA_ACTIVATION_WINDOW_MIN: {
       type: 'integer',
       minimum: 1,
       default: 15,
-      description: 'window of those tries, in minutes',
+      description: 'window of the tries per address, in minutes',
     },
     LUMORA_ACTIVATION_MAX_TRIES_PER_DAY: {
       type: 'integer',
       minimum: 1,
       default: 10,
-      description: 'wrong activation codes per telephone within 24 hours',
+      description:
+        'wrong tries within 24 hours against the codes one telephone asked for by SMS; staff-issued codes are still taken',
     },
     LUMORA_SENDCODE_MAX: {
       type: 'integer',
@@ -549,7 +553,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     limits: {
       codeLifetimeMs: s.LUMORA_CODE_LIFETIME_MIN * MINUTE,
       printedCodeLifetimeMs: s.LUMORA_PRINTED_CODE_DAYS * 24 * HOUR,
-      activationMaxTries: s.LUMORA_ACTIVATION_MAX_TRIES,
+      codeMaxTries: s.LUMORA_CODE_MAX_TRIES,
       activationMaxTriesPerAddress: s.LUMORA_ACTIVATION_MAX_TRIES_PER_ADDRESS,
       activationWindowMs: s.LUMORA_ACTIVATION_WINDOW_MIN * MINUTE,
       sendCodeMax: s.LUMORA_SENDCODE_MAX,
@@ -592,7 +596,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       processMetrics: true,
       maxConnectionsPerAddress: s.LUMORA_MAX_CONNECTIONS_PER_ADDRESS,
     },
-    console: consoleSettings(s),
+    console: consoleSettings(s, env),
     log: { level: s.LOG_LEVEL, pretty: flag(s.LUMORA_LOG_PRETTY) },
   };
 }

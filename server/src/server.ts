@@ -6,6 +6,7 @@ import { loadConfig } from './config.js';
 import { DEMO_ACCOUNTS, DEMO_STAFF } from './demo/seed.js';
 import { exposureWarnings } from './exposure.js';
 import { guardianScheduler } from './school/guardians.js';
+import { threadPoolSize } from './school/passwords.js';
 import { serverLogger } from './logging.js';
 import { DeviceSecretMismatch } from './store/index.js';
 import { redactUrl } from './sms/http.js';
@@ -77,6 +78,10 @@ try {
 }
 
 guardians.start();
+app.log.info(
+  { threadPool: threadPoolSize(), passwordHashes: config.console.hashConcurrency },
+  'thread pool and password hashes at once',
+);
 
 const { port } = app.server.address() as AddressInfo;
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;

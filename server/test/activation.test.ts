@@ -138,46 +138,50 @@ describe('activation by SMS code', () => {
     expect((await t.post('sendCode', { telephone: TEL })).json().responseCode).toBe(200);
   });
 
-  test('5 wrong codes lock the telephone for 15 minutes, the right code included', async () => {
+  test('5 wrong tries spend the code, the right one then refused; a new code has tries of its own', async () => {
     await t.post('sendCode', { telephone: TEL });
     const code = lastCode(t, TEL);
     for (let i = 0; i < 5; i++) {
       expect((await activate(t, TEL, wrong(code))).json()).toMatchObject({ responseCode: 401 });
       t.clock.advance(10_000);
     }
-    const locked = await activate(t, TEL, code);
-    expect(locked.statusCode).toBe(200);
-    expect(locked.json()).toEqual({
-      responseCode: 429,
-      data: null,
-      message: 'Trop de tentatives. Veuillez réessayer dans 15 minutes.',
-    });
-    // Other telephones are not locked.
+    const spent = await activate(t, TEL, code);
+    expect(spent.statusCode).toBe(200);
+    expect(spent.json()).toEqual({ responseCode: 401, data: null, message: ACTIVATION_MESSAGES.wrongCode });
+    // Waiting is no use: the code stays spent.
+    t.clock.advance(15 * MINUTE);
+    expect((await activate(t, TEL, code)).json().responseCode).toBe(401);
+    // Other telephones are not held back.
     await t.post('sendCode', { telephone: '700000002' });
     expect((await activate(t, '700000002', lastCode(t, '700000002'))).json().responseCode).toBe(200);
-
-    // Still locked just before the first wrong try leaves the window.
-    t.clock.advance(15 * MINUTE - 60_000);
-    expect((await activate(t, TEL, code)).json().responseCode).toBe(429);
-    t.clock.advance(60_000);
-    // The lock-out spent the code in force: waiting it out with the same code is no use.
-    expect((await activate(t, TEL, code)).json().responseCode).toBe(401);
+    // A new code is taken at once, its own tries untouched by the earlier ones.
     await t.post('sendCode', { telephone: TEL });
-    const after = await activate(t, TEL, lastCode(t, TEL));
+    const next = lastCode(t, TEL);
+    for (let i = 0; i < 4; i++) expect((await activate(t, TEL, wrong(next))).json().responseCode).toBe(401);
+    const after = await activate(t, TEL, next);
     expect(after.json().responseCode).toBe(200);
     expect((await t.post('refresh', { matricule: 'ETU-1' }, after.json().token)).statusCode).toBe(200);
   });
 
-  test('a success resets no counter', async () => {
-    const telephone = '700000003';
-    await t.post('sendCode', { telephone });
-    const first = lastCode(t, telephone);
-    for (let i = 0; i < 4; i++) await activate(t, telephone, wrong(first));
-    expect((await activate(t, telephone, first)).json().responseCode).toBe(200);
-    await t.post('sendCode', { telephone });
-    const next = lastCode(t, telephone);
-    expect((await activate(t, telephone, wrong(next))).json().responseCode).toBe(401);
-    expect((await activate(t, telephone, next)).json().responseCode).toBe(429);
+  test("a success resets not the day's count of wrong tries", async () => {
+    const day = await build({ storeConfig: t.storeConfig, clock: t.clock, limits: { activationMaxTriesPerDay: 6 } });
+    try {
+      const telephone = '700000003';
+      await day.post('sendCode', { telephone });
+      const first = lastCode(day, telephone);
+      for (let i = 0; i < 4; i++) await activate(day, telephone, wrong(first));
+      expect((await activate(day, telephone, first)).json().responseCode).toBe(200);
+      await day.post('sendCode', { telephone });
+      const next = lastCode(day, telephone);
+      for (let i = 0; i < 2; i++) expect((await activate(day, telephone, wrong(next))).json().responseCode).toBe(401);
+      expect((await activate(day, telephone, next)).json()).toEqual({
+        responseCode: 429,
+        data: null,
+        message: ACTIVATION_MESSAGES.tooManyTriesToday,
+      });
+    } finally {
+      await day.app.close();
+    }
   });
 
   test('20 wrong tries from one address lock that address for every telephone', async () => {
@@ -189,13 +193,15 @@ describe('activation by SMS code', () => {
     expect((await activate(t, '700000102', code, '127.0.0.10')).json().responseCode).toBe(200);
   });
 
-  test('the counters live in the database: a second server on it sees the lock-out', async () => {
+  test('the counters live in the database: a second server on it counts the same tries', async () => {
     await t.post('sendCode', { telephone: TEL });
     const code = lastCode(t, TEL);
-    for (let i = 0; i < 5; i++) await activate(t, TEL, wrong(code));
+    for (let i = 0; i < 4; i++) await activate(t, TEL, wrong(code));
     const other = await build({ storeConfig: t.storeConfig, clock: t.clock });
     try {
-      expect((await activate(other, TEL, code)).json().responseCode).toBe(429);
+      // The fifth wrong try, on the other server, spends the code for both.
+      expect((await activate(other, TEL, wrong(code))).json().responseCode).toBe(401);
+      expect((await activate(t, TEL, code)).json().responseCode).toBe(401);
     } finally {
       await other.app.close();
     }

@@ -187,15 +187,15 @@ describe('wrong codes over a day', () => {
   });
 
   test.each([
-    ['with the demo data, a demo code stays valid after the lock-out', true, 200],
-    ['without it, a reusable code is spent by the lock-out like any other', false, 401],
+    ['with the demo data, a demo code stays valid after its wrong tries', true, 200],
+    ['without it, a reusable code is spent by its wrong tries like any other', false, 401],
   ])('%s', async (_what, demo, status) => {
     t = await build({ demo });
     const [tel] = await phones(1);
     const participant = await t.store.participants.findByTelephone(tel);
     await t.store.codes.issue(participant!.id, '1357', { now: t.clock.now(), lifetimeMs: null, reusable: true });
     for (let i = 0; i < 5; i++) expect(await activate(t, tel, '0000')).toMatchObject({ responseCode: 401 });
-    expect(await activate(t, tel, '1357')).toMatchObject({ responseCode: 429 });
+    expect(await activate(t, tel, '1357')).toMatchObject({ responseCode: status });
     t.clock.advance(15 * MINUTE + 1000);
     expect(await activate(t, tel, '1357')).toMatchObject({ responseCode: status });
   });

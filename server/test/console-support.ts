@@ -25,6 +25,8 @@ export class Client {
   csrf: string | undefined;
   /** Sent as Origin on changes, as a browser on the console's own page does. */
   origin: string | undefined;
+  /** Sent as X-Forwarded-For: the client's address to a server that trusts loopback as its proxy. */
+  forwardedFor: string | undefined;
 
   constructor(readonly base: string) {
     this.origin = base;
@@ -37,6 +39,7 @@ export class Client {
   ): Promise<Answer> {
     const headers: Record<string, string> = { ...opts.headers };
     if (this.cookie) headers.cookie = this.cookie;
+    if (this.forwardedFor) headers['x-forwarded-for'] = this.forwardedFor;
     if (method !== 'GET') {
       if (this.csrf && headers['x-csrf-token'] === undefined) headers['x-csrf-token'] = this.csrf;
       if (this.origin && headers.origin === undefined) headers.origin = this.origin;

@@ -43,6 +43,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Runs on the built app before it is ready: hooks and routes of the test's own. */
   beforeReady?: (app: FastifyInstance) => void;
+  /** Stands for the app's waits (the sign-in limits' growing wait). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface TestApp {
@@ -127,7 +129,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   let app: FastifyInstance;
   try {
     const capture = config.sms.driver === 'log' ? logSms((line) => sms.push(line)) : undefined;
-    app = await buildApp({ config, now: clock.now, sms: opts.sms ?? capture, logger: opts.logger });
+    app = await buildApp({ config, now: clock.now, sms: opts.sms ?? capture, logger: opts.logger, sleep: opts.sleep });
     opts.beforeReady?.(app);
     await app.ready();
   } catch (err) {

@@ -17,7 +17,7 @@ afterEach(async () => {
 async function listening(trustProxy: string[]) {
   t = await build({
     config: { ops: { trustProxy } },
-    limits: { activationMaxTriesPerAddress: PER_ADDRESS, activationMaxTries: 100 },
+    limits: { activationMaxTriesPerAddress: PER_ADDRESS, codeMaxTries: 100 },
   });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = t.app.server.address() as AddressInfo;

@@ -13,7 +13,7 @@ import { runAdmin } from '../src/admin/run.js';
 import { loadConfig, repoRoot } from '../src/config.js';
 import { CSP_DIRECTIVES } from '../src/plugins/security-headers.js';
 import { scratchDatabase, startServer } from './fault-support.js';
-import { build, PG_URL, seedFixture, type TestApp } from './helpers.js';
+import { build, PG_URL, raw, seedFixture, type TestApp } from './helpers.js';
 
 interface Answer {
   status: number;
@@ -71,7 +71,7 @@ describe('activation limits', () => {
   const RIGHT = '4321';
   const phones = ['700000001', '700000002', '700000003', '700000009', '700000101', '700000102'];
   beforeEach(async () => {
-    t = await build({ limits: { activationMaxTries: 5, activationMaxTriesPerAddress: 8 } });
+    t = await build({ limits: { codeMaxTries: 5, activationMaxTriesPerAddress: 8 } });
     await seedFixture(t);
     for (const tel of phones) {
       const p = await t.store.participants.findByTelephone(tel);
@@ -86,12 +86,21 @@ describe('activation limits', () => {
       (r) => r.json().responseCode,
     );
 
-  test("a success resets neither the telephone's nor the address's count of wrong tries", async () => {
-    // The telephone: 4 wrong, then right, then 1 wrong: the fifth wrong try locks it.
+  /** How the tries on a telephone ended, as the database recorded them. */
+  const outcomes = async (telephone: string) =>
+    (
+      await raw<{ outcome: string }>(
+        t.storeConfig,
+        `select outcome from activation_attempts where telephone = '${telephone}' order by id`,
+      )
+    ).map((r) => r.outcome);
+
+  test("a success resets neither the code's nor the address's count of wrong tries", async () => {
+    // The (reusable) code: 4 wrong, then right, then 1 wrong: the fifth wrong try spends it.
     for (let i = 0; i < 4; i++) expect(await activate(phones[0], '0000', '127.0.0.2')).toBe(401);
     expect(await activate(phones[0], RIGHT, '127.0.0.3')).toBe(200);
     expect(await activate(phones[0], '0000', '127.0.0.4')).toBe(401);
-    expect(await activate(phones[0], RIGHT, '127.0.0.5')).toBe(429);
+    expect(await activate(phones[0], RIGHT, '127.0.0.5')).toBe(401);
 
     // The address: 4 wrong tries, a success, 4 more on other telephones: the address is locked for all.
     const from = '127.0.0.20';
@@ -101,7 +110,7 @@ describe('activation limits', () => {
     expect(await activate(phones[4], RIGHT, from)).toBe(429);
     expect(await activate(phones[4], RIGHT, '127.0.0.21')).toBe(200);
 
-    // Both hold until the window has passed; the telephone's code was spent by its lock-out.
+    // The address is held until the window has passed; the code stays spent.
     t.clock.advance(15 * MINUTE + 1000);
     expect(await activate(phones[0], RIGHT, '127.0.0.5')).toBe(401);
     expect(await activate(phones[4], RIGHT, from)).toBe(200);
@@ -125,15 +134,16 @@ describe('activation limits', () => {
 
   test('tries sent all at once are counted against each other: at most 5 of 30 are checked', async () => {
     const results = await Promise.all(Array.from({ length: 30 }, () => activate(phones[0], '0000', '127.0.0.40')));
-    expect(results.filter((r) => r === 401).length).toBeLessThanOrEqual(5);
     expect(results.every((r) => r === 401 || r === 429)).toBe(true);
-    expect(await activate(phones[0], RIGHT, '127.0.0.41')).toBe(429);
+    // The others were refused unread.
+    expect((await outcomes(phones[0])).filter((o) => o === 'wrong').length).toBeLessThanOrEqual(5);
+    expect(await activate(phones[0], RIGHT, '127.0.0.41')).toBe(401);
   });
 
   test('the right code hidden among 30 wrong ones sent at once gets in only if it came within the limit', async () => {
     const tries = Array.from({ length: 30 }, (_, i) => (i === 17 ? RIGHT : String(1000 + i)));
     const results = await Promise.all(tries.map((code) => activate(phones[1], code, '127.0.0.50')));
-    const checked = results.filter((r) => r !== 429).length;
+    const checked = (await outcomes(phones[1])).filter((o) => o === 'wrong' || o === 'ok').length;
     // Tries are checked only while fewer than 5 wrong ones came before; the rest are refused unread.
     expect(checked).toBeLessThanOrEqual(6);
     expect(results.filter((r) => r === 200).length).toBeLessThanOrEqual(1);

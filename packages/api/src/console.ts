@@ -487,6 +487,22 @@ export const codeModeBody = {
   properties: { mode: { type: 'string', enum: codeModes } },
   required: ['mode'],
 } as const;
+/** Where a participant's activation stands: a code spent by its wrong tries, the day's wrong tries. */
+export const activationLock = {
+  type: 'object',
+  properties: {
+    /** When the newest code in force was spent by its wrong tries; null: none was. */
+    blockedAt: isoOrNull,
+    /** Wrong tries one code allows. */
+    triesPerCode: { type: 'integer' },
+    /** Wrong tries against codes on the telephone within 24 hours, and how many the day allows. */
+    dayTries: { type: 'integer' },
+    dayMaxTries: { type: 'integer' },
+  },
+  required: ['blockedAt', 'triesPerCode', 'dayTries', 'dayMaxTries'],
+  additionalProperties: false,
+} as const;
+
 /** A participant's new code: `code` only when it is to be printed. */
 export const issuedCode = {
   type: 'object',
@@ -726,8 +742,24 @@ export const staffMember = {
     mustChangePassword: { type: 'boolean' },
     createdAt: { type: 'string' },
     lastLoginAt: isoOrNull,
+    /** Until when addresses that gave wrong passwords stay locked out of the account; null: none is. */
+    lockedUntil: isoOrNull,
+    /** How many addresses are locked out of it now. */
+    lockedAddresses: { type: 'integer' },
+    /** Wrong passwords for it within the window, from every address (past a few, sign-ins wait). */
+    wrongTries: { type: 'integer' },
   },
-  required: ['email', 'name', 'role', 'mustChangePassword', 'createdAt', 'lastLoginAt'],
+  required: [
+    'email',
+    'name',
+    'role',
+    'mustChangePassword',
+    'createdAt',
+    'lastLoginAt',
+    'lockedUntil',
+    'lockedAddresses',
+    'wrongTries',
+  ],
   additionalProperties: false,
 } as const;
 
@@ -851,6 +883,7 @@ export type GuardianReply = FromSchema<typeof guardianReply>;
 export type CodeMode = (typeof codeModes)[number];
 export type CodeModeBody = FromSchema<typeof codeModeBody>;
 export type IssuedCode = FromSchema<typeof issuedCode>;
+export type ActivationLockReply = FromSchema<typeof activationLock>;
 export type ImportQuery = FromSchema<typeof importQuery>;
 export type ImportReply = FromSchema<typeof importReply>;
 export type SlipsBody = FromSchema<typeof slipsBody>;

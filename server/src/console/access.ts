@@ -28,7 +28,6 @@ export const COOKIE_PATH = '/console';
 export const CONSOLE_MESSAGES = {
   noSession: 'Session absente ou expirée : veuillez vous connecter.',
   badLogin: 'Adresse e-mail ou mot de passe incorrect.',
-  locked: 'Trop de tentatives de connexion pour ce compte : réessayez dans quelques minutes.',
   crossSite: 'Requête refusée : elle ne vient pas de la console.',
   csrf: 'Requête refusée : jeton de sécurité absent ou invalide. Rechargez la page.',
   role: 'Accès refusé : action réservée à la direction.',

@@ -3,11 +3,27 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
-import { issueCodesFor, printSheet, selectContacts, slipFacts } from '../school/codes.js';
+import {
+  activationLockOf,
+  clearActivationLock,
+  issueCodesFor,
+  printSheet,
+  selectContacts,
+  slipFacts,
+} from '../school/codes.js';
 import type { Contact } from '../store/index.js';
 import { dayKey } from '../time.js';
 import { actorOf, attachment, refusalsAsHttp } from './http.js';
-import { consoleErrors, fileReply, slipsBody, type SlipsBody, slipsReply } from './schemas.js';
+import {
+  activationLock,
+  consoleErrors,
+  fileReply,
+  matriculeParams,
+  noContent,
+  slipsBody,
+  type SlipsBody,
+  slipsReply,
+} from './schemas.js';
 
 /** One slip of the answer: whom it is for, the school, the number to enter and, to print, the code. */
 function slipRow(p: Contact, code: string | undefined, expiresAt: string) {
@@ -68,6 +84,26 @@ export default async function codeRoutes(instance: FastifyInstance) {
         .header('content-disposition', attachment(`codes-${dayKey(app.now())}.csv`))
         .header('cache-control', 'no-store')
         .send(printSheet(issued));
+    },
+  );
+
+  // The participant's page: a code spent by its wrong tries, the day's wrong tries, and lifting them.
+  app.get(
+    '/participants/:matricule/activation',
+    {
+      config: { readable: true },
+      schema: { params: matriculeParams, response: { 200: activationLock, ...consoleErrors } },
+    },
+    async (request) =>
+      refusalsAsHttp(() => activationLockOf(app.store, request.params.matricule, app.now(), app.config.limits)),
+  );
+
+  app.post(
+    '/participants/:matricule/activation/unlock',
+    { schema: { params: matriculeParams, response: { 204: noContent, ...consoleErrors } } },
+    async (request, reply) => {
+      await refusalsAsHttp(() => clearActivationLock(app.store, request.params.matricule, actorOf(app, request)));
+      return reply.code(204).send();
     },
   );
 }

@@ -2,6 +2,7 @@
 // the console's routes take them from here.
 export {
   absentQuery,
+  activationLock,
   absentReply,
   attendanceQuery,
   auditQuery,

@@ -11,6 +11,7 @@ import {
   passwordStrength,
   verifyPassword,
 } from '../school/passwords.js';
+import { beginSignIn } from '../school/sign-in-limits.js';
 import type { StaffSession } from '../store/index.js';
 import { CONSOLE_MESSAGES, COOKIE, COOKIE_PATH } from './access.js';
 import { consoleErrors, loginBody, noContent, passwordBody, sessionReply, type User } from './schemas.js';
@@ -24,6 +25,37 @@ function toUser(s: StaffSession['staff']): User {
 export default async function sessionRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const settings: ConsoleConfig = app.config.console;
+
+  /**
+   * Checks a password under the sign-in limits: refused (429, with the wait) before any hash when
+   * the address is over its limits, else checked after the account's wait, if any. The attempt is
+   * left for the caller to finish when the check ran.
+   */
+  async function checkPassword(
+    reply: FastifyReply,
+    who: { email: string; address: string; now: Date },
+    password: string,
+    stored: string | undefined,
+    onRefused?: (reason: 'locked' | 'address') => Promise<void>,
+  ): Promise<{ attempt: number; ok: boolean }> {
+    const check = await beginSignIn(app.store, who, settings);
+    const { attempt } = check;
+    if (check.refused) {
+      await app.store.staff.finishAttempt(attempt, 'locked');
+      await onRefused?.(check.refused.reason);
+      reply.header('retry-after', String(check.refused.retryAfterS));
+      throw new ApiError(429, check.refused.message);
+    }
+    try {
+      // The wait holds no hashing turn: the hash is queued only once it is over.
+      if (check.delayMs > 0) await app.sleep(check.delayMs);
+      return { attempt, ok: await verifyPassword(password, stored ?? (await decoyHash())) };
+    } catch (err) {
+      // Not checked (the hashing queue was full, say): the try counts for nothing.
+      await app.store.staff.finishAttempt(attempt, 'locked');
+      throw err;
+    }
+  }
 
   const setCookie = (request: FastifyRequest, reply: FastifyReply, token: string) =>
     reply.setCookie(COOKIE, token, {
@@ -43,11 +75,8 @@ export default async function sessionRoutes(instance: FastifyInstance) {
       const email = request.body.email.trim().toLowerCase();
       const now = app.now();
       const staff = app.store.staff;
-      // Counted before the check, so that tries made at once count each other.
-      const attempt = await staff.beginAttempt(email, now);
-      const wrong = await staff.wrongTriesBefore(attempt, email, new Date(now.getTime() - settings.loginWindowMs));
       // The address as typed, never the password.
-      const refused = (reason: 'locked' | 'wrong') =>
+      const refused = (reason: 'locked' | 'address' | 'wrong') =>
         app.store.audit.record({
           actor: email,
           action: 'staff.login-refused',
@@ -55,13 +84,14 @@ export default async function sessionRoutes(instance: FastifyInstance) {
           detail: { reason },
           at: now,
         });
-      if (wrong >= settings.loginMaxTries) {
-        await staff.finishAttempt(attempt, 'locked');
-        await refused('locked');
-        throw new ApiError(429, CONSOLE_MESSAGES.locked);
-      }
       const account = email ? await staff.findByEmail(email) : undefined;
-      const ok = await verifyPassword(request.body.password, account?.passwordHash ?? (await decoyHash()));
+      const { attempt, ok } = await checkPassword(
+        reply,
+        { email, address: request.ip, now },
+        request.body.password,
+        account?.passwordHash,
+        (reason) => refused(reason),
+      );
       if (!account || !ok) {
         await staff.finishAttempt(attempt, 'wrong');
         await refused('wrong');
@@ -112,21 +142,16 @@ export default async function sessionRoutes(instance: FastifyInstance) {
     async (request, reply) => {
       const session = request.staffSession as StaffSession;
       const { current, next } = request.body;
-      // A wrong current password counts as a wrong sign-in of the account, under the same limit: a
+      // A wrong current password counts as a wrong sign-in of the account, under the same limits: a
       // session left open is no way to try passwords without end.
-      const now0 = app.now();
       const staff = app.store.staff;
-      const attempt = await staff.beginAttempt(session.staff.email, now0);
-      const wrong = await staff.wrongTriesBefore(
-        attempt,
-        session.staff.email,
-        new Date(now0.getTime() - settings.loginWindowMs),
+      const { attempt, ok } = await checkPassword(
+        reply,
+        { email: session.staff.email, address: request.ip, now: app.now() },
+        current,
+        session.staff.passwordHash,
       );
-      if (wrong >= settings.loginMaxTries) {
-        await staff.finishAttempt(attempt, 'locked');
-        throw new ApiError(429, CONSOLE_MESSAGES.locked);
-      }
-      if (!(await verifyPassword(current, session.staff.passwordHash))) {
+      if (!ok) {
         await staff.finishAttempt(attempt, 'wrong');
         throw new ApiError(400, CONSOLE_MESSAGES.wrongCurrent);
       }

@@ -1,6 +1,7 @@
 // One error handler: every failure becomes a JSON `{message}` in French; 5xx answers never carry detail.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { HashingBusy } from '../school/passwords.js';
 import { isStoreUnavailable } from '../store/index.js';
 
 /** A refusal with its HTTP status and the sentence shown to the user. */
@@ -24,6 +25,7 @@ export const MESSAGES = {
   badRequest: 'Requête invalide.',
   badText: 'Requête invalide : un texte contient un caractère non permis.',
   tooSlow: 'Requête trop lente : délai dépassé.',
+  hashingBusy: 'Trop de connexions en cours : veuillez réessayer dans quelques secondes.',
 } as const;
 
 /** PostgreSQL's codes for text it cannot store (character_not_in_repertoire, untranslatable_character). */
@@ -95,6 +97,10 @@ export default fp(
       if (err.code === 'ECONNRESET' && err.message === 'aborted') {
         request.log.info({ code: err.code }, 'client aborted the request');
         return reply.code(400).send({ message: MESSAGES.badRequest });
+      }
+      if (err instanceof HashingBusy) {
+        request.log.warn('password hashing queue full');
+        return reply.code(503).header('retry-after', '5').send({ message: MESSAGES.hashingBusy });
       }
       if (isStoreUnavailable(err)) {
         request.log.error({ err }, 'database unavailable');

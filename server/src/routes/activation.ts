@@ -6,6 +6,7 @@ import { activationBody, activationReply, sendCodeBody, sendCodeReply } from '@l
 import type { FastifyInstance } from 'fastify';
 import { ACTIVATION_MESSAGES } from '../messages.js';
 import { smsText } from '../school/codes.js';
+import type { LiveCode } from '../store/index.js';
 import { errorReplies, ok, refuse, toRecord } from './schemas.js';
 
 const minutes = (ms: number) => Math.round(ms / 60_000);
@@ -110,14 +111,8 @@ export default async function activationRoutes(instance: FastifyInstance) {
         since,
         new Date(now.getTime() - DAY_MS),
       );
-      if (wrong.telephoneDay >= limits.activationMaxTriesPerDay) {
-        await store.codes.finishAttempt(attempt, 'locked');
-        app.metrics.activationRefused('trop_de_tentatives_du_jour');
-        return refuse(429, ACTIVATION_MESSAGES.tooManyTriesToday);
-      }
       const unknownSince = new Date(now.getTime() - limits.sendCodeWindowMs);
       if (
-        wrong.telephone >= limits.activationMaxTries ||
         wrong.address >= limits.activationMaxTriesPerAddress ||
         (await store.codes.unknownNumbersFrom(request.ip, unknownSince, attempt)) >= limits.unknownNumberMaxPerAddress
       ) {
@@ -132,12 +127,43 @@ export default async function activationRoutes(instance: FastifyInstance) {
         app.metrics.activationRefused('telephone_inconnu');
         return refuse(404, ACTIVATION_MESSAGES.unknownTelephone);
       }
-      if (!(await store.codes.redeem(participant.id, code, now))) {
+      // Each code has its own wrong tries, counted from its issue: tries against earlier codes
+      // never hold back a new one. The demo's codes stay while it runs.
+      const keep = (c: LiveCode) => config.demo && c.reusable;
+      let open = (await store.codes.liveCodes(participant.id, tel, attempt, now)).filter(
+        (c) => keep(c) || c.tries < limits.codeMaxTries,
+      );
+      // Past the day's wrong tries, only codes issued by staff are still taken.
+      const pastDay = wrong.telephoneDay >= limits.activationMaxTriesPerDay;
+      if (pastDay) open = open.filter((c) => c.staffIssued);
+      if (!open.length) {
+        // Nothing left to check: refused without a hash. Past the day's tries the try counts for
+        // nothing more; else it counts for its address, not against codes to come.
+        if (pastDay) {
+          await store.codes.finishAttempt(attempt, 'locked');
+          app.metrics.activationRefused('trop_de_tentatives_du_jour');
+          return refuse(429, ACTIVATION_MESSAGES.tooManyTriesToday);
+        }
+        await store.codes.finishAttempt(attempt, 'uncoded');
+        app.metrics.activationRefused('code_incorrect');
+        return refuse(401, ACTIVATION_MESSAGES.wrongCode);
+      }
+      if (
+        !(await store.codes.redeem(
+          participant.id,
+          code,
+          now,
+          open.map((c) => c.id),
+        ))
+      ) {
         await store.codes.finishAttempt(attempt, 'wrong');
         app.metrics.activationRefused('code_incorrect');
-        // The try that reaches the telephone's limit spends the code in force: the lock-out
-        // cannot simply be waited out with the same code. The demo's codes stay while it runs.
-        if (wrong.telephone + 1 >= limits.activationMaxTries) await store.codes.spend(participant.id, now, config.demo);
+        // The try that reaches a code's limit spends it: a new one must be sent or issued.
+        const spent = open.filter((c) => !keep(c) && c.tries + 1 >= limits.codeMaxTries);
+        await store.codes.block(
+          spent.map((c) => c.id),
+          now,
+        );
         return refuse(401, ACTIVATION_MESSAGES.wrongCode);
       }
       await store.codes.finishAttempt(attempt, 'ok');

@@ -128,7 +128,7 @@ export async function issueCodesFor(
   let finished = 0;
   await eachLimited(people, PARALLEL, async (p, i) => {
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
-    const id = await store.codes.issue(p.id, code, { now, lifetimeMs });
+    const id = await store.codes.issue(p.id, code, { now, lifetimeMs, staffIssued: true });
     if (sms) {
       try {
         await sms.send(p.telephone, smsText(code));
@@ -161,4 +161,37 @@ export function printSheet({ slips, expiresAt }: IssuedCodes): string {
     return [p.matricule, p.name, p.telephone, code, until, school, telephoneMasked];
   });
   return formatCsv([[...PRINT_COLUMNS], ...rows], { formulaSafe: true });
+}
+
+/** Where the participant's activation stands, as the console shows it. */
+export async function activationLockOf(
+  store: Store,
+  matricule: string,
+  now: Date,
+  limits: Pick<Limits, 'codeMaxTries' | 'activationMaxTriesPerDay'>,
+) {
+  const [p] = await selectContacts(store, { matricule });
+  const lock = await store.codes.activationLock(p.id, p.telephone, now);
+  return {
+    blockedAt: lock.blockedCode?.blockedAt.toISOString() ?? null,
+    triesPerCode: limits.codeMaxTries,
+    dayTries: lock.dayTries,
+    dayMaxTries: limits.activationMaxTriesPerDay,
+  };
+}
+
+/**
+ * Staff lift the participant's activation lock: the wrong tries on its telephone stop counting, and
+ * the codes they spent are taken again. One audit entry.
+ */
+export async function clearActivationLock(store: Store, matricule: string, by: Actor): Promise<void> {
+  const [p] = await selectContacts(store, { matricule });
+  const cleared = await store.codes.clearTries(p.id, p.telephone);
+  await store.audit.record({
+    actor: by.actor,
+    action: 'codes.unlock',
+    target: p.matricule,
+    detail: { cleared },
+    at: by.now,
+  });
 }

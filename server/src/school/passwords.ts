@@ -2,8 +2,13 @@
 // "scrypt$N$r$p$salt$hash" (salt and hash in Base64), so that the cost can be raised later.
 // A chosen password must be long enough and hard to guess: zxcvbn's estimate with the common and
 // French dictionaries, the account's own name and e-mail counting as words anyone would try.
+//
+// Each hash takes some 100 ms of one thread of libuv's pool, which activation codes and static files
+// share: hashes run through one queue, at most a few at a time, so that a flood of sign-ins leaves
+// the rest of the pool to other work; past the queue's room a hash is refused at once (`HashingBusy`).
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import pLimit from 'p-limit';
 
 const COST = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_LENGTH = 32;
@@ -46,11 +51,68 @@ export async function passwordStrength(
   return { score, feedback: feedback.warning ?? feedback.suggestions[0] ?? '' };
 }
 
+/** Refused at once: the hashing queue is full. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('password hashing queue full');
+    this.name = 'HashingBusy';
+  }
+}
+
+/** The threads of libuv's pool: `UV_THREADPOOL_SIZE`, read once by Node.js when the pool starts (4 by default). */
+export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number.parseInt(env.UV_THREADPOOL_SIZE ?? '', 10);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, 1024) : 4;
+}
+
+/** A quarter of the pool, at least one: the rest stays free for files, activation codes and the like. */
+export function defaultHashConcurrency(poolSize: number): number {
+  return Math.max(1, Math.floor(poolSize / 4));
+}
+
+/** The one queue of the process's password hashes (the pool is the process's too). */
+class HashQueue {
+  private limit = pLimit(defaultHashConcurrency(threadPoolSize()));
+  private room = 64;
+  /** Hashes begun since the process started: what tests read to see that none ran. */
+  started = 0;
+
+  configure(concurrency: number, waiting: number): void {
+    this.limit.concurrency = concurrency;
+    this.room = waiting;
+  }
+
+  get concurrency(): number {
+    return this.limit.concurrency;
+  }
+  get running(): number {
+    return this.limit.activeCount;
+  }
+  get waiting(): number {
+    return this.limit.pendingCount;
+  }
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.limit.activeCount >= this.limit.concurrency && this.limit.pendingCount >= this.room) {
+      return Promise.reject(new HashingBusy());
+    }
+    return this.limit(() => {
+      this.started++;
+      return work();
+    });
+  }
+}
+
+export const passwordHashing = new HashQueue();
+
 function derive(password: string, salt: Buffer, cost: ScryptOptions, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, length, { ...cost, maxmem: MAX_MEMORY }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return passwordHashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, length, { ...cost, maxmem: MAX_MEMORY }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 

@@ -30,6 +30,28 @@ export interface IssueOptions {
   lifetimeMs: number | null;
   /** Stays valid after use (demo accounts). */
   reusable?: boolean;
+  /**
+   * Issued by staff (printed, or sent from the console or the command line): it replaces every
+   * earlier unused code, and a code asked for by SMS afterwards does not replace it.
+   */
+  staffIssued?: boolean;
+}
+
+/** A code in force, as the activation checks it. */
+export interface LiveCode {
+  id: number;
+  reusable: boolean;
+  staffIssued: boolean;
+  /** Wrong tries against it so far (before the try being checked). */
+  tries: number;
+}
+
+/** What the console shows of a participant's activation: a spent code, the day's wrong tries. */
+export interface ActivationLock {
+  /** The newest code in force that its wrong tries spent, if any. */
+  blockedCode: { blockedAt: Date; staffIssued: boolean } | null;
+  /** Wrong tries on the telephone within the day. */
+  dayTries: number;
 }
 
 export type CodesRepo = ReturnType<typeof codesRepo>;
@@ -77,6 +99,7 @@ export function codesRepo(db: Kysely<Database>) {
     async issue(participantId: number, code: string, opts: IssueOptions): Promise<number> {
       const { hash, salt } = await hashCode(code);
       const reusable = opts.reusable ? 1 : 0;
+      const staffIssued = opts.staffIssued ? 1 : 0;
       return db.transaction().execute(async (trx) => {
         if (!reusable) {
           await trx
@@ -84,8 +107,14 @@ export function codesRepo(db: Kysely<Database>) {
             .where('participant_id', '=', participantId)
             .where('reusable', '=', 0)
             .where('used_at', 'is', null)
+            .$if(!staffIssued, (q) => q.where('staff_issued', '=', 0))
             .execute();
         }
+        // Its wrong tries are the ones made from now on: tries against earlier codes do not count.
+        const last = await trx
+          .selectFrom('activation_attempts')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst();
         const row = await trx
           .insertInto('activation_codes')
           .values({
@@ -96,6 +125,8 @@ export function codesRepo(db: Kysely<Database>) {
             expires_at: opts.lifetimeMs === null ? null : new Date(opts.now.getTime() + opts.lifetimeMs).toISOString(),
             used_at: null,
             reusable,
+            staff_issued: staffIssued,
+            tries_after: Number(last?.id ?? 0),
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -103,34 +134,60 @@ export function codesRepo(db: Kysely<Database>) {
       });
     },
 
-    /**
-     * Ends the participant's codes in force: a new one must be sent. Reusable codes are kept when
-     * `keepReusable` (the demo data's codes, while the demo runs).
-     */
-    async spend(participantId: number, now: Date, keepReusable: boolean): Promise<void> {
-      const at = now.toISOString();
-      await db
-        .updateTable('activation_codes')
-        .set({ expires_at: at })
-        .where('participant_id', '=', participantId)
-        .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', at)]))
-        .$if(keepReusable, (q) => q.where('reusable', '=', 0))
-        .execute();
-    },
-
     async remove(id: number): Promise<void> {
       await db.deleteFrom('activation_codes').where('id', '=', id).execute();
     },
 
-    /** True when `code` is a live code of the participant; an ordinary code is used up by this. */
-    async redeem(participantId: number, code: string, now: Date): Promise<boolean> {
+    /**
+     * The participant's codes in force (not expired, not used up, not spent by wrong tries), newest
+     * first, each with its wrong tries on `telephone` before attempt `attempt`.
+     */
+    async liveCodes(participantId: number, telephone: string, attempt: number, now: Date): Promise<LiveCode[]> {
+      const at = now.toISOString();
+      const rows = await db
+        .selectFrom('activation_codes as c')
+        .select((eb) => [
+          'c.id',
+          'c.reusable',
+          'c.staff_issued',
+          eb
+            .selectFrom('activation_attempts as a')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('a.telephone', '=', telephone)
+            .whereRef('a.id', '>', 'c.tries_after')
+            .where('a.id', '<', attempt)
+            .where('a.outcome', 'in', ['wrong', 'pending'])
+            .as('tries'),
+        ])
+        .where('c.participant_id', '=', participantId)
+        .where('c.blocked_at', 'is', null)
+        .where((eb) => eb.or([eb('c.expires_at', 'is', null), eb('c.expires_at', '>', at)]))
+        .where((eb) => eb.or([eb('c.reusable', '=', 1), eb('c.used_at', 'is', null)]))
+        .orderBy('c.id', 'desc')
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        reusable: r.reusable === 1,
+        staffIssued: r.staff_issued === 1,
+        tries: Number(r.tries ?? 0),
+      }));
+    },
+
+    /**
+     * True when `code` is a code in force of the participant (one of `among` when given); an
+     * ordinary code is used up by this.
+     */
+    async redeem(participantId: number, code: string, now: Date, among?: number[]): Promise<boolean> {
+      if (among && !among.length) return false;
       const at = now.toISOString();
       const candidates = await db
         .selectFrom('activation_codes')
         .select(['id', 'code_hash', 'salt', 'reusable'])
         .where('participant_id', '=', participantId)
+        .where('blocked_at', 'is', null)
         .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', at)]))
         .where((eb) => eb.or([eb('reusable', '=', 1), eb('used_at', 'is', null)]))
+        .$if(among !== undefined, (q) => q.where('id', 'in', among as number[]))
         .orderBy('id', 'desc')
         .execute();
       for (const c of candidates) {
@@ -146,6 +203,68 @@ export function codesRepo(db: Kysely<Database>) {
         if (Number(used.numUpdatedRows) === 1) return true;
       }
       return false;
+    },
+
+    /** These codes have spent their wrong tries: they are taken no more. */
+    async block(ids: number[], now: Date): Promise<void> {
+      if (!ids.length) return;
+      await db
+        .updateTable('activation_codes')
+        .set({ blocked_at: now.toISOString() })
+        .where('id', 'in', ids)
+        .where('blocked_at', 'is', null)
+        .execute();
+    },
+
+    /** The participant's activation as the console shows it. */
+    async activationLock(participantId: number, telephone: string, now: Date): Promise<ActivationLock> {
+      const at = now.toISOString();
+      const [blocked, day] = await Promise.all([
+        db
+          .selectFrom('activation_codes')
+          .select(['blocked_at', 'staff_issued'])
+          .where('participant_id', '=', participantId)
+          .where('blocked_at', 'is not', null)
+          .where('used_at', 'is', null)
+          .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', at)]))
+          .orderBy('id', 'desc')
+          .executeTakeFirst(),
+        db
+          .selectFrom('activation_attempts')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('telephone', '=', telephone)
+          .where('at', '>=', new Date(now.getTime() - 24 * 60 * 60_000).toISOString())
+          .where('outcome', '=', 'wrong')
+          .executeTakeFirstOrThrow(),
+      ]);
+      return {
+        blockedCode: blocked?.blocked_at
+          ? { blockedAt: new Date(blocked.blocked_at), staffIssued: blocked.staff_issued === 1 }
+          : null,
+        dayTries: Number(day.n),
+      };
+    },
+
+    /**
+     * Staff lift the participant's lock: the wrong tries on its telephone stop counting and the
+     * codes they spent are taken again. How many tries were wiped out.
+     */
+    async clearTries(participantId: number, telephone: string): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('activation_attempts')
+          .set({ outcome: 'cleared' })
+          .where('telephone', '=', telephone)
+          .where('outcome', '=', 'wrong')
+          .executeTakeFirst();
+        await trx
+          .updateTable('activation_codes')
+          .set({ blocked_at: null })
+          .where('participant_id', '=', participantId)
+          .where('blocked_at', 'is not', null)
+          .execute();
+        return Number(r.numUpdatedRows);
+      });
     },
 
     // ---- the counters behind the activation and code-sending limits ----
@@ -170,7 +289,7 @@ export function codesRepo(db: Kysely<Database>) {
 
     /**
      * Wrong (or still unchecked) tries made before attempt `id` since `since`, for the telephone
-     * and for the address, and for the telephone since `daySince`.
+     * (against a code) and for the address, and for the telephone since `daySince`.
      */
     async wrongTriesBefore(
       id: number,
@@ -182,13 +301,17 @@ export function codesRepo(db: Kysely<Database>) {
       const base = db
         .selectFrom('activation_attempts')
         .select((eb) => eb.fn.countAll().as('n'))
-        .where('id', '<', id)
-        .where('outcome', 'in', ['wrong', 'unknown', 'pending']);
-      const recent = base.where('at', '>=', since.toISOString());
+        .where('id', '<', id);
+      // Every wrong try counts for its address; for its telephone, only those made against a code.
+      const againstCode = base.where('outcome', 'in', ['wrong', 'pending']).where('telephone', '=', telephone);
       const [byTelephone, byAddress, byDay] = await Promise.all([
-        recent.where('telephone', '=', telephone).executeTakeFirstOrThrow(),
-        recent.where('address', '=', address).executeTakeFirstOrThrow(),
-        base.where('at', '>=', daySince.toISOString()).where('telephone', '=', telephone).executeTakeFirstOrThrow(),
+        againstCode.where('at', '>=', since.toISOString()).executeTakeFirstOrThrow(),
+        base
+          .where('outcome', 'in', ['wrong', 'unknown', 'uncoded', 'pending'])
+          .where('at', '>=', since.toISOString())
+          .where('address', '=', address)
+          .executeTakeFirstOrThrow(),
+        againstCode.where('at', '>=', daySince.toISOString()).executeTakeFirstOrThrow(),
       ]);
       return { telephone: Number(byTelephone.n), address: Number(byAddress.n), telephoneDay: Number(byDay.n) };
     },

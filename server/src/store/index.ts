@@ -34,6 +34,7 @@ export type {
   StatusRules,
 } from './absences.js';
 export type { AttendanceRecord, PresenceRow } from './attendance.js';
+export type { ActivationLock, LiveCode } from './codes.js';
 export type { AuditEntry, AuditInput, AuditQuery } from './audit.js';
 export type {
   CheckInReportRow,

@@ -511,6 +511,41 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .createTable('secret_checks')
           .addColumn('name', 'text', (c) => c.notNull().primaryKey())
           .addColumn('value', 'text', (c) => c.notNull())
+      },
+    },
+    '0067_limits_by_code_and_address': {
+      async up(db: AnyDb) {
+        // Wrong console passwords count per address too: the address is locked, not the account.
+        await db.schema
+          .alterTable('staff_login_attempts')
+          .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .createIndex('staff_login_attempts_address')
+          .on('staff_login_attempts')
+          .columns(['address', 'at'])
+          .execute();
+        // Each activation code counts its own wrong tries: those made on its telephone after the
+        // attempt `tries_after`, the last one when it was issued (or when staff cleared its tries).
+        // `blocked_at`: when its last allowed try was spent. Codes issued by staff are taken even
+        // past the day's cap of the codes asked for by SMS.
+        await db.schema
+          .alterTable('activation_codes')
+          .addColumn('tries_after', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('activation_codes').addColumn('blocked_at', 'text').execute();
+        await db.schema
+          .alterTable('activation_codes')
+          .addColumn('staff_issued', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Codes in force before: their tries count from now on.
+        const last = await db
+          .selectFrom('activation_attempts')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst();
+        await db
+          .updateTable('activation_codes')
+          .set({ tries_after: Number(last?.id ?? 0) })
           .execute();
       },
     },

@@ -110,10 +110,19 @@ export interface ActivationCodesTable {
   used_at: string | null;
   /** Reusable codes (demo accounts) stay valid after use. */
   reusable: Flag;
+  /** Its wrong tries are those on its telephone after this attempt id (the last one at its issue). */
+  tries_after: ColumnType<number, number | undefined, number>;
+  /** When its last allowed wrong try was spent; null while it has tries left. */
+  blocked_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Issued by staff (printed, or sent from the console or the command line), not asked for by SMS. */
+  staff_issued: ColumnType<Flag, Flag | undefined, Flag>;
 }
 
-/** `unknown`: the try named a telephone nobody has. */
-export type AttemptOutcome = 'pending' | 'wrong' | 'unknown' | 'ok' | 'locked';
+/**
+ * `unknown`: the try named a telephone nobody has; `uncoded`: its telephone had no code left to try;
+ * `cleared`: a wrong try that staff wiped out.
+ */
+export type AttemptOutcome = 'pending' | 'wrong' | 'unknown' | 'uncoded' | 'ok' | 'locked' | 'cleared';
 
 export interface ActivationAttemptsTable {
   id: Id;
@@ -300,6 +309,8 @@ export interface StaffSessionsTable {
 export interface StaffLoginAttemptsTable {
   id: Id;
   email: string;
+  /** The client address the try came from. */
+  address: ColumnType<string, string | undefined, string>;
   at: string;
   outcome: ColumnType<AttemptOutcome, AttemptOutcome, AttemptOutcome>;
 }

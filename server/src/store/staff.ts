@@ -149,11 +149,14 @@ export function staffRepo(db: Kysely<Database>) {
 
     // Login attempts, counted in the database so that the limit holds across processes.
 
-    /** Records a login try as pending before the password is checked, so that concurrent tries count. */
-    async beginAttempt(email: string, now: Date): Promise<number> {
+    /**
+     * Records a sign-in try (or a password change's check of the current password) as pending
+     * before the password is checked, so that concurrent tries count each other.
+     */
+    async beginAttempt(email: string, address: string, now: Date): Promise<number> {
       const row = await db
         .insertInto('staff_login_attempts')
-        .values({ email, at: now.toISOString(), outcome: 'pending' })
+        .values({ email, address, at: now.toISOString(), outcome: 'pending' })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -163,17 +166,54 @@ export function staffRepo(db: Kysely<Database>) {
       await db.updateTable('staff_login_attempts').set({ outcome }).where('id', '=', id).execute();
     },
 
-    /** Wrong (or still unchecked) tries for the e-mail before attempt `id`, since `since`. */
-    async wrongTriesBefore(id: number, email: string, since: Date): Promise<number> {
-      const row = await db
+    /**
+     * Before attempt `id`, since `since`, the wrong (or still unchecked) tries: those from the
+     * address (with the e-mail each named), and the number for the e-mail from every address.
+     */
+    async wrongTriesBefore(
+      id: number,
+      email: string,
+      address: string,
+      since: Date,
+    ): Promise<{ fromAddress: { email: string; at: Date }[]; forAccount: number }> {
+      const counted = db
         .selectFrom('staff_login_attempts')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('email', '=', email)
-        .where('at', '>=', since.toISOString())
         .where('id', '<', id)
-        .where('outcome', 'in', ['wrong', 'pending'])
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+        .where('at', '>=', since.toISOString())
+        .where('outcome', 'in', ['wrong', 'pending']);
+      const [rows, account] = await Promise.all([
+        counted.select(['email', 'at']).where('address', '=', address).orderBy('id').execute(),
+        counted
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('email', '=', email)
+          .executeTakeFirstOrThrow(),
+      ]);
+      return { fromAddress: rows.map((r) => ({ email: r.email, at: new Date(r.at) })), forAccount: Number(account.n) };
+    },
+
+    /** The wrong tries for these e-mails since `since`, oldest first. */
+    async wrongTriesFor(emails: string[], since: Date): Promise<{ email: string; address: string; at: Date }[]> {
+      if (!emails.length) return [];
+      const rows = await db
+        .selectFrom('staff_login_attempts')
+        .select(['email', 'address', 'at'])
+        .where('email', 'in', emails)
+        .where('at', '>=', since.toISOString())
+        .where('outcome', '=', 'wrong')
+        .orderBy('id')
+        .execute();
+      return rows.map((r) => ({ email: r.email, address: r.address, at: new Date(r.at) }));
+    },
+
+    /** The e-mail's wrong tries stop counting; how many there were. */
+    async clearWrongTries(email: string): Promise<number> {
+      const r = await db
+        .updateTable('staff_login_attempts')
+        .set({ outcome: 'cleared' })
+        .where('email', '=', email)
+        .where('outcome', '=', 'wrong')
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows);
     },
 
     // Sessions.

@@ -56,6 +56,8 @@ describe('the journal’s actions', () => {
     ['export.register', 'Export du registre (.xlsx)'],
     ['staff.login', 'Connexion'],
     ['staff.login-refused', 'Connexion refusée'],
+    ['staff.unlock', 'Compte déverrouillé'],
+    ['codes.unlock', 'Activation débloquée'],
     ['scanner.enrol', 'Scanner enregistré'],
     ['device.revoke', 'Appareil révoqué'],
     ['guardian.notice', 'SMS au responsable'],

@@ -29,6 +29,7 @@ import { LoadFailure } from '../shared/load-failure';
 import { showSecret } from '../shared/secret-dialog';
 import { correctionText } from '../corrections/correction-text';
 import { reasonLabel, statusText } from './attendance-labels';
+import { ActivationLock } from './activation-lock';
 import { GuardianCard } from './guardian-card';
 import { openJustify } from './justify-dialog';
 import { openParticipantForm } from './participant-form-dialog';
@@ -70,6 +71,7 @@ import type { GuardianReply } from '@lumora/api';
     MatProgressBarModule,
     MatTableModule,
     MatTooltipModule,
+    ActivationLock,
     GuardianCard,
     LoadFailure,
   ],

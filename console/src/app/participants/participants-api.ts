@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { EMPTY, expand, map, Observable, reduce } from 'rxjs';
 import type {
+  ActivationLockReply,
   ArchiveReply,
   ClassesReply,
   GuardianBody,
@@ -152,5 +153,15 @@ export class ParticipantsApi {
 
   issueCode(matricule: string, mode: 'sms' | 'print'): Observable<IssuedCode> {
     return this.http.post<IssuedCode>(`${path(matricule)}/code`, { mode });
+  }
+
+  /** Where the participant's activation stands: a code spent by its wrong tries, the day's tries. */
+  activationLock(matricule: string): Observable<ActivationLockReply> {
+    return this.http.get<ActivationLockReply>(`${path(matricule)}/activation`);
+  }
+
+  /** Lifts it: the wrong tries stop counting, the code they spent is taken again. */
+  clearActivationLock(matricule: string): Observable<void> {
+    return this.http.post<void>(`${path(matricule)}/activation/unlock`, {});
   }
 }

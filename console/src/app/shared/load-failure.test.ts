@@ -48,6 +48,9 @@ function answer(req: TestRequest): object {
     };
   }
   if (path === `${API}/participants/ETU-1/attendance`) return { courses: [], venue: [], removals: [] };
+  if (path === `${API}/participants/ETU-1/activation`) {
+    return { blockedAt: null, triesPerCode: 5, dayTries: 0, dayMaxTries: 10 };
+  }
   if (path === `${API}/absences`) {
     const day = req.request.params.get('from') ?? toDay(new Date());
     const row = {

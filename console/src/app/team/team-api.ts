@@ -26,6 +26,11 @@ export class TeamApi {
     return this.http.post<PasswordReply>(`${path(email)}/reset-password`, {});
   }
 
+  /** Lifts the account's locks: its wrong passwords so far stop counting. */
+  unlock(email: string): Observable<void> {
+    return this.http.post<void>(`${path(email)}/unlock`, {});
+  }
+
   remove(email: string): Observable<void> {
     return this.http.post<void>(`${path(email)}/remove`, {});
   }

@@ -75,6 +75,14 @@ export class TeamPage implements OnInit {
     });
   }
 
+  protected async unlock(member: StaffMember): Promise<void> {
+    await this.act(async () => {
+      await firstValueFrom(this.api.unlock(member.email));
+      this.notify.done(`Compte de ${member.name} déverrouillé.`);
+      await this.reload();
+    });
+  }
+
   protected async remove(member: StaffMember): Promise<void> {
     const ok = await confirm(this.dialog, {
       title: 'Supprimer le compte',
