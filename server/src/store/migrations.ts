@@ -502,17 +502,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    '0069_device_key_check': {
-      async up(db: AnyDb) {
-        // Values encrypted under the server's secrets, kept to tell a wrong secret at start. The
-        // device keys themselves are encrypted by the store at start, under the secret of the
-        // environment, which a migration does not read.
-        await db.schema
-          .createTable('secret_checks')
-          .addColumn('name', 'text', (c) => c.notNull().primaryKey())
-          .addColumn('value', 'text', (c) => c.notNull())
-      },
-    },
     '0067_limits_by_code_and_address': {
       async up(db: AnyDb) {
         // Wrong console passwords count per address too: the address is locked, not the account.
@@ -547,6 +536,17 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .updateTable('activation_codes')
           .set({ tries_after: Number(last?.id ?? 0) })
           .execute();
+      },
+    },
+    '0069_device_key_check': {
+      async up(db: AnyDb) {
+        // Values encrypted under the server's secrets, kept to tell a wrong secret at start. The
+        // device keys themselves are encrypted by the store at start, under the secret of the
+        // environment, which a migration does not read.
+        await db.schema
+          .createTable('secret_checks')
+          .addColumn('name', 'text', (c) => c.notNull().primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull());
       },
     },
   };
