@@ -546,7 +546,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema
           .createTable('secret_checks')
           .addColumn('name', 'text', (c) => c.notNull().primaryKey())
-          .addColumn('value', 'text', (c) => c.notNull());
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
       },
     },
   };
