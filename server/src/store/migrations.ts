@@ -461,6 +461,25 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0068_badge_uses': {
+      async up(db: AnyDb) {
+        // Each badge payload a scan accepted, by its hash, with what that first scan recorded: the same
+        // code seen again, at any scanner, records nothing. Kept while a scan could still take the code.
+        await db.schema
+          .createTable('badge_uses')
+          .addColumn('payload_hash', 'text', (c) => c.notNull().primaryKey())
+          .addColumn('participant_id', 'integer', ref('participants'))
+          .addColumn('code_time', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text', (c) => c.notNull())
+          .addColumn('result', 'text', (c) => c.notNull())
+          .addColumn('shown_time', 'text')
+          .execute();
+        await db.schema.createIndex('badge_uses_expires').on('badge_uses').column('expires_at').execute();
+        // For a code seen again: what its first scan recorded, given again when the nonce is retried.
+        await db.schema.alterTable('scan_log').addColumn('first_result', 'text').execute();
+      },
+    },
   };
 }
 
