@@ -336,6 +336,7 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
       person,
     });
 
+    await pruneUses(trx, input.receivedAt);
     const refusedAlone = async (effect: Effect) => {
       const { rows } = await trx.executeQuery(liveKey({ key: input.keyHash }));
       if (!rows[0]) throw new ScannerRevoked();
@@ -368,7 +369,6 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
       // Seen already: nothing changes, the first outcome is given again.
       return replay(trx, input);
     }
-    await pruneUses(trx, input.receivedAt);
     // The same code taken before, at any scanner (a screenshot passed on): nothing changes.
     if (context.used_result !== null) {
       return reused(context, { result: context.used_result, time: context.used_time });
@@ -462,7 +462,7 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
   // Codes past their expiry are forgotten now and then, by whichever scan comes.
   let prunedAt = -Infinity;
   async function pruneUses(trx: Executor, now: Date): Promise<void> {
-    if (now.getTime() - prunedAt < PRUNE_EVERY_MS) return;
+    if (Math.abs(now.getTime() - prunedAt) < PRUNE_EVERY_MS) return;
     prunedAt = now.getTime();
     await trx.deleteFrom('badge_uses').where('expires_at', '<', now.toISOString()).execute();
   }
