@@ -311,7 +311,8 @@ export const settingsSchema = {
       type: 'integer',
       minimum: 60,
       default: 180,
-      description: 'oldest badge code the scan request accepts, in seconds; `43200` (12 hours) while older apps are replaced',
+      description:
+        'oldest badge code the scan request accepts, in seconds; `43200` (12 hours) while older apps are replaced',
     },
     LUMORA_LATE_GRACE_MIN: {
       type: 'integer',

@@ -30,13 +30,11 @@ describe('ServerClockService, fed by its interceptor', () => {
   function answer(url: string, status: number, date: string | null): void {
     http.get(url).subscribe({ error: () => undefined });
     const headers: Record<string, string> = date === null ? {} : { Date: date };
-    backend
-      .expectOne(url)
-      .flush(status === 200 ? {} : { message: 'refus' }, {
-        status,
-        statusText: status === 200 ? 'OK' : 'Refus',
-        headers,
-      });
+    backend.expectOne(url).flush(status === 200 ? {} : { message: 'refus' }, {
+      status,
+      statusText: status === 200 ? 'OK' : 'Refus',
+      headers,
+    });
   }
 
   // The back-end 10 minutes ahead of the phone.

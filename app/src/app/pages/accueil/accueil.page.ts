@@ -172,8 +172,6 @@ export class AccueilPage implements OnInit, ViewDidEnter, ViewWillLeave {
   /** A new code in place of the one in view; its rendering goes through the entry check. */
   private renew(): void {
     this.makeCode(true);
-    // The back-end's image is dated too: while it stands in for the local code, it is fetched anew.
-    if (this.url()) this.loadServerImage(this.serverAddress);
   }
 
   /** Dates the payload by the back-end's clock, tags, encrypts and renders it. */
@@ -253,7 +251,10 @@ export class AccueilPage implements OnInit, ViewDidEnter, ViewWillLeave {
       (dataUrl) => {
         if (generation !== this.generation) return;
         this.localCode.set(dataUrl);
-        if (checked) this.saveAsImage(dataUrl);
+        if (!checked) return;
+        this.saveAsImage(dataUrl);
+        // The back-end's image is dated too: while it stands in for the local code, it follows each code.
+        if (this.url()) this.loadServerImage(this.serverAddress);
       },
       (error: unknown) => console.warn('Rendu du code QR impossible', error),
     );
