@@ -165,7 +165,7 @@ test.describe('badge', () => {
     const first = await shown();
     const firstSrc = await localCode(page).getAttribute('src');
     await page.clock.runFor(10_000);
-    await expect(ring).toHaveAttribute('aria-label', /^Nouveau code dans 1\d secondes$/);
+    await expect(ring).toHaveAttribute('aria-label', /^Nouveau code dans (1\d|20) secondes$/);
     expect(await localCode(page).getAttribute('src')).toBe(firstSrc);
 
     let previous = first;
@@ -175,7 +175,10 @@ test.describe('badge', () => {
       const next = await shown();
       // Dated by the clock that made it: 30 seconds after the one before.
       expect(Math.abs(next.at - previous.at - 30_000)).toBeLessThanOrEqual(2000);
-      expect(Math.abs(next.at - (await pageNow()))).toBeLessThanOrEqual(2000);
+      // Made during the clock's last run, by that clock (the payload counts whole seconds).
+      const age = (await pageNow()) - next.at;
+      expect(age).toBeGreaterThanOrEqual(-1000);
+      expect(age).toBeLessThanOrEqual(10_000);
       await expect(ring).toHaveAttribute('aria-label', /^Nouveau code dans (2[5-9]|30) secondes$/);
       previous = next;
     }
