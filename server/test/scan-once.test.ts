@@ -169,6 +169,18 @@ describe.each([
     expect(await s.dayOf(who)).toHaveLength(1);
   });
 
+  test('a code taken before, of a phone ended since, is refused as every code of that phone', async () => {
+    const who = await s.newcomer();
+    s.t.clock.set(at(12, 0));
+    const code = badge(who, at(11, 59, 50));
+    expect((await s.scan(s.doors.a, code)).message).toBe('Arrivée enregistrée');
+    await s.t.store.devices.revokeAll(who.id, s.t.clock.now());
+    expect(await s.scan(s.doors.b, code)).toMatchObject({
+      responseCode: 403,
+      message: "Badge d'un appareil non reconnu ou désactivé",
+    });
+  });
+
   test('a refused code is not taken: a newer scan of it is judged again', async () => {
     const who = await s.newcomer();
     s.t.clock.set(at(11, 0));

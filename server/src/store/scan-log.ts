@@ -369,18 +369,18 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine) {
       // Seen already: nothing changes, the first outcome is given again.
       return replay(trx, input);
     }
-    // The same code taken before, at any scanner (a screenshot passed on): nothing changes.
-    if (context.used_result !== null) {
+    // Only a live device of the participant makes codes whose tag verifies.
+    const otherDevice = input.device !== null && !(context.device_key && input.device.verify(context.device_key));
+    // The same code taken before, at any scanner (a screenshot passed on): nothing changes. A code
+    // of a phone ended since is refused, as all its codes are.
+    if (context.used_result !== null && !otherDevice) {
       return reused(context, { result: context.used_result, time: context.used_time });
     }
 
     let effect: Effect;
     const codeOrder = orderTime(input)!.toISOString();
     if (input.refusal) effect = { result: 'refuse', reason: input.refusal, time: null };
-    // Only a live device of the participant makes codes whose tag verifies.
-    else if (input.device && !(context.device_key && input.device.verify(context.device_key))) {
-      effect = { result: 'refuse', reason: 'appareil', time: null };
-    }
+    else if (otherDevice) effect = { result: 'refuse', reason: 'appareil', time: null };
     // A badge older than one already accepted was replaced (a screenshot of an old one).
     else if (context.newest && codeOrder < context.newest)
       effect = { result: 'refuse', reason: 'remplace', time: null };
