@@ -122,7 +122,7 @@ test.describe('badge', () => {
     ]);
   });
 
-  test('keeps the same code when the participant leaves for the profile and comes back', async ({ page, lumora }) => {
+  test('makes a new code at once when the participant comes back from the profile', async ({ page, lumora }) => {
     await openBadge(page, lumora);
     await expect(localCode(page)).toHaveClass(/c-display/);
     const before = await localCode(page).getAttribute('src');
@@ -135,8 +135,53 @@ test.describe('badge', () => {
 
     await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
     await expect(localCode(page)).toBeVisible();
-    expect(await localCode(page).getAttribute('src')).toBe(before);
-    expect(await readShownCode(page)).toBe(decoded);
+    await expect(localCode(page)).not.toHaveAttribute('src', before ?? '');
+    const again = await readShownCode(page);
+    expect(again).not.toBe(decoded);
+    // Another salt, the same participant and phone.
+    const fields = (text: string) => opensslDecrypt(text.slice(0, -2)).split('|');
+    expect(fields(again).slice(3)).toEqual(fields(decoded).slice(3));
+    await expect(serverCode(page)).toHaveCount(0);
+  });
+
+  test('renders a new code every 30 seconds on the page’s clock, the ring counting down', async ({ page, lumora }) => {
+    await page.clock.install();
+    await openBadge(page, lumora);
+    await expect(localCode(page)).toHaveClass(/c-display/);
+    const ring = page.locator('app-accueil [data-testid="code-ring"]');
+    await expect(ring).toHaveAttribute('role', 'timer');
+
+    /** The code on screen and the time it carries, by the page's clock. */
+    const shown = async () => {
+      const text = await readShownCode(page);
+      const [date, time] = opensslDecrypt(text.slice(0, -2)).split('|')[2].split(' ');
+      const [d, m, y] = date.split('-').map(Number);
+      const [hh, mm, ss] = time.split(':').map(Number);
+      return { text, at: new Date(y, m - 1, d, hh, mm, ss).getTime() };
+    };
+    const pageNow = () => page.evaluate(() => Date.now());
+
+    await page.clock.pauseAt(new Date((await pageNow()) + 1000));
+    const first = await shown();
+    const firstSrc = await localCode(page).getAttribute('src');
+    await page.clock.runFor(10_000);
+    await expect(ring).toHaveAttribute('aria-label', /^Nouveau code dans (1\d|20) secondes$/);
+    expect(await localCode(page).getAttribute('src')).toBe(firstSrc);
+
+    let previous = first;
+    for (let round = 1; round <= 2; round++) {
+      await page.clock.runFor(round === 1 ? 20_000 : 30_000);
+      await expect.poll(async () => (await shown()).text).not.toBe(previous.text);
+      const next = await shown();
+      // Dated by the clock that made it: 30 seconds after the one before.
+      expect(Math.abs(next.at - previous.at - 30_000)).toBeLessThanOrEqual(2000);
+      // Made during the clock's last run, by that clock (the payload counts whole seconds).
+      const age = (await pageNow()) - next.at;
+      expect(age).toBeGreaterThanOrEqual(-1000);
+      expect(age).toBeLessThanOrEqual(10_000);
+      await expect(ring).toHaveAttribute('aria-label', /^Nouveau code dans (2[5-9]|30) secondes$/);
+      previous = next;
+    }
     await expect(serverCode(page)).toHaveCount(0);
   });
 });

@@ -275,6 +275,8 @@ test.describe('venue scanner', () => {
     await paste(page, code);
     await expect(result.locator('.result__message')).toHaveText('Déjà enregistré');
     await expect(result).toHaveClass(/result--seen/);
+    // The same code again: the guard is told what it recorded the first time.
+    await expect(result.locator('.result__time')).toHaveText(/^Arrivée à \d{2}:\d{2}$/);
   });
 
   test('an enrolled scanner that reads an enrolment code sends nothing and shows nothing, then takes the next badge', async ({

@@ -5,7 +5,7 @@ import { CameraReader } from './camera.js';
 import { RecentCodes } from './dedupe.js';
 import { keyFromEnrolCode, keyFromField, keyFromFragment } from './enrol-code.js';
 import { newNonce } from './nonce.js';
-import { outcomeOf, SIGNALS, Sounder, vibrate, type Outcome } from './outcome.js';
+import { outcomeOf, SIGNALS, Sounder, timeLine, vibrate, type Outcome } from './outcome.js';
 import { ScanQueue, type PendingScan } from './queue.js';
 
 const KEY_STORE = 'lumora-scanner-key';
@@ -32,7 +32,6 @@ const TEXT = {
   keptTitle: 'Scan gardé',
   kept: 'Hors ligne : il sera envoyé dès le retour de la connexion.',
   forget: 'Oublier la clé de ce scanner ? Il faudra la saisir de nouveau.',
-  at: (time: string) => `à ${time}`,
   student: 'Étudiant',
   participant: 'Participant',
 } as const;
@@ -254,7 +253,7 @@ class ScannerPage {
         name: data.name,
         photo: data.photo,
         detail: `${data.matricule} · ${data.student ? TEXT.student : TEXT.participant}`,
-        time: data.time ? TEXT.at(data.time) : '',
+        time: timeLine(data),
       });
     } else {
       this.showResult({

@@ -1,6 +1,6 @@
 // What each scan outcome looks, sounds and feels like. Read at arm's length in a noisy hall: every
 // outcome has its own colour, symbol, tune and vibration, so a repeat never passes for an arrival.
-import type { ScanAnswer } from './api.js';
+import type { Recorded, ScanAnswer, ScanData } from './api.js';
 
 export type Outcome = 'arrival' | 'departure' | 'seen' | 'refused' | 'kept';
 
@@ -68,6 +68,19 @@ export function outcomeOf(answer: ScanAnswer): Outcome {
     default:
       return 'seen';
   }
+}
+
+/** What a code's first scan recorded, for a code seen again. */
+const FIRST: Readonly<Record<Recorded, string>> = { arrivee: 'Arrivée', depart: 'Départ', deja: 'Passage' };
+
+/**
+ * The result's time line: "à 15:03"; for a code taken before, what its first scan recorded, so that
+ * the guard tells a screenshot from a repeat: "Arrivée à 15:03".
+ */
+export function timeLine(data: Pick<ScanData, 'time' | 'first'>): string {
+  if (!data.time) return '';
+  const at = `à ${data.time}`;
+  return data.first ? `${FIRST[data.first]} ${at}` : at;
 }
 
 /** Loudness of every tune, out of 1. */

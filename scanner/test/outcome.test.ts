@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ScanAnswer, ScanData } from '../src/api.js';
-import { outcomeOf, SIGNALS, Sounder, vibrate, type Outcome } from '../src/outcome.js';
+import { outcomeOf, SIGNALS, Sounder, timeLine, vibrate, type Outcome } from '../src/outcome.js';
 
 const data = (recorded: ScanData['recorded']): ScanData => ({
   matricule: 'ETU-0001',
@@ -26,6 +26,16 @@ describe('outcome of an answer', () => {
     ['an accepted code without data', { responseCode: 200, data: null, message: null }, 'refused'],
   ])('%s', (_what, answer, outcome) => {
     expect(outcomeOf(answer)).toBe(outcome);
+  });
+
+  test.each<[string, Pick<ScanData, 'time' | 'first'>, string]>([
+    ['a scan', { time: '08:01' }, 'à 08:01'],
+    ['a code taken before, at its arrival', { time: '15:03', first: 'arrivee' }, 'Arrivée à 15:03'],
+    ['a code taken before, at its departure', { time: '17:00', first: 'depart' }, 'Départ à 17:00'],
+    ['a code taken before, at a repeat', { time: '09:00', first: 'deja' }, 'Passage à 09:00'],
+    ['no time', { time: '' }, ''],
+  ])('the time line of %s', (_what, d, line) => {
+    expect(timeLine(d)).toBe(line);
   });
 
   test('no two outcomes share a look, a tune or a vibration', () => {

@@ -104,6 +104,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
+    // The app sets its badge clock by the answers' Date, which a page of another origin cannot read otherwise.
+    exposedHeaders: ['Date'],
     maxAge: 600,
   });
   await app.register(staticPlugin, { appDir: config.appDir, scannerDir: config.scannerDir });

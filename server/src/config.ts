@@ -155,7 +155,7 @@ export interface Timeouts {
 }
 
 export interface ScanConfig {
-  /** How old a badge code may be when scanned. */
+  /** How old a badge code may be when scanned, at the scan's own moment. */
   codeMaxAgeMs: number;
   /** The key of the demo scanner, seeded with the demo data. */
   demoScannerKey: string;
@@ -316,11 +316,12 @@ export const settingsSchema = {
       default: 7,
       description: 'days before and after today in the timetable',
     },
-    LUMORA_CODE_MAX_AGE_HOURS: {
+    LUMORA_BADGE_MAX_AGE_S: {
       type: 'integer',
-      minimum: 1,
-      default: 12,
-      description: 'oldest badge code the scan request accepts, in hours',
+      minimum: 60,
+      default: 180,
+      description:
+        'oldest badge code the scan request accepts, in seconds; `43200` (12 hours) while older apps are replaced',
     },
     LUMORA_LATE_GRACE_MIN: {
       type: 'integer',
@@ -509,6 +510,8 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
   }
 }
 
+/** The code-age setting's earlier name, in hours: refused, so that nobody keeps it unknowingly. */
+const RETIRED_MAX_AGE = 'LUMORA_CODE_MAX_AGE_HOURS';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const flag = (value: (typeof FLAG)[number]) => value === '1' || value === 'true';
@@ -520,6 +523,10 @@ const list = (value: string) =>
 
 /** The settings from the environment, every section complete; a `ConfigError` names any bad variable. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  // The earlier setting counted hours; taken silently, a deployment's 12 hours would become 3 minutes.
+  if (env[RETIRED_MAX_AGE]?.trim()) {
+    throw new ConfigError(`${RETIRED_MAX_AGE} n’existe plus : utilisez LUMORA_BADGE_MAX_AGE_S, en secondes`);
+  }
   const s = readSettings(env);
 
   let store: StoreConfig;
@@ -574,7 +581,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       schoolContact: s.LUMORA_SCHOOL_CONTACT,
     },
     bodyLimit: 64 * 1024,
-    scan: { codeMaxAgeMs: s.LUMORA_CODE_MAX_AGE_HOURS * HOUR, demoScannerKey: s.LUMORA_DEMO_SCANNER_KEY },
+    scan: { codeMaxAgeMs: s.LUMORA_BADGE_MAX_AGE_S * 1000, demoScannerKey: s.LUMORA_DEMO_SCANNER_KEY },
     devices: {
       maxPerParticipant: s.LUMORA_MAX_DEVICES,
       allowUntagged: flag(s.LUMORA_ALLOW_UNTAGGED_BADGES),

@@ -63,7 +63,7 @@ describe('an empty environment', () => {
         schoolContact: '',
       },
       bodyLimit: 64 * 1024,
-      scan: { codeMaxAgeMs: 12 * HOUR, demoScannerKey: 'demo-scanner-key' },
+      scan: { codeMaxAgeMs: 180_000, demoScannerKey: 'demo-scanner-key' },
       devices: { maxPerParticipant: 1, allowUntagged: false, keySecret: 'lumora-demo-device-key-secret' },
       timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000, idleMs: 120_000, checkIntervalMs: 1000 },
       ops: {
@@ -148,8 +148,8 @@ describe('values', () => {
     ],
     ['days', { LUMORA_PRINTED_CODE_DAYS: '3' }, (c) => c.limits.printedCodeLifetimeMs, 3 * 24 * HOUR],
     [
-      'hours and megabytes',
-      { LUMORA_CODE_MAX_AGE_HOURS: '2', LUMORA_CONSOLE_IDLE_HOURS: '1', LUMORA_CONSOLE_UPLOAD_MB: '2' },
+      'seconds, hours and megabytes',
+      { LUMORA_BADGE_MAX_AGE_S: '7200', LUMORA_CONSOLE_IDLE_HOURS: '1', LUMORA_CONSOLE_UPLOAD_MB: '2' },
       (c) => [c.scan.codeMaxAgeMs, c.console.idleMs, c.console.uploadMaxBytes],
       [2 * HOUR, HOUR, 2 * 1024 * 1024],
     ],
@@ -203,7 +203,7 @@ describe('a bad value is refused with a message naming the variable', () => {
     [{ LUMORA_PRINTED_CODE_DAYS: '0' }, 'LUMORA_PRINTED_CODE_DAYS doit être un entier ≥ 1 (reçu : 0)'],
     [{ LUMORA_CODE_MAX_TRIES: 'cinq' }, 'LUMORA_CODE_MAX_TRIES doit être un entier ≥ 1 (reçu : cinq)'],
     [{ LUMORA_SENDCODE_MAX_PER_ADDRESS: '0' }, 'LUMORA_SENDCODE_MAX_PER_ADDRESS doit être un entier ≥ 1 (reçu : 0)'],
-    [{ LUMORA_CODE_MAX_AGE_HOURS: '-3' }, 'LUMORA_CODE_MAX_AGE_HOURS doit être un entier ≥ 1 (reçu : -3)'],
+    [{ LUMORA_BADGE_MAX_AGE_S: '-3' }, 'LUMORA_BADGE_MAX_AGE_S doit être un entier ≥ 60 (reçu : -3)'],
     [{ LUMORA_MAX_DEVICES: '0' }, 'LUMORA_MAX_DEVICES doit être un entier ≥ 1 (reçu : 0)'],
     [{ LUMORA_IDLE_TIMEOUT_S: '0' }, 'LUMORA_IDLE_TIMEOUT_S doit être un entier ≥ 1 (reçu : 0)'],
     [{ LUMORA_SHUTDOWN_GRACE_SECONDS: 'dix' }, 'LUMORA_SHUTDOWN_GRACE_SECONDS doit être un entier ≥ 0 (reçu : dix)'],

@@ -247,7 +247,7 @@ describe('the times of a scan', () => {
     ],
     [
       'a claimed time hours before the code was made is not believed',
-      { code: at(9, 11), claimed: at(7, 11), received: at(10, 0), recorded: '10:00' },
+      { code: at(9, 58), claimed: at(7, 58), received: at(10, 0), recorded: '10:00' },
     ],
     [
       'a claimed time after the receipt is not believed',

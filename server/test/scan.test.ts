@@ -136,21 +136,21 @@ describe('scanning a badge', () => {
       null,
     ],
     [
-      'a badge just within the age limit is taken',
-      [{ now: at(21, 0), code: at(9, 0), expect: ok('arrivee', '21:00') }],
-      { heure: '21:00', depart: null },
+      'a badge just within the age limit (3 minutes) is taken',
+      [{ now: at(10, 3), code: at(10, 0), expect: ok('arrivee', '10:03') }],
+      { heure: '10:03', depart: null },
     ],
     [
       'a badge older than the age limit is refused',
-      [{ now: at(21, 0, 1), code: at(9, 0), expect: refused(410, 'Badge expiré') }],
+      [{ now: at(10, 3, 1), code: at(10, 0), expect: refused(410, 'Badge expiré') }],
       null,
     ],
     [
       'a badge older than one already accepted is refused',
       [
-        { now: at(10, 0), code: at(9, 50), expect: ok('arrivee', '10:00') },
-        { now: at(17, 0), code: at(9, 40), expect: refused(409, 'Badge remplacé par un plus récent') },
-        { now: at(17, 1), code: at(9, 50), expect: ok('depart', '17:01') },
+        { now: at(10, 0), code: at(9, 59, 30), expect: ok('arrivee', '10:00') },
+        { now: at(10, 1), code: at(9, 59), expect: refused(409, 'Badge remplacé par un plus récent') },
+        { now: at(17, 1), code: at(17, 0), expect: ok('depart', '17:01') },
       ],
       { heure: '10:00', depart: '17:01' },
     ],
@@ -296,7 +296,7 @@ describe('scanning a badge', () => {
     await scan(t, key, badge(who, at(9, 59)));
     await scan(t, key, badge(who, at(10, 0)));
     await scan(t, key, badge(who, at(11, 0)));
-    await scan(t, key, badge(who, at(9, 0)));
+    await scan(t, key, badge(who, at(9, 58, 30)));
     expect(
       (await logOf(t, who.matricule)).map(({ matricule, result, reason }) => ({ matricule, result, reason })),
     ).toEqual([
@@ -338,23 +338,37 @@ describe('scanning a badge', () => {
   });
 
   describe('a scan kept offline and sent later', () => {
-    test.each<[string, () => Date, string]>([
-      ['records the moment it was made', () => at(10, 0), '10:00'],
-      ['a moment after the server clock counts as now', () => at(10, 40), '10:30'],
-      ['a moment beyond the age limit counts as now', () => new Date(at(10, 30).getTime() - 13 * HOUR), '10:30'],
-    ])('%s', async (_what, madeAt, time) => {
+    // Received at 10:30: the code's age is judged at the moment the scan counts at.
+    test.each<[string, Date, () => Date, string]>([
+      ['records the moment it was made, the code young then', at(9, 59), () => at(10, 0), '10:00'],
+      ['a moment after the server clock counts as now', at(10, 29), () => at(10, 40), '10:30'],
+      [
+        'a moment beyond the offline window counts as now',
+        at(10, 29),
+        () => new Date(at(10, 30).getTime() - 13 * HOUR),
+        '10:30',
+      ],
+    ])('%s', async (_what, codeAt, madeAt, time) => {
       const who = await newcomer(t);
       t.clock.set(at(10, 30));
-      const res = await scan(t, key, badge(who, at(9, 55)), randomUUID(), { scannedAt: madeAt().toISOString() });
+      const res = await scan(t, key, badge(who, codeAt), randomUUID(), { scannedAt: madeAt().toISOString() });
       expect(res.json()).toMatchObject({ responseCode: 200, data: { recorded: 'arrivee', time } });
       expect(hhmm((await dayOf(t, who.matricule))[0].arrivedAt)).toBe(time);
+    });
+
+    test('a code already too old at the moment the scan was made is refused', async () => {
+      const who = await newcomer(t);
+      t.clock.set(at(10, 30));
+      const res = await scan(t, key, badge(who, at(9, 56, 59)), randomUUID(), { scannedAt: at(10, 0).toISOString() });
+      expect(res.json()).toMatchObject({ responseCode: 410, message: 'Badge expiré' });
+      expect(await dayOf(t, who.matricule)).toEqual([]);
     });
 
     test('one earlier than the arrival recorded meanwhile becomes the arrival', async () => {
       const who = await newcomer(t);
       t.clock.set(at(10, 30));
       await scan(t, key, badge(who, at(10, 29)));
-      const late = await scan(t, key, badge(who, at(9, 55)), randomUUID(), { scannedAt: at(10, 0).toISOString() });
+      const late = await scan(t, key, badge(who, at(9, 59, 30)), randomUUID(), { scannedAt: at(10, 0).toISOString() });
       expect(late.json()).toMatchObject({ responseCode: 200, data: { recorded: 'arrivee', time: '10:00' } });
       const [day] = await dayOf(t, who.matricule);
       expect([hhmm(day.arrivedAt), day.departedAt && hhmm(day.departedAt)]).toEqual(['10:00', '10:30']);
@@ -406,6 +420,8 @@ describe('scanning a badge', () => {
         claimedAt: null,
         matricule: who.matricule,
         codeTime: new Date(T0.getTime() - MIN),
+        payloadHash: randomUUID(),
+        codeExpiresAt: new Date(T0.getTime() + HOUR),
         refusal: null,
         device: null,
       });
@@ -641,19 +657,24 @@ describe('the demo scanner', () => {
 
 describe('scanner settings', () => {
   test.each<[Record<string, string>, { codeMaxAgeMs: number; demoScannerKey: string }]>([
-    [{}, { codeMaxAgeMs: 12 * HOUR, demoScannerKey: 'demo-scanner-key' }],
+    [{}, { codeMaxAgeMs: 3 * MIN, demoScannerKey: 'demo-scanner-key' }],
     [
-      { LUMORA_CODE_MAX_AGE_HOURS: '2', LUMORA_DEMO_SCANNER_KEY: 'cle-salle-2' },
-      { codeMaxAgeMs: 2 * HOUR, demoScannerKey: 'cle-salle-2' },
+      { LUMORA_BADGE_MAX_AGE_S: '43200', LUMORA_DEMO_SCANNER_KEY: 'cle-salle-2' },
+      { codeMaxAgeMs: 12 * HOUR, demoScannerKey: 'cle-salle-2' },
     ],
   ])('%o', (env, expected) => {
     expect(loadConfig({ LUMORA_DB: '/tmp/lumora-scan-settings/x.sqlite', ...env }).scan).toEqual(expected);
   });
 
-  test.each(['0', '-3', 'douze'])('a code age of %s hours is refused', (value) => {
-    expect(() =>
-      loadConfig({ LUMORA_DB: '/tmp/lumora-scan-settings/x.sqlite', LUMORA_CODE_MAX_AGE_HOURS: value }),
-    ).toThrow(ConfigError);
+  test.each<[Record<string, string>, RegExp]>([
+    [{ LUMORA_BADGE_MAX_AGE_S: '0' }, /LUMORA_BADGE_MAX_AGE_S doit être un entier ≥ 60/],
+    [{ LUMORA_BADGE_MAX_AGE_S: '59' }, /LUMORA_BADGE_MAX_AGE_S doit être un entier ≥ 60/],
+    [{ LUMORA_BADGE_MAX_AGE_S: 'trois' }, /LUMORA_BADGE_MAX_AGE_S/],
+    // The earlier setting counted hours: refused rather than read as something else.
+    [{ LUMORA_CODE_MAX_AGE_HOURS: '12' }, /LUMORA_CODE_MAX_AGE_HOURS n’existe plus : utilisez LUMORA_BADGE_MAX_AGE_S/],
+  ])('%o is refused', (env, message) => {
+    expect(() => loadConfig({ LUMORA_DB: '/tmp/lumora-scan-settings/x.sqlite', ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({ LUMORA_DB: '/tmp/lumora-scan-settings/x.sqlite', ...env })).toThrow(message);
   });
 
   test('the age limit of the setting is the one applied', async () => {

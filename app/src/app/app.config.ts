@@ -12,6 +12,7 @@ import { appLocale } from './locale';
 import { ConnectivityInterceptor } from './services/connectivity.service';
 import { PreloadAfterFirstScreen } from './services/first-screen.service';
 import { HttpInterceptorService } from './services/http-interceptor.service';
+import { ServerClockInterceptor } from './services/server-clock.service';
 import { provideStringTables } from './string-tables';
 
 export const appConfig: ApplicationConfig = {
@@ -26,6 +27,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch(), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useExisting: HttpInterceptorService, multi: true },
     { provide: HTTP_INTERCEPTORS, useExisting: ConnectivityInterceptor, multi: true },
+    { provide: HTTP_INTERCEPTORS, useExisting: ServerClockInterceptor, multi: true },
     provideStringTables(),
     // The offline worker that the production build generates.
     provideServiceWorker('ngsw-worker.js', {

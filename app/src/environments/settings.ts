@@ -17,6 +17,11 @@ export interface Environment {
   BaseApiUrl: string;
   /** Pass phrase shared with the venue scanner (the back-end's LUMORA_BADGE_PASSPHRASE). */
   badgePassphrase: string;
+  /**
+   * While the badge is in view, a new code is made this often, in seconds: well within the age the
+   * scanners accept (the back-end's LUMORA_BADGE_MAX_AGE_S, 180 by default).
+   */
+  badgeRenewSeconds: number;
   storeUrls: { android: string; ios: string };
   /** Outside hosts that never receive our bearer token. */
   outsideHosts: { paymentTest: string; weatherApi: string };
@@ -25,6 +30,7 @@ export interface Environment {
 export const sharedSettings: Omit<Environment, 'production'> = {
   BaseApiUrl: apiBaseUrl(),
   badgePassphrase: 'LumoraDemoBadgeKey',
+  badgeRenewSeconds: 30,
   storeUrls: {
     android: 'https://play.google.com/store/apps/details?id=app.lumora.badge',
     ios: 'https://apps.apple.com/app/lumora-badge/id0000000000',

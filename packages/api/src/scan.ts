@@ -25,6 +25,8 @@ export const scanData = {
     student: { type: 'boolean' },
     recorded: { type: 'string', enum: recordedKinds },
     time: { type: 'string' },
+    /** For a badge code taken before ("Déjà enregistré"): what its first scan recorded, at `time`. */
+    first: { type: 'string', enum: recordedKinds },
   },
   required: ['matricule', 'name', 'photo', 'student', 'recorded', 'time'],
   additionalProperties: false,

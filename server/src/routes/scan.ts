@@ -1,5 +1,6 @@
 // The venue scanner's request: a badge code read at the door becomes the day's arrival or departure.
 // Authorised by the scanner's own key, not by a participant's token.
+import { createHash } from 'node:crypto';
 import { BadgeCodeError, parseBadgeTime, readBadgeCode, readTag, verifyTag } from '@lumora/badge-code';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { scanBody, scannerNameReply, scanReply, type ScanReply } from '@lumora/api';
@@ -30,6 +31,8 @@ export const REFUSAL_CODES: Record<ScanRefusal, number> = {
 
 /** How far ahead of the scan a badge's clock may be. */
 export const FUTURE_MARGIN_MS = 5 * 60_000;
+/** How long before its receipt a scan kept offline may have been made and still count at its own moment. */
+export const OFFLINE_WINDOW_MS = 12 * 60 * 60_000;
 
 const BEARER = /^Bearer (\S{1,256})$/;
 
@@ -50,12 +53,15 @@ function claimedMoment(scannedAt: string | undefined): Date | null {
 /**
  * The moment of the scan: the one the scanner gives for a scan it kept offline, if it lies between
  * the code's own time (less the clock skew allowed between phone and scanner) and the receipt, and
- * within the code-age window; otherwise the receipt time.
+ * within the offline window; otherwise the receipt time. The code's age is judged at that moment.
  */
-export function scanMoment(claimed: Date | null, codeTime: Date | null, now: Date, maxAgeMs: number): Date {
+export function scanMoment(claimed: Date | null, codeTime: Date | null, now: Date): Date {
   if (!claimed) return now;
   const t = claimed.getTime();
-  const earliest = Math.max(now.getTime() - maxAgeMs, codeTime ? codeTime.getTime() - FUTURE_MARGIN_MS : -Infinity);
+  const earliest = Math.max(
+    now.getTime() - OFFLINE_WINDOW_MS,
+    codeTime ? codeTime.getTime() - FUTURE_MARGIN_MS : -Infinity,
+  );
   if (t > now.getTime() || t < earliest) return now;
   return claimed;
 }
@@ -93,7 +99,10 @@ export default async function scanRoutes(instance: FastifyInstance) {
     request.scanner = scanner;
   }
 
-  type Examined = Pick<ScanInput, 'matricule' | 'codeTime' | 'refusal' | 'device' | 'at'>;
+  type Examined = Pick<
+    ScanInput,
+    'matricule' | 'codeTime' | 'refusal' | 'device' | 'at' | 'payloadHash' | 'codeExpiresAt'
+  >;
 
   /**
    * Reads the code, settles the scan's moment and checks the code's date-time and tag; what the
@@ -103,9 +112,11 @@ export default async function scanRoutes(instance: FastifyInstance) {
     const unread = {
       matricule: null,
       codeTime: null,
+      payloadHash: null,
+      codeExpiresAt: null,
       refusal: 'illisible',
       device: null,
-      at: scanMoment(claimed, null, now, maxAgeMs),
+      at: scanMoment(claimed, null, now),
     } as const;
     let payload: ReturnType<typeof readBadgeCode>;
     try {
@@ -116,7 +127,7 @@ export default async function scanRoutes(instance: FastifyInstance) {
     }
     const codeTime = parseBadgeTime(payload.time);
     if (!codeTime) return unread;
-    const at = scanMoment(claimed, codeTime, now, maxAgeMs);
+    const at = scanMoment(claimed, codeTime, now);
     // The store finds whose it is (an unknown matricule is refused first).
     const matricule = payload.matricule.slice(0, 100);
     const { tag, untagged } = readTag(payload.payload);
@@ -129,7 +140,11 @@ export default async function scanRoutes(instance: FastifyInstance) {
           : !tag && (payload.tag !== '' || !allowUntagged)
             ? 'nonsigne'
             : null;
-    return { matricule, codeTime, refusal, device, at };
+    // The payload, not the code text: anyone holding the pass phrase can encrypt it again with a new salt.
+    const payloadHash = createHash('sha256').update(payload.payload).digest('hex');
+    // After this no scan, not even one kept offline, can be judged young enough to take the code.
+    const codeExpiresAt = new Date(codeTime.getTime() + maxAgeMs + OFFLINE_WINDOW_MS);
+    return { matricule, codeTime, payloadHash, codeExpiresAt, refusal, device, at };
   }
 
   function answer(outcome: ScanOutcome): ScanReply {
@@ -155,6 +170,7 @@ export default async function scanRoutes(instance: FastifyInstance) {
         student: person?.student ?? false,
         recorded: outcome.result,
         time: outcome.time ?? '',
+        ...(outcome.first ? { first: outcome.first } : {}),
       },
       message: SCAN_MESSAGES[outcome.result],
     };

@@ -241,6 +241,27 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('code_sends_at').on('code_sends').column('at').execute();
       },
     },
+    '0020_console_indexes': {
+      async up(db: AnyDb) {
+        // The day's courses of the whole school, the day's presence, each scanner's last scan, a participant's history.
+        await db.schema.createIndex('courses_starts').on('courses').column('starts_at').execute();
+        await db.schema
+          .createIndex('scan_log_scanner_scanned')
+          .on('scan_log')
+          .columns(['scanner_id', 'scanned_at'])
+          .execute();
+        await db.schema.createIndex('attendance_day').on('attendance').column('day').execute();
+        await db.schema.createIndex('check_ins_participant').on('check_ins').column('participant_id').execute();
+        await db.schema.createIndex('participants_name').on('participants').columns(['name', 'matricule']).execute();
+        // Search by the start of a name or matricule, whatever the case.
+        const ops = engine === 'postgres' ? ' text_pattern_ops' : '';
+        for (const column of ['name', 'matricule']) {
+          await sql`create index ${sql.raw(`participants_${column}_lower`)} on participants ((lower(${sql.ref(column)}))${sql.raw(ops)})`.execute(
+            db,
+          );
+        }
+      },
+    },
     '0020_staff_console': {
       async up(db: AnyDb) {
         await db.schema
@@ -276,27 +297,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .on('staff_login_attempts')
           .columns(['email', 'at'])
           .execute();
-      },
-    },
-    '0020_console_indexes': {
-      async up(db: AnyDb) {
-        // The day's courses of the whole school, the day's presence, each scanner's last scan, a participant's history.
-        await db.schema.createIndex('courses_starts').on('courses').column('starts_at').execute();
-        await db.schema
-          .createIndex('scan_log_scanner_scanned')
-          .on('scan_log')
-          .columns(['scanner_id', 'scanned_at'])
-          .execute();
-        await db.schema.createIndex('attendance_day').on('attendance').column('day').execute();
-        await db.schema.createIndex('check_ins_participant').on('check_ins').column('participant_id').execute();
-        await db.schema.createIndex('participants_name').on('participants').columns(['name', 'matricule']).execute();
-        // Search by the start of a name or matricule, whatever the case.
-        const ops = engine === 'postgres' ? ' text_pattern_ops' : '';
-        for (const column of ['name', 'matricule']) {
-          await sql`create index ${sql.raw(`participants_${column}_lower`)} on participants ((lower(${sql.ref(column)}))${sql.raw(ops)})`.execute(
-            db,
-          );
-        }
       },
     },
     '0040_device_last_use': {
@@ -536,6 +536,25 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .updateTable('activation_codes')
           .set({ tries_after: Number(last?.id ?? 0) })
           .execute();
+      },
+    },
+    '0068_badge_uses': {
+      async up(db: AnyDb) {
+        // Each badge payload a scan accepted, by its hash, with what that first scan recorded: the same
+        // code seen again, at any scanner, records nothing. Kept while a scan could still take the code.
+        await db.schema
+          .createTable('badge_uses')
+          .addColumn('payload_hash', 'text', (c) => c.notNull().primaryKey())
+          .addColumn('participant_id', 'integer', ref('participants'))
+          .addColumn('code_time', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text', (c) => c.notNull())
+          .addColumn('result', 'text', (c) => c.notNull())
+          .addColumn('shown_time', 'text')
+          .execute();
+        await db.schema.createIndex('badge_uses_expires').on('badge_uses').column('expires_at').execute();
+        // For a code seen again: what its first scan recorded, given again when the nonce is retried.
+        await db.schema.alterTable('scan_log').addColumn('first_result', 'text').execute();
       },
     },
     '0069_device_key_check': {

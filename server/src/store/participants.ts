@@ -517,6 +517,8 @@ export function participantsRepo(db: Kysely<Database>) {
         // Counters of activation tries and code sends are kept by telephone.
         await trx.deleteFrom('activation_attempts').where('telephone', '=', p.telephone).execute();
         await trx.deleteFrom('code_sends').where('telephone', '=', p.telephone).execute();
+        // The hashes of the person's recent badge codes.
+        await trx.deleteFrom('badge_uses').where('participant_id', '=', p.id).execute();
         await trx
           .updateTable('scan_log')
           .set({ matricule: anonymous })

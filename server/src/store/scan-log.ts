@@ -1,22 +1,22 @@
 // The scan log: every badge a scanner read, accepted or refused, once per scanner and nonce. An
 // accepted scan moves the day's attendance in the same transaction as its log entry, so a retried
-// scan (same nonce) finds its first outcome and changes nothing.
+// scan (same nonce) finds its first outcome and changes nothing. A badge code is taken once: its
+// payload, seen again at any scanner, finds what its first scan recorded and changes nothing.
 import { sql, type Kysely } from 'kysely';
 import { dayKey, formatHour } from '../time.js';
 import { attendanceRepo, type AttendanceRecord } from './attendance.js';
 import type { Engine } from './database.js';
 import type { DeviceKeyCipher } from './device-key-cipher.js';
 import { precompile } from './hot-reads.js';
-import type { Database, ScanLogRow, ScanResult } from './schema.js';
+import type { Database, ScanLogRow, ScanRecorded, ScanResult } from './schema.js';
 import { isUniqueViolation } from './rows.js';
 
-export type { ScanResult } from './schema.js';
+export type { ScanRecorded, ScanResult } from './schema.js';
 
 /** Why a badge was refused. */
 export type ScanRefusal = 'illisible' | 'inconnu' | 'futur' | 'expire' | 'remplace' | 'nonsigne' | 'appareil' | 'autre';
-export type ScanRecorded = Exclude<ScanResult, 'refuse'>;
-/** Why an accepted badge changed nothing. */
-export type ScanUnchanged = 'repetition' | 'trop-tot' | 'anterieur';
+/** Why an accepted badge changed nothing; `reutilise`: the same code was taken before. */
+export type ScanUnchanged = 'repetition' | 'trop-tot' | 'anterieur' | 'reutilise';
 
 /** A scan repeated within this delay changes nothing. */
 export const REPEAT_MS = 60_000;
@@ -24,6 +24,8 @@ export const REPEAT_MS = 60_000;
 export const MIN_STAY_MS = 5 * 60_000;
 /** Scans waiting for the SQLite writer are committed together, this many at most. */
 const BATCH_MAX = 64;
+/** Codes no scan can take any more are forgotten this often at most. */
+const PRUNE_EVERY_MS = 60_000;
 
 export interface ScanInput {
   scannerId: number;
@@ -40,6 +42,10 @@ export interface ScanInput {
   matricule: string | null;
   /** The date-time the badge carries. */
   codeTime: Date | null;
+  /** SHA-256 (hex) of the decrypted payload, device tag included; null when it could not be read. */
+  payloadHash: string | null;
+  /** From then on no scan can take the code: how long its first use is kept. */
+  codeExpiresAt: Date | null;
   /** A refusal found from the code alone (unreadable, dated in the future, too old, untagged). */
   refusal: ScanRefusal | null;
   /** The code's device tag: it must verify with the key of a live device of the participant. */
@@ -64,9 +70,11 @@ export interface ScanOutcome {
   /** True when the nonce had been seen: this is the first outcome again. */
   replay: boolean;
   person: ScannedPerson | null;
+  /** For a code taken before (reason `reutilise`): what its first scan recorded, at `time`. */
+  first: ScanRecorded | null;
 }
 
-type Effect = Pick<ScanOutcome, 'result' | 'reason' | 'time'>;
+type Effect = Pick<ScanOutcome, 'result' | 'reason' | 'time'> & { first?: ScanRecorded | null };
 
 /**
  * The time codes are ordered by: the code's own, but never later than the scan's receipt, so that
@@ -113,6 +121,9 @@ interface ScanContext {
   live: number | null;
   /** The key of the participant's live device that the code's tag names. */
   device_key: string | null;
+  /** What the first scan of the same payload recorded, and its "HH:mm"; null when it is new. */
+  used_result: ScanRecorded | null;
+  used_time: string | null;
 }
 
 function verifies(device: { verify(deviceKey: string): boolean }, key: string | null): boolean {
@@ -132,6 +143,8 @@ async function applyToDay(
   participantId: number,
   at: Date,
   known: AttendanceRecord | null,
+  /** The code is not newer than every one accepted before (the arrival's among them). */
+  notNewer: boolean,
 ): Promise<Effect> {
   const attendance = attendanceRepo(trx);
   const day = dayKey(at);
@@ -161,6 +174,8 @@ async function applyToDay(
     if (today.departedAt && t <= today.departedAt.getTime()) {
       return { result: 'deja', reason: 'anterieur', time: formatHour(today.departedAt) };
     }
+    // A departure needs a code made after the arrival's: never the arrival's own time again.
+    if (notNewer) return { result: 'refuse', reason: 'remplace', time: null };
     await attendance.recordDeparture(participantId, at);
     return { result: 'depart', reason: null, time: formatHour(at) };
   }
@@ -180,7 +195,10 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine, cipher: Device
     }
   };
   // Asked on every scan: compiled once.
-  const contextOf = precompile<'matricule' | 'day' | 'at' | 'scanner' | 'nonce' | 'key' | 'device', ScanContext>((v) =>
+  const contextOf = precompile<
+    'matricule' | 'day' | 'at' | 'scanner' | 'nonce' | 'key' | 'device' | 'hash',
+    ScanContext
+  >((v) =>
     db
       .selectFrom('participants as p')
       .leftJoin('attendance as a', (join) =>
@@ -223,6 +241,16 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine, cipher: Device
           .where('k.key_hash', '=', v<string>('key'))
           .where('k.revoked_at', 'is', null)
           .as('live'),
+        eb
+          .selectFrom('badge_uses as b')
+          .select('b.result')
+          .where('b.payload_hash', '=', v<string>('hash'))
+          .as('used_result'),
+        eb
+          .selectFrom('badge_uses as b')
+          .select('b.shown_time')
+          .where('b.payload_hash', '=', v<string>('hash'))
+          .as('used_time'),
       ])
       .where('p.matricule', '=', v<string>('matricule'))
       // An archived participant is scanned in no more: as unknown as a matricule nobody has.
@@ -256,6 +284,7 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine, cipher: Device
         result: v('result'),
         reason: v('reason'),
         shown_time: v('shown_time'),
+        first_result: v('first_result'),
       })
       .onConflict((oc) => oc.columns(['scanner_id', 'nonce']).doNothing())
       .returning('id'),
@@ -272,6 +301,7 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine, cipher: Device
       matricule: row.matricule,
       participantId: row.participant_id,
       time: row.shown_time,
+      first: row.first_result,
       replay: true,
       person:
         row.p_matricule === null
@@ -301,6 +331,7 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine, cipher: Device
       result: effect.result,
       reason: effect.reason,
       shown_time: effect.time,
+      first_result: effect.first ?? null,
     };
     const { rows } = await trx.executeQuery(insertOnce(row));
     return rows.length > 0;
@@ -310,12 +341,14 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine, cipher: Device
   async function scanOne(trx: Executor, input: ScanInput): Promise<ScanOutcome> {
     const fresh = (participantId: number | null, effect: Effect, person: ScannedPerson | null): ScanOutcome => ({
       ...effect,
+      first: effect.first ?? null,
       matricule: input.matricule,
       participantId,
       replay: false,
       person,
     });
 
+    await pruneUses(trx, input.receivedAt);
     const refusedAlone = async (effect: Effect) => {
       const { rows } = await trx.executeQuery(liveKey({ key: input.keyHash }));
       if (!rows[0]) throw new ScannerRevoked();
@@ -334,6 +367,7 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine, cipher: Device
         nonce: input.nonce,
         key: input.keyHash,
         device: input.device?.deviceId ?? '',
+        hash: input.payloadHash ?? '',
       }),
     );
     const context = rows[0];
@@ -347,18 +381,25 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine, cipher: Device
       // Seen already: nothing changes, the first outcome is given again.
       return replay(trx, input);
     }
+    // Only a live device of the participant makes codes whose tag verifies.
+    const otherDevice = input.device !== null && !verifies(input.device, keyOf(context.device_key));
+    // The same code taken before, at any scanner (a screenshot passed on): nothing changes. A code
+    // of a phone ended since is refused, as all its codes are.
+    if (context.used_result !== null && !otherDevice) {
+      return reused(context, { result: context.used_result, time: context.used_time });
+    }
 
     let effect: Effect;
     const codeOrder = orderTime(input)!.toISOString();
     if (input.refusal) effect = { result: 'refuse', reason: input.refusal, time: null };
-    // Only a live device of the participant makes codes whose tag verifies.
-    else if (input.device && !verifies(input.device, keyOf(context.device_key))) {
-      effect = { result: 'refuse', reason: 'appareil', time: null };
-    }
+    else if (otherDevice) effect = { result: 'refuse', reason: 'appareil', time: null };
     // A badge older than one already accepted was replaced (a screenshot of an old one).
     else if (context.newest && codeOrder < context.newest)
       effect = { result: 'refuse', reason: 'remplace', time: null };
     else {
+      // Claimed before the day changes: a second scan of the code at once waits here for this one.
+      const first = await claim(trx, input, context.id);
+      if (first) return reused(context, first);
       const today = context.arrived_at
         ? {
             day: dayKey(input.at),
@@ -366,11 +407,76 @@ export function scanLogRepo(db: Kysely<Database>, engine: Engine, cipher: Device
             departedAt: context.departed_at ? new Date(context.departed_at) : null,
           }
         : null;
-      effect = await applyToDay(trx, context.id, input.at, today);
+      const notNewer = context.newest !== null && codeOrder <= context.newest;
+      effect = await applyToDay(trx, context.id, input.at, today, notNewer);
+      await settleUse(trx, input, effect);
     }
     // Logged last: a nonce logged meanwhile by another process undoes the day's change.
     if (!(await log(trx, input, context.id, effect))) throw new SeenNonce();
     return fresh(context.id, effect, personOf(context));
+
+    /** A code taken before: logged, and answered with what its first scan recorded. */
+    async function reused(c: ScanContext, use: { result: ScanRecorded; time: string | null }): Promise<ScanOutcome> {
+      const effect: Effect = { result: 'deja', reason: 'reutilise', time: use.time, first: use.result };
+      if (!(await log(trx, input, c.id, effect))) throw new SeenNonce();
+      return fresh(c.id, effect, personOf(c));
+    }
+  }
+
+  /**
+   * Takes the code for this scan; when another scan took it first (and has committed), what that
+   * one recorded. The outcome is written once the day has been changed (`settleUse`).
+   */
+  async function claim(
+    trx: Executor,
+    input: ScanInput,
+    participantId: number,
+  ): Promise<{ result: ScanRecorded; time: string | null } | null> {
+    if (!input.payloadHash || !input.codeTime) return null;
+    const taken = await trx
+      .insertInto('badge_uses')
+      .values({
+        payload_hash: input.payloadHash,
+        participant_id: participantId,
+        code_time: input.codeTime.toISOString(),
+        expires_at: (input.codeExpiresAt ?? input.receivedAt).toISOString(),
+        used_at: input.at.toISOString(),
+        result: 'deja',
+        shown_time: null,
+      })
+      .onConflict((oc) => oc.column('payload_hash').doNothing())
+      .returning('payload_hash')
+      .executeTakeFirst();
+    if (taken) return null;
+    const row = await trx
+      .selectFrom('badge_uses')
+      .select(['result', 'shown_time'])
+      .where('payload_hash', '=', input.payloadHash)
+      .executeTakeFirst();
+    if (!row) throw new Error('badge use conflict without its row');
+    return { result: row.result, time: row.shown_time };
+  }
+
+  /** Writes what the scan that took the code recorded; a refusal gives the code back. */
+  async function settleUse(trx: Executor, input: ScanInput, effect: Effect): Promise<void> {
+    if (!input.payloadHash) return;
+    if (effect.result === 'refuse') {
+      await trx.deleteFrom('badge_uses').where('payload_hash', '=', input.payloadHash).execute();
+    } else {
+      await trx
+        .updateTable('badge_uses')
+        .set({ result: effect.result, shown_time: effect.time })
+        .where('payload_hash', '=', input.payloadHash)
+        .execute();
+    }
+  }
+
+  // Codes past their expiry are forgotten now and then, by whichever scan comes.
+  let prunedAt = -Infinity;
+  async function pruneUses(trx: Executor, now: Date): Promise<void> {
+    if (Math.abs(now.getTime() - prunedAt) < PRUNE_EVERY_MS) return;
+    prunedAt = now.getTime();
+    await trx.deleteFrom('badge_uses').where('expires_at', '<', now.toISOString()).execute();
   }
 
   /** One transaction for one scan (PostgreSQL, where the database takes them side by side). */

@@ -244,6 +244,8 @@ export interface ScannersTable {
 }
 
 export type ScanResult = 'arrivee' | 'depart' | 'deja' | 'refuse';
+/** What an accepted scan recorded. */
+export type ScanRecorded = Exclude<ScanResult, 'refuse'>;
 
 export interface ScanLogTable {
   id: Id;
@@ -263,6 +265,25 @@ export interface ScanLogTable {
   result: ColumnType<ScanResult, ScanResult, ScanResult>;
   reason: string | null;
   /** "HH:mm" given in the answer. */
+  shown_time: string | null;
+  /** For a badge code seen again: what its first scan recorded. */
+  first_result: ColumnType<ScanRecorded | null, ScanRecorded | null | undefined, ScanRecorded | null>;
+}
+
+/** A badge payload that a scan accepted: seen again, it records nothing. */
+export interface BadgeUsesTable {
+  /** SHA-256 (hex) of the decrypted payload, device tag included. */
+  payload_hash: string;
+  participant_id: number;
+  /** The date-time the badge carries. */
+  code_time: string;
+  /** From then on no scan can take the code any more: the row may go. */
+  expires_at: string;
+  /** The moment the first scan counts at. */
+  used_at: string;
+  /** What the first scan recorded. */
+  result: ColumnType<ScanRecorded, ScanRecorded, ScanRecorded>;
+  /** "HH:mm" that the first scan gave. */
   shown_time: string | null;
 }
 
@@ -335,6 +356,7 @@ export interface Database {
   attendance: AttendanceTable;
   scanners: ScannersTable;
   scan_log: ScanLogTable;
+  badge_uses: BadgeUsesTable;
   audit_log: AuditLogTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;

@@ -13,6 +13,8 @@ export const storeKeys = {
   token: '_token',
   /** The key this phone tags its badge codes with, given at activation beside the token. */
   deviceKey: '_deviceKey',
+  /** Milliseconds to add to this phone's clock to read the back-end's, as its last answer showed. */
+  clockOffset: '_clockOffset',
 } as const;
 
 /** Keys of the asynchronous store. */

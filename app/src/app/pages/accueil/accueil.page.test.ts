@@ -1,7 +1,17 @@
 import type { Mock } from 'vitest';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { decrypt, deviceIdOf, newDeviceKey, readTag, verifyTag } from '@lumora/badge-code';
+import { HTTP_INTERCEPTORS, HttpClient } from '@angular/common/http';
+import {
+  decrypt,
+  deviceIdOf,
+  newDeviceKey,
+  parseBadgeTime,
+  readBadgeCode,
+  readTag,
+  verifyTag,
+} from '@lumora/badge-code';
+import { ServerClockInterceptor } from '../../services/server-clock.service';
 import { environment } from '../../../environments/environment';
 import { ParticipantRecord } from '../../shared/types';
 import { defaultAvatar } from '../../shared/app-constants';
@@ -45,7 +55,12 @@ describe('AccueilPage', () => {
     });
     URL.revokeObjectURL = vi.fn();
     renderer = vi.fn<QrRenderer>(() => Promise.resolve(pngOfSize(4000)));
-    TestBed.configureTestingModule({ providers: [{ provide: QR_RENDERER, useValue: renderer }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: QR_RENDERER, useValue: renderer },
+        { provide: HTTP_INTERCEPTORS, useExisting: ServerClockInterceptor, multi: true },
+      ],
+    });
     backend = TestBed.inject(HttpTestingController);
   });
 
@@ -342,6 +357,159 @@ describe('AccueilPage', () => {
       expect(el.querySelector('[data-testid="badge-status"]')).toBeNull();
       expect(el.querySelector('.badge__photo img')?.getAttribute('src')).toBe(defaultAvatar);
       expect(page.photoEtab).toBe(productLogo);
+    });
+  });
+  describe('a new code every 30 seconds while in view', () => {
+    const start = new Date(2026, 2, 11, 15, 3, 4);
+    /** The date-time the code in view carries, as a scanner reads it. */
+    const timeOf = (page: AccueilPage) => readBadgeCode(page.textEncrypt, environment.badgePassphrase).time;
+    const ring = (el: HTMLElement) => el.querySelector('[data-testid="code-ring"]');
+
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+      vi.setSystemTime(start);
+      store(awa, { platform: 'android', versionOs: '14' });
+    });
+
+    /** Opened, its back-end image answered, entered once. */
+    async function entered() {
+      const opened = await open();
+      backend.match(() => true);
+      opened.page.ionViewDidEnter();
+      await opened.fixture.whenStable();
+      return opened;
+    }
+
+    it('renews, freshly dated and salted, every 30 s, and checks each new rendering', async () => {
+      const { page, fixture, el } = await entered();
+      const first = page.textEncrypt;
+      expect(timeOf(page)).toBe('11-03-2026 15:03:04');
+      expect(page.isDisplay()).toBe('c-display');
+
+      await vi.advanceTimersByTimeAsync(20_000);
+      fixture.detectChanges();
+      expect(page.textEncrypt).toBe(first);
+      expect(ring(el)?.getAttribute('aria-label')).toBe('Nouveau code dans 10 secondes');
+
+      await vi.advanceTimersByTimeAsync(10_000);
+      fixture.detectChanges();
+      const second = page.textEncrypt;
+      expect(second).not.toBe(first);
+      expect(timeOf(page)).toBe('11-03-2026 15:03:34');
+      // The same payload but for its time.
+      expect(page.forEncode.split('|').slice(3)).toEqual(['ETU-0001', 'Awa Diop', 'D', 'android-14', '', '', '']);
+      expect(ring(el)?.getAttribute('aria-label')).toBe('Nouveau code dans 30 secondes');
+      expect(renderer).toHaveBeenCalledTimes(2);
+      expect(renderer).toHaveBeenLastCalledWith(second);
+      expect(el.querySelector('[data-testid="qr-local"]')?.getAttribute('src')).toBe(pngOfSize(4000));
+
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(timeOf(page)).toBe('11-03-2026 15:04:34');
+      expect(renderer).toHaveBeenCalledTimes(4);
+      expect(new Set(renderer.mock.calls.map(([text]) => text)).size).toBe(4);
+    });
+
+    it('runs the size check on each new rendering: one too small brings the back-end image back', async () => {
+      const { page } = await entered();
+      expect(page.isDisplay()).toBe('c-display');
+      renderer.mockImplementation(() => Promise.resolve(pngOfSize(2289)));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(page.isDisplay()).toBe('c-not-display');
+      expect(page.url()).toBe(server('ETU-0001'));
+      // Standing in for the local code, the back-end's image is fetched anew with each code.
+      backend.expectOne(isServerImage('ETU-0001')).flush(new Blob(['png']));
+      renderer.mockImplementation(() => Promise.resolve(pngOfSize(2290)));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(page.isDisplay()).toBe('c-display');
+      backend.match(() => true);
+    });
+
+    it('a rendering that finishes after a newer code was made is dropped', async () => {
+      const finishers: ((dataUrl: string) => void)[] = [];
+      const { page } = await entered();
+      renderer.mockImplementation(() => new Promise<string>((resolve) => finishers.push(resolve)));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(finishers).toHaveLength(2);
+      finishers[1](pngOfSize(3000));
+      finishers[0](pngOfSize(3500));
+      await Promise.resolve();
+      expect(page['localCode']()).toBe(pngOfSize(3000));
+    });
+
+    it('stops out of view and renews at once on return', async () => {
+      const { page } = await entered();
+      const shown = page.textEncrypt;
+      page.ionViewWillLeave();
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(page.textEncrypt).toBe(shown);
+      expect(renderer).toHaveBeenCalledTimes(1);
+
+      page.ionViewDidEnter();
+      expect(page.textEncrypt).not.toBe(shown);
+      expect(timeOf(page)).toBe('11-03-2026 15:08:04');
+      expect(renderer).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(timeOf(page)).toBe('11-03-2026 15:08:34');
+    });
+
+    it('stops while the app is in the background and renews at once when it comes back', async () => {
+      let state: DocumentVisibilityState = 'visible';
+      vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+      const { page } = await entered();
+      const shown = page.textEncrypt;
+      state = 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(2 * 60_000);
+      expect(page.textEncrypt).toBe(shown);
+
+      state = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(timeOf(page)).toBe('11-03-2026 15:05:04');
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(timeOf(page)).toBe('11-03-2026 15:05:34');
+    });
+
+    it('makes nothing while out of view, even when the app comes back to the foreground', async () => {
+      const { page } = await entered();
+      page.ionViewWillLeave();
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(renderer).toHaveBeenCalledTimes(1);
+    });
+
+    it('stops when the screen goes', async () => {
+      const { fixture } = await entered();
+      fixture.destroy();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(renderer).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('a phone whose clock is 10 minutes off', () => {
+    const serverNow = new Date(2026, 2, 11, 15, 3, 4);
+
+    it.each([
+      ['10 minutes behind', -10],
+      ['10 minutes ahead', 10],
+    ])('%s makes codes dated by the back-end’s clock, from the Date of its last answer', async (_what, minutes) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+      vi.setSystemTime(new Date(serverNow.getTime() + minutes * 60_000));
+      // Any answer of the back-end carries its Date.
+      TestBed.inject(HttpClient).get('/halvex/ws/get-version-app').subscribe();
+      backend
+        .expectOne('/halvex/ws/get-version-app')
+        .flush({ version: '1.0.11' }, { headers: { Date: serverNow.toUTCString() } });
+
+      store(awa, { platform: 'android', versionOs: '14' });
+      const { page } = await open();
+      backend.match(() => true);
+      page.ionViewDidEnter();
+
+      // As a scanner reads it: the back-end's time, within the Date header's second.
+      const when = (text: string) => parseBadgeTime(readBadgeCode(text, environment.badgePassphrase).time)!.getTime();
+      expect(Math.abs(when(page.textEncrypt) - serverNow.getTime())).toBeLessThanOrEqual(1000);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(Math.abs(when(page.textEncrypt) - (serverNow.getTime() + 30_000))).toBeLessThanOrEqual(1000);
     });
   });
 });
