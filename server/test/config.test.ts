@@ -80,6 +80,7 @@ describe('an empty environment', () => {
         loginMaxTries: 5,
         loginWindowMs: 15 * MIN,
         uploadMaxBytes: 10 * 1024 * 1024,
+        archiveMaxBytes: 100 * 1024 * 1024,
         origins: [],
       },
       log: { level: 'info', pretty: false },

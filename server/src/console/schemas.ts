@@ -27,6 +27,7 @@ export {
   participantDetail,
   participantList,
   participantsQuery,
+  photoReply,
   passwordBody,
   passwordReply,
   registerQuery,

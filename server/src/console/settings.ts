@@ -14,6 +14,8 @@ export interface ConsoleConfig {
   loginWindowMs: number;
   /** Largest file accepted by an import. */
   uploadMaxBytes: number;
+  /** Largest .zip of pictures accepted, as sent (its unpacked size has limits of its own). */
+  archiveMaxBytes: number;
   /** Origins besides the server's own that may make changes (a development server, say). */
   origins: string[];
 }
@@ -46,6 +48,12 @@ export const consoleProperties = {
     default: 10,
     description: 'largest CSV file a console import accepts',
   },
+  LUMORA_CONSOLE_ARCHIVE_MB: {
+    type: 'integer',
+    minimum: 1,
+    default: 100,
+    description: 'largest .zip of pictures a console import accepts',
+  },
   LUMORA_CONSOLE_ORIGINS: {
     type: 'string',
     default: '',
@@ -59,6 +67,7 @@ export function consoleSettings(raw: {
   LUMORA_CONSOLE_IDLE_HOURS: number;
   LUMORA_CONSOLE_SESSION_HOURS: number;
   LUMORA_CONSOLE_UPLOAD_MB: number;
+  LUMORA_CONSOLE_ARCHIVE_MB: number;
   LUMORA_CONSOLE_ORIGINS: string;
 }): ConsoleConfig {
   return {
@@ -68,6 +77,7 @@ export function consoleSettings(raw: {
     loginMaxTries: 5,
     loginWindowMs: 15 * 60_000,
     uploadMaxBytes: raw.LUMORA_CONSOLE_UPLOAD_MB * 1024 * 1024,
+    archiveMaxBytes: raw.LUMORA_CONSOLE_ARCHIVE_MB * 1024 * 1024,
     origins: raw.LUMORA_CONSOLE_ORIGINS.split(',')
       .map((o) => o.trim())
       .filter(Boolean),
