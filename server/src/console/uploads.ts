@@ -124,7 +124,8 @@ export async function readImportForm(request: FastifyRequest, settings: ConsoleC
 export async function readPicture(request: FastifyRequest): Promise<Buffer> {
   let part: MultipartFile | undefined;
   try {
-    part = await request.file({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 0, parts: 2 } });
+    // One byte more than allowed: a picture that reaches it is too big.
+    part = await request.file({ limits: { fileSize: MAX_PICTURE_BYTES + 1, files: 1, fields: 0, parts: 2 } });
   } catch (err) {
     const e = formError(err);
     throw e.message === NOT_A_FORM
@@ -135,8 +136,11 @@ export async function readPicture(request: FastifyRequest): Promise<Buffer> {
     throw new ApiError(400, 'Requête invalide : l’image est attendue dans le champ « file ».');
   }
   try {
-    return await part.toBuffer();
+    const bytes = await part.toBuffer();
+    if (part.file.truncated || bytes.length > MAX_PICTURE_BYTES) throw new ApiError(400, PICTURE_MESSAGES.tooBig);
+    return bytes;
   } catch (err) {
+    if (err instanceof ApiError) throw err;
     if (code(err) === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(400, PICTURE_MESSAGES.tooBig);
     throw new ApiError(400, BROKEN_FORM);
   }

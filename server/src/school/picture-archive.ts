@@ -71,7 +71,10 @@ export interface PictureArchive {
  * Opens the archive at `file` and lists its entries; refuses it when it has too many entries, an
  * entry whose name is not safe or that is compressed like a bomb, or more to unpack than allowed.
  */
-export async function openPictureArchive(file: string, limits: ArchiveLimits = ARCHIVE_LIMITS): Promise<PictureArchive> {
+export async function openPictureArchive(
+  file: string,
+  limits: ArchiveLimits = ARCHIVE_LIMITS,
+): Promise<PictureArchive> {
   let zip: yauzl.ZipFile;
   try {
     zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, strictFileNames: false });
@@ -162,6 +165,7 @@ export function entryFor(names: readonly string[], path: string): string | { why
   if (names.includes(wanted)) return wanted;
   const tail = (longer: string, shorter: string) => longer.endsWith(`/${shorter}`);
   const found = names.filter((n) => tail(n, wanted) || tail(wanted, n));
-  if (found.length > 1) return { why: `plusieurs images de l’archive répondent à ${path} (${found.slice(0, 3).join(', ')})` };
+  if (found.length > 1)
+    return { why: `plusieurs images de l’archive répondent à ${path} (${found.slice(0, 3).join(', ')})` };
   return found[0];
 }

@@ -55,8 +55,9 @@ async function opened(bytes: Uint8Array): Promise<Sharp> {
   let meta: Metadata;
   try {
     meta = await image().metadata();
-  } catch {
-    throw new PictureRefused(PICTURE_MESSAGES.unreadable);
+  } catch (err) {
+    const tooLarge = err instanceof Error && err.message.includes('pixel limit');
+    throw new PictureRefused(tooLarge ? PICTURE_MESSAGES.tooManyPixels : PICTURE_MESSAGES.unreadable);
   }
   // What sharp reads must be what the first bytes said.
   if (meta.format !== format) throw new PictureRefused(PICTURE_MESSAGES.wrongType);
