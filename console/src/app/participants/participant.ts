@@ -30,6 +30,7 @@ import { showSecret } from '../shared/secret-dialog';
 import { reasonLabel, statusText } from './attendance-labels';
 import { GuardianCard } from './guardian-card';
 import { openJustify } from './justify-dialog';
+import { PhotoCard } from './photo-card';
 import {
   AbsenceRow,
   Absences,
@@ -68,6 +69,7 @@ import type { GuardianReply } from '@lumora/api';
     MatTooltipModule,
     GuardianCard,
     LoadFailure,
+    PhotoCard,
   ],
   templateUrl: './participant.html',
   styleUrl: './participant.scss',
@@ -84,7 +86,6 @@ export class ParticipantPage {
   protected readonly canWrite = inject(SessionService).canWrite;
   protected readonly detail = signal<ParticipantDetail | null>(null);
   protected readonly error = signal('');
-  protected readonly photoFailed = signal(false);
   protected readonly attendance = signal<Attendance | null>(null);
   protected readonly attendanceError = signal('');
   protected readonly absences = signal<Absences | null>(null);
@@ -102,7 +103,6 @@ export class ParticipantPage {
     effect(() => {
       const matricule = this.matricule();
       this.detail.set(null);
-      this.photoFailed.set(false);
       this.load(matricule);
       this.loadAttendance();
     });
@@ -111,19 +111,6 @@ export class ParticipantPage {
   protected again(): void {
     this.load(this.matricule());
     this.loadAttendance();
-  }
-
-  protected photoUrl(matricule: string): string {
-    return this.api.photoUrl(matricule);
-  }
-
-  protected initials(name: string): string {
-    return name
-      .split(/\s+/)
-      .filter(Boolean)
-      .slice(0, 2)
-      .map((w) => w[0]?.toUpperCase())
-      .join('');
   }
 
   protected loadAttendance(): void {
@@ -143,6 +130,10 @@ export class ParticipantPage {
   /** The share of courses attended, or null when none counts yet. */
   protected rate(a: Absences): number | null {
     return a.rate.expected ? a.rate.attended / a.rate.expected : null;
+  }
+
+  protected photoChanged(hasPhoto: boolean): void {
+    this.detail.update((d) => d && { ...d, participant: { ...d.participant, hasPhoto } });
   }
 
   protected guardianSaved(g: GuardianReply): void {
