@@ -13,7 +13,6 @@ import {
 } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
-import { MatIconModule } from '@angular/material/icon';
 import type { PhotoReply } from '@lumora/api';
 import { firstValueFrom, Observable } from 'rxjs';
 import { API, errorMessage } from '../core/api';
@@ -59,7 +58,7 @@ export interface PhotoOwner {
 @Component({
   selector: 'app-photo-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatButtonModule, MatIconModule],
+  imports: [MatButtonModule],
   template: `
     <div class="photo-card">
       @if (preview(); as p) {
@@ -90,7 +89,7 @@ export interface PhotoOwner {
             <button mat-button (click)="cancel()" [disabled]="busy()">Annuler</button>
           } @else {
             <button mat-stroked-button (click)="picker.click()" [disabled]="busy()">
-              <mat-icon>add_a_photo</mat-icon> {{ shown() ? 'Changer la photo' : 'Ajouter une photo' }}
+              {{ shown() ? 'Changer la photo' : 'Ajouter une photo' }}
             </button>
             @if (shown()) {
               <button mat-button (click)="remove()" [disabled]="busy()">Retirer la photo</button>
@@ -113,7 +112,7 @@ export interface PhotoOwner {
       align-items: center;
       gap: 8px;
       flex: none;
-      max-width: 200px;
+      width: 160px;
     }
     .photo {
       width: 120px;
@@ -133,6 +132,9 @@ export interface PhotoOwner {
       flex-direction: column;
       align-items: stretch;
       gap: 4px;
+      button {
+        white-space: nowrap;
+      }
     }
     .hint {
       margin: 0;
