@@ -1,16 +1,17 @@
 // Takes the README's pictures: at phone size the app's code-activation screen, Awa Diop's badge and her
 // profile; at laptop size the staff console, signed in as the demo direction account (sign-in, « Aujourd'hui »,
-// its « À suivre » card, a course's page, participants, a participant's form, an import's check, a printed code slip, a new scanner's
+// its « À suivre » card, a course's page, participants, a participant's form, an import's check (with its pictures), a printed code slip, a new scanner's
 // enrolment, the day's absences with a justification, the class register, a student's attendance, the journal).
 // Each part runs the real back-end on its own fresh demo database with the production builds (built when stale;
 // LUMORA_APP_DIR=<folder> uses another build of the app and builds nothing).
 // Usage: node scripts/screenshots.mjs [app|console]   (no argument: both)
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import yazl from 'yazl';
 import { findChromium } from './chromium.mjs';
 import { buildAll } from './start.mjs';
 
@@ -251,11 +252,32 @@ async function consoleParticipantForm(page, matricule) {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
+/** The pictures of examples/photos as a .zip, under the folder "photos/" the participants file names. */
+function examplePhotos() {
+  const zip = new yazl.ZipFile();
+  for (const name of readdirSync(join(root, 'examples/photos'))) {
+    zip.addBuffer(readFileSync(join(root, 'examples/photos', name)), `photos/${name}`);
+  }
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks = [];
+    zip.outputStream.on('data', (c) => chunks.push(c));
+    zip.outputStream.on('end', () =>
+      resolve({ name: 'photos.zip', mimeType: 'application/zip', buffer: Buffer.concat(chunks) }),
+    );
+    zip.outputStream.on('error', reject);
+  });
+}
+
 /**
- * examples/participants.csv without its image columns (images come in with the command line, next to the
- * file); with `lastYear`, three of its students as they were a year before, in L1.
+ * examples/participants.csv as it is; with `lastYear`, three of its students as they were a year before,
+ * in L1, without the image columns.
  */
 function exampleParticipants({ lastYear = false } = {}) {
+  if (!lastYear) {
+    const buffer = readFileSync(join(root, 'examples/participants.csv'));
+    return { name: 'participants.csv', mimeType: 'text/csv', buffer };
+  }
   const [header, ...rows] = readFileSync(join(root, 'examples/participants.csv'), 'utf8').trim().split(/\r?\n/);
   const columns = header.split(';');
   const keep = columns.map((c, i) => (c === 'photo' || c === 'enterpriseLogo' ? -1 : i)).filter((i) => i >= 0);
@@ -279,7 +301,10 @@ async function consoleImport(page) {
   await page.getByRole('button', { name: 'Importer un autre fichier' }).click();
 
   await page.getByTestId('csv-file').setInputFiles(exampleParticipants());
+  await page.getByTestId('preview').getByText('Le fichier contient des erreurs').waitFor();
+  await page.getByTestId('zip-file').setInputFiles(await examplePhotos());
   await page.getByTestId('preview').getByText('Vérification réussie').waitFor();
+  await page.getByTestId('pictures').locator('img').first().waitFor();
   await shootWhole(page, 'console-import.png');
   await page.getByRole('button', { name: 'Annuler' }).click();
 }

@@ -86,6 +86,7 @@ describe('an empty environment', () => {
         hashConcurrency: 1,
         hashQueue: 64,
         uploadMaxBytes: 10 * 1024 * 1024,
+        archiveMaxBytes: 100 * 1024 * 1024,
         origins: [],
       },
       log: { level: 'info', pretty: false },

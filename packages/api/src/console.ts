@@ -553,6 +553,24 @@ export type ImportKind = keyof typeof IMPORT_COLUMNS;
 
 export const importQuery = { type: 'object', properties: { dryRun: { type: 'string', enum: ['0', '1'] } } } as const;
 
+/** A picture of an import, as its preview shows it. */
+export const importPicture = {
+  type: 'object',
+  properties: {
+    /** The path the participants file gives, or the archive's entry for photos sent alone. */
+    name: { type: 'string' },
+    column: { type: 'string', enum: ['photo', 'enterpriseLogo'] },
+    /** The matricules it is the picture of. */
+    keys: { type: 'array', items: { type: 'string' } },
+    /** A small JPEG as a data URL; null when the picture cannot be used, or when the import is written. */
+    thumbnail: { type: ['string', 'null'] },
+    /** Why it cannot be used; null when it can. */
+    message: { type: ['string', 'null'] },
+  },
+  required: ['name', 'column', 'keys', 'thumbnail', 'message'],
+  additionalProperties: false,
+} as const;
+
 export const importReply = {
   type: 'object',
   properties: {
@@ -616,6 +634,11 @@ export const importReply = {
         additionalProperties: false,
       },
     },
+    /**
+     * The pictures of the .zip sent with a participants file, or sent alone: a thumbnail of each as it
+     * will be kept (on a check), or why it cannot be used. At most 500.
+     */
+    pictures: { type: 'array', items: importPicture },
     /** What the import lets through but someone should look at (courses that overlap); none blocks it. */
     warnings: {
       type: 'array',
@@ -628,6 +651,24 @@ export const importReply = {
     },
   },
   required: ['ok', 'dryRun', 'errors', 'errorCount', 'stoppedAt', 'summary', 'changes', 'warnings'],
+  additionalProperties: false,
+} as const;
+
+// A participant's photo.
+
+/** A photo as it will be kept (a check) or as it was kept: the badge's square JPEG. */
+export const photoReply = {
+  type: 'object',
+  properties: {
+    /** The JPEG as a data URL. */
+    preview: { type: 'string' },
+    /** Its side, in pixels. */
+    size: { type: 'integer' },
+    bytes: { type: 'integer' },
+    /** Whether it was kept (false for a check). */
+    saved: { type: 'boolean' },
+  },
+  required: ['preview', 'size', 'bytes', 'saved'],
   additionalProperties: false,
 } as const;
 
@@ -886,6 +927,8 @@ export type IssuedCode = FromSchema<typeof issuedCode>;
 export type ActivationLockReply = FromSchema<typeof activationLock>;
 export type ImportQuery = FromSchema<typeof importQuery>;
 export type ImportReply = FromSchema<typeof importReply>;
+export type ImportPicture = FromSchema<typeof importPicture>;
+export type PhotoReply = FromSchema<typeof photoReply>;
 export type SlipsBody = FromSchema<typeof slipsBody>;
 export type SlipsReply = FromSchema<typeof slipsReply>;
 export type ExportQuery = FromSchema<typeof exportQuery>;

@@ -27,7 +27,7 @@ Tout ou rien : une seule ligne fautive et rien n'est écrit.
     const report = await ctx.withStore((store) =>
       importParticipantsFrom(
         store,
-        { bytes, file, pictures: pictureReader(file) },
+        { bytes, file, pictures: async () => pictureReader(file) },
         { dryRun, by: { actor: 'cli', now: ctx.now() }, progress: progressOn(io) },
       ),
     );

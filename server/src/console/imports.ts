@@ -1,59 +1,30 @@
 // The imports screen: a participants file or a timetable file, CSV or .xlsx, checked, and written
-// when asked, with the same checks, report and audit entry as the command line's imports; and the
-// templates of both.
-import type { MultipartFile } from '@fastify/multipart';
+// when asked, with the same checks, report and audit entry as the command line's imports; the
+// participants file with a .zip of the pictures it names, or a .zip of photos named by matricule
+// alone; and the templates of both files.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import type { ImportReport } from '../school/import.js';
 import { importParticipantsFrom, noPictures } from '../school/participant-import.js';
+import { archivePictures, importPhotosFrom, type PicturePreview } from '../school/participant-photos.js';
+import { ArchiveRefused, openPictureArchive, type PictureArchive } from '../school/picture-archive.js';
 import { SheetError } from '../school/sheet.js';
 import { importTimetableFrom } from '../school/timetable-import.js';
 import { XLSX_TYPE } from '../school/xlsx-cells.js';
 import { templateCsv, templateName, templateXlsx } from '../school/import-template.js';
 import { actorOf, attachment } from './http.js';
 import { consoleErrors, fileReply, importQuery, importReply, type ImportReply } from './schemas.js';
+import { readImportForm, type ImportForm } from './uploads.js';
 
-/** A multipart body cut before its closing boundary, or whose parts cannot be read. */
-const BROKEN_FORM = 'Requête invalide : formulaire multipart incomplet ou illisible.';
+/** Pictures listed in a reply, at most. */
+const SHOWN_PICTURES = 500;
 
 export default async function importRoutes(instance: FastifyInstance) {
   const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const settings = app.config.console;
 
-  /** The one uploaded file, whole (the size limit holds). */
-  async function uploaded(request: FastifyRequest): Promise<{ bytes: Buffer; file: string }> {
-    let part: MultipartFile | undefined;
-    try {
-      part = await request.file({ limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 0, parts: 2 } });
-    } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-        throw new ApiError(
-          400,
-          'Requête invalide : envoyez le fichier CSV dans un formulaire multipart, champ « file ».',
-        );
-      }
-      // Reading the body is all that failed: the form is cut or malformed.
-      throw new ApiError(400, BROKEN_FORM);
-    }
-    if (!part || part.fieldname !== 'file') {
-      throw new ApiError(400, 'Requête invalide : le fichier CSV est attendu dans le champ « file ».');
-    }
-    try {
-      return { bytes: await part.toBuffer(), file: (part.filename || 'fichier.csv').slice(0, 200) };
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new ApiError(
-          413,
-          `Fichier trop volumineux (${Math.round(settings.uploadMaxBytes / 1024 / 1024)} Mo au plus).`,
-        );
-      }
-      throw new ApiError(400, BROKEN_FORM);
-    }
-  }
-
-  const asReply = (r: ImportReport): ImportReply => ({
+  const asReply = (r: ImportReport, pictures: PicturePreview[] = []): ImportReply => ({
     ok: r.ok,
     dryRun: r.dryRun,
     errors: r.errors.map((e) => ({ line: e.line, column: e.column, message: e.why })),
@@ -62,9 +33,10 @@ export default async function importRoutes(instance: FastifyInstance) {
     summary: r.summary,
     changes: r.changes.slice(0, 500),
     warnings: r.warnings.slice(0, 500).map((w) => ({ line: w.line, message: w.why })),
+    pictures: pictures.slice(0, SHOWN_PICTURES),
   });
 
-  const whole = (dryRun: boolean, e: SheetError): ImportReply => ({
+  const whole = (dryRun: boolean, e: { line: number; why: string }): ImportReply => ({
     ok: false,
     dryRun,
     errors: [{ line: e.line, column: null, message: e.why }],
@@ -73,7 +45,33 @@ export default async function importRoutes(instance: FastifyInstance) {
     summary: { created: 0, updated: 0, unchanged: 0, total: 0 },
     changes: [],
     warnings: [],
+    pictures: [],
   });
+
+  /** The form's CSV file or workbook, which must be there. */
+  function sheetOf(form: ImportForm) {
+    if (!form.sheet) throw new ApiError(400, 'Requête invalide : le fichier CSV est attendu dans le champ « file ».');
+    return form.sheet;
+  }
+
+  /** Opens the form's archive, runs `work` on it and closes it; an archive refused is the report's one fault. */
+  async function withArchive<T>(
+    form: ImportForm,
+    dryRun: boolean,
+    work: (archive: PictureArchive | undefined) => Promise<T>,
+  ): Promise<T | ImportReply> {
+    let archive: PictureArchive | undefined;
+    try {
+      if (form.archive) archive = await openPictureArchive(form.archive.path);
+      return await work(archive);
+    } catch (err) {
+      if (err instanceof ArchiveRefused) return whole(dryRun, { line: 0, why: err.why });
+      if (err instanceof SheetError) return whole(dryRun, err);
+      throw err;
+    } finally {
+      archive?.close();
+    }
+  }
 
   // A file to fill in: the header line and one example line, as a CSV file or as a workbook.
   for (const kind of ['participants', 'timetable'] as const) {
@@ -104,22 +102,57 @@ export default async function importRoutes(instance: FastifyInstance) {
       async (request) => {
         // Only an explicit dryRun=0 writes.
         const dryRun = request.query.dryRun !== '0';
-        const source = await uploaded(request);
+        const form = await readImportForm(request, settings);
         try {
-          const report =
-            kind === 'participants'
-              ? await importParticipantsFrom(
-                  app.store,
-                  { ...source, pictures: noPictures },
-                  { dryRun, by: actorOf(app, request) },
-                )
-              : await importTimetableFrom(app.store, source, { dryRun, by: actorOf(app, request) });
-          return asReply(report);
-        } catch (err) {
-          if (err instanceof SheetError) return whole(dryRun, err);
-          throw err;
+          const source = sheetOf(form);
+          const by = actorOf(app, request);
+          if (kind === 'timetable') {
+            if (form.archive) throw new ApiError(400, 'Requête invalide : un emploi du temps ne prend pas d’images.');
+            return await withArchive(form, dryRun, async () =>
+              asReply(await importTimetableFrom(app.store, source, { dryRun, by })),
+            );
+          }
+          return await withArchive(form, dryRun, async (archive) => {
+            const previews: PicturePreview[] = [];
+            const pictures = archive ? archivePictures(archive, previews, { thumbnails: dryRun }) : noPictures;
+            const report = await importParticipantsFrom(app.store, { ...source, pictures }, { dryRun, by });
+            return asReply(report, previews);
+          });
+        } finally {
+          await form.dispose();
         }
       },
     );
   }
+
+  // Photos alone: a .zip of pictures named by matricule, for participants already there.
+  app.post(
+    '/imports/photos',
+    {
+      schema: {
+        querystring: importQuery,
+        response: { 200: importReply, ...consoleErrors },
+      },
+    },
+    async (request) => {
+      const dryRun = request.query.dryRun !== '0';
+      const form = await readImportForm(request, settings);
+      try {
+        const sent = form.archive;
+        if (!sent || form.sheet) {
+          throw new ApiError(400, 'Requête invalide : l’archive .zip est attendue dans le champ « photos ».');
+        }
+        return await withArchive(form, dryRun, async (archive) => {
+          const { report, pictures } = await importPhotosFrom(
+            app.store,
+            { archive: archive as PictureArchive, file: sent.file },
+            { dryRun, by: actorOf(app, request) },
+          );
+          return asReply(report, pictures);
+        });
+      } finally {
+        await form.dispose();
+      }
+    },
+  );
 }

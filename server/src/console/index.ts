@@ -14,6 +14,7 @@ import guardianRoutes from './guardians.js';
 import importRoutes from './imports.js';
 import journalRoutes from './journal.js';
 import participantRoutes from './participants.js';
+import photoRoutes from './photos.js';
 import registerRoutes from './register.js';
 import scannerRoutes from './scanners.js';
 import sessionRoutes from './session.js';
@@ -57,6 +58,7 @@ export default async function consolePlugin(app: FastifyInstance) {
         todayRoutes,
         timetableRoutes,
         participantRoutes,
+        photoRoutes,
         importRoutes,
         codeRoutes,
         exportRoutes,

@@ -32,6 +32,7 @@ export {
   participantDetail,
   participantList,
   participantsQuery,
+  photoReply,
   passwordBody,
   passwordReply,
   registerQuery,

@@ -28,6 +28,8 @@ export interface ConsoleConfig {
   hashQueue: number;
   /** Largest file accepted by an import. */
   uploadMaxBytes: number;
+  /** Largest .zip of pictures accepted, as sent (its unpacked size has limits of its own). */
+  archiveMaxBytes: number;
   /** Origins besides the server's own that may make changes (a development server, say). */
   origins: string[];
 }
@@ -104,6 +106,12 @@ export const consoleProperties = {
     default: 64,
     description: 'password hashes waiting for a turn; past it a sign-in is refused (503)',
   },
+  LUMORA_CONSOLE_ARCHIVE_MB: {
+    type: 'integer',
+    minimum: 1,
+    default: 100,
+    description: 'largest .zip of pictures a console import accepts',
+  },
   LUMORA_CONSOLE_ORIGINS: {
     type: 'string',
     default: '',
@@ -118,6 +126,7 @@ export function consoleSettings(
     LUMORA_CONSOLE_IDLE_HOURS: number;
     LUMORA_CONSOLE_SESSION_HOURS: number;
     LUMORA_CONSOLE_UPLOAD_MB: number;
+    LUMORA_CONSOLE_ARCHIVE_MB: number;
     LUMORA_CONSOLE_ORIGINS: string;
     LUMORA_LOGIN_MAX_TRIES: number;
     LUMORA_LOGIN_MAX_PER_ADDRESS: number;
@@ -141,6 +150,7 @@ export function consoleSettings(
     hashConcurrency: raw.LUMORA_PASSWORD_HASHES || defaultHashConcurrency(threadPoolSize(env)),
     hashQueue: raw.LUMORA_PASSWORD_HASH_QUEUE,
     uploadMaxBytes: raw.LUMORA_CONSOLE_UPLOAD_MB * 1024 * 1024,
+    archiveMaxBytes: raw.LUMORA_CONSOLE_ARCHIVE_MB * 1024 * 1024,
     origins: raw.LUMORA_CONSOLE_ORIGINS.split(',')
       .map((o) => o.trim())
       .filter(Boolean),

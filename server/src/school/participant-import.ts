@@ -6,11 +6,13 @@ import { noProgress, type Actor, type Progress } from './actor.js';
 import { finishImport, type ColumnChange, type ImportReport, type PlannedOutcome } from './import.js';
 import { BOOLEAN_EXPECTED, LineErrors, parseBoolean, parseSheet, type SheetRow } from './sheet.js';
 import { EMAIL, FIELD_FAULTS, guardianNumber, matriculeFault, MAX_TEXT } from './participant-fields.js';
+import type { PictureColumn } from './pictures.js';
 import { nineDigits } from './telephone.js';
 
 export const REQUIRED = IMPORT_COLUMNS.participants.required;
 export const OPTIONAL = IMPORT_COLUMNS.participants.optional;
 type Column = (typeof REQUIRED)[number] | (typeof OPTIONAL)[number];
+const PICTURE_COLUMNS = ['photo', 'enterpriseLogo'] as const satisfies readonly (Column & PictureColumn)[];
 
 /** A participant as a line gives it; pictures left undefined when the file has no such column. */
 interface Planned {
@@ -32,10 +34,28 @@ const FIELD_COLUMNS: [keyof ParticipantInput, Column][] = [
   ['telephoneParent', 'telephone_parent'],
 ];
 
-export type Pictures = (path: string) => { base64: string } | { why: string };
+/** A picture a line names, by its path in the file's column. */
+export interface WantedPicture {
+  path: string;
+  column: PictureColumn;
+  line: number;
+  /** The line's matricule. */
+  key: string;
+}
+
+/** The picture of a path, as Base64 JPEG, or why it cannot be used. */
+export type PictureLookup = (path: string, column: PictureColumn) => { base64: string } | { why: string };
+
+/** Reads the pictures the lines name (before the lines are checked), and gives them one by one. */
+export type Pictures = (wanted: WantedPicture[]) => Promise<PictureLookup>;
 
 /** The participant of a line, or null when the line has faults (added to `errors`). */
-function checkLine(row: SheetRow, errors: LineErrors, picture: Pictures, has: (c: Column) => boolean): Planned | null {
+function checkLine(
+  row: SheetRow,
+  errors: LineErrors,
+  picture: PictureLookup,
+  has: (c: Column) => boolean,
+): Planned | null {
   const before = errors.size;
   const fail = (column: Column, why: string) => errors.add(row.line, column, why);
   const text = (column: Column, required: boolean, label: string): string => {
@@ -52,11 +72,11 @@ function checkLine(row: SheetRow, errors: LineErrors, picture: Pictures, has: (c
     }
     return b ?? false;
   };
-  const image = (column: Column): string | null | undefined => {
+  const image = (column: PictureColumn): string | null | undefined => {
     if (!has(column)) return undefined;
     const path = row.cell(column);
     if (path === '') return null;
-    const got = picture(path);
+    const got = picture(path, column);
     if ('why' in got) {
       fail(column, got.why);
       return null;
@@ -122,10 +142,23 @@ function changes(old: Participant, next: ParticipantInput): ColumnChange[] {
   }));
 }
 
-/** Pictures named by a file that came without its folder (an upload): none can be read. */
-export const noPictures: Pictures = (path) => ({
-  why: `image ${path} non disponible : les images s'importent avec la ligne de commande, à côté du fichier CSV`,
+/** Pictures named by a file sent alone (no archive of its pictures): none can be read. */
+export const noPictures: Pictures = async () => (path) => ({
+  why: `image ${path} non disponible : joignez l’archive .zip des images au fichier`,
 });
+
+/** The pictures the rows name, in the columns the file has. */
+function wantedPictures(rows: SheetRow[], has: (c: Column) => boolean): WantedPicture[] {
+  const wanted: WantedPicture[] = [];
+  for (const column of PICTURE_COLUMNS) {
+    if (!has(column)) continue;
+    for (const row of rows) {
+      const path = row.cell(column);
+      if (path !== '') wanted.push({ path, column, line: row.line, key: row.cell('matricule') });
+    }
+  }
+  return wanted;
+}
 
 /**
  * Checks a participants file and, when every line is sound and it is no dry run, writes it, all
@@ -142,11 +175,12 @@ export async function importParticipantsFrom(
   const total = sheet.rows.length;
   const checked = progress('Vérification', total);
   const has = (c: Column) => sheet.has(c);
+  const picture = await source.pictures(wantedPictures(sheet.rows, has));
   const planned: Planned[] = [];
   const lineOfMatricule = new Map<string, number>();
   const lineOfTelephone = new Map<string, number>();
   sheet.rows.forEach((row, i) => {
-    const p = checkLine(row, errors, source.pictures, has);
+    const p = checkLine(row, errors, picture, has);
     checked(i + 1);
     if (!p) return;
     const { matricule, telephone } = p.input;

@@ -479,6 +479,17 @@ export function participantsRepo(db: Kysely<Database>) {
         .execute();
     },
 
+    // ---- the photo ----
+
+    /** Sets or clears (null) the photo of each participant named by id. */
+    async setPhotos(rows: { id: number; photo: string | null }[], onBatch?: (done: number) => void): Promise<void> {
+      let done = 0;
+      for (const { id, photo } of rows) {
+        await db.updateTable('participants').set({ photo }).where('id', '=', id).execute();
+        onBatch?.(++done);
+      }
+    },
+
     // ---- forgetting ----
 
     /** Undefined when nobody has this matricule. */

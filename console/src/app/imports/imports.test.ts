@@ -194,4 +194,87 @@ describe('ImportsPage', () => {
     await settle();
     expect(el().querySelector('[role=alert]')?.textContent).toContain('Le fichier est vide.');
   });
+
+  async function chooseArchive(file: File) {
+    const input = el().querySelector('[data-testid=zip-file]') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await settle();
+  }
+  /** The form's files, by field. */
+  const sentNames = (body: unknown) =>
+    ['file', 'photos'].flatMap((field) => {
+      const sent = (body as FormData).get(field) as File | null;
+      return sent ? [[field, sent.name]] : [];
+    });
+
+  it('sends a participants file with the .zip of its pictures, and shows each picture’s thumbnail or fault', async () => {
+    await choose(new File(['x'], 'participants.csv'));
+    backend.expectOne(`${API}/imports/participants?dryRun=1`).flush(report({}));
+    await settle();
+    await chooseArchive(new File(['PK'], 'photos.zip'));
+    const check = backend.expectOne(`${API}/imports/participants?dryRun=1`);
+    expect(sentNames(check.request.body)).toEqual([
+      ['file', 'participants.csv'],
+      ['photos', 'photos.zip'],
+    ]);
+    check.flush(
+      report({
+        pictures: [
+          {
+            name: 'photos/awa.jpg',
+            column: 'photo',
+            keys: ['ETU-1'],
+            thumbnail: 'data:image/jpeg;base64,AA==',
+            message: null,
+          },
+          {
+            name: 'photos/logo.jpg',
+            column: 'enterpriseLogo',
+            keys: ['ETU-1', 'ETU-2'],
+            thumbnail: null,
+            message: 'Image illisible.',
+          },
+        ],
+      }),
+    );
+    await settle();
+    const items = Array.from(el().querySelectorAll('[data-testid=pictures] li'));
+    const parts = (li: Element) =>
+      Array.from(li.querySelectorAll('.picture-text > *')).map((x) => x.textContent?.replace(/\s+/g, ' ').trim());
+    expect(items.map(parts)).toEqual([
+      ['photos/awa.jpg', 'photo : ETU-1'],
+      ['photos/logo.jpg', 'logo : ETU-1, ETU-2', 'Image illisible.'],
+    ]);
+    expect(items[0].querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,AA==');
+
+    (
+      Array.from(el().querySelectorAll('button')).find((b) => b.textContent?.includes('Confirmer')) as HTMLButtonElement
+    ).click();
+    await settle();
+    const write = backend.expectOne(`${API}/imports/participants?dryRun=0`);
+    expect(sentNames(write.request.body)).toEqual([
+      ['file', 'participants.csv'],
+      ['photos', 'photos.zip'],
+    ]);
+    write.flush(report({ dryRun: false }));
+    await settle();
+  });
+
+  it('sends photos alone as the .zip only, to the photos import', async () => {
+    (
+      Array.from(el().querySelectorAll('mat-button-toggle button')).find((b) =>
+        b.textContent?.includes('Photos'),
+      ) as HTMLButtonElement
+    ).click();
+    await settle();
+    expect(el().querySelector('[data-testid=csv-file]')).toBeNull();
+    expect(el().querySelector('[data-testid=photos-help]')?.textContent).toContain('nommées par matricule');
+    await chooseArchive(new File(['PK'], 'photos.zip'));
+    const check = backend.expectOne(`${API}/imports/photos?dryRun=1`);
+    expect(sentNames(check.request.body)).toEqual([['photos', 'photos.zip']]);
+    check.flush(report({ summary: { created: 0, updated: 2, unchanged: 0, total: 2 } }));
+    await settle();
+    expect(el().querySelector('[data-testid=preview]')?.textContent).toContain('2 à modifier');
+  });
 });

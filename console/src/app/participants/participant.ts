@@ -33,6 +33,7 @@ import { ActivationLock } from './activation-lock';
 import { GuardianCard } from './guardian-card';
 import { openJustify } from './justify-dialog';
 import { openParticipantForm } from './participant-form-dialog';
+import { PhotoCard } from './photo-card';
 import {
   AbsenceRow,
   Absences,
@@ -74,6 +75,7 @@ import type { GuardianReply } from '@lumora/api';
     ActivationLock,
     GuardianCard,
     LoadFailure,
+    PhotoCard,
   ],
   templateUrl: './participant.html',
   styleUrl: './participant.scss',
@@ -90,7 +92,6 @@ export class ParticipantPage {
   protected readonly canWrite = inject(SessionService).canWrite;
   protected readonly detail = signal<ParticipantDetail | null>(null);
   protected readonly error = signal('');
-  protected readonly photoFailed = signal(false);
   protected readonly attendance = signal<Attendance | null>(null);
   protected readonly attendanceError = signal('');
   protected readonly absences = signal<Absences | null>(null);
@@ -109,7 +110,6 @@ export class ParticipantPage {
     effect(() => {
       const matricule = this.matricule();
       this.detail.set(null);
-      this.photoFailed.set(false);
       this.load(matricule);
       this.loadAttendance();
     });
@@ -118,19 +118,6 @@ export class ParticipantPage {
   protected again(): void {
     this.load(this.matricule());
     this.loadAttendance();
-  }
-
-  protected photoUrl(matricule: string): string {
-    return this.api.photoUrl(matricule);
-  }
-
-  protected initials(name: string): string {
-    return name
-      .split(/\s+/)
-      .filter(Boolean)
-      .slice(0, 2)
-      .map((w) => w[0]?.toUpperCase())
-      .join('');
   }
 
   protected loadAttendance(): void {
@@ -152,13 +139,8 @@ export class ParticipantPage {
     return a.rate.expected ? a.rate.attended / a.rate.expected : null;
   }
 
-  /**
-   * Where the photo's upload plugs in: its control sits in the identity card's `photo-actions` slot
-   * and calls this once the new photo is stored, so that the page shows it.
-   */
-  protected photoChanged(): void {
-    this.photoFailed.set(false);
-    this.load(this.matricule());
+  protected photoChanged(hasPhoto: boolean): void {
+    this.detail.update((d) => d && { ...d, participant: { ...d.participant, hasPhoto } });
   }
 
   protected async edit(): Promise<void> {
