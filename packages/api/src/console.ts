@@ -691,6 +691,7 @@ export const auditKinds = [
   'export',
   'justification',
   'guardian',
+  'announcement',
 ] as const;
 export type AuditKind = (typeof auditKinds)[number];
 

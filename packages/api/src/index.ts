@@ -9,3 +9,4 @@ export * from './absences.js';
 export * from './guardians.js';
 export * from './register.js';
 export * from './attendance.js';
+export * from './announcements.js';

@@ -4,6 +4,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { StoreConfig } from '../config.js';
 import { absencesRepo } from './absences.js';
+import { announcementsRepo } from './announcements.js';
 import { attendanceRepo } from './attendance.js';
 import { auditRepo } from './audit.js';
 import { codesRepo } from './codes.js';
@@ -19,6 +20,14 @@ import { staffRepo } from './staff.js';
 
 export { isStoreUnavailable, type Engine } from './database.js';
 export { covers, rawStatus } from './absences.js';
+export type {
+  Announcement,
+  AnnouncementAudience,
+  AnnouncementInput,
+  AudienceKeys,
+  AnnouncementChange,
+  PhoneAnnouncement,
+} from './announcements.js';
 export type {
   AttendanceStatus,
   ExcusedStatus,
@@ -87,6 +96,8 @@ function repositories(db: Kysely<Database>, engine: Engine) {
     absences: absencesRepo(db, engine),
     /** The SMS told to the guardians of absences and late arrivals, and the days of the daily sending. */
     guardians: guardiansRepo(db, engine),
+    /** What the staff put on the phones, and whom each is for. */
+    announcements: announcementsRepo(db),
     /** Scanners and the scan log. */
     scans: scansRepo(db, engine),
     /** Activation codes and the counters that limit them. */
