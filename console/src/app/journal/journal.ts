@@ -57,6 +57,9 @@ export const ACTION_LABELS: Record<string, string> = {
   'justification.add': 'Absence justifiée',
   'justification.withdraw': 'Justification retirée',
   'guardian.notice': 'SMS au responsable',
+  'announcement.add': 'Annonce publiée',
+  'announcement.edit': 'Annonce modifiée',
+  'announcement.withdraw': 'Annonce retirée',
 };
 
 /** The kinds of action the journal can be filtered by. */
@@ -72,6 +75,7 @@ export const KIND_LABELS: Record<AuditKind, string> = {
   export: 'Exports',
   justification: 'Justifications',
   guardian: 'SMS aux responsables',
+  announcement: 'Annonces',
 };
 
 /** The details' keys, in words. */
@@ -103,6 +107,13 @@ export const DETAIL_LABELS: Record<string, string> = {
   late: 'retards',
   guardianTelephone: 'téléphone du responsable',
   optOut: 'ne pas prévenir',
+  audience: 'destinataires',
+  classes: 'classes',
+  courseId: 'cours n°',
+  matricule: 'matricule',
+  until: 'dernier jour',
+  previousTitle: 'ancien titre',
+  textChanged: 'texte changé',
 };
 
 /** Values that are words of the back-end's. */
