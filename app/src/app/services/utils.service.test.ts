@@ -425,7 +425,7 @@ describe('UtilsService', () => {
           FAILED: 'Impossible de charger les annonces. Vérifiez votre connexion, puis réessayez.',
           RETRY: 'Réessayer',
           KEPT: 'Annonces enregistrées sur ce téléphone : la liste n’a pas pu être mise à jour.',
-          TAB_UNSEEN: 'Notifications, {{count}} non lue(s)',
+          UNSEEN: ' non lue(s)',
         },
       });
       expect(en).toEqual({
@@ -439,7 +439,7 @@ describe('UtilsService', () => {
           FAILED: 'The announcements could not be loaded. Check your connection, then try again.',
           RETRY: 'Try again',
           KEPT: 'Announcements kept on this phone: the list could not be updated.',
-          TAB_UNSEEN: 'Notifications, {{count}} unread',
+          UNSEEN: ' unread',
         },
       });
     });

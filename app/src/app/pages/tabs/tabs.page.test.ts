@@ -217,7 +217,7 @@ describe('TabsPage: the bell’s count of announcements not seen', () => {
   it('asks when the frame is built and shows the unseen ones on the bell', async () => {
     expect(bell().querySelector('ion-badge')).toBeNull();
     await answer(notices);
-    expect(bell().querySelector('ion-badge')!.textContent!.trim()).toBe('2');
+    expect(bell().querySelector('ion-badge .unseen-count')!.textContent!.trim()).toBe('2');
   });
 
   it('counts again when the app comes back to the front', async () => {
@@ -225,7 +225,7 @@ describe('TabsPage: the bell’s count of announcements not seen', () => {
     expect(bell().querySelector('ion-badge')).toBeNull();
     TestBed.inject(Platform).resume.next();
     await answer(notices);
-    expect(bell().querySelector('ion-badge')!.textContent!.trim()).toBe('2');
+    expect(bell().querySelector('ion-badge .unseen-count')!.textContent!.trim()).toBe('2');
   });
 
   it('is cleared once the announcements are seen', async () => {
