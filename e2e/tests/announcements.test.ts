@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { expectNoAxeViolations } from '../support/axe';
 import { activateAs, repoRoot } from '../support/fixtures';
 import { expect, signIn, test } from '../support/console';
 
@@ -67,10 +68,12 @@ test.describe('announcements', () => {
     const awaBell = awa.getByRole('tab', { name: /^Notifications/ });
     await expect(bellCount(awa)).toHaveText('1');
     await expect(awaBell).toHaveAccessibleName(/^Notifications\s*1\s*non lue\(s\)$/);
+    await expectNoAxeViolations(awa, 'badge, une annonce non lue');
     await awaBell.click();
     await expect(awa.locator('.notice__title')).toHaveText(['Sortie au musée']);
     await expect(awa.locator('.notice__text')).toHaveText(['Rendez-vous devant l’entrée jeudi à 8 h.']);
     await expect(bellCount(awa)).toHaveCount(0);
+    await expectNoAxeViolations(awa, 'annonces');
 
     // Fatou, now of L2 Réseaux: nothing on the bell, nothing on the screen.
     const fatouBell = fatou.getByRole('tab', { name: /^Notifications/ });
