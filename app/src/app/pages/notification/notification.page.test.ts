@@ -44,7 +44,7 @@ describe('NotificationPage', () => {
     vi.restoreAllMocks();
   });
 
-  /** Creates the screen and runs the hook the outlet calls as it is about to show. */
+  /** Creates the screen and runs the hook the outlet calls as it is about to show (the load is asked once). */
   async function open(user: object | null = awa): Promise<HTMLElement> {
     if (user) localStorage.setItem('user', JSON.stringify(user));
     fixture = TestBed.createComponent(NotificationPage);
@@ -149,6 +149,14 @@ describe('NotificationPage', () => {
   it('without a participant record nothing is asked for and the screen is empty', async () => {
     await open(null);
     expect(emptyText()).toBe('Aucune annonce pour le moment.');
+  });
+
+  it('shown again later (back to its tab), it asks anew and shows the new list', async () => {
+    await open();
+    await answer(pending(), { responseCode: 200, data: notices.slice(1), message: '' });
+    fixture.componentInstance.ionViewWillEnter();
+    await answer(pending(), { responseCode: 200, data: notices, message: '' });
+    expect(titles()).toEqual(['Sortie au musée', 'Salle changée', 'Bienvenue']);
   });
 
   it('the back button goes one step back', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,9 +19,9 @@ import { KeyboardScroll } from '../../shared/keyboard-scroll';
 import { Notice } from '../../shared/types';
 
 /**
- * The participant's current announcements, newest first, loaded each time the screen shows. A failed
- * load shows the list kept from the last one, or "Réessayer" when there is none; opening the screen
- * counts them as seen.
+ * The participant's current announcements, newest first, loaded when the screen is made and each time
+ * it shows again. A failed load shows the list kept from the last one, or "Réessayer" when there is
+ * none; opening the screen counts them as seen.
  */
 @Component({
   selector: 'app-notification',
@@ -41,7 +41,7 @@ import { Notice } from '../../shared/types';
     EmptyContentComponent,
   ],
 })
-export class NotificationPage implements ViewWillEnter {
+export class NotificationPage implements OnInit, ViewWillEnter {
   private readonly navCtrl = inject(NavController);
   private readonly announcements = inject(AnnouncementsService);
   private readonly store = inject(LocalStoreService);
@@ -56,7 +56,19 @@ export class NotificationPage implements ViewWillEnter {
     addIcons({ arrowBack });
   }
 
+  /** Nothing has been shown yet: the first entry is the creation's load. */
+  private firstEntry = true;
+
+  ngOnInit(): void {
+    this.charger();
+  }
+
+  /** Each later entry (back to the tab) loads the list again. */
   ionViewWillEnter(): void {
+    if (this.firstEntry) {
+      this.firstEntry = false;
+      return;
+    }
     this.charger();
   }
 
