@@ -105,7 +105,8 @@ test.describe('app accessibility', () => {
     for (const [path, screen, shown] of [
       ['/pages/profil', 'profil', 'app-profil .profile__row'],
       ['/pages/tabs/profil', 'profil, onglets', 'app-profil .profile__row'],
-      ['/pages/tabs/notification', 'notifications', 'app-notification .notice'],
+      // No announcement in the demo data: the empty state (the list is checked in announcements.test.ts).
+      ['/pages/tabs/notification', 'notifications', 'app-notification app-empty-content'],
     ] as const) {
       await navigateInApp(page, path);
       await expect(page).toHaveURL(new RegExp(`${path}$`));

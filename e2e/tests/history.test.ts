@@ -243,7 +243,10 @@ test.describe('side menu and language', () => {
 
 test.describe('notifications', () => {
   for (const address of ['/pages/notification', '/pages/tabs/notification']) {
-    test(`${address} shows the two built-in notices without record or connection`, async ({ page, context }) => {
+    test(`${address} without record or connection asks nothing and says there is no announcement`, async ({
+      page,
+      context,
+    }) => {
       await page.goto('/');
       await expect(page).toHaveURL(/\/activer$/);
       // The screens' code is preloaded after the first screen; the phone goes offline after that.
@@ -256,10 +259,9 @@ test.describe('notifications', () => {
       await navigateInApp(page, address);
       const screen = page.locator('app-notification');
       await expect(screen.locator('ion-title')).toHaveText('notification');
-      await expect(screen.locator('.notice')).toHaveCount(2);
-      await expect(screen.locator('hr')).toHaveCount(1);
-      await expect(screen.locator('.notice').first()).toContainText(/programmation/i);
-      await expect(screen.locator('.notice').nth(1)).toContainText(/webinaire/i);
+      await expect(screen.locator('app-empty-content')).toContainText('Aucune annonce pour le moment.');
+      await expect(screen.locator('.notice')).toHaveCount(0);
+      await expect(screen.getByRole('button', { name: 'Réessayer' })).toHaveCount(0);
       await context.setOffline(false);
       expect(requests).toEqual([]);
     });

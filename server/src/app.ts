@@ -16,6 +16,7 @@ import activationRoutes from './routes/activation.js';
 import attendanceRoutes from './routes/attendance.js';
 import courseRoutes from './routes/courses.js';
 import logoutRoutes from './routes/logout.js';
+import notificationRoutes from './routes/notifications.js';
 import participantRoutes from './routes/participant.js';
 import scanRoutes from './routes/scan.js';
 import { BASE_PATH } from './routes/schemas.js';
@@ -119,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(logoutRoutes);
       await api.register(participantRoutes);
       await api.register(attendanceRoutes);
+      await api.register(notificationRoutes);
       await api.register(courseRoutes);
       await api.register(sessionRoutes);
       await api.register(scanRoutes);

@@ -44,6 +44,7 @@ describe('string tables', () => {
         expect(Object.keys(table).sort()).toEqual([
           'DECONNEXION',
           'MENU_SIDE',
+          'NOTIFICATIONS',
           'autres_demandes',
           'periode',
           'semaine',

@@ -25,6 +25,11 @@ export const routes: Routes = [
         loadComponent: () => import('./absences/absences').then((m) => m.AbsencesPage),
       },
       {
+        path: 'annonces',
+        title: 'Annonces · Lumora',
+        loadComponent: () => import('./announcements/announcements').then((m) => m.AnnouncementsPage),
+      },
+      {
         path: 'participants',
         title: 'Participants · Lumora',
         loadComponent: () => import('./participants/participants').then((m) => m.ParticipantsPage),

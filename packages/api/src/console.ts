@@ -849,6 +849,7 @@ export const auditKinds = [
   'justification',
   'guardian',
   'course',
+  'announcement',
 ] as const;
 export type AuditKind = (typeof auditKinds)[number];
 

@@ -10,3 +10,4 @@ export * from './guardians.js';
 export * from './register.js';
 export * from './attendance.js';
 export * from './participants.js';
+export * from './announcements.js';

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, MESSAGES } from '../plugins/errors.js';
 import absenceRoutes from './absences.js';
+import announcementRoutes from './announcements.js';
 import access from './access.js';
 import codeRoutes from './codes.js';
 import exportRoutes from './exports.js';
@@ -68,6 +69,7 @@ export default async function consolePlugin(app: FastifyInstance) {
         journalRoutes,
         absenceRoutes,
         guardianRoutes,
+        announcementRoutes,
       ]) {
         await api.register(routes);
       }

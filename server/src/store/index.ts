@@ -4,6 +4,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { StoreConfig } from '../config.js';
 import { absencesRepo } from './absences.js';
+import { announcementsRepo } from './announcements.js';
 import { attendanceRepo } from './attendance.js';
 import { auditRepo } from './audit.js';
 import { codesRepo } from './codes.js';
@@ -20,6 +21,14 @@ import { staffRepo } from './staff.js';
 
 export { isStoreUnavailable, type Engine } from './database.js';
 export { covers, rawStatus, statusOf } from './absences.js';
+export type {
+  Announcement,
+  AnnouncementAudience,
+  AnnouncementInput,
+  AudienceKeys,
+  AnnouncementChange,
+  PhoneAnnouncement,
+} from './announcements.js';
 export type {
   AttendanceStatus,
   Correction,
@@ -97,6 +106,8 @@ function repositories(db: Kysely<Database>, engine: Engine, cipher: DeviceKeyCip
     absences: absencesRepo(db, engine),
     /** The SMS told to the guardians of absences and late arrivals, and the days of the daily sending. */
     guardians: guardiansRepo(db, engine),
+    /** What the staff put on the phones, and whom each is for. */
+    announcements: announcementsRepo(db),
     /** Scanners and the scan log. */
     scans: scansRepo(db, engine, cipher),
     /** Activation codes and the counters that limit them. */

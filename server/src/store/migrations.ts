@@ -502,6 +502,45 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0066_announcements': {
+      async up(db: AnyDb) {
+        // What the staff tell the phones: to everyone, to classes, to a course's participants or to one person.
+        await db.schema
+          .createTable('announcements')
+          .addColumn('id', idType, id)
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('audience', 'text', (c) => c.notNull())
+          .addColumn('course_id', 'integer', (c) => c.references('courses.id').onDelete('cascade'))
+          .addColumn('participant_id', 'integer', (c) => c.references('participants.id').onDelete('cascade'))
+          .addColumn('until_day', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('created_by', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text')
+          .addColumn('updated_by', 'text')
+          .addColumn('withdrawn_at', 'text')
+          .addColumn('withdrawn_by', 'text')
+          .execute();
+        await db.schema
+          .createIndex('announcements_created')
+          .on('announcements')
+          .columns(['created_at', 'id'])
+          .execute();
+        await db.schema.createIndex('announcements_course').on('announcements').column('course_id').execute();
+        await db.schema.createIndex('announcements_participant').on('announcements').column('participant_id').execute();
+        await db.schema
+          .createTable('announcement_classes')
+          .addColumn('announcement_id', 'integer', ref('announcements'))
+          .addColumn('classe', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('announcement_classes_pk', ['announcement_id', 'classe'])
+          .execute();
+        await db.schema
+          .createIndex('announcement_classes_classe')
+          .on('announcement_classes')
+          .column('classe')
+          .execute();
+      },
+    },
     '0067_limits_by_code_and_address': {
       async up(db: AnyDb) {
         // Wrong console passwords count per address too: the address is locked, not the account.

@@ -523,6 +523,8 @@ export function participantsRepo(db: Kysely<Database>) {
           .set({ telephone: '', message: '' })
           .where('participant_id', '=', p.id)
           .execute();
+        // What was told to the person alone may speak of them.
+        await trx.deleteFrom('announcements').where('participant_id', '=', p.id).execute();
         const devices = await trx.deleteFrom('device_tokens').where('participant_id', '=', p.id).executeTakeFirst();
         const codes = await trx.deleteFrom('activation_codes').where('participant_id', '=', p.id).executeTakeFirst();
         // Counters of activation tries and code sends are kept by telephone.

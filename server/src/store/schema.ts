@@ -99,6 +99,35 @@ export interface GuardianRunsTable {
   notices: number;
 }
 
+export type AnnouncementAudience = 'all' | 'classes' | 'course' | 'participant';
+
+/** A notice the staff put on the phones of its audience. */
+export interface AnnouncementsTable {
+  id: Id;
+  title: string;
+  body: string;
+  audience: ColumnType<AnnouncementAudience, AnnouncementAudience, AnnouncementAudience>;
+  /** The course whose participants it is for (audience `course`). */
+  course_id: number | null;
+  /** The one participant it is for (audience `participant`). */
+  participant_id: number | null;
+  /** The last day ("YYYY-MM-DD") it is shown; null: until withdrawn. */
+  until_day: string | null;
+  created_at: string;
+  /** A staff e-mail, or "cli". */
+  created_by: string;
+  updated_at: string | null;
+  updated_by: string | null;
+  withdrawn_at: string | null;
+  withdrawn_by: string | null;
+}
+
+/** The classes an announcement of audience `classes` is for. */
+export interface AnnouncementClassesTable {
+  announcement_id: number;
+  classe: string;
+}
+
 export interface ActivationCodesTable {
   id: Id;
   participant_id: number;
@@ -343,6 +372,8 @@ export interface Database {
   guardian_notices: GuardianNoticesTable;
   guardian_notice_items: GuardianNoticeItemsTable;
   guardian_runs: GuardianRunsTable;
+  announcements: AnnouncementsTable;
+  announcement_classes: AnnouncementClassesTable;
   activation_codes: ActivationCodesTable;
   activation_attempts: ActivationAttemptsTable;
   code_sends: CodeSendsTable;

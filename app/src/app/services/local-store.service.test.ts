@@ -46,11 +46,13 @@ describe('LocalStoreService', () => {
     expect(store.isActivated()).toBe(activated);
   });
 
-  it('forgetDevice removes the record, the token and the device key, and nothing else', () => {
+  it('forgetDevice removes the record, the token, the device key and the announcements kept, and nothing else', () => {
     for (const [key, value] of Object.entries({
       user: '{}',
       _token: 't',
       _deviceKey: 'k',
+      _annonces: '[]',
+      _annoncesVues: '[1]',
       firstConnexion: '1',
       platform: 'web',
       tel: '770000001',

@@ -15,6 +15,10 @@ export const storeKeys = {
   deviceKey: '_deviceKey',
   /** Milliseconds to add to this phone's clock to read the back-end's, as its last answer showed. */
   clockOffset: '_clockOffset',
+  /** The participant's announcements as last loaded (JSON list), shown when a load fails. */
+  announcements: '_annonces',
+  /** The ids of the announcements the participant has seen (JSON list): the bell's count leaves them out. */
+  seenAnnouncements: '_annoncesVues',
 } as const;
 
 /** Keys of the asynchronous store. */
@@ -64,6 +68,24 @@ export class LocalStoreService {
     this.remove(storeKeys.user);
     this.remove(storeKeys.token);
     this.remove(storeKeys.deviceKey);
+    this.forgetAnnouncements();
+  }
+
+  /** Forgets the announcements kept for the participant and those seen. */
+  forgetAnnouncements(): void {
+    this.remove(storeKeys.announcements);
+    this.remove(storeKeys.seenAnnouncements);
+  }
+
+  /** A stored JSON value, or null when absent or unreadable. */
+  getJson(key: StoreKey): unknown {
+    const text = this.get(key);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return null;
+    }
   }
 
   /** True once the device has been activated (`firstConnexion` is exactly "1"). */

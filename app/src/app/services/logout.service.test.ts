@@ -31,12 +31,12 @@ describe('LogoutService', () => {
     expect(await done).toBe(outcome);
   });
 
-  it('forgets the record, the token and the device key, and keeps the rest', () => {
+  it('forgets the record, the token, the device key and the announcements kept, and keeps the rest', () => {
     const kept = { firstConnexion: '1', platform: 'android', versionOs: '14', tel: '770000001' };
-    for (const [k, v] of Object.entries({ ...kept, user: '{"matricule":"ETU-0001"}', _deviceKey: 'dk' }))
-      localStorage.setItem(k, v);
+    const gone = { user: '{"matricule":"ETU-0001"}', _deviceKey: 'dk', _annonces: '[]', _annoncesVues: '[3]' };
+    for (const [k, v] of Object.entries({ ...kept, ...gone })) localStorage.setItem(k, v);
     service.forgetDevice();
-    for (const key of ['user', '_token', '_deviceKey']) expect(localStorage.getItem(key), key).toBeNull();
+    for (const key of ['_token', ...Object.keys(gone)]) expect(localStorage.getItem(key), key).toBeNull();
     for (const [k, v] of Object.entries(kept)) expect(localStorage.getItem(k), k).toBe(v);
   });
 });

@@ -30,5 +30,6 @@ export class LogoutService {
     this.store.remove(storeKeys.user);
     this.store.remove(storeKeys.token);
     this.store.remove(storeKeys.deviceKey);
+    this.store.forgetAnnouncements();
   }
 }

@@ -420,6 +420,13 @@ describe('UtilsService', () => {
         semaine: 'Semaine',
         autres_demandes: 'Mois',
         periode: 'Période',
+        NOTIFICATIONS: {
+          EMPTY: 'Aucune annonce pour le moment.',
+          FAILED: 'Impossible de charger les annonces. Vérifiez votre connexion, puis réessayez.',
+          RETRY: 'Réessayer',
+          KEPT: 'Annonces enregistrées sur ce téléphone : la liste n’a pas pu être mise à jour.',
+          UNSEEN: ' non lue(s)',
+        },
       });
       expect(en).toEqual({
         DECONNEXION: 'LOG OUT',
@@ -427,6 +434,13 @@ describe('UtilsService', () => {
         semaine: 'Week',
         autres_demandes: 'Other requests',
         periode: 'Period',
+        NOTIFICATIONS: {
+          EMPTY: 'No announcements for now.',
+          FAILED: 'The announcements could not be loaded. Check your connection, then try again.',
+          RETRY: 'Try again',
+          KEPT: 'Announcements kept on this phone: the list could not be updated.',
+          UNSEEN: ' unread',
+        },
       });
     });
   });

@@ -87,11 +87,8 @@ export interface MenuDescription {
   items: MenuItem[];
 }
 
-/** One entry of the notification list. */
-export interface Notice {
-  titre: string;
-  libel: string;
-}
+/** One announcement of the notification list: its id, title, text and when it was written. */
+export type Notice = api.NotificationRecord;
 
 /** Toast colour words and positions. */
 export type ToastColor = 'success' | 'warning' | 'danger';

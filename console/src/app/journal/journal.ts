@@ -66,6 +66,9 @@ export const ACTION_LABELS: Record<string, string> = {
   'course.change': 'Cours modifié',
   'course.cancel': 'Cours annulé',
   'course.restore': 'Cours rétabli',
+  'announcement.add': 'Annonce publiée',
+  'announcement.edit': 'Annonce modifiée',
+  'announcement.withdraw': 'Annonce retirée',
 };
 
 /** The kinds of action the journal can be filtered by. */
@@ -82,6 +85,7 @@ export const KIND_LABELS: Record<AuditKind, string> = {
   justification: 'Justifications',
   guardian: 'SMS aux responsables',
   course: 'Cours',
+  announcement: 'Annonces',
 };
 
 /** The details' keys, in words. */
@@ -120,6 +124,13 @@ export const DETAIL_LABELS: Record<string, string> = {
   before: 'avant',
   after: 'après',
   recorded: 'séances déjà pointées',
+  audience: 'destinataires',
+  classes: 'classes',
+  courseId: 'cours n°',
+  matricule: 'matricule',
+  until: 'dernier jour',
+  previousTitle: 'ancien titre',
+  textChanged: 'texte changé',
 };
 
 /** Values that are words of the back-end's. */

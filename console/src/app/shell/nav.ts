@@ -14,6 +14,7 @@ export const NAV: NavItem[] = [
   { path: '/participants', label: 'Participants', icon: 'groups' },
   { path: '/emploi-du-temps', label: 'Emploi du temps', icon: 'calendar_view_week' },
   { path: '/responsables', label: 'Responsables', icon: 'sms' },
+  { path: '/annonces', label: 'Annonces', icon: 'campaign' },
   { path: '/exports', label: 'Exports', icon: 'download' },
   { path: '/registre', label: 'Registre', icon: 'grid_on' },
   { path: '/import', label: 'Import', icon: 'upload_file', roles: ['direction'] },

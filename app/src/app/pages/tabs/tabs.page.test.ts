@@ -6,6 +6,8 @@ import { UtilsService } from '../../services/utils.service';
 import { ParticipantRecord } from '../../shared/types';
 import { TabsPage, refreshFailureText } from './tabs.page';
 import { HTTP_INTERCEPTORS } from '@angular/common/http';
+import { Platform } from '@ionic/angular/platform';
+import { AnnouncementsService } from '../../services/announcements.service';
 import { ConnectivityInterceptor } from '../../services/connectivity.service';
 
 @Component({ template: '' })
@@ -178,5 +180,58 @@ describe('TabsPage', () => {
     fixture.detectChanges();
     coursesButton()!.click();
     expect(go).toHaveBeenCalledExactlyOnceWith('/pages/tabs/list-cours');
+  });
+});
+
+describe('TabsPage: the bell’s count of announcements not seen', () => {
+  const notices = [1, 2, 3].map((id) => ({
+    id,
+    titre: `Annonce ${id}`,
+    libel: 'Texte.',
+    date: '2026-03-11T08:00:00.000Z',
+  }));
+  let backend: HttpTestingController;
+  let fixture: ComponentFixture<TabsPage>;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({ providers: [provideRouter([{ path: '**', component: BlankPage }])] });
+    backend = TestBed.inject(HttpTestingController);
+    localStorage.setItem('user', JSON.stringify(awa));
+    localStorage.setItem('_annoncesVues', JSON.stringify([1]));
+    await TestBed.inject(Router).navigateByUrl('/pages/tabs/service');
+    fixture = TestBed.createComponent(TabsPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+  });
+
+  afterEach(() => backend.verify());
+
+  const bell = () => (fixture.nativeElement as HTMLElement).querySelector('ion-tab-button[tab="notification"]')!;
+  async function answer(data: unknown): Promise<void> {
+    const req = backend.expectOne({ method: 'POST', url: '/halvex/ws/notifications' });
+    expect(req.request.body).toEqual({ matricule: 'ETU-0001' });
+    req.flush({ responseCode: 200, data, message: '' });
+    await fixture.whenStable();
+  }
+
+  it('asks when the frame is built and shows the unseen ones on the bell', async () => {
+    expect(bell().querySelector('ion-badge')).toBeNull();
+    await answer(notices);
+    expect(bell().querySelector('ion-badge .unseen-count')!.textContent!.trim()).toBe('2');
+  });
+
+  it('counts again when the app comes back to the front', async () => {
+    await answer(notices.slice(0, 1));
+    expect(bell().querySelector('ion-badge')).toBeNull();
+    TestBed.inject(Platform).resume.next();
+    await answer(notices);
+    expect(bell().querySelector('ion-badge .unseen-count')!.textContent!.trim()).toBe('2');
+  });
+
+  it('is cleared once the announcements are seen', async () => {
+    await answer(notices);
+    TestBed.inject(AnnouncementsService).markSeen(notices);
+    await fixture.whenStable();
+    expect(bell().querySelector('ion-badge')).toBeNull();
   });
 });

@@ -1,13 +1,17 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { ActivatedRouteSnapshot, NavigationEnd, RouteReuseStrategy, Router } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
+import { Platform } from '@ionic/angular/platform';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calendarOutline, notificationsOutline, personOutline, refreshOutline } from 'ionicons/icons';
 import { filter } from 'rxjs';
+import { AnnouncementsService } from '../../services/announcements.service';
 import { ConnectivityService } from '../../services/connectivity.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { ResHttpService } from '../../services/res-http.service';
@@ -40,13 +44,17 @@ function isRecord(value: unknown): value is ParticipantRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The activated participant's frame: two tabs, the record refresh and a way to the timetable. */
+/**
+ * The activated participant's frame: two tabs (the bell with the count of announcements not yet seen,
+ * counted again when the frame is built and when the app comes back to the front), the record refresh
+ * and a way to the timetable.
+ */
 @Component({
   selector: 'app-tabs',
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonBadge, TranslatePipe],
 })
 export class TabsPage {
   private readonly store = inject(LocalStoreService);
@@ -57,12 +65,17 @@ export class TabsPage {
   /** True while requests fail for lack of a connection: the "Hors connexion" notice shows. */
   protected readonly offline = inject(ConnectivityService).offline;
 
+  private readonly announcements = inject(AnnouncementsService);
+  /** Announcements the participant has not seen yet. */
+  protected readonly unseen = this.announcements.unseen;
+
   /** True while the badge is the screen in view. */
   protected readonly onBadge = signal(false);
 
   constructor() {
     addIcons({ personOutline, notificationsOutline, refreshOutline, calendarOutline });
     this.followBadge();
+    this.countAnnouncements();
   }
 
   /** The refresh button: sends the stored participant's matricule; no record, nothing to do. */
@@ -120,6 +133,13 @@ export class TabsPage {
     this.router.routeReuseStrategy = new NeverReuseStrategy();
     void this.router.navigateByUrl(shown).catch(() => false);
     void toBadge.catch(() => false).finally(() => this.reloadView());
+  }
+
+  /** Counts the unseen announcements now and each time the app resumes. */
+  private countAnnouncements(): void {
+    this.announcements.refreshCount();
+    const sub = inject(Platform).resume.subscribe(() => this.announcements.refreshCount());
+    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
   }
 
   private followBadge(): void {
