@@ -67,6 +67,11 @@ describe('ParticipantPage', () => {
     backend.expectOne((r) => r.url === `${API}/participants/ETU-0002/attendance`).flush(attendance);
     backend.expectOne((r) => r.url === `${API}/participants/ETU-0002/absences`).flush(absences);
     await fixture.whenStable();
+    // The activation card asks once the identity is drawn.
+    backend
+      .match(`${API}/participants/ETU-0002/activation`)
+      .forEach((r) => r.flush({ blockedAt: null, triesPerCode: 5, dayTries: 0, dayMaxTries: 10 }));
+    await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
   }
 
