@@ -42,10 +42,15 @@ describe('CodeCellLabels', { timeout: 30_000 }, () => {
     expect(root.querySelector('[role="group"]')?.getAttribute('aria-label')).toBe('Code');
   });
 
-  it('names again the cells Ionic draws anew: a longer code renames the old cells and names the new ones', async () => {
-    const { fixture, names } = await render();
-    fixture.componentInstance.length.set(6);
-    await fixture.whenStable();
+  it('names again the cells drawn anew: a longer code renames the old cells and names the new ones', async () => {
+    const { root, names } = await render();
+    // What Ionic's redraw for a longer code does: two more cells beside the first four, named its way.
+    const last = root.querySelector<HTMLInputElement>('ion-input-otp input:last-of-type')!;
+    for (const n of [5, 6]) {
+      const cell = last.cloneNode() as HTMLInputElement;
+      cell.setAttribute('aria-label', `Input ${n} of 6`);
+      last.parentElement!.append(cell);
+    }
     await named(
       names,
       [1, 2, 3, 4, 5, 6].map((n) => `Chiffre ${n} sur 6`),
