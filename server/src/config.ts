@@ -510,8 +510,16 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
   }
 }
 
-/** The code-age setting's earlier name, in hours: refused, so that nobody keeps it unknowingly. */
-const RETIRED_MAX_AGE = 'LUMORA_CODE_MAX_AGE_HOURS';
+/**
+ * Settings of earlier versions whose meaning changed, with what replaces them: refused at start, so that
+ * nobody keeps one unknowingly.
+ */
+const RETIRED: Record<string, string> = {
+  // It counted hours; taken silently, a deployment's 12 hours would become 3 minutes.
+  LUMORA_CODE_MAX_AGE_HOURS: 'utilisez LUMORA_BADGE_MAX_AGE_S, en secondes',
+  // It counted wrong codes per telephone; wrong tries now count per code sent.
+  LUMORA_ACTIVATION_MAX_TRIES: 'utilisez LUMORA_CODE_MAX_TRIES, les essais permis à chaque code',
+};
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const flag = (value: (typeof FLAG)[number]) => value === '1' || value === 'true';
@@ -523,9 +531,8 @@ const list = (value: string) =>
 
 /** The settings from the environment, every section complete; a `ConfigError` names any bad variable. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  // The earlier setting counted hours; taken silently, a deployment's 12 hours would become 3 minutes.
-  if (env[RETIRED_MAX_AGE]?.trim()) {
-    throw new ConfigError(`${RETIRED_MAX_AGE} n’existe plus : utilisez LUMORA_BADGE_MAX_AGE_S, en secondes`);
+  for (const [name, instead] of Object.entries(RETIRED)) {
+    if (env[name]?.trim()) throw new ConfigError(`${name} n’existe plus : ${instead}`);
   }
   const s = readSettings(env);
 

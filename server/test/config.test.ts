@@ -203,6 +203,11 @@ describe('a bad value is refused with a message naming the variable', () => {
     [{ LUMORA_CODE_LIFETIME_MIN: '0' }, 'LUMORA_CODE_LIFETIME_MIN doit être un entier ≥ 1 (reçu : 0)'],
     [{ LUMORA_PRINTED_CODE_DAYS: '0' }, 'LUMORA_PRINTED_CODE_DAYS doit être un entier ≥ 1 (reçu : 0)'],
     [{ LUMORA_CODE_MAX_TRIES: 'cinq' }, 'LUMORA_CODE_MAX_TRIES doit être un entier ≥ 1 (reçu : cinq)'],
+    // A setting of earlier versions that now means something else is refused, not ignored.
+    [
+      { LUMORA_ACTIVATION_MAX_TRIES: '10' },
+      'LUMORA_ACTIVATION_MAX_TRIES n’existe plus : utilisez LUMORA_CODE_MAX_TRIES, les essais permis à chaque code',
+    ],
     [{ LUMORA_SENDCODE_MAX_PER_ADDRESS: '0' }, 'LUMORA_SENDCODE_MAX_PER_ADDRESS doit être un entier ≥ 1 (reçu : 0)'],
     [{ LUMORA_BADGE_MAX_AGE_S: '-3' }, 'LUMORA_BADGE_MAX_AGE_S doit être un entier ≥ 60 (reçu : -3)'],
     [{ LUMORA_MAX_DEVICES: '0' }, 'LUMORA_MAX_DEVICES doit être un entier ≥ 1 (reçu : 0)'],
