@@ -3,6 +3,7 @@
 // an optional UTF-8 BOM. Faults are reported in French with the line where they stand.
 import { parse as parseStream } from 'csv-parse';
 import { parse, type CsvError } from 'csv-parse/sync';
+import { stringify as stringifyStream, type Stringifier } from 'csv-stringify';
 import { stringify } from 'csv-stringify/sync';
 
 export type Delimiter = ',' | ';';
@@ -157,15 +158,22 @@ export interface FormatOptions {
 /** Quoted as well as what the writer quotes by itself: line breaks and spaces at either end. */
 const ALSO_QUOTED = /[\r\n]|^\s|\s$/;
 
+const writerOptions = (opts: FormatOptions) => ({
+  delimiter: opts.delimiter ?? ',',
+  record_delimiter: '\r\n',
+  bom: opts.bom ?? false,
+  quoted_match: ALSO_QUOTED,
+  ...(opts.formulaSafe ? { cast: { string: csvCellSafe } } : {}),
+});
+
 /** CSV text of the rows, CRLF line ends; fields are quoted only when they need it. */
 export function formatCsv(rows: readonly (readonly string[])[], opts: FormatOptions = {}): string {
-  return stringify(rows as string[][], {
-    delimiter: opts.delimiter ?? ',',
-    record_delimiter: '\r\n',
-    bom: opts.bom ?? false,
-    quoted_match: ALSO_QUOTED,
-    ...(opts.formulaSafe ? { cast: { string: csvCellSafe } } : {}),
-  });
+  return stringify(rows as string[][], writerOptions(opts));
+}
+
+/** The same text as `formatCsv`, written as a stream: rows in, CSV text out. */
+export function csvStream(opts: FormatOptions = {}): Stringifier {
+  return stringifyStream(writerOptions(opts));
 }
 
 /**

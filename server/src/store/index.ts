@@ -114,13 +114,15 @@ export interface Store extends Repositories {
 export interface OpenOptions {
   /** Where to report connections the pool lost while idle. */
   onPoolError?: (err: Error) => void;
+  /** Brings the schema up to date first (the default); a second connection of a process that did it skips it. */
+  migrate?: boolean;
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openStore(config: StoreConfig, opts: OpenOptions = {}): Promise<Store> {
   const { db, engine } = connect(config, opts.onPoolError ?? (() => {}));
   try {
-    await migrate(db, engine);
+    if (opts.migrate !== false) await migrate(db, engine);
   } catch (err) {
     await db.destroy();
     throw err;
