@@ -23,6 +23,7 @@ import versionRoutes from './routes/version.js';
 import { createSms, type SmsSender } from './sms/index.js';
 import type { Store } from './store/index.js';
 import { capConnections } from './plugins/connection-cap.js';
+import { ExportQueue } from './console/export-queue.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +31,8 @@ declare module 'fastify' {
     /** The clock every route reads; tests and the scanner inject their own. */
     now: () => Date;
     sms: SmsSender;
+    /** The console's exports, taking turns. */
+    exportQueue: ExportQueue;
   }
 }
 
@@ -86,6 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('now', now);
   app.decorate('sms', options.sms ?? createSms(config.sms));
+  app.decorate('exportQueue', new ExportQueue(config.exportsAtOnce));
 
   await app.register(errorsPlugin);
   await app.register(securityHeaders);

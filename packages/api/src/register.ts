@@ -1,7 +1,7 @@
 // The register: a class's month as a grid of its participants by its course sessions, a mark in
 // each cell, with totals per participant and per session. Under /console/api, both roles.
 import type { FromSchema } from 'json-schema-to-ts';
-import { classe } from './console.js';
+import { classe, exportTicket } from './console.js';
 
 /** A month, "YYYY-MM". */
 const month = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}$' } as const;
@@ -21,7 +21,7 @@ export const registerQuery = {
 /** The workbook: one class, or every class (a worksheet each) when `classe` is left out. */
 export const registerXlsxQuery = {
   type: 'object',
-  properties: { classe, month },
+  properties: { classe, month, ticket: exportTicket },
   required: ['month'],
 } as const;
 
