@@ -47,10 +47,20 @@ const breaksIn = (fields: string[]) => fields.reduce((n, f) => n + (f.match(LINE
 
 /** The first line after `line` that holds something: where a record that failed to parse began. */
 function nextFilledLine(text: string, line: number): number {
-  const lines = text.split(LINE_BREAK);
-  let i = line;
-  while (i < lines.length && lines[i] === '') i++;
-  return i + 1;
+  // Walked break by break: splitting a large file whole would hold up everything else.
+  const breaks = new RegExp(LINE_BREAK.source, 'g');
+  let start = 0;
+  let n = 0;
+  for (let m; n < line && (m = breaks.exec(text)); n++) start = m.index + m[0].length;
+  if (n < line) return line + 1;
+  for (;;) {
+    if (start >= text.length) return n + 2;
+    breaks.lastIndex = start;
+    const m = breaks.exec(text);
+    if (!m || m.index !== start) return n + 1;
+    start = m.index + m[0].length;
+    n++;
+  }
 }
 
 const WHY: Record<string, string> = {
