@@ -26,14 +26,36 @@ port.on('message', (m: ToWorker) => {
   }
 });
 
+/** Bytes gathered before they are handed over: a message per CSV line would keep the main thread busy. */
+const BATCH = 64 * 1024;
+let gathered: Buffer[] = [];
+let gatheredBytes = 0;
+
+function handOver(done: () => void) {
+  const bytes = new Uint8Array(gatheredBytes);
+  let at = 0;
+  for (const chunk of gathered) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  gathered = [];
+  gatheredBytes = 0;
+  inFlight += bytes.byteLength;
+  send({ type: 'chunk', bytes }, [bytes.buffer]);
+  if (inFlight < IN_FLIGHT) done();
+  else resume = done;
+}
+
 const out = new Writable({
   write(chunk: Buffer, _encoding, done) {
-    // A copy of its own, handed over without another copy.
-    const bytes = new Uint8Array(chunk);
-    inFlight += bytes.byteLength;
-    send({ type: 'chunk', bytes }, [bytes.buffer]);
-    if (inFlight < IN_FLIGHT) done();
-    else resume = () => done();
+    gathered.push(chunk);
+    gatheredBytes += chunk.length;
+    if (gatheredBytes >= BATCH) handOver(() => done());
+    else done();
+  },
+  final(done) {
+    if (gatheredBytes > 0) handOver(() => done());
+    else done();
   },
 });
 
