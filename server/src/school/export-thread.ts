@@ -26,7 +26,11 @@ const workerFile = new URL(`./export-worker${extname(here)}`, import.meta.url);
  * (whatever the options the process was started with, under a test runner too).
  */
 function startWorker(workerData: unknown): Worker {
-  if (extname(here) !== '.ts') return new Worker(workerFile, { workerData });
+  const resourceLimits = {
+    maxOldGenerationSizeMb: Number(process.env.XOLD) || 128,
+    maxYoungGenerationSizeMb: Number(process.env.XYOUNG) || 16,
+  };
+  if (extname(here) !== '.ts') return new Worker(workerFile, { workerData, resourceLimits });
   // The loader's module as an import finds it: its CommonJS twin cannot register it in a thread.
   const require = createRequire(import.meta.url);
   const manifest = require.resolve('tsx/package.json');
@@ -35,7 +39,7 @@ function startWorker(workerData: unknown): Worker {
   ];
   const loader = new URL(entry.import.default, pathToFileURL(manifest)).href;
   const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerFile.href)}); });`;
-  return new Worker(code, { eval: true, workerData, execArgv: [] });
+  return new Worker(code, { eval: true, workerData, execArgv: [], resourceLimits });
 }
 
 /**
