@@ -104,6 +104,8 @@ export function sendExport(
   if (slot.queued) {
     reply.header('x-export-queue', QUEUED);
     socket.setTimeout(0);
+    // The headers leave now, not with the first bytes of the file.
+    reply.raw.once('pipe', () => reply.raw.flushHeaders());
   }
   // The client gone: its place, or its slot, goes to the next one.
   reply.raw.once('close', () => slot.release());
