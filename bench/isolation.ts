@@ -58,7 +58,13 @@ async function prepare(config: StoreConfig, now: Date): Promise<Phone[]> {
 
 /** The back-end's resident memory, sampled until `stop`. */
 function sampleRss(pid: number) {
-  const read = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  const read = () => {
+    try {
+      return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      return 0; // the process is gone: its output says why
+    }
+  };
   let peak = read();
   const start = peak;
   const timer = setInterval(() => (peak = Math.max(peak, read())), 100);
@@ -280,6 +286,10 @@ async function runOn(title: string, config: StoreConfig, env: Record<string, str
         `mémoire +${mb(growth)} (objectif < 500 Mo) → ${ok ? 'objectif atteint' : 'MANQUÉ'}`,
     );
     return ok;
+  } catch (err) {
+    if (backend && backend.child.exitCode !== null)
+      console.log(`le back-end s'est arrêté :\n${backend.output().slice(-3000)}`);
+    throw err;
   } finally {
     await backend?.stop();
   }
@@ -293,8 +303,10 @@ export default async function isolationBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-isolation-'));
   try {
     const file = join(dir, 'isolation.sqlite');
-    sound =
-      (await runOn('SQLite, 1 processus', { kind: 'sqlite', file }, { LUMORA_DB: file, DATABASE_URL: '' })) && sound;
+    // BENCH_ISOLATION_SQLITE=0 measures PostgreSQL only.
+    if (process.env.BENCH_ISOLATION_SQLITE !== '0')
+      sound =
+        (await runOn('SQLite, 1 processus', { kind: 'sqlite', file }, { LUMORA_DB: file, DATABASE_URL: '' })) && sound;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
