@@ -133,6 +133,7 @@ function call(
         });
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, text }));
         res.on('error', reject);
+        res.on('aborted', () => reject(new Error(`${path} : réponse interrompue`)));
       },
     );
     req.on('error', reject);
@@ -252,7 +253,19 @@ async function runOn(title: string, config: StoreConfig, env: Record<string, str
       });
       return { status: r.status, seconds: (performance.now() - s) / 1000, answer: r.text.slice(0, 160) };
     })();
-    const done = await Promise.all(exports);
+    const done = await Promise.all(
+      exports.map((e, i) =>
+        e.catch((err: Error) => ({
+          kind: kinds[i],
+          status: 0,
+          bytes: 0,
+          queued: false,
+          seconds: 0,
+          failure: err.message,
+        })),
+      ),
+    );
+    if (done.some((e) => e.status !== 200)) console.log(`journal du back-end :\n${backend.output().slice(-3000)}`);
     const imp = await imported;
     consoleDone = true;
     await mix;

@@ -10,6 +10,8 @@ import { writeExport, type ExportJob } from './export-jobs.js';
 import type { FromWorker, ToWorker } from './export-thread.js';
 
 const IN_FLIGHT = 1024 * 1024;
+/** How long an export's statement may run on PostgreSQL. */
+const EXPORT_QUERY_TIMEOUT_MS = 10 * 60_000;
 
 const port = parentPort!;
 const { job, store: storeConfig } = workerData as { job: ExportJob; store: StoreConfig };
@@ -61,9 +63,14 @@ const out = new Writable({
 
 async function main() {
   // The main thread brought the schema up to date; this is a second connection of the same process.
-  const store = await openStore(storeConfig.kind === 'postgres' ? { ...storeConfig, poolSize: 2 } : storeConfig, {
-    migrate: false,
-  });
+  // On PostgreSQL a read from a cursor is one statement for as long as the file takes to write (the
+  // client's pace): the statement timeout of a request's queries would cut it.
+  const store = await openStore(
+    storeConfig.kind === 'postgres'
+      ? { ...storeConfig, poolSize: 2, queryTimeoutMs: EXPORT_QUERY_TIMEOUT_MS }
+      : storeConfig,
+    { migrate: false },
+  );
   try {
     const counts = await writeExport(store, job, out);
     await finished(out);
