@@ -124,13 +124,13 @@ async function bulk<T extends keyof Database>(
   }
 }
 
-interface Seeded {
+export interface Seeded {
   now: Date;
   rows: Record<string, number>;
   seconds: number;
 }
 
-async function seed(config: StoreConfig): Promise<Seeded> {
+export async function seed(config: StoreConfig): Promise<Seeded> {
   const started = performance.now();
   const store = await openStore(config); // makes the schema
   await store.close();

@@ -26,6 +26,7 @@ import { passwordHashing } from './school/passwords.js';
 import { createSms, type SmsSender } from './sms/index.js';
 import type { Store } from './store/index.js';
 import { capConnections } from './plugins/connection-cap.js';
+import { ExportQueue } from './console/export-queue.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +36,8 @@ declare module 'fastify' {
     sms: SmsSender;
     /** Waits; the sign-in limits' growing wait goes through it, so that tests see it without waiting. */
     sleep: (ms: number) => Promise<void>;
+    /** The console's exports, taking turns. */
+    exportQueue: ExportQueue;
   }
 }
 
@@ -95,6 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('sleep', options.sleep ?? ((ms: number) => delay(ms).then(() => undefined)));
   // Password hashes share libuv's pool with files and activation codes: at most a few at once.
   passwordHashing.configure(config.console.hashConcurrency, config.console.hashQueue);
+  app.decorate('exportQueue', new ExportQueue(config.exportsAtOnce));
 
   await app.register(errorsPlugin);
   await app.register(securityHeaders);

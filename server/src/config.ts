@@ -80,6 +80,8 @@ export interface Config {
   console: ConsoleConfig;
   /** The server's log. */
   log: LogConfig;
+  /** Exports of the console: how many are written at once; the others wait their turn. */
+  exportsAtOnce: number;
 }
 
 export interface OpsConfig {
@@ -430,6 +432,12 @@ export const settingsSchema = {
       default: 10,
       description: 'on SIGTERM, how long the requests under way may take before they are cut',
     },
+    LUMORA_EXPORTS_AT_ONCE: {
+      type: 'integer',
+      minimum: 1,
+      default: 2,
+      description: 'console exports written at once, each on a thread of its own; the next ones wait in a queue',
+    },
     LOG_LEVEL: { type: 'string', enum: LOG_LEVELS, default: 'info', description: 'lowest level logged' },
     LUMORA_LOG_PRETTY: {
       type: 'string',
@@ -612,5 +620,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     console: consoleSettings(s, env),
     log: { level: s.LOG_LEVEL, pretty: flag(s.LUMORA_LOG_PRETTY) },
+    exportsAtOnce: s.LUMORA_EXPORTS_AT_ONCE,
   };
 }

@@ -90,6 +90,7 @@ describe('an empty environment', () => {
         origins: [],
       },
       log: { level: 'info', pretty: false },
+      exportsAtOnce: 2,
     };
     expect(load()).toStrictEqual(expected);
     // Blank values count as unset; variables the schema does not know are left alone.

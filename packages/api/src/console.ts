@@ -717,10 +717,34 @@ export const slipsReply = {
 
 // Exports.
 
+/** What the page that asked for an export calls it, to ask whether it waits in the queue. */
+export const exportTicket = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
+
 export const exportQuery = {
   type: 'object',
-  properties: { from: day, to: day, classe },
+  properties: { from: day, to: day, classe, ticket: exportTicket },
   required: ['from', 'to'],
+} as const;
+
+export const exportQueueQuery = {
+  type: 'object',
+  properties: { ticket: exportTicket },
+  required: ['ticket'],
+} as const;
+
+/**
+ * An export's place: `waiting` (its place in the queue, 1 for the next one, and the message
+ * "Export en file d'attente"), `running`, or `unknown` (done, or never asked for).
+ */
+export const exportQueueReply = {
+  type: 'object',
+  properties: {
+    state: { type: 'string', enum: ['waiting', 'running', 'unknown'] },
+    position: { type: ['integer', 'null'] },
+    message: { type: ['string', 'null'] },
+  },
+  required: ['state', 'position', 'message'],
+  additionalProperties: false,
 } as const;
 
 // Scanners.
@@ -933,6 +957,7 @@ export type PhotoReply = FromSchema<typeof photoReply>;
 export type SlipsBody = FromSchema<typeof slipsBody>;
 export type SlipsReply = FromSchema<typeof slipsReply>;
 export type ExportQuery = FromSchema<typeof exportQuery>;
+export type ExportQueueReply = FromSchema<typeof exportQueueReply>;
 export type ScannerItem = FromSchema<typeof scannerItem>;
 export type ScannersReply = FromSchema<typeof scannersReply>;
 export type NewScannerBody = FromSchema<typeof newScannerBody>;

@@ -2,7 +2,7 @@
 // each cell, with totals per participant and per session. Under /console/api, both roles.
 import type { FromSchema } from 'json-schema-to-ts';
 import { correctionSchema } from './absences.js';
-import { classe } from './console.js';
+import { classe, exportTicket } from './console.js';
 
 /** A month, "YYYY-MM". */
 const month = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}$' } as const;
@@ -22,7 +22,7 @@ export const registerQuery = {
 /** The workbook: one class, or every class (a worksheet each) when `classe` is left out. */
 export const registerXlsxQuery = {
   type: 'object',
-  properties: { classe, month },
+  properties: { classe, month, ticket: exportTicket },
   required: ['month'],
 } as const;
 

@@ -1,7 +1,8 @@
 // export-attendance: daily attendance and course sessions of a period as one CSV table.
-import { createWriteStream, writeFileSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
+import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { attendanceCsv, EXPORT_COLUMNS } from '../school/attendance-csv.js';
+import { EXPORT_COLUMNS, writeAttendanceCsv } from '../school/attendance-csv.js';
 import { Refusal } from '../school/errors.js';
 import { recordExport } from '../school/export-audit.js';
 import { formatDayKey, parseIsoDay } from '../time.js';
@@ -84,17 +85,40 @@ avec retard_min (minutes après le début) et justification (son motif).
       return 0;
     }
 
-    const { text, presence, sessions, checkIns, removals } = await ctx.withStore(async (store) => {
-      const table = await attendanceCsv(store, {
-        from,
-        to,
-        classe,
-        excel: values.excel === true,
-        now: ctx.now(),
-        graceMs: ctx.config().absences.graceMs,
-      });
+    // Written as it is read, to the file or to the standard output: the period never sits whole in memory.
+    const out = values.out === undefined ? undefined : ctx.path(values.out);
+    const { presence, sessions, checkIns, removals } = await ctx.withStore(async (store) => {
+      let sink: Writable;
+      if (out === undefined) {
+        sink = new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            ctx.io.out(chunk.toString('utf8'));
+            done();
+          },
+        });
+      } else {
+        const file = createWriteStream(out);
+        try {
+          await new Promise<void>((resolve, reject) => file.once('open', () => resolve()).once('error', reject));
+        } catch (err) {
+          throw new Refusal(`impossible d'écrire ${out} : ${(err as Error).message}`);
+        }
+        sink = file;
+      }
+      const counts = await writeAttendanceCsv(
+        store,
+        {
+          from,
+          to,
+          classe,
+          excel: values.excel === true,
+          now: ctx.now(),
+          graceMs: ctx.config().absences.graceMs,
+        },
+        sink,
+      );
       await recordExport(store, 'csv', { from, to, classe }, { actor: 'cli', now: ctx.now() });
-      return table;
+      return counts;
     });
     const counts = [
       count(presence, 'présence'),
@@ -103,18 +127,8 @@ avec retard_min (minutes après le début) et justification (son motif).
       count(removals, 'retrait'),
     ];
     const summary = `${counts.join(', ')} du ${formatDayKey(from)} au ${formatDayKey(to)}`;
-    if (values.out === undefined) {
-      ctx.io.out(text);
-      ctx.io.err(`Export : ${summary}.\n`);
-    } else {
-      const out = ctx.path(values.out);
-      try {
-        writeFileSync(out, text);
-      } catch (err) {
-        throw new Refusal(`impossible d'écrire ${out} : ${(err as Error).message}`);
-      }
-      ctx.io.out(`Export : ${summary}, écrit dans ${out}.\n`);
-    }
+    if (out === undefined) ctx.io.err(`Export : ${summary}.\n`);
+    else ctx.io.out(`Export : ${summary}, écrit dans ${out}.\n`);
     return 0;
   },
 };

@@ -1,17 +1,16 @@
 // The register screen: a class's month as a grid of marks, and the same as a workbook, for one
-// class or the whole school (a worksheet per class).
-import { PassThrough } from 'node:stream';
+// class or the whole school (a worksheet per class), written on a worker thread in the exports' queue.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import { Refusal } from '../school/errors.js';
 import { recordExport } from '../school/export-audit.js';
 import { classRegister, knownClass, lastDayOf, monthOf, type Month } from '../school/register.js';
-import { writeRegisterXlsx } from '../school/register-xlsx.js';
 import { XLSX_TYPE } from '../school/xlsx-cells.js';
 import { dayKey } from '../time.js';
 import { correctionView } from './absences.js';
-import { actorOf, attachment } from './http.js';
+import { sendExport } from './export-queue.js';
+import { actorOf } from './http.js';
 import {
   consoleErrors,
   fileReply,
@@ -91,13 +90,13 @@ export default async function registerRoutes(instance: FastifyInstance) {
         { from: dayKey(m.start), to: lastDayOf(m), classe: one },
         actorOf(app, request),
       );
-      const out = new PassThrough();
-      writeRegisterXlsx(app.store, m, classes, rules(), out).catch((err: unknown) => {
-        request.log.error({ err }, 'register export failed');
-        out.destroy(err as Error);
-      });
       const name = one === undefined ? `registre-${m.key}.xlsx` : `registre-${one}-${m.key}.xlsx`;
-      return reply.type(XLSX_TYPE).header('content-disposition', attachment(name)).send(out);
+      return sendExport(app, request, reply, {
+        job: { kind: 'register.xlsx', month: m, classes, rules: rules() },
+        type: XLSX_TYPE,
+        name,
+        ticket: request.query.ticket,
+      });
     },
   );
 }

@@ -1,7 +1,16 @@
 // The attendance export: daily attendance and course sessions of a period as one CSV table.
-import type { ExpectedRow, Store } from '../store/index.js';
+import { once } from 'node:events';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type {
+  CheckInReportRow,
+  ExpectedRow,
+  RemovalReportRow,
+  Repositories,
+  SessionReportRow,
+} from '../store/index.js';
 import { addDays, dayKey, dayStart, formatDate, formatDayKey } from '../time.js';
-import { formatCsv } from './csv.js';
+import { csvStream } from './csv.js';
 
 /**
  * One header for every row; `type` says which columns a row fills:
@@ -78,29 +87,99 @@ function statusColumns(r: ExpectedRow | undefined): Row {
   };
 }
 
-/** The export's CSV text, one header for every row (see EXPORT_COLUMNS), and what it holds. */
-export async function attendanceCsv(store: Store, period: ExportPeriod) {
+export interface CsvCounts {
+  presence: number;
+  sessions: number;
+  checkIns: number;
+  removals: number;
+  expected: number;
+}
+
+/**
+ * Writes the export's CSV (one header for every row, see EXPORT_COLUMNS) into `out` and ends it;
+ * returns what it holds. The venue days come from a cursor; the sessions and who each course
+ * expected are read a day at a time, so that memory holds a day of the period, not the whole of it.
+ */
+export async function writeAttendanceCsv(store: Repositories, period: ExportPeriod, out: Writable): Promise<CsvCounts> {
   const { from, to, classe } = period;
-  const filter = { from: dayStart(from), to: dayStart(dayKey(addDays(dayStart(to), 1))), classe };
   const classes = classe === undefined ? undefined : [classe];
   const rules = { now: period.now, graceMs: period.graceMs };
-  const { presence, sessions, checkIns, removals, expected } = await store.transaction(async (tx) => ({
-    presence: await tx.attendance.presence(from, to, classes),
-    sessions: await tx.courses.sessionReport(filter),
-    checkIns: await tx.courses.checkInReport(filter),
-    removals: await tx.courses.removalReport(filter),
-    expected: await tx.absences.expected({ from: filter.from, to: filter.to, classes }, rules),
-  }));
+  const csv = csvStream({ formulaSafe: true, ...(period.excel ? { delimiter: ';', bom: true } : {}) });
+  const written = pipeline(csv, out);
+  // A failed write ends the export; the error is the pipeline's.
+  written.catch(() => {});
+  const counts: CsvCounts = { presence: 0, sessions: 0, checkIns: 0, removals: 0, expected: 0 };
+  const push = async (row: Row) => {
+    if (!csv.write(EXPORT_COLUMNS.map((c) => row[c] ?? ''))) {
+      await Promise.race([once(csv, 'drain'), written]);
+    }
+  };
 
-  const rows: Row[] = presence.map((p) => ({
-    type: 'presence',
-    date: formatDayKey(p.day),
-    matricule: p.matricule,
-    nom: p.name,
-    classe: p.classe ?? '',
-    arrivee: time(p.arrivedAt),
-    depart: p.departedAt ? time(p.departedAt) : '',
-  }));
+  try {
+    await push(Object.fromEntries(EXPORT_COLUMNS.map((c) => [c, c])));
+    for await (const p of store.attendance.presenceStream(from, to, classes)) {
+      counts.presence++;
+      await push({
+        type: 'presence',
+        date: formatDayKey(p.day),
+        matricule: p.matricule,
+        nom: p.name,
+        classe: p.classe ?? '',
+        arrivee: time(p.arrivedAt),
+        depart: p.departedAt ? time(p.departedAt) : '',
+      });
+    }
+
+    const teachers = new Map<number, string>();
+    const teacherOf = async (id: number | null) => {
+      if (id === null) return '';
+      if (!teachers.has(id)) teachers.set(id, (await store.participants.findById(id))?.matricule ?? '');
+      return teachers.get(id) ?? '';
+    };
+    const last = dayStart(to).getTime();
+    for (let d = dayStart(from); d.getTime() <= last; d = addDays(d, 1)) {
+      const filter = { from: d, to: dayStart(dayKey(addDays(d, 1))), classe };
+      const sessions = await store.courses.sessionReport(filter);
+      const checkIns = await store.courses.checkInReport(filter);
+      const removals = await store.courses.removalReport(filter);
+      const expected = await store.absences.expected({ from: filter.from, to: filter.to, classes }, rules);
+      counts.sessions += sessions.length;
+      counts.checkIns += checkIns.length;
+      counts.removals += removals.length;
+      counts.expected += expected.length;
+      for (const row of await dayRows(sessions, checkIns, removals, expected, teacherOf)) await push(row);
+    }
+    csv.end();
+    await written;
+  } catch (err) {
+    csv.destroy(err as Error);
+    throw err;
+  }
+  return counts;
+}
+
+/** The export's CSV text and what it holds (see `writeAttendanceCsv`). */
+export async function attendanceCsv(store: Repositories, period: ExportPeriod): Promise<CsvCounts & { text: string }> {
+  const chunks: Buffer[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  const counts = await writeAttendanceCsv(store, period, sink);
+  return { text: Buffer.concat(chunks).toString('utf8'), ...counts };
+}
+
+/** The rows of a day's sessions and of the participants its courses expected, in the order they started. */
+async function dayRows(
+  sessions: SessionReportRow[],
+  checkIns: CheckInReportRow[],
+  removals: RemovalReportRow[],
+  expected: ExpectedRow[],
+  teacherOf: (id: number | null) => Promise<string>,
+): Promise<Row[]> {
+  const rows: Row[] = [];
   const bySession = <T extends { sessionId: number }>(items: T[]) => {
     const map = new Map<number, T[]>();
     for (const item of items) map.set(item.sessionId, [...(map.get(item.sessionId) ?? []), item]);
@@ -120,12 +199,6 @@ export async function attendanceCsv(store: Store, period: ExportPeriod) {
   // Courses whose list was never opened: their expected participants are all on none of its lists.
   const unopened = [...new Set(expected.map((r) => r.course))].filter((c) => !sessionCourses.has(c.id));
 
-  const teachers = new Map<number, string>();
-  const teacherOf = async (id: number | null) => {
-    if (id === null) return '';
-    if (!teachers.has(id)) teachers.set(id, (await store.participants.findById(id))?.matricule ?? '');
-    return teachers.get(id) ?? '';
-  };
   const courseColumns = (course: { startsAt: Date; endsAt: Date; libelle: string; salle: string }): Row => ({
     date: formatDate(course.startsAt),
     cours: course.libelle,
@@ -201,17 +274,5 @@ export async function attendanceCsv(store: Store, period: ExportPeriod) {
     unlisted(s.course.id, session, listed);
   }
   await unopenedBefore(null);
-
-  const text = formatCsv([[...EXPORT_COLUMNS], ...rows.map((r) => EXPORT_COLUMNS.map((c) => r[c] ?? ''))], {
-    formulaSafe: true,
-    ...(period.excel ? { delimiter: ';', bom: true } : {}),
-  });
-  return {
-    text,
-    presence: presence.length,
-    sessions: sessions.length,
-    checkIns: checkIns.length,
-    removals: removals.length,
-    expected: expected.length,
-  };
+  return rows;
 }

@@ -46,8 +46,8 @@ function daysOf(from: string, to: string): string[] {
 
 /**
  * Writes the workbook into `out` and ends it; returns the number of rows of each sheet. The rows
- * are read a day at a time (the statuses a class at a time), so that memory holds a part of the
- * period, not the whole of it.
+ * are read a day at a time (the venue days from a cursor, the statuses a class at a time), so that
+ * memory holds a part of the period, not the whole of it.
  */
 export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writable): Promise<Record<string, number>> {
   const start = dayStart(p.from);
@@ -128,18 +128,16 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
       { header: 'Arrivée', width: 10, numFmt: TIME },
       { header: 'Départ', width: 10, numFmt: TIME },
     ]);
-    for (const d of days) {
-      for (const a of await store.attendance.presence(d, d, p.classes)) {
-        ws.add([
-          dayCell(a.day),
-          a.matricule,
-          a.name,
-          a.classe ?? '',
-          timeCell(a.arrivedAt),
-          a.departedAt ? timeCell(a.departedAt) : null,
-        ]);
-        daysPerParticipant.set(a.participantId, (daysPerParticipant.get(a.participantId) ?? 0) + 1);
-      }
+    for await (const a of store.attendance.presenceStream(p.from, p.to, p.classes)) {
+      ws.add([
+        dayCell(a.day),
+        a.matricule,
+        a.name,
+        a.classe ?? '',
+        timeCell(a.arrivedAt),
+        a.departedAt ? timeCell(a.departedAt) : null,
+      ]);
+      daysPerParticipant.set(a.participantId, (daysPerParticipant.get(a.participantId) ?? 0) + 1);
     }
     ws.commit();
   }

@@ -3,6 +3,7 @@
 // an optional UTF-8 BOM. Faults are reported in French with the line where they stand.
 import { parse as parseStream } from 'csv-parse';
 import { parse, type CsvError } from 'csv-parse/sync';
+import { stringify as stringifyStream, type Stringifier } from 'csv-stringify';
 import { stringify } from 'csv-stringify/sync';
 
 export type Delimiter = ',' | ';';
@@ -46,10 +47,20 @@ const breaksIn = (fields: string[]) => fields.reduce((n, f) => n + (f.match(LINE
 
 /** The first line after `line` that holds something: where a record that failed to parse began. */
 function nextFilledLine(text: string, line: number): number {
-  const lines = text.split(LINE_BREAK);
-  let i = line;
-  while (i < lines.length && lines[i] === '') i++;
-  return i + 1;
+  // Walked break by break: splitting a large file whole would hold up everything else.
+  const breaks = new RegExp(LINE_BREAK.source, 'g');
+  let start = 0;
+  let n = 0;
+  for (let m; n < line && (m = breaks.exec(text)); n++) start = m.index + m[0].length;
+  if (n < line) return line + 1;
+  for (;;) {
+    if (start >= text.length) return n + 2;
+    breaks.lastIndex = start;
+    const m = breaks.exec(text);
+    if (!m || m.index !== start) return n + 1;
+    start = m.index + m[0].length;
+    n++;
+  }
 }
 
 const WHY: Record<string, string> = {
@@ -157,15 +168,22 @@ export interface FormatOptions {
 /** Quoted as well as what the writer quotes by itself: line breaks and spaces at either end. */
 const ALSO_QUOTED = /[\r\n]|^\s|\s$/;
 
+const writerOptions = (opts: FormatOptions) => ({
+  delimiter: opts.delimiter ?? ',',
+  record_delimiter: '\r\n',
+  bom: opts.bom ?? false,
+  quoted_match: ALSO_QUOTED,
+  ...(opts.formulaSafe ? { cast: { string: csvCellSafe } } : {}),
+});
+
 /** CSV text of the rows, CRLF line ends; fields are quoted only when they need it. */
 export function formatCsv(rows: readonly (readonly string[])[], opts: FormatOptions = {}): string {
-  return stringify(rows as string[][], {
-    delimiter: opts.delimiter ?? ',',
-    record_delimiter: '\r\n',
-    bom: opts.bom ?? false,
-    quoted_match: ALSO_QUOTED,
-    ...(opts.formulaSafe ? { cast: { string: csvCellSafe } } : {}),
-  });
+  return stringify(rows as string[][], writerOptions(opts));
+}
+
+/** The same text as `formatCsv`, written as a stream: rows in, CSV text out. */
+export function csvStream(opts: FormatOptions = {}): Stringifier {
+  return stringifyStream(writerOptions(opts));
 }
 
 /**

@@ -112,9 +112,10 @@ interface Records {
 
 /**
  * The records of a CSV file, a fault of its encoding or syntax thrown as SheetError. Read a slice at
- * a time, giving the event loop back in between, and no further than `MAX_LINE_ERRORS` misfits.
+ * a time, giving the event loop back in between, no further than `MAX_LINE_ERRORS` misfits, nor than
+ * its header when that is at fault.
  */
-async function csvRecords(bytes: Uint8Array, file: string): Promise<Records> {
+async function csvRecords(bytes: Uint8Array, file: string, columns: SheetColumns): Promise<Records> {
   const text = decodeUtf8(bytes);
   if (text === null) {
     const why = "le fichier n'est pas encodé en UTF-8 (enregistrez-le au format « CSV UTF-8 »)";
@@ -132,8 +133,11 @@ async function csvRecords(bytes: Uint8Array, file: string): Promise<Records> {
   let stoppedAt: number | undefined;
   try {
     await readCsv(text, delimiter, (r) => {
-      if (!header) header = r;
-      else if (r.fields.length === header.fields.length) lines.push(r);
+      if (!header) {
+        header = r;
+        // A header at fault ends the import: the rest of the file is not read.
+        return readHeader(r.fields, columns).faults.length === 0;
+      } else if (r.fields.length === header.fields.length) lines.push(r);
       else {
         const why = `${r.fields.length} champs au lieu de ${header.fields.length} (séparateur « ${delimiter} »)`;
         misfits.push({ line: r.line, why });
@@ -162,6 +166,22 @@ async function workbookRecords(bytes: Uint8Array, file: string, columns: SheetCo
   }
 }
 
+/** Where each known column stands in the header, and what is wrong with it. */
+function readHeader(fields: string[], columns: SheetColumns): { index: Map<string, number>; faults: string[] } {
+  const known = [...columns.required, ...(columns.optional ?? [])];
+  const byLowerName = new Map(known.map((c) => [c.toLowerCase(), c]));
+  const index = new Map<string, number>();
+  const faults: string[] = [];
+  fields.forEach((raw, i) => {
+    const name = byLowerName.get(raw.trim().toLowerCase());
+    if (!name) faults.push(`colonne inconnue « ${raw.trim()} »`);
+    else if (index.has(name)) faults.push(`colonne « ${name} » en double`);
+    else index.set(name, i);
+  });
+  for (const c of columns.required) if (!index.has(c)) faults.push(`colonne manquante « ${c} »`);
+  return { index, faults };
+}
+
 const OLD_WORKBOOK =
   'classeur Excel 97-2003 (.xls) ou protégé par un mot de passe : enregistrez-le au format .xlsx sans mot de passe, ou au format « CSV UTF-8 »';
 
@@ -178,7 +198,7 @@ export async function parseSheet(
   if (isOldWorkbook(bytes)) throw new SheetError(`${file} : ${OLD_WORKBOOK}`, 0, OLD_WORKBOOK);
   const { header, lines, misfits, delimiter, stoppedAt } = isWorkbook(bytes)
     ? await workbookRecords(bytes, file, columns)
-    : await csvRecords(bytes, file);
+    : await csvRecords(bytes, file, columns);
   if (!header) {
     throw new SheetError(
       `${file} est vide : une ligne d'en-tête est attendue`,
@@ -188,16 +208,7 @@ export async function parseSheet(
   }
 
   const known = [...columns.required, ...(columns.optional ?? [])];
-  const byLowerName = new Map(known.map((c) => [c.toLowerCase(), c]));
-  const index = new Map<string, number>();
-  const faults: string[] = [];
-  header.fields.forEach((raw, i) => {
-    const name = byLowerName.get(raw.trim().toLowerCase());
-    if (!name) faults.push(`colonne inconnue « ${raw.trim()} »`);
-    else if (index.has(name)) faults.push(`colonne « ${name} » en double`);
-    else index.set(name, i);
-  });
-  for (const c of columns.required) if (!index.has(c)) faults.push(`colonne manquante « ${c} »`);
+  const { index, faults } = readHeader(header.fields, columns);
   if (faults.length) {
     const why = `${faults.join(' ; ')}.\nColonnes attendues : ${known.join(', ')}`;
     throw new SheetError(`${file}, ligne ${header.line} (en-tête) : ${why}`, header.line, `(en-tête) ${why}`);

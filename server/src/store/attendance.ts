@@ -27,11 +27,39 @@ export type AttendanceRepo = ReturnType<typeof attendanceRepo>;
 
 type DayRow = { day: string; arrived_at: string; departed_at: string | null };
 
+type PresenceFields = DayRow & { id: number; matricule: string; name: string; classe: string | null };
+
+function toPresence(r: PresenceFields): PresenceRow {
+  return {
+    participantId: r.id,
+    day: r.day,
+    matricule: r.matricule,
+    name: r.name,
+    classe: r.classe,
+    arrivedAt: new Date(r.arrived_at),
+    departedAt: optDate(r.departed_at),
+  };
+}
+
 function toRecord(r: DayRow): AttendanceRecord {
   return { day: r.day, arrivedAt: new Date(r.arrived_at), departedAt: optDate(r.departed_at) };
 }
 
+/** Rows a streamed read fetches at a time. */
+export const STREAM_BATCH = 500;
+
 export function attendanceRepo(db: Kysely<Database>) {
+  const presenceQuery = (fromDay: string, toDay: string, classes?: string[]) =>
+    db
+      .selectFrom('attendance as a')
+      .innerJoin('participants as p', 'p.id', 'a.participant_id')
+      .select(['a.day', 'a.arrived_at', 'a.departed_at', 'p.id', 'p.matricule', 'p.name', 'p.classe'])
+      .where('a.day', '>=', fromDay)
+      .where('a.day', '<=', toDay)
+      .$if(classes !== undefined, (q) => q.where('p.classe', 'in', classes as string[]))
+      .orderBy('a.day')
+      .orderBy('p.name')
+      .orderBy('p.matricule');
   // The history's read, asked by every phone: compiled on first use (not for each scan's own repository).
   let between: ((values: Record<'participant' | 'from' | 'to', unknown>) => Promise<DayRow[]>) | undefined;
   const betweenRead = () =>
@@ -163,26 +191,15 @@ export function attendanceRepo(db: Kysely<Database>) {
 
     /** Venue days of the participants of these classes from `fromDay` to `toDay`, by day then name. */
     async presence(fromDay: string, toDay: string, classes?: string[]): Promise<PresenceRow[]> {
-      const rows = await db
-        .selectFrom('attendance as a')
-        .innerJoin('participants as p', 'p.id', 'a.participant_id')
-        .select(['a.day', 'a.arrived_at', 'a.departed_at', 'p.id', 'p.matricule', 'p.name', 'p.classe'])
-        .where('a.day', '>=', fromDay)
-        .where('a.day', '<=', toDay)
-        .$if(classes !== undefined, (q) => q.where('p.classe', 'in', classes as string[]))
-        .orderBy('a.day')
-        .orderBy('p.name')
-        .orderBy('p.matricule')
-        .execute();
-      return rows.map((r) => ({
-        participantId: r.id,
-        day: r.day,
-        matricule: r.matricule,
-        name: r.name,
-        classe: r.classe,
-        arrivedAt: new Date(r.arrived_at),
-        departedAt: optDate(r.departed_at),
-      }));
+      return (await presenceQuery(fromDay, toDay, classes).execute()).map(toPresence);
+    },
+
+    /**
+     * The same rows read from a cursor, a batch at a time, for a period too long to hold whole. The
+     * connection is the stream's until it ends: no other query of this store runs meanwhile.
+     */
+    async *presenceStream(fromDay: string, toDay: string, classes?: string[]): AsyncGenerator<PresenceRow> {
+      for await (const r of presenceQuery(fromDay, toDay, classes).stream(STREAM_BATCH)) yield toPresence(r);
     },
   };
 }

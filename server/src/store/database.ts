@@ -3,6 +3,7 @@ import { closeSync, openSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import type { StoreConfig } from '../config.js';
 import { preparedNameOf } from './hot-reads.js';
 import { OwnSchemaPostgresDialect } from './introspection.js';
@@ -88,7 +89,10 @@ export function connect(
   // a server shutting down may send its farewell then): the next query on it fails, as a 503.
   pool.on('connect', (client) => client.on('error', onLostCheckedOut));
   return {
-    db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: discardingStuck(pool) }) }),
+    // The cursor lets the exports read their rows a batch at a time (`.stream()`).
+    db: new Kysely<Database>({
+      dialect: new OwnSchemaPostgresDialect({ pool: discardingStuck(pool), cursor: Cursor }),
+    }),
     engine: 'postgres',
   };
 }
@@ -114,24 +118,27 @@ function discardingStuck(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let stuck = false;
       let reshaped = false;
-      return {
-        async query(text: string, values: readonly unknown[]) {
+      const query = async (text: string, values: readonly unknown[]) => {
+        try {
+          const name = preparedNameOf(text);
+          if (!name) return await client.query(text, [...values]);
           try {
-            const name = preparedNameOf(text);
-            if (!name) return await client.query(text, [...values]);
-            try {
-              return await client.query({ name, text, values: [...values] });
-            } catch (err) {
-              if (!isReshaped(err)) throw err;
-              // Asked again unprepared; the connection goes on release, with its stale statement.
-              reshaped = true;
-              return await client.query(text, [...values]);
-            }
+            return await client.query({ name, text, values: [...values] });
           } catch (err) {
-            if ((err as Error)?.message === READ_TIMEOUT) stuck = true;
-            throw err;
+            if (!isReshaped(err)) throw err;
+            // Asked again unprepared; the connection goes on release, with its stale statement.
+            reshaped = true;
+            return await client.query(text, [...values]);
           }
-        },
+        } catch (err) {
+          if ((err as Error)?.message === READ_TIMEOUT) stuck = true;
+          throw err;
+        }
+      };
+      return {
+        // A cursor (a streamed read) is handed to the client as it is: it answers it at once.
+        query: (text: string | pg.Submittable, values: readonly unknown[]) =>
+          typeof text === 'string' ? query(text, values) : client.query(text),
         release: (destroy?: boolean) => client.release(destroy || stuck || reshaped),
       } as unknown as PostgresPoolClient;
     },

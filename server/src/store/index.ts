@@ -137,6 +137,8 @@ export interface OpenOptions {
   onPoolError?: (err: Error) => void;
   /** LUMORA_DEVICE_KEY_SECRET; the demo's when not given. */
   deviceKeySecret?: string;
+  /** Brings the schema up to date first (the default); a second connection of a process that did it skips it. */
+  migrate?: boolean;
 }
 
 /**
@@ -147,8 +149,10 @@ export async function openStore(config: StoreConfig, opts: OpenOptions = {}): Pr
   const { db, engine } = connect(config, opts.onPoolError ?? (() => {}));
   const cipher = deviceKeyCipher(opts.deviceKeySecret ?? DEFAULT_DEVICE_KEY_SECRET);
   try {
-    await migrate(db, engine);
-    await secureDeviceKeys(db, cipher);
+    if (opts.migrate !== false) {
+      await migrate(db, engine);
+      await secureDeviceKeys(db, cipher);
+    }
   } catch (err) {
     await db.destroy();
     throw err;

@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { vi } from 'vitest';
 import { provideNativeDateAdapter } from '@angular/material/core';
 import { API } from '../core/api';
 import { ExportsPage } from './exports';
@@ -31,10 +32,41 @@ describe('ExportsPage', () => {
     const { fixture, hrefs } = await render();
     choose(fixture, { from: new Date(2026, 11, 1), to: new Date(2026, 11, 31), classe: 'L3 Informatique' });
     await fixture.whenStable();
-    expect(hrefs().map((u) => `${u.pathname}?${u.searchParams.toString()}`)).toEqual([
+    const links = hrefs();
+    const tickets = links.map((u) => u.searchParams.get('ticket'));
+    for (const u of links) u.searchParams.delete('ticket');
+    expect(links.map((u) => `${u.pathname}?${u.searchParams.toString()}`)).toEqual([
       `${API}/exports/attendance.csv?from=2026-12-01&to=2026-12-31&classe=L3+Informatique`,
       `${API}/exports/attendance.xlsx?from=2026-12-01&to=2026-12-31&classe=L3+Informatique`,
     ]);
+    expect(tickets[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+  });
+
+  it('shows « Export en file d’attente » while the clicked download waits, and gives the next one a new ticket', async () => {
+    const { fixture, el, hrefs } = await render();
+    vi.useFakeTimers();
+    try {
+      const http = TestBed.inject(HttpTestingController);
+      const link = el.querySelector<HTMLAnchorElement>('a[download]')!;
+      const ticket = hrefs()[0].searchParams.get('ticket')!;
+      // The browser is not to follow the link under test.
+      link.addEventListener('click', (e) => e.preventDefault());
+      link.click();
+      const answer = (reply: object) => {
+        vi.advanceTimersByTime(1000);
+        http.expectOne((r) => r.url === `${API}/exports/queue` && r.params.get('ticket') === ticket).flush(reply);
+        fixture.detectChanges();
+      };
+      answer({ state: 'waiting', position: 2, message: "Export en file d'attente" });
+      expect(el.querySelector('[role=status]')?.textContent).toContain("Export en file d'attente");
+      expect(el.querySelector('[role=status]')?.textContent).toContain('2ᵉ');
+      answer({ state: 'running', position: null, message: null });
+      expect(el.querySelector('[role=status]')).toBeNull();
+      http.expectNone(`${API}/exports/queue`);
+      expect(hrefs()[0].searchParams.get('ticket')).not.toBe(ticket);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
@@ -14,12 +14,12 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
-import { startWith, Subject } from 'rxjs';
+import { catchError, EMPTY, startWith, Subject, switchMap, takeWhile, timer } from 'rxjs';
 import { readEach } from '../core/busy';
 import { addDays, toDay } from '../core/days';
 import { ParticipantsApi } from '../participants/participants-api';
 import { LoadFailure } from '../shared/load-failure';
-import { ExportsApi } from './exports-api';
+import { ExportsApi, newTicket } from './exports-api';
 
 /** The longest period the back-end exports. */
 export const MAX_DAYS = 400;
@@ -79,6 +79,38 @@ export class ExportsPage {
 
   protected readonly maxDays = MAX_DAYS;
 
+  private readonly destroyRef = inject(DestroyRef);
+  /** The name of the next download. */
+  private readonly ticket = signal(newTicket());
+  /** While a download waits in the exports' queue: the back-end's message and its place. */
+  protected readonly queued = signal<{ message: string; position: number | null } | null>(null);
+
+  /**
+   * A download was asked for: its place in the queue is shown while it waits. The next download
+   * gets a ticket of its own, once the browser has followed this link.
+   */
+  protected watch(): void {
+    const ticket = this.ticket();
+    setTimeout(() => this.ticket.set(newTicket()));
+    let unknown = 0;
+    let waited = false;
+    timer(250, 1000)
+      .pipe(
+        switchMap(() => this.api.queue(ticket).pipe(catchError(() => EMPTY))),
+        // Until it runs, or is gone after waiting; a request not seen yet is asked again a few times.
+        takeWhile((r) => {
+          if (r.state === 'waiting') waited = true;
+          else if (r.state === 'unknown') unknown++;
+          return r.state === 'waiting' || (!waited && r.state === 'unknown' && unknown < 3);
+        }, true),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (r) => this.queued.set(r.state === 'waiting' ? { message: r.message ?? '', position: r.position } : null),
+        complete: () => this.queued.set(null),
+      });
+  }
+
   protected again(): void {
     this.retry.next();
   }
@@ -93,6 +125,7 @@ export class ExportsPage {
     const { from, to, classe } = this.value();
     if (!from || !to || from > to || this.tooLong()) return null;
     const query = { from: toDay(from), to: toDay(to), classe: classe ?? '' };
-    return { xlsx: this.api.url('xlsx', query), csv: this.api.url('csv', query) };
+    const ticket = this.ticket();
+    return { xlsx: this.api.url('xlsx', query, ticket), csv: this.api.url('csv', query, ticket) };
   });
 }
