@@ -1,7 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot } from '../support/fixtures';
 import { expect, query, signIn, test } from '../support/console';
 
+const picture = readFileSync(join(repoRoot, 'examples/photos/rama-sall.jpg'));
+
 test.describe('console: adding a participant', () => {
-  test('the secretary adds a participant, whose phone then activates and shows the new name on the badge', async ({
+  test('the secretary adds a participant with a photo, whose phone then activates and shows the new name and that photo on the badge', async ({
     page,
     browser,
     lumora,
@@ -36,6 +41,20 @@ test.describe('console: adding a participant', () => {
       ),
     ).toEqual([{ classe: 'L3 Informatique', telephone: '780000100' }]);
 
+    // Her photo: previewed as the server will keep it, then kept.
+    await page
+      .getByTestId('photo-file')
+      .setInputFiles({ name: 'mariama.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await expect(page.getByTestId('photo-preview')).toBeVisible();
+    await page.getByRole('button', { name: 'Enregistrer la photo' }).click();
+    await expect(page.getByRole('img', { name: 'Photo de Mariama Diallo' })).toBeVisible();
+    const [{ photo }] = query<{ photo: string | null }>(
+      dbFile,
+      'SELECT photo FROM participants WHERE matricule = ?',
+      'ETU-0100',
+    );
+    expect(photo).toBeTruthy();
+
     await page.getByRole('button', { name: 'Afficher un code à imprimer' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Émettre' }).click();
     const code = ((await page.getByTestId('secret').textContent()) ?? '').trim();
@@ -60,6 +79,10 @@ test.describe('console: adding a participant', () => {
       await app.getByRole('button', { name: 'Envoyer', exact: true }).click();
       await expect(app).toHaveURL(/\/pages\/tabs\/accueil$/);
       await expect(app.locator('app-accueil [data-testid="badge-name"]')).toHaveText('Mariama Diallo');
+      await expect(app.locator('app-accueil .badge__photo img')).toHaveAttribute(
+        'src',
+        `data:image/jpeg;base64,${photo}`,
+      );
     } finally {
       await phone.close();
     }
