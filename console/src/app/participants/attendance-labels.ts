@@ -19,10 +19,9 @@ export function reasonLabel(reason: string): string {
 
 const time = (iso: string) => new Date(iso).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
 
-type StatusFacts = Pick<
-  CourseAttendee,
-  'status' | 'was' | 'checkedAt' | 'lateMinutes' | 'removalReason' | 'justification'
->;
+/** What a status's text is made of; a list without removals or justifications leaves those out. */
+type StatusFacts = Pick<CourseAttendee, 'status' | 'checkedAt' | 'lateMinutes'> &
+  Partial<Pick<CourseAttendee, 'was' | 'removalReason' | 'justification'>>;
 
 /** What happened, before any justification: "En retard +12 min", "Sorti (malaise)". */
 function rawText(status: 'present' | 'late' | 'left' | 'absent' | 'expected', r: StatusFacts): string {

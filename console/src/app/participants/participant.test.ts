@@ -104,6 +104,57 @@ describe('ParticipantPage', () => {
     ]);
   });
 
+  it('lists each course check-in with the status that counts and the correction that gave it', async () => {
+    const fix = (kind: 'present' | 'absent', before: 'absent' | 'present', reason: string) => ({
+      kind,
+      checkedAt: null,
+      reason,
+      by: 'vie@lycee.example',
+      at: at(12, 30),
+      before,
+    });
+    const course = { day: '2026-12-24', lateMinutes: null, checkedAt: null, correction: null };
+    const el = await render({
+      courses: [
+        { ...course, courseId: 1, libelle: 'Réseaux', status: 'present', checkedAt: at(8, 5) },
+        { ...course, courseId: 2, libelle: 'Algèbre', status: 'late', checkedAt: at(10, 25), lateMinutes: 25 },
+        {
+          ...course,
+          courseId: 3,
+          libelle: 'Anglais',
+          status: 'present',
+          correction: fix('present', 'absent', 'oubli de pointage'),
+        },
+        {
+          ...course,
+          courseId: 4,
+          libelle: 'Physique',
+          status: 'absent',
+          correction: fix('absent', 'present', 'pointé par un camarade'),
+        },
+      ],
+      venue: [],
+      removals: [],
+    });
+    const table = el.querySelector('table[aria-label="Pointages de cours"]');
+    const rows = Array.from(table?.querySelectorAll('tbody tr') ?? []).map((tr) => [
+      tr.getAttribute('data-status'),
+      ...Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.replace(/\s+/g, ' ').trim()),
+    ]);
+    expect(rows).toEqual([
+      ['present', 'jeu. 24 déc.', 'Réseaux', 'Présent 08:05'],
+      ['late', 'jeu. 24 déc.', 'Algèbre', 'En retard +25 min'],
+      ['present', 'jeu. 24 déc.', 'Anglais', 'Présent Corrigé par vie@lycee.example le 24/12/2026 à 12:30 : oubli de pointage'],
+      [
+        'absent',
+        'jeu. 24 déc.',
+        'Physique',
+        'Absent Corrigé par vie@lycee.example le 24/12/2026 à 12:30 : pointé par un camarade',
+      ],
+    ]);
+    expect(table?.querySelectorAll('[data-testid=correction]')).toHaveLength(2);
+  });
+
   it('shows no removals section when there were none', async () => {
     const el = await render({ courses: [], venue: [], removals: [] });
     expect(el.textContent).toContain('Aucun pointage de cours sur la période.');
