@@ -1,8 +1,6 @@
 import type { AttendanceStatusName, CourseAttendee, JustificationReasonName } from '@lumora/api';
-import { REASON_LABELS } from '../absences/absence-text';
-
 // The reasons' French words are the Absences screen's: one table for the console.
-export { REASON_LABELS };
+import { REASON_LABELS } from '../absences/absence-text';
 
 export const STATUS_LABELS: Record<AttendanceStatusName, string> = {
   present: 'Présent',

@@ -10,6 +10,7 @@ import { provideFrenchMaterial } from '../core/french-intl';
 import { MatDialog } from '@angular/material/dialog';
 import { of } from 'rxjs';
 import { SessionService } from '../core/session.service';
+import { JustificationDialog } from '../absences/justification-dialog';
 import { ParticipantPage } from './participant';
 import { Absences, AbsenceRow, Attendance, JustificationView, ParticipantDetail } from './participants-api';
 
@@ -268,6 +269,31 @@ describe('ParticipantPage', () => {
       .flush({ ...noAbsences, justifications: [justification({ withdrawnAt: at(10, 0), withdrawnBy: 'x@y.z' })] });
     await new Promise((r) => setTimeout(r));
     expect(el.querySelector('.justifications tbody button')).toBeNull();
+  });
+
+  it('justifies an absence in the one justification dialog, for this participant over today, then reads the period again', async () => {
+    const el = await render({ courses: [], venue: [], removals: [] });
+    const open = vi
+      .spyOn(TestBed.inject(MatDialog), 'open')
+      .mockReturnValue({ afterClosed: () => of(true) } as never);
+    const button = Array.from(el.querySelectorAll<HTMLButtonElement>('.justifications button')).find((b) =>
+      b.textContent?.includes('Justifier une absence'),
+    );
+    button!.click();
+    await new Promise((r) => setTimeout(r));
+    expect(open).toHaveBeenCalledTimes(1);
+    const [component, config] = open.mock.calls[0];
+    expect(component).toBe(JustificationDialog);
+    const data = config?.data as { participant: unknown; from: Date; to: Date };
+    expect(data.participant).toEqual({ matricule: 'ETU-0002', name: 'Binta Fall' });
+    expect([data.from.toDateString(), data.to.toDateString()]).toEqual([
+      new Date().toDateString(),
+      new Date().toDateString(),
+    ]);
+    TestBed.inject(HttpTestingController)
+      .expectOne((r) => r.url === `${API}/participants/ETU-0002/absences`)
+      .flush(noAbsences);
+    expect(document.body.textContent).toContain('Justification enregistrée.');
   });
 
   describe('for the direction', () => {
