@@ -337,7 +337,10 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
   const absences = absencesRepo(db, engine);
   const steps: [string, () => Promise<unknown>][] = [
     ["Aujourd'hui : cours du jour", () => courses.ofDay(start, end)],
-    ["Aujourd'hui : présents aux cours des 30 jours (taux)", () => absences.attendedPerCourse(addDays(start, -29), end)],
+    [
+      "Aujourd'hui : présents aux cours des 30 jours (taux)",
+      () => absences.attendedPerCourse(addDays(start, -29), end),
+    ],
     ["Aujourd'hui : élèves par classe", () => participants.studentsPerClass()],
     ["Aujourd'hui : entrées et sorties par heure", () => attendance.venueBuckets(dayKey(now))],
     ["Aujourd'hui : présents", () => attendance.inside(dayKey(now), 500)],

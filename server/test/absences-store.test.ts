@@ -268,7 +268,9 @@ describe("the counts' SQL reads a status as statusOf does", () => {
       100,
     );
     expect(new Map(watched.people.map((p) => [p.matricule, [p.absences, p.lateness]]))).toEqual(
-      new Map(cases.map((k) => [k.matricule, [+(want.get(k.matricule) === 'absent'), +(want.get(k.matricule) === 'late')]])),
+      new Map(
+        cases.map((k) => [k.matricule, [+(want.get(k.matricule) === 'absent'), +(want.get(k.matricule) === 'late')]]),
+      ),
     );
   });
 });

@@ -32,7 +32,13 @@ export async function courseHistory(
     if (!r.correction && !r.checkedAt) continue;
     const status = r.status === 'excused' ? r.was : r.status;
     if (status !== 'present' && status !== 'late' && status !== 'absent') continue;
-    entries.push({ course: r.course, status, checkedAt: r.checkedAt, lateMinutes: r.lateMinutes, correction: r.correction });
+    entries.push({
+      course: r.course,
+      status,
+      checkedAt: r.checkedAt,
+      lateMinutes: r.lateMinutes,
+      correction: r.correction,
+    });
   }
   // Check-ins where no status is kept: a participant the teacher added to another class's list, or a
   // course since called off.

@@ -370,11 +370,7 @@ export function coursesRepo(db: Kysely<Database>) {
         .selectFrom('courses as c')
         .leftJoin('course_sessions as s', 's.course_id', 'c.id')
         .leftJoin('participants as t', 't.id', 'c.teacher_id')
-        .select([
-          ...COURSE,
-          't.name as teacher',
-          's.validated_at',
-        ])
+        .select([...COURSE, 't.name as teacher', 's.validated_at'])
         .where(startingIn(from, to, classe === undefined ? undefined : [classe]))
         .orderBy('c.classe')
         .orderBy('c.starts_at')

@@ -145,7 +145,12 @@ describe('ParticipantPage', () => {
     expect(rows).toEqual([
       ['present', 'jeu. 24 déc.', 'Réseaux', 'Présent 08:05'],
       ['late', 'jeu. 24 déc.', 'Algèbre', 'En retard +25 min'],
-      ['present', 'jeu. 24 déc.', 'Anglais', 'Présent Corrigé par vie@lycee.example le 24/12/2026 à 12:30 : oubli de pointage'],
+      [
+        'present',
+        'jeu. 24 déc.',
+        'Anglais',
+        'Présent Corrigé par vie@lycee.example le 24/12/2026 à 12:30 : oubli de pointage',
+      ],
       [
         'absent',
         'jeu. 24 déc.',
@@ -273,9 +278,7 @@ describe('ParticipantPage', () => {
 
   it('justifies an absence in the one justification dialog, for this participant over today, then reads the period again', async () => {
     const el = await render({ courses: [], venue: [], removals: [] });
-    const open = vi
-      .spyOn(TestBed.inject(MatDialog), 'open')
-      .mockReturnValue({ afterClosed: () => of(true) } as never);
+    const open = vi.spyOn(TestBed.inject(MatDialog), 'open').mockReturnValue({ afterClosed: () => of(true) } as never);
     const button = Array.from(el.querySelectorAll<HTMLButtonElement>('.justifications button')).find((b) =>
       b.textContent?.includes('Justifier une absence'),
     );
