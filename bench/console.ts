@@ -336,8 +336,11 @@ async function plans(config: StoreConfig, engine: 'sqlite' | 'postgres', now: Da
   const month = monthOf(registerMonth(now));
   const absences = absencesRepo(db, engine);
   const steps: [string, () => Promise<unknown>][] = [
-    ["Aujourd'hui : cours du jour et leurs pointages", () => courses.ofDay(start, end)],
-    ["Aujourd'hui : pointages des 30 jours (taux)", () => courses.checkInsPerCourse(addDays(start, -29), end)],
+    ["Aujourd'hui : cours du jour", () => courses.ofDay(start, end)],
+    [
+      "Aujourd'hui : présents aux cours des 30 jours (taux)",
+      () => absences.attendedPerCourse(addDays(start, -29), end),
+    ],
     ["Aujourd'hui : élèves par classe", () => participants.studentsPerClass()],
     ["Aujourd'hui : entrées et sorties par heure", () => attendance.venueBuckets(dayKey(now))],
     ["Aujourd'hui : présents", () => attendance.inside(dayKey(now), 500)],

@@ -2,7 +2,7 @@ import { expect, query, signIn, test } from '../support/console';
 
 const CLASSE = 'L3 Informatique';
 
-test('a forgotten check-in corrected on the course’s detail shows as a corrected mark in the register', async ({
+test('a forgotten check-in corrected on the course’s detail shows in the register, Aujourd’hui and the student’s page', async ({
   page,
   dbFile,
 }) => {
@@ -64,4 +64,29 @@ test('a forgotten check-in corrected on the course’s detail shows as a correct
     /^présent · Corrigé par surveillance@vantrel\.example le .* : Oubli de pointage, vu en cours \(relevé de l’enseignant : pas encore pointé\)$/,
   );
   await expect(sheet.locator('.legend')).toContainText('marque corrigée par le bureau');
+
+  // Aujourd'hui counts the student at the course, beside the teacher's check-ins, and no longer absent.
+  const [{ n: checkIns }] = query<{ n: number }>(
+    dbFile,
+    'SELECT COUNT(*) AS n FROM check_ins k JOIN course_sessions s ON s.id = k.session_id WHERE s.course_id = ?',
+    course.id,
+  );
+  await page.getByRole('navigation', { name: 'Navigation' }).getByRole('link', { name: "Aujourd'hui" }).click();
+  const today = page.locator(`[data-classe="${CLASSE}"] tr.course[data-course="Algorithmique avancée"]`);
+  await expect(today.getByTestId('checked-in')).toHaveText(String(checkIns + 1));
+  await today.getByRole('button').click();
+  await expect(page.getByRole('list', { name: 'Absents' })).not.toContainText(student.name);
+
+  // The student's page lists the course with the status that counts and the correction.
+  await page.goto(`/console/participants/${student.matricule}`);
+  const checkedIn = page
+    .getByRole('table', { name: 'Pointages de cours' })
+    .locator('tbody tr')
+    .filter({ has: page.getByTestId('correction') });
+  await expect(checkedIn).toHaveCount(1);
+  await expect(checkedIn).toContainText('Algorithmique avancée');
+  await expect(checkedIn).toHaveAttribute('data-status', 'present');
+  await expect(checkedIn.getByTestId('correction')).toHaveText(
+    /^Corrigé par surveillance@vantrel\.example le \d{2}\/\d{2}\/\d{4} à \d{2}:\d{2} : Oubli de pointage, vu en cours$/,
+  );
 });

@@ -1,7 +1,7 @@
 // Who a course expects and the status of each of them, derived from what is recorded, on the real
 // database (SQLite, or PostgreSQL with LUMORA_TEST_PG_URL).
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { openStore, type ParticipantInput, type Store } from '../src/store/index.js';
+import { openStore, statusOf, type CorrectionKind, type ParticipantInput, type Store } from '../src/store/index.js';
 import { freshStoreConfig } from './helpers.js';
 
 let drop: () => Promise<void>;
@@ -189,6 +189,89 @@ describe('statuses', () => {
     await store.courses.checkIn(c.session.id, c.ids['E-1'], { now: at(10), by: c.teacher });
     expect(await issues(at(60))).toEqual(['E-2:late', 'E-3:left']);
     expect(await issues(at(121))).toEqual(['E-2:late', 'E-3:left', 'E-4:absent']);
+  });
+});
+
+describe("the counts' SQL reads a status as statusOf does", () => {
+  type Teacher = 'none' | 'on time' | 'late' | 'removed';
+  type Fix = { kind: CorrectionKind; minutes?: number };
+  const teachers: Teacher[] = ['none', 'on time', 'late', 'removed'];
+  // Each list of corrections in the order they were made; the latest decides.
+  const fixes: Fix[][] = [
+    [],
+    [{ kind: 'present' }],
+    [{ kind: 'present', minutes: 5 }],
+    [{ kind: 'late', minutes: 30 }],
+    [{ kind: 'absent' }],
+    [{ kind: 'absent' }, { kind: 'present' }],
+    [{ kind: 'late', minutes: 30 }, { kind: 'absent' }],
+  ];
+  // A removal undone gives back the check-in it took off.
+  const cases = [
+    ...teachers.flatMap((teacher) => fixes.map((fix) => ({ teacher, fix }))),
+    { teacher: 'removed' as const, fix: [{ kind: 'restored' as const, minutes: 2 }] },
+  ].map((c, i) => ({ ...c, matricule: `E-${String(i + 1).padStart(2, '0')}` }));
+
+  test(`${cases.length} cases: who is at the course, who is absent from it, and "À suivre"`, async () => {
+    const now = at(121);
+    const rules = { now, graceMs: GRACE };
+    const c = await course(cases.map((k) => k.matricule));
+    // Someone of another class the teacher added to the list counts among those at the course.
+    const guest = await store.participants.upsert(person('X-1', { classe: 'L2' }), new Date(2026, 11, 1, 9, 0));
+    await store.courses.checkIn(c.session.id, guest, { now: at(4), by: c.teacher });
+
+    const want = new Map<string, ReturnType<typeof statusOf>['status']>();
+    for (const k of cases) {
+      const id = c.ids[k.matricule];
+      const checkIn = { 'on time': 3, late: 25, removed: 2, none: null }[k.teacher];
+      if (checkIn !== null) await store.courses.checkIn(c.session.id, id, { now: at(checkIn), by: c.teacher });
+      if (k.teacher === 'removed') {
+        await store.courses.remove(c.session.id, id, { now: at(30), by: c.teacher, reason: 'malaise' });
+      }
+      let latest: Parameters<typeof statusOf>[2] = null;
+      for (const f of k.fix) {
+        const checkedAt = f.minutes === undefined ? null : at(f.minutes);
+        await store.absences.addCorrection(
+          { courseId: c.courseId, participantId: id, kind: f.kind, checkedAt, reason: 'x', by: 'cli' },
+          at(100),
+        );
+        latest = { kind: f.kind, checkedAt };
+      }
+      const facts = {
+        checkedAt: checkIn === null || k.teacher === 'removed' ? null : at(checkIn),
+        removedAt: k.teacher === 'removed' ? at(30) : null,
+      };
+      want.set(k.matricule, statusOf({ startsAt: start, endsAt: end, validatedAt: null }, facts, latest, rules).status);
+    }
+    const there = (m: string) => want.get(m) === 'present' || want.get(m) === 'late';
+
+    const rows = await store.absences.expected({ from: dayFrom, to: dayTo }, rules);
+    expect(new Map(rows.map((r) => [r.matricule, r.status]))).toEqual(want);
+
+    expect(await store.absences.attendedPerCourse(dayFrom, dayTo)).toEqual([
+      {
+        id: c.courseId,
+        classe: 'L1',
+        startsAt: start,
+        cancelled: false,
+        attended: cases.filter((k) => there(k.matricule)).length + 1,
+      },
+    ]);
+    expect((await store.absences.absent(c.courseId))?.map((p) => p.matricule)).toEqual(
+      cases.map((k) => k.matricule).filter((m) => !there(m)),
+    );
+
+    const watched = await store.absences.watchList(
+      { from: dayFrom, to: dayTo },
+      rules,
+      { absences: 0, lateness: 0 },
+      100,
+    );
+    expect(new Map(watched.people.map((p) => [p.matricule, [p.absences, p.lateness]]))).toEqual(
+      new Map(
+        cases.map((k) => [k.matricule, [+(want.get(k.matricule) === 'absent'), +(want.get(k.matricule) === 'late')]]),
+      ),
+    );
   });
 });
 

@@ -215,6 +215,113 @@ describe('a correction of each kind', () => {
   });
 });
 
+describe("the participant's course check-ins and Aujourd'hui", () => {
+  const today = async () => {
+    const res = await surveillance.get('today');
+    expect(res.status).toBe(200);
+    const l1 = res.json().classes.find((k: { classe: string }) => k.classe === 'L1');
+    return {
+      checkedIn: l1.courses.map((k: { checkedIn: number }) => k.checkedIn),
+      rates: res.json().rates,
+      absent: (await surveillance.get(`courses/${s.course}/absent`))
+        .json()
+        .absent.map((p: { matricule: string }) => p.matricule),
+    };
+  };
+  const courses = async (m: string) => {
+    const res = await surveillance.get(`participants/${m}/attendance?from=2026-03-11&to=2026-03-11`);
+    expect(res.status).toBe(200);
+    return res.json().courses;
+  };
+  const teacherCheckIn = (minutes: number) => ({
+    day: '2026-03-11',
+    courseId: s.course,
+    libelle: 'Algèbre',
+    status: 'present',
+    checkedAt: at(11, 8, minutes).toISOString(),
+    lateMinutes: null,
+    correction: null,
+  });
+
+  test("before any correction: the teacher's record", async () => {
+    expect(await today()).toEqual({
+      checkedIn: [2],
+      rates: [{ classe: 'L1', points: [{ day: '2026-03-11', rate: 2 / 4 }] }],
+      absent: ['E-2', 'E-3'],
+    });
+    expect(await courses('E-4')).toEqual([teacherCheckIn(1)]);
+    // Neither the one never checked in nor the one taken off is listed.
+    expect(await courses('E-2')).toEqual([]);
+    expect(await courses('E-3')).toEqual([]);
+
+    // One of another class whom the teacher added to the list: listed, and counted at the course.
+    const guest = await c.t.store.participants.upsert(
+      { ...person('G-1', 'Fatou Gaye'), classe: 'L2' },
+      new Date(2026, 0, 5, 9),
+    );
+    await c.t.store.courses.checkIn(s.session, guest, { now: at(11, 8, 4), by: s.teacher });
+    expect(await courses('G-1')).toEqual([teacherCheckIn(4)]);
+    expect((await today()).checkedIn).toEqual([3]);
+  });
+
+  test.each([
+    {
+      name: 'a forgotten check-in corrected to present',
+      body: { matricule: 'E-2', kind: 'present', reason: 'oubli de pointage' },
+      entry: { status: 'present', checkedAt: null, lateMinutes: null, before: 'absent' },
+      checkedIn: 3,
+      absent: ['E-3'],
+    },
+    {
+      name: "the teacher's removal undone",
+      body: { matricule: 'E-3', kind: 'restored', reason: 'retiré par erreur' },
+      entry: { status: 'present', checkedAt: at(11, 8, 3).toISOString(), lateMinutes: null, before: 'left' },
+      checkedIn: 3,
+      absent: ['E-2'],
+    },
+    {
+      name: "absent over the teacher's check-in",
+      body: { matricule: 'E-4', kind: 'absent', reason: 'pointé par un camarade' },
+      entry: { status: 'absent', checkedAt: null, lateMinutes: null, before: 'present' },
+      checkedIn: 1,
+      absent: ['E-2', 'E-3', 'E-4'],
+    },
+    {
+      name: 'a forgotten check-in corrected to late',
+      body: { matricule: 'E-2', kind: 'late', checkedAt: at(11, 8, 25).toISOString(), reason: 'bus' },
+      entry: { status: 'late', checkedAt: at(11, 8, 25).toISOString(), lateMinutes: 25, before: 'absent' },
+      checkedIn: 3,
+      absent: ['E-3'],
+    },
+  ])('$name', async ({ body, entry: { before, ...entry }, checkedIn, absent }) => {
+    expect((await correct(surveillance, body)).status).toBe(200);
+    expect(await courses(body.matricule)).toEqual([
+      {
+        day: '2026-03-11',
+        courseId: s.course,
+        libelle: 'Algèbre',
+        ...entry,
+        correction: {
+          kind: body.kind,
+          checkedAt: entry.checkedAt,
+          reason: body.reason,
+          by: STAFF.surveillance.email,
+          at: at(11, 12).toISOString(),
+          before,
+        },
+      },
+    ]);
+    expect(await today()).toEqual({
+      checkedIn: [checkedIn],
+      rates: [{ classe: 'L1', points: [{ day: '2026-03-11', rate: checkedIn / 4 }] }],
+      absent,
+    });
+    // The others' lists are as the teacher left them.
+    if (body.matricule !== 'E-4') expect(await courses('E-4')).toEqual([teacherCheckIn(1)]);
+    expect(await courses('E-1')).toEqual([teacherCheckIn(2)]);
+  });
+});
+
 describe('what a correction needs', () => {
   test.each([
     [{ matricule: 'E-2', kind: 'present' }, 400, /« reason » est obligatoire/],

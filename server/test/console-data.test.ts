@@ -284,7 +284,17 @@ describe('participants', () => {
     await c.t.store.attendance.put(await id('ETU-1'), at(7, 50, -3), at(16, 0, -3));
     const res = (await direction.get('participants/ETU-1/attendance?from=2026-03-01&to=2026-03-11')).json();
     expect(res).toEqual({
-      courses: [{ day: '2026-03-11', libelle: 'Compilation', checkedInAt: at(9, 5).toISOString() }],
+      courses: [
+        {
+          day: '2026-03-11',
+          courseId: f.course.id,
+          libelle: 'Compilation',
+          status: 'present',
+          checkedAt: at(9, 5).toISOString(),
+          lateMinutes: null,
+          correction: null,
+        },
+      ],
       venue: [{ day: '2026-03-08', arrivedAt: at(7, 50, -3).toISOString(), departedAt: at(16, 0, -3).toISOString() }],
       removals: [],
     });

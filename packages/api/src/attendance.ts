@@ -4,7 +4,7 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { matricule } from './common.js';
 import { absenceRow, correctionKinds, justificationSchema } from './absences.js';
-import { courseStates } from './console.js';
+import { courseRemoval, courseStates, isoOrNull } from './console.js';
 
 const count = { type: 'integer' } as const;
 
@@ -72,6 +72,62 @@ export const courseAttendee = {
   additionalProperties: false,
 } as const;
 export type CourseAttendee = FromSchema<typeof courseAttendee>;
+
+/**
+ * A participant's course check-ins, venue days and removals over a period. `courses` lists every course
+ * the teacher checked them in to or the office corrected their status at, with the status that counts:
+ * the latest correction's when there is one (before any justification).
+ */
+export const participantAttendance = {
+  type: 'object',
+  properties: {
+    courses: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          day: { type: 'string' },
+          courseId: row.courseId,
+          libelle: row.libelle,
+          status: { type: 'string', enum: ['present', 'late', 'absent'] },
+          /** The check-in that counts: the teacher's, or the one the correction gives; none for an absence. */
+          checkedAt: row.checkedAt,
+          lateMinutes: row.lateMinutes,
+          correction: row.correction,
+        },
+        required: ['day', 'courseId', 'libelle', 'status', 'checkedAt', 'lateMinutes', 'correction'],
+        additionalProperties: false,
+      },
+    },
+    venue: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { day: { type: 'string' }, arrivedAt: { type: 'string' }, departedAt: isoOrNull },
+        required: ['day', 'arrivedAt', 'departedAt'],
+        additionalProperties: false,
+      },
+    },
+    /** Removals from the lists of the period's courses, in the order they were made. */
+    removals: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          day: { type: 'string' },
+          libelle: { type: 'string' },
+          checkedInAt: { type: 'string' },
+          ...courseRemoval.properties,
+        },
+        required: ['day', 'libelle', 'checkedInAt', ...courseRemoval.required],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['courses', 'venue', 'removals'],
+  additionalProperties: false,
+} as const;
+export type ParticipantAttendance = FromSchema<typeof participantAttendance>;
 
 const statusCounts = {
   type: 'object',

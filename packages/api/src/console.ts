@@ -423,47 +423,6 @@ export const participantDetail = {
 
 export const attendanceQuery = { type: 'object', properties: { from: day, to: day } } as const;
 
-export const participantAttendance = {
-  type: 'object',
-  properties: {
-    courses: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { day: { type: 'string' }, libelle: { type: 'string' }, checkedInAt: { type: 'string' } },
-        required: ['day', 'libelle', 'checkedInAt'],
-        additionalProperties: false,
-      },
-    },
-    venue: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { day: { type: 'string' }, arrivedAt: { type: 'string' }, departedAt: isoOrNull },
-        required: ['day', 'arrivedAt', 'departedAt'],
-        additionalProperties: false,
-      },
-    },
-    /** Removals from the lists of the period's courses, in the order they were made. */
-    removals: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          day: { type: 'string' },
-          libelle: { type: 'string' },
-          checkedInAt: { type: 'string' },
-          ...courseRemoval.properties,
-        },
-        required: ['day', 'libelle', 'checkedInAt', ...courseRemoval.required],
-        additionalProperties: false,
-      },
-    },
-  },
-  required: ['courses', 'venue', 'removals'],
-  additionalProperties: false,
-} as const;
-
 /** A participant's guardian: a telephone as people write it (empty or null clears it), and the opt-out. */
 export const guardianBody = {
   type: 'object',
@@ -943,7 +902,6 @@ export type ParticipantRow = FromSchema<typeof participantRow>;
 export type ParticipantList = FromSchema<typeof participantList>;
 export type ParticipantDetail = FromSchema<typeof participantDetail>;
 export type AttendanceQuery = FromSchema<typeof attendanceQuery>;
-export type ParticipantAttendance = FromSchema<typeof participantAttendance>;
 export type GuardianBody = FromSchema<typeof guardianBody>;
 export type GuardianReply = FromSchema<typeof guardianReply>;
 export type CodeMode = (typeof codeModes)[number];

@@ -14,6 +14,7 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import { issueCodesFor, selectContacts } from '../school/codes.js';
+import { courseHistory } from '../school/course-history.js';
 import { revokeDeviceOf } from '../school/devices.js';
 import { NotFound } from '../school/errors.js';
 import { setGuardianContact } from '../school/guardian-contact.js';
@@ -26,7 +27,7 @@ import {
 } from '../school/participants.js';
 import type { Participant } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
-import { absenceRowOf, justificationView } from './absences.js';
+import { absenceRowOf, correctionView, justificationView } from './absences.js';
 import { actorOf, period, realDay, refusalsAsHttp, removalOf, sentence } from './http.js';
 import {
   attendanceQuery,
@@ -196,16 +197,21 @@ export default async function participantRoutes(instance: FastifyInstance) {
     async (request) => {
       const { from, to, start, end } = daysOf(request.query);
       const p = await participant(request.params.matricule);
+      const rules = { now: app.now(), graceMs: app.config.absences.graceMs };
       const [courses, venue, removals] = await Promise.all([
-        store().courses.checkInsOf(p.id, start, end),
+        courseHistory(store(), p.id, start, end, rules),
         store().attendance.daysOf(p.id, from, to),
         store().courses.removalsOf(p.id, start, end),
       ]);
       return {
         courses: courses.map((c) => ({
           day: dayKey(c.course.startsAt),
+          courseId: c.course.id,
           libelle: c.course.libelle,
-          checkedInAt: c.checkedInAt.toISOString(),
+          status: c.status,
+          checkedAt: iso(c.checkedAt),
+          lateMinutes: c.lateMinutes,
+          correction: c.correction && correctionView(c.correction),
         })),
         venue: venue.map((v) => ({ day: v.day, arrivedAt: v.arrivedAt.toISOString(), departedAt: iso(v.departedAt) })),
         removals: removals.map((r) => ({

@@ -52,8 +52,10 @@ export default async function todayRoutes(instance: FastifyInstance) {
       store.participants.studentsPerClass(),
       store.attendance.venueBuckets(date),
       store.attendance.inside(date, INSIDE_SHOWN),
-      store.courses.checkInsPerCourse(rateStart, end),
+      store.absences.attendedPerCourse(rateStart, end),
     ]);
+    // Who is at each course, the office's corrections counted.
+    const attended = new Map(past.map((c) => [c.id, c.attended]));
 
     const byClass = new Map<string, DayCourse[]>();
     for (const name of students.keys()) byClass.set(name, []);
@@ -74,7 +76,7 @@ export default async function todayRoutes(instance: FastifyInstance) {
           enseignant: c.teacher,
           salle: c.salle,
           state: stateOf(c, now),
-          checkedIn: c.checkedIn,
+          checkedIn: attended.get(c.id) ?? 0,
           // A course called off expects nobody.
           expected: c.cancelledAt ? 0 : (students.get(name) ?? 0),
         })),
@@ -87,17 +89,18 @@ export default async function todayRoutes(instance: FastifyInstance) {
       byHour[hour].departures += b.departures;
     }
 
-    // A class's rate for a day: check-ins over expected check-ins, for its courses already begun.
+    // A class's rate for a day: who was at its courses over who they expected, for its courses already
+    // begun and not called off.
     const tally = new Map<string, Map<string, { checkedIn: number; expected: number }>>();
     for (const c of past) {
-      if (c.startsAt > now) continue;
+      if (c.cancelled || c.startsAt > now) continue;
       const expected = students.get(c.classe) ?? 0;
       if (!expected) continue;
       let days = tally.get(c.classe);
       if (!days) tally.set(c.classe, (days = new Map()));
       const key = dayKey(c.startsAt);
       const t = days.get(key) ?? { checkedIn: 0, expected: 0 };
-      t.checkedIn += c.checkedIn;
+      t.checkedIn += c.attended;
       t.expected += expected;
       days.set(key, t);
     }
@@ -215,7 +218,7 @@ export default async function todayRoutes(instance: FastifyInstance) {
     async (request) => {
       const courseId = Number(request.params.id);
       const [absent, removals] = await Promise.all([
-        store.courses.absent(courseId),
+        store.absences.absent(courseId),
         store.courses.removalsOfCourse(courseId),
       ]);
       if (!absent) throw new ApiError(404, 'Cours introuvable.');

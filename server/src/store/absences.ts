@@ -144,6 +144,19 @@ export function statusOf(
   return { ...given, checkedAt: correction.checkedAt };
 }
 
+/**
+ * `statusOf`'s present-or-late in SQL, for counts over many courses: participant `p` is at course `c`
+ * (its session `s`, null while nobody opened it) when their latest correction there is not an
+ * absence, or, without a correction, when the teacher checked them in.
+ */
+export function attendedSql(c: string, s: string, p: string): RawBuilder<boolean> {
+  return sql<boolean>`coalesce(
+    (select case when x.kind = 'absent' then 0 else 1 end from attendance_corrections x
+      where x.course_id = ${sql.ref(c)} and x.participant_id = ${sql.ref(p)} order by x.id desc limit 1),
+    (select count(*) from check_ins k where k.session_id = ${sql.ref(s)} and k.participant_id = ${sql.ref(p)})
+  ) = 1`;
+}
+
 type CorrectionRow = {
   id: number;
   course_id: number;
@@ -408,6 +421,69 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
         };
       });
       return f.issuesOnly ? all.filter((r) => r.status !== 'present' && r.status !== 'expected') : all;
+    },
+
+    /**
+     * How many are at each course starting in [from, to), as `attendedSql` reads it: of those the
+     * teacher checked in or the office corrected, whoever they are (a participant added to the list
+     * counts too); by course start.
+     */
+    async attendedPerCourse(
+      from: Date,
+      to: Date,
+    ): Promise<{ id: number; classe: string; startsAt: Date; cancelled: boolean; attended: number }[]> {
+      const rows = await db
+        .selectFrom('courses as c')
+        .leftJoin('course_sessions as s', 's.course_id', 'c.id')
+        .select([
+          'c.id',
+          'c.classe',
+          'c.starts_at',
+          'c.cancelled_at',
+          sql<number | string>`(select count(*) from participants p
+            where p.id in (
+              select k.participant_id from check_ins k where k.session_id = s.id
+              union select y.participant_id from attendance_corrections y where y.course_id = c.id)
+            and ${attendedSql('c.id', 's.id', 'p.id')})`.as('attended'),
+        ])
+        .where('c.starts_at', '>=', iso(from))
+        .where('c.starts_at', '<', iso(to))
+        .orderBy('c.starts_at')
+        .orderBy('c.id')
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        classe: r.classe,
+        startsAt: new Date(r.starts_at),
+        cancelled: r.cancelled_at !== null,
+        attended: Number(r.attended),
+      }));
+    },
+
+    /**
+     * The students of a course's class who are not at it, as `attendedSql` reads it, by name;
+     * undefined for no such course, none for a course called off.
+     */
+    async absent(courseId: number): Promise<{ matricule: string; name: string }[] | undefined> {
+      const course = await db
+        .selectFrom('courses')
+        .select(['id', 'classe', 'cancelled_at'])
+        .where('id', '=', courseId)
+        .executeTakeFirst();
+      if (!course) return undefined;
+      if (course.cancelled_at) return [];
+      return db
+        .selectFrom('courses as c')
+        .leftJoin('course_sessions as s', 's.course_id', 'c.id')
+        .innerJoin('participants as p', 'p.classe', 'c.classe')
+        .select(['p.matricule', 'p.name'])
+        .where('c.id', '=', courseId)
+        .where('p.student', '=', 1)
+        .where('p.archived_at', 'is', null)
+        .where(sql<boolean>`not (${attendedSql('c.id', 's.id', 'p.id')})`)
+        .orderBy('p.name')
+        .orderBy('p.matricule')
+        .execute();
     },
 
     // ---- corrections ----

@@ -51,11 +51,10 @@ export function toCourse(row: CourseFields): Course {
   };
 }
 
-/** A course of a day, with its teacher's name, its session's state and its check-ins. */
+/** A course of a day, with its teacher's name and its session's state. */
 export interface DayCourse extends Course {
   teacher: string | null;
   validatedAt: Date | null;
-  checkedIn: number;
 }
 
 /** A course of the week view, with its teacher's name and matricule and its session's validation. */
@@ -365,23 +364,13 @@ export function coursesRepo(db: Kysely<Database>) {
 
     // ---- the console's reads ----
 
-    /** Courses starting in [from, to), with their session's state and check-ins, by class and start. */
+    /** Courses starting in [from, to), with their teacher and their session's state, by class and start. */
     async ofDay(from: Date, to: Date, classe?: string): Promise<DayCourse[]> {
       const rows = await db
         .selectFrom('courses as c')
         .leftJoin('course_sessions as s', 's.course_id', 'c.id')
         .leftJoin('participants as t', 't.id', 'c.teacher_id')
-        .select([
-          ...COURSE,
-          't.name as teacher',
-          's.validated_at',
-          (eb) =>
-            eb
-              .selectFrom('check_ins as k')
-              .select((e) => e.fn.countAll<number | string>().as('n'))
-              .whereRef('k.session_id', '=', 's.id')
-              .as('checked_in'),
-        ])
+        .select([...COURSE, 't.name as teacher', 's.validated_at'])
         .where(startingIn(from, to, classe === undefined ? undefined : [classe]))
         .orderBy('c.classe')
         .orderBy('c.starts_at')
@@ -391,54 +380,7 @@ export function coursesRepo(db: Kysely<Database>) {
         ...toCourse(r),
         teacher: r.teacher,
         validatedAt: optDate(r.validated_at),
-        checkedIn: Number(r.checked_in ?? 0),
       }));
-    },
-
-    /** Check-ins of the courses started in [from, to) and not called off, per course: for attendance rates. */
-    async checkInsPerCourse(from: Date, to: Date): Promise<{ classe: string; startsAt: Date; checkedIn: number }[]> {
-      const rows = await db
-        .selectFrom('courses as c')
-        .leftJoin('course_sessions as s', 's.course_id', 'c.id')
-        .leftJoin('check_ins as k', 'k.session_id', 's.id')
-        .select(['c.classe', 'c.starts_at', (eb) => eb.fn.count<number | string>('k.id').as('n')])
-        .where(startingIn(from, to))
-        .where('c.cancelled_at', 'is', null)
-        .groupBy(['c.id', 'c.classe', 'c.starts_at'])
-        .execute();
-      return rows.map((r) => ({ classe: r.classe, startsAt: new Date(r.starts_at), checkedIn: Number(r.n) }));
-    },
-
-    /** Students of the course's class not checked in to it, by name; undefined for no such course. */
-    async absent(courseId: number): Promise<{ matricule: string; name: string }[] | undefined> {
-      const course = await db
-        .selectFrom('courses')
-        .select(['id', 'classe', 'cancelled_at'])
-        .where('id', '=', courseId)
-        .executeTakeFirst();
-      if (!course) return undefined;
-      // Called off, it expects nobody.
-      if (course.cancelled_at) return [];
-      return db
-        .selectFrom('participants as p')
-        .select(['p.matricule', 'p.name'])
-        .where('p.classe', '=', course.classe)
-        .where('p.student', '=', 1)
-        .where('p.archived_at', 'is', null)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('check_ins as k')
-                .innerJoin('course_sessions as s', 's.id', 'k.session_id')
-                .select('k.id')
-                .where('s.course_id', '=', courseId)
-                .whereRef('k.participant_id', '=', 'p.id'),
-            ),
-          ),
-        )
-        .orderBy('p.name')
-        .orderBy('p.matricule')
-        .execute();
     },
 
     /** Removals from the course's list. */

@@ -75,7 +75,14 @@ describe('JustificationDialog', () => {
 
   it('records the preset participant over the whole days given, in local time, and closes with true', async () => {
     const { done } = await open({ participant: AWA, from: day(9), to: day(13) });
+    // As the participant's page opens it: their absence to justify.
+    expect(dialog().querySelector('h2')?.textContent).toBe('Justifier une absence');
+    expect(dialog().querySelector('mat-dialog-actions button[type=submit]')?.textContent?.trim()).toBe('Justifier');
     expect(dialog().textContent).toContain('Pour Awa Diop');
+    // Nothing goes without a reason.
+    await save();
+    expect(errors()).toEqual(['Choisissez un motif.']);
+    backend.expectNone(`${API}/justifications`);
     expect([field('fromDay').value, field('fromTime').value, field('toDay').value, field('toTime').value]).toEqual([
       '09/03/2026',
       '00:00',
@@ -99,6 +106,8 @@ describe('JustificationDialog', () => {
 
   it('takes the participant from the search only, the typed times, and sends no comment when there is none', async () => {
     const { done } = await open({ from: day(11), to: day(11) });
+    expect(dialog().querySelector('h2')?.textContent).toBe('Nouvelle justification');
+    expect(dialog().querySelector('mat-dialog-actions button[type=submit]')?.textContent?.trim()).toBe('Enregistrer');
     await type('participant', 'Cheikh');
     await pick('reason', 'Rendez-vous médical');
     // A name typed but not chosen from the list is no participant.

@@ -181,7 +181,7 @@ function periodValidator(group: AbstractControl): ValidationErrors | null {
       </mat-dialog-content>
       <mat-dialog-actions align="end">
         <button mat-button type="button" mat-dialog-close>Annuler</button>
-        <button mat-flat-button type="submit" [disabled]="busy()">Enregistrer</button>
+        <button mat-flat-button type="submit" [disabled]="busy()">{{ action }}</button>
       </mat-dialog-actions>
     </form>
   `,
@@ -234,11 +234,16 @@ export class JustificationDialog {
   protected readonly named = NAMED;
   protected readonly max = COMMENT_MAX;
   protected readonly reasons = Object.entries(REASON_LABELS) as [JustificationReasonName, string][];
+  // Opened for one participant (from their page), the dialog justifies their absence; from the
+  // Absences screen's button, it is a new justification for whoever is chosen.
   protected readonly title = this.courses
     ? this.courses.length > 1
       ? `Justifier ${this.courses.length} absences`
       : 'Justifier une absence'
-    : 'Nouvelle justification';
+    : this.preset
+      ? 'Justifier une absence'
+      : 'Nouvelle justification';
+  protected readonly action = this.preset ? 'Justifier' : 'Enregistrer';
 
   protected readonly form = new FormGroup({
     participant: new FormControl<ParticipantRow | JustificationTarget | string | null>(this.preset, {

@@ -1,8 +1,6 @@
 import type { AttendanceStatusName, CourseAttendee, JustificationReasonName } from '@lumora/api';
-import { REASON_LABELS } from '../absences/absence-text';
-
 // The reasons' French words are the Absences screen's: one table for the console.
-export { REASON_LABELS };
+import { REASON_LABELS } from '../absences/absence-text';
 
 export const STATUS_LABELS: Record<AttendanceStatusName, string> = {
   present: 'Présent',
@@ -19,10 +17,9 @@ export function reasonLabel(reason: string): string {
 
 const time = (iso: string) => new Date(iso).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
 
-type StatusFacts = Pick<
-  CourseAttendee,
-  'status' | 'was' | 'checkedAt' | 'lateMinutes' | 'removalReason' | 'justification'
->;
+/** What a status's text is made of; a list without removals or justifications leaves those out. */
+type StatusFacts = Pick<CourseAttendee, 'status' | 'checkedAt' | 'lateMinutes'> &
+  Partial<Pick<CourseAttendee, 'was' | 'removalReason' | 'justification'>>;
 
 /** What happened, before any justification: "En retard +12 min", "Sorti (malaise)". */
 function rawText(status: 'present' | 'late' | 'left' | 'absent' | 'expected', r: StatusFacts): string {

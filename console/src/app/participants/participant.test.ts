@@ -10,6 +10,7 @@ import { provideFrenchMaterial } from '../core/french-intl';
 import { MatDialog } from '@angular/material/dialog';
 import { of } from 'rxjs';
 import { SessionService } from '../core/session.service';
+import { JustificationDialog } from '../absences/justification-dialog';
 import { ParticipantPage } from './participant';
 import { Absences, AbsenceRow, Attendance, JustificationView, ParticipantDetail } from './participants-api';
 
@@ -107,6 +108,62 @@ describe('ParticipantPage', () => {
       ['jeu. 24 déc.', 'Algorithmique', '08:05', '09:12', 'Moussa Sarr', 'Malade, rentrée chez elle'],
       ['jeu. 24 déc.', 'Réseaux', '10:02', '10:30', '—', '—'],
     ]);
+  });
+
+  it('lists each course check-in with the status that counts and the correction that gave it', async () => {
+    const fix = (kind: 'present' | 'absent', before: 'absent' | 'present', reason: string) => ({
+      kind,
+      checkedAt: null,
+      reason,
+      by: 'vie@lycee.example',
+      at: at(12, 30),
+      before,
+    });
+    const course = { day: '2026-12-24', lateMinutes: null, checkedAt: null, correction: null };
+    const el = await render({
+      courses: [
+        { ...course, courseId: 1, libelle: 'Réseaux', status: 'present', checkedAt: at(8, 5) },
+        { ...course, courseId: 2, libelle: 'Algèbre', status: 'late', checkedAt: at(10, 25), lateMinutes: 25 },
+        {
+          ...course,
+          courseId: 3,
+          libelle: 'Anglais',
+          status: 'present',
+          correction: fix('present', 'absent', 'oubli de pointage'),
+        },
+        {
+          ...course,
+          courseId: 4,
+          libelle: 'Physique',
+          status: 'absent',
+          correction: fix('absent', 'present', 'pointé par un camarade'),
+        },
+      ],
+      venue: [],
+      removals: [],
+    });
+    const table = el.querySelector('table[aria-label="Pointages de cours"]');
+    const rows = Array.from(table?.querySelectorAll('tbody tr') ?? []).map((tr) => [
+      tr.getAttribute('data-status'),
+      ...Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.replace(/\s+/g, ' ').trim()),
+    ]);
+    expect(rows).toEqual([
+      ['present', 'jeu. 24 déc.', 'Réseaux', 'Présent 08:05'],
+      ['late', 'jeu. 24 déc.', 'Algèbre', 'En retard +25 min'],
+      [
+        'present',
+        'jeu. 24 déc.',
+        'Anglais',
+        'Présent Corrigé par vie@lycee.example le 24/12/2026 à 12:30 : oubli de pointage',
+      ],
+      [
+        'absent',
+        'jeu. 24 déc.',
+        'Physique',
+        'Absent Corrigé par vie@lycee.example le 24/12/2026 à 12:30 : pointé par un camarade',
+      ],
+    ]);
+    expect(table?.querySelectorAll('[data-testid=correction]')).toHaveLength(2);
   });
 
   it('shows no removals section when there were none', async () => {
@@ -222,6 +279,29 @@ describe('ParticipantPage', () => {
       .flush({ ...noAbsences, justifications: [justification({ withdrawnAt: at(10, 0), withdrawnBy: 'x@y.z' })] });
     await new Promise((r) => setTimeout(r));
     expect(el.querySelector('.justifications tbody button')).toBeNull();
+  });
+
+  it('justifies an absence in the one justification dialog, for this participant over today, then reads the period again', async () => {
+    const el = await render({ courses: [], venue: [], removals: [] });
+    const open = vi.spyOn(TestBed.inject(MatDialog), 'open').mockReturnValue({ afterClosed: () => of(true) } as never);
+    const button = Array.from(el.querySelectorAll<HTMLButtonElement>('.justifications button')).find((b) =>
+      b.textContent?.includes('Justifier une absence'),
+    );
+    button!.click();
+    await new Promise((r) => setTimeout(r));
+    expect(open).toHaveBeenCalledTimes(1);
+    const [component, config] = open.mock.calls[0];
+    expect(component).toBe(JustificationDialog);
+    const data = config?.data as { participant: unknown; from: Date; to: Date };
+    expect(data.participant).toEqual({ matricule: 'ETU-0002', name: 'Binta Fall' });
+    expect([data.from.toDateString(), data.to.toDateString()]).toEqual([
+      new Date().toDateString(),
+      new Date().toDateString(),
+    ]);
+    TestBed.inject(HttpTestingController)
+      .expectOne((r) => r.url === `${API}/participants/ETU-0002/absences`)
+      .flush(noAbsences);
+    expect(document.body.textContent).toContain('Justification enregistrée.');
   });
 
   describe('for the direction', () => {

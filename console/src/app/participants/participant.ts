@@ -27,11 +27,11 @@ import { SessionService } from '../core/session.service';
 import { confirm } from '../shared/confirm-dialog';
 import { LoadFailure } from '../shared/load-failure';
 import { showSecret } from '../shared/secret-dialog';
+import { openJustification } from '../absences/justification-dialog';
 import { correctionText } from '../corrections/correction-text';
 import { reasonLabel, statusText } from './attendance-labels';
 import { ActivationLock } from './activation-lock';
 import { GuardianCard } from './guardian-card';
-import { openJustify } from './justify-dialog';
 import { openParticipantForm } from './participant-form-dialog';
 import { PhotoCard } from './photo-card';
 import {
@@ -203,7 +203,10 @@ export class ParticipantPage {
   protected async justify(): Promise<void> {
     const participant = this.detail()?.participant;
     if (!participant) return;
-    if (await openJustify(this.dialog, { matricule: participant.matricule, name: participant.name })) {
+    // By default the whole of today.
+    const today = new Date();
+    const participantOf = { matricule: participant.matricule, name: participant.name };
+    if (await openJustification(this.dialog, { participant: participantOf, from: today, to: today })) {
       this.notify.done('Justification enregistrée.');
       this.reloadAbsences();
     }

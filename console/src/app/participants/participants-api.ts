@@ -8,8 +8,6 @@ import type {
   GuardianBody,
   GuardianReply,
   IssuedCode,
-  JustificationsReply,
-  NewJustification,
   NewParticipantBody,
   ParticipantAbsencesReply,
   ParticipantAttendance,
@@ -133,10 +131,6 @@ export class ParticipantsApi {
   /** Rate, counts, absences and late arrivals, and justifications over the period. */
   absences(matricule: string, from: string, to: string): Observable<Absences> {
     return this.http.get<Absences>(`${path(matricule)}/absences`, { params: { from, to } });
-  }
-
-  justify(body: NewJustification): Observable<JustificationsReply> {
-    return this.http.post<JustificationsReply>(`${API}/justifications`, body);
   }
 
   withdrawJustification(id: number): Observable<void> {
