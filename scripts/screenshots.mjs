@@ -400,6 +400,52 @@ async function consoleJournal(page) {
   await shoot(page, 'console-journal.png');
 }
 
+/** This week's timetable of a class, then a course's form as its pencil opens it. */
+async function consoleTimetable(page) {
+  await page.getByRole('link', { name: 'Emploi du temps' }).click();
+  await page.getByRole('heading', { name: 'Emploi du temps' }).waitFor();
+  await page.locator('.day h2').first().waitFor();
+  // The demo's class with courses this week.
+  await page.getByRole('combobox', { name: 'Classe' }).click();
+  await page.getByRole('option', { name: 'L3 Informatique' }).click();
+  await page.locator('article.course').first().waitFor();
+  await consoleSettled(page);
+  await shoot(page, 'console-emploi-du-temps.png');
+  await page
+    .getByRole('button', { name: /^Modifier / })
+    .first()
+    .click();
+  await page.getByRole('dialog').waitFor();
+  await consoleSettled(page);
+  await shoot(page, 'console-cours-modifier.png');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+/** An announcement written to one class, then the list that shows it. */
+async function consoleAnnouncements(page) {
+  await page.getByRole('link', { name: 'Annonces' }).click();
+  await page.getByRole('heading', { name: 'Annonces' }).waitFor();
+  await page.getByRole('button', { name: 'Nouvelle annonce' }).click();
+  const form = page.getByRole('dialog');
+  await form.getByLabel('Titre').fill('Sortie pédagogique vendredi');
+  await form
+    .getByLabel('Texte')
+    .fill('Rendez-vous à 8 h devant le bâtiment B. Prévoir une pièce d’identité et de quoi écrire.');
+  await form.getByRole('radio', { name: 'Une ou plusieurs classes' }).check();
+  await form.getByRole('combobox', { name: 'Classes' }).click();
+  await page.getByRole('option').first().click();
+  await page.keyboard.press('Escape');
+  await consoleSettled(page);
+  await shoot(page, 'console-annonce.png');
+  await form.getByRole('button', { name: 'Publier' }).click();
+  await form.waitFor({ state: 'detached' });
+  await page.getByText('Sortie pédagogique vendredi').first().waitFor();
+  await dismissMessage(page).catch(() => undefined);
+  await consoleSettled(page);
+  await shoot(page, 'console-annonces.png');
+}
+
 /** The console's pictures, one after the other on one signed-in page: the journal last, once it has entries. */
 async function consolePictures(browser, baseURL) {
   const context = await browser.newContext(laptop);
@@ -417,6 +463,8 @@ async function consolePictures(browser, baseURL) {
   const excused = await consoleAbsences(page);
   await consoleRegister(page);
   await consoleParticipantAbsences(page, excused);
+  await consoleTimetable(page);
+  await consoleAnnouncements(page);
   await consoleJournal(page);
   await context.close();
 }
