@@ -8,6 +8,7 @@ import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { AttendanceStatus, ExcusedStatus, Store } from '../store/index.js';
 import { addDays, dayKey, dayStart } from '../time.js';
+import { caughtUp } from './xlsx-flow.js';
 import { DATE, DATE_TIME, TIME, dateCell, dateTimeCell, dayCell, safe, timeCell, type Cell } from './xlsx-cells.js';
 
 export interface XlsxPeriod {
@@ -69,9 +70,11 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
     ws.getRow(1).font = { bold: true };
     counts[name] = 0;
     return {
-      add(row: Cell[]) {
+      /** Writes the row, then waits while the zip is behind (see `caughtUp`). */
+      async add(row: Cell[]) {
         ws.addRow(safe(row)).commit();
         counts[name]++;
+        await caughtUp(ws);
       },
       /** Sets the filter over the header and every row written, and closes the sheet. */
       commit() {
@@ -98,7 +101,7 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
     for (const d of days) {
       for (const k of await store.courses.checkInsOfCourses(dayStart(d), next(d), p.classes)) {
         const { course } = k;
-        ws.add([
+        await ws.add([
           dateCell(course.startsAt),
           course.classe,
           course.libelle,
@@ -129,7 +132,7 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
       { header: 'Départ', width: 10, numFmt: TIME },
     ]);
     for await (const a of store.attendance.presenceStream(p.from, p.to, p.classes)) {
-      ws.add([
+      await ws.add([
         dayCell(a.day),
         a.matricule,
         a.name,
@@ -159,7 +162,7 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
       if (r.student !== 1) continue;
       const due = r.classe !== null ? (expected.get(r.classe) ?? 0) : 0;
       const done = checkedPerParticipant.get(r.id) ?? 0;
-      ws.add([
+      await ws.add([
         r.matricule,
         r.name,
         r.classe ?? '',
@@ -191,7 +194,7 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
     for (const d of days) {
       for (const r of await store.courses.removalsOfCourses(dayStart(d), next(d), p.classes)) {
         const { course } = r;
-        ws.add([
+        await ws.add([
           dateCell(course.startsAt),
           course.classe,
           course.libelle,
@@ -235,7 +238,7 @@ export async function writeAttendanceXlsx(store: Store, p: XlsxPeriod, out: Writ
     for (const classe of p.classes ?? (await store.participants.classes())) {
       for (const r of await store.absences.expected({ from: start, to: end, classes: [classe] }, rules)) {
         const { course } = r;
-        ws.add([
+        await ws.add([
           dateCell(course.startsAt),
           course.classe,
           course.libelle,

@@ -26,10 +26,7 @@ const workerFile = new URL(`./export-worker${extname(here)}`, import.meta.url);
  * (whatever the options the process was started with, under a test runner too).
  */
 function startWorker(workerData: unknown): Worker {
-  const resourceLimits = {
-    maxOldGenerationSizeMb: Number(process.env.XOLD) || 128,
-    maxYoungGenerationSizeMb: Number(process.env.XYOUNG) || 16,
-  };
+  const resourceLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 16 };
   if (extname(here) !== '.ts') return new Worker(workerFile, { workerData, resourceLimits });
   // The loader's module as an import finds it: its CommonJS twin cannot register it in a thread.
   const require = createRequire(import.meta.url);

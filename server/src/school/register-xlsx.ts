@@ -7,6 +7,7 @@ import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { StatusRules, Store } from '../store/index.js';
 import { classRegister, correctionNote, MARK_LABELS, MARKS, type Month, type RegisterGrid } from './register.js';
+import { caughtUp } from './xlsx-flow.js';
 import { dateCell, safe, TIME, timeCell, type Cell } from './xlsx-cells.js';
 
 /** The header's lines above the participants': the sessions' days, their hours, then the column names. */
@@ -31,7 +32,7 @@ function sheetName(classe: string, taken: Set<string>): string {
   return name;
 }
 
-function writeSheet(book: ExcelJS.stream.xlsx.WorkbookWriter, name: string, grid: RegisterGrid): void {
+async function writeSheet(book: ExcelJS.stream.xlsx.WorkbookWriter, name: string, grid: RegisterGrid): Promise<void> {
   const n = grid.sessions.length;
   const ws = book.addWorksheet(name, { views: [{ state: 'frozen', xSplit: 2, ySplit: HEADER_LINES }] });
   const centred = { alignment: { horizontal: 'center' as const } };
@@ -41,28 +42,30 @@ function writeSheet(book: ExcelJS.stream.xlsx.WorkbookWriter, name: string, grid
     ...grid.sessions.map(() => ({ width: 7, style: centred })),
     ...MARKS.map(() => ({ width: 5, style: centred })),
   ];
-  const add = (cells: Cell[], style?: (row: ExcelJS.Row) => void) => {
+  // Each row written, the zip is given time to take it when it is behind (see `caughtUp`).
+  const add = async (cells: Cell[], style?: (row: ExcelJS.Row) => void) => {
     const row = ws.addRow(safe(cells));
     style?.(row);
     row.commit();
+    await caughtUp(ws);
   };
   const bold = (row: ExcelJS.Row) => {
     row.font = { bold: true };
   };
 
-  add(['', 'Date', ...grid.sessions.map((s) => dateCell(s.course.startsAt)), 'Totaux'], (row) => {
+  await add(['', 'Date', ...grid.sessions.map((s) => dateCell(s.course.startsAt)), 'Totaux'], (row) => {
     bold(row);
     for (let i = 0; i < n; i++) row.getCell(3 + i).numFmt = 'dd/mm';
   });
-  add(['', 'Début', ...grid.sessions.map((s) => timeCell(s.course.startsAt))], (row) => {
+  await add(['', 'Début', ...grid.sessions.map((s) => timeCell(s.course.startsAt))], (row) => {
     for (let i = 0; i < n; i++) row.getCell(3 + i).numFmt = TIME;
   });
   // A course called off keeps its column, empty, under its name marked so.
   const title = (c: RegisterGrid['sessions'][number]['course']) =>
     c.cancelledAt ? `${c.libelle} (Annulé)` : c.libelle;
-  add(['Matricule', 'Nom', ...grid.sessions.map((s) => title(s.course)), ...MARKS], bold);
+  await add(['Matricule', 'Nom', ...grid.sessions.map((s) => title(s.course)), ...MARKS], bold);
   for (const line of grid.lines) {
-    add([line.matricule, line.name, ...line.marks, ...MARKS.map((m) => line.totals[m])], (row) => {
+    await add([line.matricule, line.name, ...line.marks, ...MARKS.map((m) => line.totals[m])], (row) => {
       for (const [i, c] of line.corrections) row.getCell(3 + i).note = correctionNote(c);
     });
   }
@@ -72,9 +75,9 @@ function writeSheet(book: ExcelJS.stream.xlsx.WorkbookWriter, name: string, grid
   };
 
   // The totals of each session, a line per mark, below a blank line; the school's month in the corner.
-  add([]);
+  await add([]);
   for (const m of MARKS) {
-    add(
+    await add(
       [
         '',
         `Total ${m} (${MARK_LABELS[m]})`,
@@ -84,8 +87,8 @@ function writeSheet(book: ExcelJS.stream.xlsx.WorkbookWriter, name: string, grid
       bold,
     );
   }
-  add([]);
-  add(['Légende', LEGEND]);
+  await add([]);
+  await add(['Légende', LEGEND]);
   ws.commit();
 }
 
@@ -107,7 +110,7 @@ export async function writeRegisterXlsx(
   for (const classe of classes) {
     const grid = await classRegister(store, classe, m, rules);
     const name = sheetName(classe, taken);
-    writeSheet(book, name, grid);
+    await writeSheet(book, name, grid);
     lines[name] = grid.lines.length;
   }
   // A workbook holds at least one worksheet.
