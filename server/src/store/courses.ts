@@ -26,8 +26,8 @@ type CourseFields = Pick<
   'id' | 'libelle_cours' | 'classe' | 'salle' | 'teacher_id' | 'starts_at' | 'ends_at' | 'cancelled_at'
 >;
 
-/** The course columns every read of courses selects, under the alias `c`. */
-const COURSE = [
+/** The course columns every read of courses selects, under the alias `c`: what `toCourse` reads. */
+export const COURSE = [
   'c.id',
   'c.libelle_cours',
   'c.classe',
