@@ -11,7 +11,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config, type Limits, type StoreConfig } from '../src/config.js';
 import { logSms } from '../src/sms/log.js';
 import type { SmsSender } from '../src/sms/index.js';
-import type { Store } from '../src/store/index.js';
+import type { ParticipantInput, Store } from '../src/store/index.js';
 
 export const PG_URL = process.env.LUMORA_TEST_PG_URL || undefined;
 export const ENGINE = PG_URL ? 'postgres' : 'sqlite';
@@ -261,11 +261,13 @@ export async function openSession(t: TestApp, f: Fixture): Promise<number> {
   return res.json().id;
 }
 
-/** Adds a student of class L3 at "École", without e-mail nor pictures; returns the id. */
-export function addStudent(t: TestApp, who: { matricule: string; name: string; telephone: string }): Promise<number> {
+/** Adds a student (of class L3 at "École", without e-mail nor pictures, unless `who` says); returns the id. */
+export function addStudent(
+  t: TestApp,
+  who: Pick<ParticipantInput, 'matricule' | 'name' | 'telephone'> & Partial<ParticipantInput>,
+): Promise<number> {
   return t.store.participants.upsert(
     {
-      ...who,
       email: '',
       photo: null,
       student: true,
@@ -273,6 +275,7 @@ export function addStudent(t: TestApp, who: { matricule: string; name: string; t
       classe: 'L3',
       nomEvenement: 'École',
       enterpriseLogo: null,
+      ...who,
     },
     t.clock.now(),
   );
