@@ -219,6 +219,21 @@ export async function navigateInApp(page: Page, path: string): Promise<void> {
   }, path);
 }
 
+/** Opens the timetable: the tab shell's "Mes cours" control when there is one, else its address. */
+export async function openTimetable(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
+  const control = page.getByRole('button', { name: 'Mes cours' }).or(page.getByRole('link', { name: 'Mes cours' }));
+  if (
+    await control
+      .first()
+      .isVisible()
+      .catch(() => false)
+  )
+    await control.first().click();
+  else await navigateInApp(page, '/pages/tabs/list-cours');
+  await expect(page).toHaveURL(/\/pages\/tabs\/list-cours$/);
+}
+
 /**
  * Returns once the page has run what it had queued (two animation frames, then a timer turn) and
  * Playwright has seen a request the page sent after that. Requests reach Playwright in the order the

@@ -1,4 +1,4 @@
-import { activateAs, navigateInApp } from '../support/fixtures';
+import { activateAs, openTimetable } from '../support/fixtures';
 import { expect, query, signIn, test } from '../support/console';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -71,16 +71,7 @@ test('a course moved and one called off in the console: the teacher’s phone sh
   try {
     const app = await phone.newPage();
     await activateAs(app, lumora, { telephone: '770000002', code: '2222' });
-    await expect(app).toHaveURL(/\/pages\/tabs\/accueil$/);
-    const control = app.getByRole('button', { name: 'Mes cours' }).or(app.getByRole('link', { name: 'Mes cours' }));
-    if (
-      await control
-        .first()
-        .isVisible()
-        .catch(() => false)
-    )
-      await control.first().click();
-    else await navigateInApp(app, '/pages/tabs/list-cours');
+    await openTimetable(app);
     const rows = app.locator('app-list-cours .course-row');
     await expect(rows).toHaveCount(2);
     await expect(rows.locator('.course-name')).toHaveText(['ALGORITHMIQUE AVANCÉE', 'RÉSEAUX INFORMATIQUES']);

@@ -1,5 +1,5 @@
 import type { Page, Response } from '@playwright/test';
-import { activateAs, expect, navigateInApp, test } from '../support/fixtures';
+import { activateAs, expect, navigateInApp, openTimetable, test } from '../support/fixtures';
 import type { LumoraServer } from '../support/fixtures';
 
 const moussa = { telephone: '770000002', code: '2222' };
@@ -41,21 +41,6 @@ async function todaysCourses(lumora: LumoraServer, token: string, matricule: str
   const list = body.data.filter((c) => c.date === today());
   const live = (c: Course) => minutes(c.heure_debut) <= now && now <= minutes(c.heure_fin);
   return [...list.filter(live), ...list.filter((c) => !live(c))];
-}
-
-/** Opens the timetable: the tab shell's "Mes cours" control when there is one, else its address. */
-async function openTimetable(page: Page): Promise<void> {
-  await expect(page).toHaveURL(/\/pages\/tabs\/accueil$/);
-  const control = page.getByRole('button', { name: 'Mes cours' }).or(page.getByRole('link', { name: 'Mes cours' }));
-  if (
-    await control
-      .first()
-      .isVisible()
-      .catch(() => false)
-  )
-    await control.first().click();
-  else await navigateInApp(page, '/pages/tabs/list-cours');
-  await expect(page).toHaveURL(/\/pages\/tabs\/list-cours$/);
 }
 
 const courseRows = (page: Page) => page.locator('app-list-cours .course-row');

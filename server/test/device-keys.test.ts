@@ -7,19 +7,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildPayload, makeBadgeCode, tagPayload } from '@lumora/badge-code';
-import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { StoreConfig } from '../src/config.js';
 import { deviceKeyCipher } from '../src/store/device-key-cipher.js';
 import { DeviceSecretMismatch, openStore, WRONG_SECRET_MESSAGE } from '../src/store/index.js';
 import { copyDatabase } from '../src/store/transfer.js';
 import { startServer } from './fault-support.js';
-import { build, freshStoreConfig, PASSPHRASE, PG_URL, raw, type TestApp } from './helpers.js';
+import {
+  activatePhone,
+  addStudent,
+  build,
+  freshStoreConfig,
+  PASSPHRASE,
+  PG_URL,
+  raw,
+  rawWrite,
+  type TestApp,
+} from './helpers.js';
 
 const SECRET = 'le-secret-des-appareils-de-test';
 const OTHER = 'un-autre-secret-tout-a-fait-faux';
-const MIN = 60_000;
 
 /** Each test's database, kept across the apps it builds, dropped at its end. */
 let fresh: { config: StoreConfig; drop: () => Promise<void> };
@@ -40,48 +47,14 @@ async function stop(t: TestApp): Promise<void> {
   await t.app.close();
 }
 
-/** Changes the database behind the server's back. */
-async function write(store: StoreConfig, query: string): Promise<void> {
-  if (store.kind === 'sqlite') {
-    const db = new SqliteDatabase(store.file, { fileMustExist: true });
-    try {
-      db.exec(query);
-    } finally {
-      db.close();
-    }
-    return;
-  }
-  const c = new pg.Client({ connectionString: store.url, options: `-c search_path=${store.schema}` });
-  await c.connect();
-  try {
-    await c.query(query);
-  } finally {
-    await c.end();
-  }
-}
-
 let people = 0;
 /** A participant and a phone activated the way the app does it. */
 async function phone(t: TestApp) {
   const n = ++people;
   const who = { matricule: `DK-${n}`, name: `Élève ${n}`, telephone: String(791000000 + n) };
-  const id = await t.store.participants.upsert(
-    {
-      ...who,
-      email: '',
-      photo: null,
-      student: true,
-      responsable: false,
-      classe: 'L3',
-      nomEvenement: 'École',
-      enterpriseLogo: null,
-    },
-    t.clock.now(),
-  );
-  await t.store.codes.issue(id, '4826', { now: t.clock.now(), lifetimeMs: 10 * MIN });
-  const res = await t.post('activateAttendance', { telephone: who.telephone, code: '4826' });
-  expect(res.statusCode).toBe(200);
-  return { ...who, id, deviceKey: res.json().deviceKey as string };
+  const id = await addStudent(t, who);
+  const { deviceKey } = await activatePhone(t, { id, telephone: who.telephone });
+  return { ...who, id, deviceKey };
 }
 
 const storedKeys = async (store: StoreConfig) =>
@@ -144,9 +117,15 @@ describe('device keys at rest', () => {
     const b = await phone(t);
     await stop(t);
     // As a database of before encryption holds them.
-    await write(fresh.config, 'delete from secret_checks');
-    await write(fresh.config, `update device_tokens set device_key = '${a.deviceKey}' where participant_id = ${a.id}`);
-    await write(fresh.config, `update device_tokens set device_key = '${b.deviceKey}' where participant_id = ${b.id}`);
+    await rawWrite(fresh.config, 'delete from secret_checks');
+    await rawWrite(
+      fresh.config,
+      `update device_tokens set device_key = '${a.deviceKey}' where participant_id = ${a.id}`,
+    );
+    await rawWrite(
+      fresh.config,
+      `update device_tokens set device_key = '${b.deviceKey}' where participant_id = ${b.id}`,
+    );
     expect(await storedKeys(fresh.config)).toEqual([a.deviceKey, b.deviceKey]);
 
     t = await start();
@@ -180,7 +159,7 @@ describe('a wrong secret', () => {
     await expect(build({ storeConfig: fresh.config, config: { devices: { keySecret: OTHER } } })).rejects.toThrow(
       WRONG_SECRET_MESSAGE,
     );
-    await write(fresh.config, 'delete from secret_checks');
+    await rawWrite(fresh.config, 'delete from secret_checks');
     await expect(openStore(fresh.config, { deviceKeySecret: OTHER })).rejects.toThrow(WRONG_SECRET_MESSAGE);
     expect(await storedKeys(fresh.config)).toEqual(before);
     expect(await raw(fresh.config, 'select * from secret_checks')).toEqual([]);

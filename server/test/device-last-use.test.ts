@@ -1,10 +1,7 @@
 // A phone's last use: set at activation, moved by its requests at most once per ten minutes, shown
 // to the staff on the participant's page. The write happens behind the answer.
-import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { StoreConfig } from '../src/config.js';
-import { raw, seedFixture, type TestApp } from './helpers.js';
+import { activatePhone, raw, rawWrite, seedFixture, type TestApp } from './helpers.js';
 import { STAFF, startConsole, type ConsoleApp } from './console-support.js';
 
 const MIN = 60_000;
@@ -16,10 +13,7 @@ afterEach(async () => {
 
 async function activate(t: TestApp): Promise<string> {
   const p = await t.store.participants.findByMatricule('ETU-1');
-  await t.store.codes.issue(p!.id, '4826', { now: t.clock.now(), lifetimeMs: 10 * MIN });
-  const res = await t.post('activateAttendance', { telephone: '700000001', code: '4826' });
-  expect(res.statusCode).toBe(200);
-  return res.json().token;
+  return (await activatePhone(t, { id: p!.id, telephone: '700000001' })).token;
 }
 
 /** The stored last use of the newest device of ETU-1. */
@@ -30,26 +24,6 @@ async function stored(t: TestApp): Promise<string | null> {
      where p.matricule = 'ETU-1' order by t.id desc limit 1`,
   );
   return row.last_used_at;
-}
-
-/** Changes the database behind the app's back. */
-async function write(store: StoreConfig, query: string): Promise<void> {
-  if (store.kind === 'sqlite') {
-    const db = new SqliteDatabase(store.file, { fileMustExist: true });
-    try {
-      db.exec(query);
-    } finally {
-      db.close();
-    }
-    return;
-  }
-  const c = new pg.Client({ connectionString: store.url, options: `-c search_path=${store.schema}` });
-  await c.connect();
-  try {
-    await c.query(query);
-  } finally {
-    await c.end();
-  }
 }
 
 async function refresh(t: TestApp, token: string) {
@@ -102,7 +76,7 @@ describe('device last use', () => {
     const t = c.t;
     const f = await seedFixture(t);
     // Devices made before the column existed have no last use.
-    await write(t.storeConfig, `update device_tokens set last_used_at = null`);
+    await rawWrite(t.storeConfig, `update device_tokens set last_used_at = null`);
     const direction = await c.as(STAFF.direction);
     expect((await direction.get('participants/ETU-2')).json().devices[0].lastUsedAt).toBeNull();
     // Such a device's first request records its use.

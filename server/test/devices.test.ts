@@ -5,7 +5,17 @@ import { buildPayload, makeBadgeCode, newDeviceKey, tagPayload } from '@lumora/b
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { SCAN_MESSAGES } from '../src/messages.js';
-import { build, freshStoreConfig, PASSPHRASE, raw, T0, testConfig, type TestApp } from './helpers.js';
+import {
+  activatePhone,
+  addStudent,
+  build,
+  freshStoreConfig,
+  PASSPHRASE,
+  raw,
+  T0,
+  testConfig,
+  type TestApp,
+} from './helpers.js';
 
 const MIN = 60_000;
 const at = (h: number, m: number, s = 0) => new Date(2026, 2, 11, h, m, s);
@@ -13,33 +23,8 @@ let counter = 0;
 
 async function person(t: TestApp) {
   const n = ++counter;
-  const matricule = `DEV-${n}`;
-  const telephone = String(790000000 + n);
-  const id = await t.store.participants.upsert(
-    {
-      matricule,
-      name: `Élève ${n}`,
-      telephone,
-      email: '',
-      photo: null,
-      student: true,
-      responsable: false,
-      classe: 'L3',
-      nomEvenement: 'École',
-      enterpriseLogo: null,
-    },
-    t.clock.now(),
-  );
-  return { id, matricule, name: `Élève ${n}`, telephone };
-}
-
-/** Activates a phone of the participant the way the app does: a code sent, then exchanged. */
-async function activate(t: TestApp, who: { id: number; telephone: string }) {
-  await t.store.codes.issue(who.id, '4826', { now: t.clock.now(), lifetimeMs: 10 * MIN });
-  const res = await t.post('activateAttendance', { telephone: who.telephone, code: '4826' });
-  expect(res.statusCode).toBe(200);
-  const body = res.json();
-  return { token: body.token as string, deviceKey: body.deviceKey as string };
+  const who = { matricule: `DEV-${n}`, name: `Élève ${n}`, telephone: String(790000000 + n) };
+  return { id: await addStudent(t, who), ...who };
 }
 
 function code(who: { matricule: string; name: string }, time: Date, deviceKey: string | null): string {
@@ -66,7 +51,7 @@ describe('device keys and tagged badges', () => {
   afterAll(() => t.close());
 
   test('activation returns a device key of 32 random bytes beside the token', async () => {
-    const a = await activate(t, await person(t));
+    const a = await activatePhone(t, await person(t));
     expect(Buffer.from(a.deviceKey, 'base64url')).toHaveLength(32);
     expect(a.deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(a.deviceKey).not.toBe(a.token);
@@ -74,10 +59,10 @@ describe('device keys and tagged badges', () => {
 
   test('activating a second phone ends the first: its token gets 401, its badge no longer scans, its key is forgotten', async () => {
     const who = await person(t);
-    const first = await activate(t, who);
+    const first = await activatePhone(t, who);
     t.clock.advance(MIN);
     const firstBadge = code(who, t.clock.now(), first.deviceKey);
-    const second = await activate(t, who);
+    const second = await activatePhone(t, who);
 
     const refresh = (token: string) => t.post('refresh', { matricule: who.matricule }, token);
     expect((await refresh(first.token)).statusCode).toBe(401);
@@ -132,8 +117,8 @@ describe('device keys and tagged badges', () => {
     ],
   ])('refuses %s', async (_what, make, reason) => {
     const who = await person(t);
-    const own = (await activate(t, who)).deviceKey;
-    const other = (await activate(t, await person(t))).deviceKey;
+    const own = (await activatePhone(t, who)).deviceKey;
+    const other = (await activatePhone(t, await person(t))).deviceKey;
     const res = (await scan(make(who, own, other))).json();
     expect(res).toMatchObject({ responseCode: 403, data: null, message: SCAN_MESSAGES[reason as 'appareil'] });
     expect(await t.store.attendance.listBetween(who.id, null, null)).toEqual([]);
@@ -146,7 +131,7 @@ describe('device keys and tagged badges', () => {
 
   test("a device revoked from the command line's store call no longer scans", async () => {
     const who = await person(t);
-    const { deviceKey } = await activate(t, who);
+    const { deviceKey } = await activatePhone(t, who);
     await t.store.devices.revokeAll(who.id, t.clock.now());
     expect((await scan(code(who, t.clock.now(), deviceKey))).json().message).toBe(SCAN_MESSAGES.appareil);
   });
@@ -158,7 +143,7 @@ describe('device settings', () => {
     try {
       const who = await person(t);
       const phones = [];
-      for (let i = 0; i < 3; i++) phones.push(await activate(t, who));
+      for (let i = 0; i < 3; i++) phones.push(await activatePhone(t, who));
       const status = await Promise.all(
         phones.map((p) => t.post('refresh', { matricule: who.matricule }, p.token).then((r) => r.statusCode)),
       );

@@ -6,8 +6,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { StoreConfig } from '../src/config.js';
 import {
@@ -25,7 +23,7 @@ import {
 import { httpSms, logSms } from '../src/sms/index.js';
 import { openStore, type ParticipantInput, type Store } from '../src/store/index.js';
 import { STAFF, startConsole, type ConsoleApp } from './console-support.js';
-import { build, raw, type TestApp } from './helpers.js';
+import { build, raw, rawWrite, type TestApp } from './helpers.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MIN = 60_000;
@@ -123,26 +121,6 @@ const STUDENTS: Student[] = [
   { matricule: 'E-9', name: 'Ndèye Thiam', marks: [10, 'P', 'P'], guardian: '760000009', told: null },
 ];
 
-/** Runs a statement on the database itself: what the console's participant page would change. */
-async function exec(store: StoreConfig, statement: string): Promise<void> {
-  if (store.kind === 'sqlite') {
-    const db = new SqliteDatabase(store.file);
-    try {
-      db.exec(statement);
-    } finally {
-      db.close();
-    }
-    return;
-  }
-  const c = new pg.Client({ connectionString: store.url, options: `-c search_path=${store.schema}` });
-  await c.connect();
-  try {
-    await c.query(statement);
-  } finally {
-    await c.end();
-  }
-}
-
 const input = (s: { matricule: string; name: string }, extra: Partial<ParticipantInput>): ParticipantInput => ({
   matricule: s.matricule,
   name: s.name,
@@ -216,7 +194,10 @@ async function seedDay(store: Store, storeConfig: StoreConfig, extra = 0): Promi
   }
   const optedOut = students.filter((s) => s.optOut).map((s) => `'${s.matricule}'`);
   if (optedOut.length) {
-    await exec(storeConfig, `update participants set guardian_opt_out = 1 where matricule in (${optedOut.join(',')})`);
+    await rawWrite(
+      storeConfig,
+      `update participants set guardian_opt_out = 1 where matricule in (${optedOut.join(',')})`,
+    );
   }
   return students;
 }
@@ -482,7 +463,7 @@ describe('a failed send', () => {
     try {
       await seedDay(t.store, t.storeConfig);
       // One guardian to tell: Binta Sy's.
-      await exec(t.storeConfig, `update participants set telephone_parent = null where matricule <> 'E-2'`);
+      await rawWrite(t.storeConfig, `update participants set telephone_parent = null where matricule <> 'E-2'`);
       const d = { ...deps, sms: httpSms(g.url), log };
       expect(await notifyGuardians(d, { actor: 'vie@lycee.example', now: t.clock.now() })).toEqual({
         recorded: 1,
@@ -514,7 +495,7 @@ describe('a failed send', () => {
     const g = await gateway(Array(10).fill(500));
     try {
       await seedDay(t.store, t.storeConfig);
-      await exec(t.storeConfig, `update participants set telephone_parent = null where matricule <> 'E-2'`);
+      await rawWrite(t.storeConfig, `update participants set telephone_parent = null where matricule <> 'E-2'`);
       const d = { ...deps, sms: httpSms(g.url) };
       await notifyGuardians(d, { actor: 'vie@lycee.example', now: t.clock.now() });
       for (let i = 0; i < 5; i++) {

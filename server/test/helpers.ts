@@ -11,7 +11,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config, type Limits, type StoreConfig } from '../src/config.js';
 import { logSms } from '../src/sms/log.js';
 import type { SmsSender } from '../src/sms/index.js';
-import type { Store } from '../src/store/index.js';
+import type { ParticipantInput, Store } from '../src/store/index.js';
 
 export const PG_URL = process.env.LUMORA_TEST_PG_URL || undefined;
 export const ENGINE = PG_URL ? 'postgres' : 'sqlite';
@@ -261,6 +261,38 @@ export async function openSession(t: TestApp, f: Fixture): Promise<number> {
   return res.json().id;
 }
 
+/** Adds a student (of class L3 at "École", without e-mail nor pictures, unless `who` says); returns the id. */
+export function addStudent(
+  t: TestApp,
+  who: Pick<ParticipantInput, 'matricule' | 'name' | 'telephone'> & Partial<ParticipantInput>,
+): Promise<number> {
+  return t.store.participants.upsert(
+    {
+      email: '',
+      photo: null,
+      student: true,
+      responsable: false,
+      classe: 'L3',
+      nomEvenement: 'École',
+      enterpriseLogo: null,
+      ...who,
+    },
+    t.clock.now(),
+  );
+}
+
+/** Activates a phone of the participant the way the app does: a code sent, then exchanged. */
+export async function activatePhone(
+  t: TestApp,
+  who: { id: number; telephone: string },
+): Promise<{ token: string; deviceKey: string }> {
+  await t.store.codes.issue(who.id, '4826', { now: t.clock.now(), lifetimeMs: 10 * 60_000 });
+  const res = await t.post('activateAttendance', { telephone: who.telephone, code: '4826' });
+  if (res.statusCode !== 200) throw new Error(`activation: ${res.statusCode} ${res.body}`);
+  const body = res.json();
+  return { token: body.token as string, deviceKey: body.deviceKey as string };
+}
+
 /** "DD/MM/YYYY HH:mm:ss" as the phone sends it. */
 export function phoneDateTime(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -284,6 +316,14 @@ export const ALL_TABLES = [
   'audit_log',
 ] as const;
 
+/** A connection of its own to a PostgreSQL store, in the store's schema. */
+function pgClient(store: Extract<StoreConfig, { kind: 'postgres' }>): pg.Client {
+  return new pg.Client({
+    connectionString: store.url,
+    ...(store.schema ? { options: `-c search_path=${store.schema}` } : {}),
+  });
+}
+
 /** Reads the database directly, bypassing the app: to check what is really stored. */
 export async function raw<T = Record<string, unknown>>(store: StoreConfig, query: string): Promise<T[]> {
   if (store.kind === 'sqlite') {
@@ -294,13 +334,30 @@ export async function raw<T = Record<string, unknown>>(store: StoreConfig, query
       db.close();
     }
   }
-  const c = new pg.Client({
-    connectionString: store.url,
-    ...(store.schema ? { options: `-c search_path=${store.schema}` } : {}),
-  });
+  const c = pgClient(store);
   await c.connect();
   try {
     return (await c.query(query)).rows as T[];
+  } finally {
+    await c.end();
+  }
+}
+
+/** Changes the database behind the app's back: what another program, or an older version, would write. */
+export async function rawWrite(store: StoreConfig, statement: string): Promise<void> {
+  if (store.kind === 'sqlite') {
+    const db = new SqliteDatabase(store.file, { fileMustExist: true });
+    try {
+      db.exec(statement);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const c = pgClient(store);
+  await c.connect();
+  try {
+    await c.query(statement);
   } finally {
     await c.end();
   }

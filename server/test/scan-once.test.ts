@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { buildPayload, makeBadgeCode, readBadgeCode, tagPayload } from '@lumora/badge-code';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { OFFLINE_WINDOW_MS } from '../src/routes/scan.js';
-import { build, BASE, PASSPHRASE, raw, type BuildOptions, type TestApp } from './helpers.js';
+import { addStudent, build, BASE, PASSPHRASE, raw, type BuildOptions, type TestApp } from './helpers.js';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -50,21 +50,8 @@ async function serve(opts: BuildOptions = {}): Promise<Served> {
     async newcomer() {
       const matricule = `ONCE-${++counter}`;
       const name = `Élève ${counter}`;
-      const id = await t.store.participants.upsert(
-        {
-          matricule,
-          name,
-          telephone: String(790000000 + counter),
-          email: '',
-          photo: null,
-          student: true,
-          responsable: false,
-          classe: 'L3 Info',
-          nomEvenement: 'École Test',
-          enterpriseLogo: null,
-        },
-        t.clock.now(),
-      );
+      const telephone = String(790000000 + counter);
+      const id = await addStudent(t, { matricule, name, telephone, classe: 'L3 Info', nomEvenement: 'École Test' });
       const { deviceKey } = await t.store.devices.issueDevice(id, t.clock.now());
       return { id, matricule, name, deviceKey };
     },

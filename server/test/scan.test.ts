@@ -6,7 +6,7 @@ import { ConfigError, loadConfig } from '../src/config.js';
 import { DEMO_SCANNER } from '../src/demo/seed.js';
 import { SCAN_MESSAGES } from '../src/messages.js';
 import { ScannerNameTaken } from '../src/store/index.js';
-import { build, PASSPHRASE, raw, T0, type TestApp } from './helpers.js';
+import { addStudent, build, PASSPHRASE, raw, T0, type TestApp } from './helpers.js';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -24,21 +24,14 @@ interface Holder {
 /** A participant of its own for each case, so that cases do not see each other's days; with a phone. */
 async function newcomer(t: TestApp, photo: string | null = null): Promise<Required<Holder> & { token: string }> {
   const matricule = `SCAN-${++counter}`;
-  const id = await t.store.participants.upsert(
-    {
-      matricule,
-      name: `Élève ${counter}`,
-      telephone: String(780000000 + counter),
-      email: '',
-      photo,
-      student: true,
-      responsable: false,
-      classe: 'L3 Info',
-      nomEvenement: 'École Test',
-      enterpriseLogo: null,
-    },
-    t.clock.now(),
-  );
+  const id = await addStudent(t, {
+    matricule,
+    name: `Élève ${counter}`,
+    telephone: String(780000000 + counter),
+    photo,
+    classe: 'L3 Info',
+    nomEvenement: 'École Test',
+  });
   const { token, deviceKey } = await t.store.devices.issueDevice(id, t.clock.now());
   return { matricule, name: `Élève ${counter}`, deviceKey, token };
 }

@@ -3,7 +3,7 @@
 // participants file with a .zip of the pictures it names, or a .zip of photos named by matricule
 // alone; and the templates of both files.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../plugins/errors.js';
 import type { ImportReport } from '../school/import.js';
 import { importParticipantsFrom, noPictures } from '../school/participant-import.js';
@@ -73,6 +73,29 @@ export default async function importRoutes(instance: FastifyInstance) {
     }
   }
 
+  /** What an upload asks and may answer: a check (the default) or the writing, and the import's report. */
+  const uploadSchema = {
+    querystring: importQuery,
+    response: { 200: importReply, ...consoleErrors },
+  } as const;
+
+  /**
+   * Reads the upload into its temporary files, runs `work` on it, then removes them whatever came of it.
+   * Only an explicit dryRun=0 writes.
+   */
+  async function withUpload<T>(
+    request: FastifyRequest,
+    query: { dryRun?: string },
+    work: (form: ImportForm, dryRun: boolean) => Promise<T>,
+  ): Promise<T> {
+    const form = await readImportForm(request, settings);
+    try {
+      return await work(form, query.dryRun !== '0');
+    } finally {
+      await form.dispose();
+    }
+  }
+
   // A file to fill in: the header line and one example line, as a CSV file or as a workbook.
   for (const kind of ['participants', 'timetable'] as const) {
     const schema = { response: { 200: fileReply, ...consoleErrors } };
@@ -91,68 +114,41 @@ export default async function importRoutes(instance: FastifyInstance) {
   }
 
   for (const kind of ['participants', 'timetable'] as const) {
-    app.post(
-      `/imports/${kind}`,
-      {
-        schema: {
-          querystring: importQuery,
-          response: { 200: importReply, ...consoleErrors },
-        },
-      },
-      async (request) => {
-        // Only an explicit dryRun=0 writes.
-        const dryRun = request.query.dryRun !== '0';
-        const form = await readImportForm(request, settings);
-        try {
-          const source = sheetOf(form);
-          const by = actorOf(app, request);
-          if (kind === 'timetable') {
-            if (form.archive) throw new ApiError(400, 'Requête invalide : un emploi du temps ne prend pas d’images.');
-            return await withArchive(form, dryRun, async () =>
-              asReply(await importTimetableFrom(app.store, source, { dryRun, by })),
-            );
-          }
-          return await withArchive(form, dryRun, async (archive) => {
-            const previews: PicturePreview[] = [];
-            const pictures = archive ? archivePictures(archive, previews, { thumbnails: dryRun }) : noPictures;
-            const report = await importParticipantsFrom(app.store, { ...source, pictures }, { dryRun, by });
-            return asReply(report, previews);
-          });
-        } finally {
-          await form.dispose();
+    app.post(`/imports/${kind}`, { schema: uploadSchema }, (request) =>
+      withUpload(request, request.query, async (form, dryRun) => {
+        const source = sheetOf(form);
+        const by = actorOf(app, request);
+        if (kind === 'timetable') {
+          if (form.archive) throw new ApiError(400, 'Requête invalide : un emploi du temps ne prend pas d’images.');
+          return await withArchive(form, dryRun, async () =>
+            asReply(await importTimetableFrom(app.store, source, { dryRun, by })),
+          );
         }
-      },
+        return await withArchive(form, dryRun, async (archive) => {
+          const previews: PicturePreview[] = [];
+          const pictures = archive ? archivePictures(archive, previews, { thumbnails: dryRun }) : noPictures;
+          const report = await importParticipantsFrom(app.store, { ...source, pictures }, { dryRun, by });
+          return asReply(report, previews);
+        });
+      }),
     );
   }
 
   // Photos alone: a .zip of pictures named by matricule, for participants already there.
-  app.post(
-    '/imports/photos',
-    {
-      schema: {
-        querystring: importQuery,
-        response: { 200: importReply, ...consoleErrors },
-      },
-    },
-    async (request) => {
-      const dryRun = request.query.dryRun !== '0';
-      const form = await readImportForm(request, settings);
-      try {
-        const sent = form.archive;
-        if (!sent || form.sheet) {
-          throw new ApiError(400, 'Requête invalide : l’archive .zip est attendue dans le champ « photos ».');
-        }
-        return await withArchive(form, dryRun, async (archive) => {
-          const { report, pictures } = await importPhotosFrom(
-            app.store,
-            { archive: archive as PictureArchive, file: sent.file },
-            { dryRun, by: actorOf(app, request) },
-          );
-          return asReply(report, pictures);
-        });
-      } finally {
-        await form.dispose();
+  app.post('/imports/photos', { schema: uploadSchema }, (request) =>
+    withUpload(request, request.query, async (form, dryRun) => {
+      const sent = form.archive;
+      if (!sent || form.sheet) {
+        throw new ApiError(400, 'Requête invalide : l’archive .zip est attendue dans le champ « photos ».');
       }
-    },
+      return await withArchive(form, dryRun, async (archive) => {
+        const { report, pictures } = await importPhotosFrom(
+          app.store,
+          { archive: archive as PictureArchive, file: sent.file },
+          { dryRun, by: actorOf(app, request) },
+        );
+        return asReply(report, pictures);
+      });
+    }),
   );
 }

@@ -12,6 +12,7 @@ import type {
   AnnouncementInput,
   Participant,
   PhoneAnnouncement,
+  Repositories,
   Store,
 } from '../store/index.js';
 import { dayKey, parseIsoDay } from '../time.js';
@@ -106,21 +107,34 @@ function audienceDetail(a: Announcement) {
   };
 }
 
+/**
+ * The announcement `id` as it now stands, after `action` on it: its audit entry names whom it is for,
+ * with `more` of what the action changed.
+ */
+async function recorded(
+  tx: Repositories,
+  id: number,
+  action: string,
+  by: Actor,
+  more: (a: Announcement) => Record<string, unknown> = () => ({}),
+): Promise<Announcement> {
+  const a = (await tx.announcements.find(id))!;
+  await tx.audit.record({
+    actor: by.actor,
+    action,
+    target: a.title,
+    detail: { id, ...audienceDetail(a), ...more(a) },
+    at: by.now,
+  });
+  return a;
+}
+
 /** Writes a new announcement; it reaches its audience's phones at once. */
 export async function announce(store: Store, r: AnnouncementRequest, by: Actor): Promise<Announcement> {
   const input = await resolve(store, r, by.now);
-  return store.transaction(async (tx) => {
-    const id = await tx.announcements.add(input, by.actor, by.now);
-    const made = (await tx.announcements.find(id))!;
-    await tx.audit.record({
-      actor: by.actor,
-      action: 'announcement.add',
-      target: made.title,
-      detail: { id, ...audienceDetail(made) },
-      at: by.now,
-    });
-    return made;
-  });
+  return store.transaction(async (tx) =>
+    recorded(tx, await tx.announcements.add(input, by.actor, by.now), 'announcement.add', by),
+  );
 }
 
 function refuseChange(result: AnnouncementChange, id: number): void {
@@ -141,20 +155,10 @@ export async function editAnnouncement(
   const input = await resolve(store, r, by.now);
   return store.transaction(async (tx) => {
     refuseChange(await tx.announcements.update(id, input, by.actor, by.now), id);
-    const after = (await tx.announcements.find(id))!;
-    await tx.audit.record({
-      actor: by.actor,
-      action: 'announcement.edit',
-      target: after.title,
-      detail: {
-        id,
-        ...audienceDetail(after),
-        ...(before.title !== after.title ? { previousTitle: before.title } : {}),
-        textChanged: before.text !== after.text,
-      },
-      at: by.now,
-    });
-    return after;
+    return recorded(tx, id, 'announcement.edit', by, (after) => ({
+      ...(before.title !== after.title ? { previousTitle: before.title } : {}),
+      textChanged: before.text !== after.text,
+    }));
   });
 }
 
@@ -162,15 +166,7 @@ export async function editAnnouncement(
 export async function withdrawAnnouncement(store: Store, id: number, by: Actor): Promise<Announcement> {
   return store.transaction(async (tx) => {
     refuseChange(await tx.announcements.withdraw(id, by.actor, by.now), id);
-    const done = (await tx.announcements.find(id))!;
-    await tx.audit.record({
-      actor: by.actor,
-      action: 'announcement.withdraw',
-      target: done.title,
-      detail: { id, ...audienceDetail(done) },
-      at: by.now,
-    });
-    return done;
+    return recorded(tx, id, 'announcement.withdraw', by);
   });
 }
 

@@ -3,7 +3,7 @@
 // justifications (never stored).
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { dayKey, dayStart } from '../time.js';
-import { toCourse, type Course } from './courses.js';
+import { COURSE, toCourse, type Course } from './courses.js';
 import type { Engine } from './database.js';
 import type { CorrectionKind, Database } from './schema.js';
 import { optDate } from './rows.js';
@@ -290,14 +290,7 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
         .leftJoin('course_sessions as s', 's.course_id', 'c.id')
         .leftJoin('check_ins as k', (j) => j.onRef('k.session_id', '=', 's.id').onRef('k.participant_id', '=', 'p.id'))
         .select([
-          'c.id',
-          'c.libelle_cours',
-          'c.classe',
-          'c.salle',
-          'c.teacher_id',
-          'c.starts_at',
-          'c.ends_at',
-          'c.cancelled_at',
+          ...COURSE,
           't.name as teacher',
           's.id as session_id',
           's.validated_at',

@@ -26,8 +26,8 @@ type CourseFields = Pick<
   'id' | 'libelle_cours' | 'classe' | 'salle' | 'teacher_id' | 'starts_at' | 'ends_at' | 'cancelled_at'
 >;
 
-/** The course columns every read of courses selects, under the alias `c`. */
-const COURSE = [
+/** The course columns every read of courses selects, under the alias `c`: what `toCourse` reads. */
+export const COURSE = [
   'c.id',
   'c.libelle_cours',
   'c.classe',
@@ -135,6 +135,17 @@ export type { CheckInResult, RemovalResult, Session } from './sessions.js';
 
 const iso = (d: Date) => d.toISOString();
 
+/** A course's row values but its class: what adding it writes, and what moving it changes. */
+function courseColumns(c: Omit<CourseInput, 'classe'>) {
+  return {
+    libelle_cours: c.libelle,
+    salle: c.salle,
+    teacher_id: c.teacherId,
+    starts_at: iso(c.startsAt),
+    ends_at: iso(c.endsAt),
+  };
+}
+
 /** Courses `c` starting in [from, to), of one class or of any of `classes` when given. */
 function startingIn(from: Date, to: Date, classes?: readonly string[]) {
   const range = sql<boolean>`c.starts_at >= ${iso(from)} and c.starts_at < ${iso(to)}`;
@@ -205,14 +216,7 @@ export function coursesRepo(db: Kysely<Database>) {
     async upsert(c: CourseInput): Promise<number> {
       const row = await db
         .insertInto('courses')
-        .values({
-          libelle_cours: c.libelle,
-          classe: c.classe,
-          salle: c.salle,
-          teacher_id: c.teacherId,
-          starts_at: c.startsAt.toISOString(),
-          ends_at: c.endsAt.toISOString(),
-        })
+        .values({ ...courseColumns(c), classe: c.classe })
         .onConflict((oc) =>
           oc.columns(['classe', 'salle', 'starts_at']).doUpdateSet({
             libelle_cours: c.libelle,
@@ -229,14 +233,7 @@ export function coursesRepo(db: Kysely<Database>) {
     async insert(c: CourseInput): Promise<number> {
       const row = await db
         .insertInto('courses')
-        .values({
-          libelle_cours: c.libelle,
-          classe: c.classe,
-          salle: c.salle,
-          teacher_id: c.teacherId,
-          starts_at: c.startsAt.toISOString(),
-          ends_at: c.endsAt.toISOString(),
-        })
+        .values({ ...courseColumns(c), classe: c.classe })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -244,17 +241,7 @@ export function coursesRepo(db: Kysely<Database>) {
 
     /** Gives a course its new name, room, teacher and hours. */
     async reschedule(id: number, c: Omit<CourseInput, 'classe'>): Promise<void> {
-      await db
-        .updateTable('courses')
-        .set({
-          libelle_cours: c.libelle,
-          salle: c.salle,
-          teacher_id: c.teacherId,
-          starts_at: c.startsAt.toISOString(),
-          ends_at: c.endsAt.toISOString(),
-        })
-        .where('id', '=', id)
-        .execute();
+      await db.updateTable('courses').set(courseColumns(c)).where('id', '=', id).execute();
     },
 
     /** Calls those courses off (`by` a staff e-mail), or restores them with null. */

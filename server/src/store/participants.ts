@@ -134,20 +134,27 @@ function chunks<T>(items: T[], size = CHUNK): T[][] {
   return out;
 }
 
-/** A participant's row values (everything but the id and the creation time). */
-export function participantColumns(p: ParticipantInput) {
+/** The row values of what the office edits; a guardian's number left out stays as it is. */
+function editedColumns(p: Omit<ParticipantInput, 'matricule' | 'photo' | 'enterpriseLogo'>) {
   return {
-    matricule: p.matricule,
     name: p.name,
     telephone: p.telephone,
     email: p.email,
-    photo: p.photo,
     student: p.student ? 1 : 0,
     responsable: p.responsable ? 1 : 0,
     classe: p.classe,
     nom_evenement: p.nomEvenement,
-    enterprise_logo: p.enterpriseLogo,
     ...(p.telephoneParent === undefined ? {} : { telephone_parent: p.telephoneParent }),
+  };
+}
+
+/** A participant's row values (everything but the id and the creation time). */
+export function participantColumns(p: ParticipantInput) {
+  return {
+    matricule: p.matricule,
+    ...editedColumns(p),
+    photo: p.photo,
+    enterprise_logo: p.enterpriseLogo,
     ...searchColumns(p),
   };
 }
@@ -236,14 +243,7 @@ export function participantsRepo(db: Kysely<Database>) {
       await db
         .updateTable('participants')
         .set({
-          name: change.name,
-          telephone: change.telephone,
-          email: change.email,
-          student: change.student ? 1 : 0,
-          responsable: change.responsable ? 1 : 0,
-          classe: change.classe,
-          nom_evenement: change.nomEvenement,
-          telephone_parent: change.telephoneParent,
+          ...editedColumns(change),
           ...searchColumns({ name: change.name, matricule, telephone: change.telephone }),
         })
         .where('id', '=', id)

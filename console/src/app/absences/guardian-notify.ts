@@ -7,8 +7,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { firstValueFrom } from 'rxjs';
-import { errorMessage } from '../core/api';
-import { whileBusy } from '../core/busy';
+import { readInto, whileBusy } from '../core/busy';
 import { confirm } from '../shared/confirm-dialog';
 import { LoadFailure } from '../shared/load-failure';
 import {
@@ -80,16 +79,8 @@ export class GuardianNotify implements OnInit {
     });
   }
 
-  protected async reload(): Promise<void> {
-    this.loading.set(true);
-    try {
-      this.day.set(await firstValueFrom(this.api.notices()));
-      this.loadError.set('');
-    } catch (error) {
-      this.loadError.set(errorMessage(error));
-    } finally {
-      this.loading.set(false);
-    }
+  protected reload(): Promise<void> {
+    return readInto(this.day, this.api.notices(), this.loading, this.loadError);
   }
 
   protected statusText(n: GuardianNoticeItem): string {

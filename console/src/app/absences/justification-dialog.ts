@@ -17,9 +17,10 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTimepicker, MatTimepickerInput, MatTimepickerToggle } from '@angular/material/timepicker';
-import { catchError, debounceTime, distinctUntilChanged, filter, firstValueFrom, map, of, switchMap } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { errorMessage } from '../core/api';
 import { whileBusy } from '../core/busy';
+import { matchesAsTyped, participantLabel } from '../shared/participant-search';
 import { AbsenceRow, AbsencesApi, JustificationReasonName, ParticipantRow } from './absences-api';
 import { clock, COMMENT_MAX, REASON_LABELS } from './absence-text';
 import { courseItems, periodOf, PeriodFields, wholeDays } from './justification-period';
@@ -279,19 +280,9 @@ export class JustificationDialog {
     }
     this.form.controls.participant.valueChanges
       .pipe(
-        filter((v): v is string => typeof v === 'string'),
-        map((v) => v.trim()),
-        debounceTime(250),
-        distinctUntilChanged(),
-        switchMap((q) =>
-          q
-            ? this.api.search(q).pipe(
-                catchError((error: unknown) => {
-                  this.searchError.set(errorMessage(error));
-                  return of(null);
-                }),
-              )
-            : of([]),
+        matchesAsTyped(
+          (q) => this.api.search(q),
+          (error) => this.searchError.set(errorMessage(error)),
         ),
         takeUntilDestroyed(),
       )
@@ -302,10 +293,7 @@ export class JustificationDialog {
       });
   }
 
-  protected participantText(p: JustificationTarget | string | null): string {
-    if (!p) return '';
-    return typeof p === 'string' ? p : `${p.name} (${p.matricule})`;
-  }
+  protected readonly participantText = participantLabel;
 
   protected time(iso: string): string {
     return clock(iso);

@@ -10,20 +10,11 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatRadioModule } from '@angular/material/radio';
 import { MatSelectModule } from '@angular/material/select';
-import {
-  catchError,
-  debounceTime,
-  distinctUntilChanged,
-  filter,
-  firstValueFrom,
-  map,
-  of,
-  startWith,
-  switchMap,
-} from 'rxjs';
+import { catchError, distinctUntilChanged, firstValueFrom, map, of, startWith, switchMap } from 'rxjs';
 import { errorMessage } from '../core/api';
 import { whileBusy } from '../core/busy';
 import { fromDay, toDay } from '../core/days';
+import { matchesAsTyped, participantLabel } from '../shared/participant-search';
 import {
   ANNOUNCEMENT_TEXT_MAX,
   ANNOUNCEMENT_TITLE_MAX,
@@ -316,23 +307,13 @@ export class AnnouncementDialog {
       });
     participant.valueChanges
       .pipe(
-        filter((v): v is string => typeof v === 'string'),
-        map((v) => v.trim()),
-        debounceTime(250),
-        distinctUntilChanged(),
-        switchMap((q) =>
-          q
-            ? this.api.search(q).pipe(
-                catchError((e: unknown) => {
-                  this.failure.set(errorMessage(e));
-                  return of([]);
-                }),
-              )
-            : of([]),
+        matchesAsTyped(
+          (q) => this.api.search(q),
+          (e) => this.failure.set(errorMessage(e)),
         ),
         takeUntilDestroyed(),
       )
-      .subscribe((found) => this.matches.set(found));
+      .subscribe((found) => this.matches.set(found ?? []));
   }
 
   protected count(field: 'title' | 'text'): number {
@@ -343,10 +324,7 @@ export class AnnouncementDialog {
     return `${clock(c.debut)}–${clock(c.fin)} · ${c.libelle} · ${c.classe} (${c.salle})`;
   }
 
-  protected addresseeText(p: Addressee | string | null): string {
-    if (!p) return '';
-    return typeof p === 'string' ? p : `${p.name} (${p.matricule})`;
-  }
+  protected readonly addresseeText = participantLabel;
 
   protected async submit(): Promise<void> {
     this.submitted.set(true);

@@ -6,7 +6,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { firstValueFrom } from 'rxjs';
-import { errorMessage } from '../core/api';
+import { readInto } from '../core/busy';
 import { NotifyService } from '../core/notify.service';
 import { confirm } from '../shared/confirm-dialog';
 import { LoadFailure } from '../shared/load-failure';
@@ -72,15 +72,7 @@ export class AnnouncementsPage implements OnInit {
     }
   }
 
-  protected async reload(): Promise<void> {
-    this.loading.set(true);
-    try {
-      this.announcements.set(await firstValueFrom(this.api.list()));
-      this.error.set('');
-    } catch (error) {
-      this.error.set(errorMessage(error));
-    } finally {
-      this.loading.set(false);
-    }
+  protected reload(): Promise<void> {
+    return readInto(this.announcements, this.api.list(), this.loading, this.error);
   }
 }

@@ -1,5 +1,5 @@
 import type { WritableSignal } from '@angular/core';
-import { catchError, EMPTY, finalize, Observable, OperatorFunction, switchMap, tap } from 'rxjs';
+import { catchError, EMPTY, finalize, firstValueFrom, Observable, OperatorFunction, switchMap, tap } from 'rxjs';
 import { errorMessage } from './api';
 
 /**
@@ -19,6 +19,27 @@ export async function whileBusy(
     failure.set(errorMessage(error));
   } finally {
     busy.set(false);
+  }
+}
+
+/**
+ * Reads a screen's list into `into`: `loading` is on while it runs; a failure leaves its French message
+ * in `failure` (cleared by the next read that succeeds) and keeps what was shown.
+ */
+export async function readInto<T>(
+  into: WritableSignal<T>,
+  read: Observable<T>,
+  loading: WritableSignal<boolean>,
+  failure: WritableSignal<string>,
+): Promise<void> {
+  loading.set(true);
+  try {
+    into.set(await firstValueFrom(read));
+    failure.set('');
+  } catch (error) {
+    failure.set(errorMessage(error));
+  } finally {
+    loading.set(false);
   }
 }
 

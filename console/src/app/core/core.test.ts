@@ -1,9 +1,11 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { ActivatedRouteSnapshot, Router, RouterStateSnapshot, UrlTree } from '@angular/router';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, of, Subject, throwError } from 'rxjs';
+import { readInto } from './busy';
 import { apiInterceptor } from './api.interceptor';
 import { ConnectivityService } from './connectivity';
 import { API, User } from './api';
@@ -223,5 +225,31 @@ describe('roleGuard', () => {
     expect(await guard(t, me, roles)).toBe(expected);
     if (message) expect(open).toHaveBeenCalledExactlyOnceWith(message, 'OK', expect.anything());
     else expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('readInto', () => {
+  it('shows the list read, keeps it with the message when a read fails, and clears the message on the next', async () => {
+    const list = signal<string[]>([]);
+    const loading = signal(false);
+    const failure = signal('');
+    const slow = new Subject<string[]>();
+    const first = readInto(list, slow, loading, failure);
+    expect(loading()).toBe(true);
+    slow.next(['a', 'b']);
+    await first;
+    expect([list(), loading(), failure()]).toEqual([['a', 'b'], false, '']);
+
+    const refused = new HttpErrorResponse({ status: 500, error: { message: 'Base indisponible.' } });
+    await readInto(
+      list,
+      throwError(() => refused),
+      loading,
+      failure,
+    );
+    expect([list(), loading(), failure()]).toEqual([['a', 'b'], false, 'Base indisponible.']);
+
+    await readInto(list, of(['c']), loading, failure);
+    expect([list(), loading(), failure()]).toEqual([['c'], false, '']);
   });
 });

@@ -8,7 +8,7 @@ import { MatTableModule } from '@angular/material/table';
 import { toDataURL } from 'qrcode';
 import { firstValueFrom } from 'rxjs';
 import { LoadFailure } from '../shared/load-failure';
-import { errorMessage } from '../core/api';
+import { readInto } from '../core/busy';
 import { NotifyService } from '../core/notify.service';
 import { confirm } from '../shared/confirm-dialog';
 import { askName } from '../shared/name-dialog';
@@ -79,15 +79,7 @@ export class ScannersPage implements OnInit {
     }
   }
 
-  protected async reload(): Promise<void> {
-    this.loading.set(true);
-    try {
-      this.scanners.set(await firstValueFrom(this.api.list()));
-      this.error.set('');
-    } catch (error) {
-      this.error.set(errorMessage(error));
-    } finally {
-      this.loading.set(false);
-    }
+  protected reload(): Promise<void> {
+    return readInto(this.scanners, this.api.list(), this.loading, this.error);
   }
 }

@@ -8,7 +8,8 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { firstValueFrom } from 'rxjs';
 import { LoadFailure } from '../shared/load-failure';
-import { errorMessage, ROLE_LABELS } from '../core/api';
+import { ROLE_LABELS } from '../core/api';
+import { readInto } from '../core/busy';
 import { NotifyService } from '../core/notify.service';
 import { SessionService } from '../core/session.service';
 import { confirm } from '../shared/confirm-dialog';
@@ -105,15 +106,7 @@ export class TeamPage implements OnInit {
     }
   }
 
-  protected async reload(): Promise<void> {
-    this.loading.set(true);
-    try {
-      this.staff.set(await firstValueFrom(this.api.list()));
-      this.error.set('');
-    } catch (error) {
-      this.error.set(errorMessage(error));
-    } finally {
-      this.loading.set(false);
-    }
+  protected reload(): Promise<void> {
+    return readInto(this.staff, this.api.list(), this.loading, this.error);
   }
 }
