@@ -2,10 +2,6 @@ import { activateAs, openTimetable } from '../support/fixtures';
 import { expect, query, signIn, test } from '../support/console';
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const hhmm = (iso: string) => {
-  const d = new Date(iso);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-};
 
 test('a course moved and one called off in the console: the teacher’s phone shows the first at its new time, not the second', async ({
   page,
@@ -49,9 +45,15 @@ test('a course moved and one called off in the console: the teacher’s phone sh
   await expect(dialog).toHaveCount(0);
   await expect(course(later.libelle)).toContainText('Annulé');
 
-  // "Réseaux informatiques" moved a quarter of an hour later: still before the course under way.
-  const newStart = hhmm(new Date(new Date(earlier.starts_at).getTime() + 15 * 60_000).toISOString());
-  const newEnd = hhmm(earlier.ends_at);
+  // "Réseaux informatiques" moved to half an hour clear of the three demo courses, which span some six
+  // hours around now: before the first one when the day leaves room, else after the last one.
+  const minutes = (iso: string) => {
+    const d = new Date(iso);
+    return d.getHours() * 60 + d.getMinutes();
+  };
+  const from = minutes(earlier.starts_at) >= 60 ? minutes(earlier.starts_at) - 45 : minutes(later.ends_at) + 15;
+  const clock = (m: number) => `${pad(Math.floor(m / 60))}:${pad(m % 60)}`;
+  const [newStart, newEnd] = [clock(from), clock(from + 30)];
   await course(earlier.libelle)
     .getByRole('button', { name: /^Modifier/ })
     .click();
@@ -74,9 +76,10 @@ test('a course moved and one called off in the console: the teacher’s phone sh
     await openTimetable(app);
     const rows = app.locator('app-list-cours .course-row');
     await expect(rows).toHaveCount(2);
-    await expect(rows.locator('.course-name')).toHaveText(['ALGORITHMIQUE AVANCÉE', 'RÉSEAUX INFORMATIQUES']);
-    await expect(rows.nth(1)).toContainText(newStart);
-    await expect(rows.nth(1)).toContainText(newEnd);
+    const moved = rows.filter({ hasText: 'RÉSEAUX INFORMATIQUES' });
+    await expect(moved).toContainText(newStart);
+    await expect(moved).toContainText(newEnd);
+    await expect(rows.filter({ hasText: 'ALGORITHMIQUE AVANCÉE' })).toHaveCount(1);
     await expect(app.locator('app-list-cours')).not.toContainText('BASES DE DONNÉES');
   } finally {
     await phone.close();
