@@ -1,7 +1,14 @@
 // Who a course expects and the status of each of them, derived from what is recorded, on the real
 // database (SQLite, or PostgreSQL with LUMORA_TEST_PG_URL).
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { openStore, statusOf, type CorrectionKind, type ParticipantInput, type Store } from '../src/store/index.js';
+import {
+  covers,
+  openStore,
+  statusOf,
+  type CorrectionKind,
+  type ParticipantInput,
+  type Store,
+} from '../src/store/index.js';
 import { freshStoreConfig } from './helpers.js';
 
 let drop: () => Promise<void>;
@@ -367,5 +374,49 @@ describe('justifications', () => {
       [b.id, 'transport', null],
       [a.id, 'maladie', 'direction@ecole.sn'],
     ]);
+  });
+
+  const h = (hours: number, minutes = 0) => new Date(2027, 0, 4, hours, minutes);
+  test.each([
+    ['a whole day, a morning course', [h(0), h(23, 59)], [h(8), h(10)], true],
+    ['ending as the course begins', [h(6), h(8)], [h(8), h(10)], false],
+    ['beginning as the course ends', [h(10), h(12)], [h(8), h(10)], false],
+    ['the middle of the course', [h(9), h(9, 30)], [h(8), h(10)], true],
+    ['a whole day, a course of no length at its very start', [h(0), h(23, 59)], [h(0), h(0)], true],
+    ['a whole day, a course of no length at its very end', [h(0), h(23, 59)], [h(23, 59), h(23, 59)], false],
+  ])('covers: %s → %s', (_what, [from, to], [startsAt, endsAt], excused) => {
+    expect(covers({ from, to }, { startsAt, endsAt })).toBe(excused);
+  });
+
+  test('a course of no length at midnight is excused by the whole day, in the list and in « À suivre »', async () => {
+    const joined = new Date(2026, 11, 1, 9, 0);
+    const teacher = await store.participants.upsert(person('P-1', { student: false, classe: null }), joined);
+    const excused = await store.participants.upsert(person('E-1'), joined);
+    await store.participants.upsert(person('E-2'), joined);
+    await store.courses.upsert({
+      libelle: 'Réseaux',
+      classe: 'L1',
+      salle: 'A1',
+      teacherId: teacher,
+      startsAt: dayFrom,
+      endsAt: dayFrom,
+    });
+    await store.absences.addJustification(
+      { participantId: excused, from: dayFrom, to: h(23, 59), reason: 'maladie', comment: '', by: 'vie@ecole.sn' },
+      h(7),
+    );
+    const rules = { now: h(9), graceMs: GRACE };
+    const rows = await store.absences.expected({ from: dayFrom, to: dayTo }, rules);
+    expect(rows.map((r) => [r.matricule, r.justification?.reason ?? null])).toEqual([
+      ['E-1', 'maladie'],
+      ['E-2', null],
+    ]);
+    const watched = await store.absences.watchList(
+      { from: dayFrom, to: dayTo },
+      rules,
+      { absences: 0, lateness: 0 },
+      100,
+    );
+    expect(watched.people.map((p) => [p.matricule, p.absences])).toEqual([['E-2', 1]]);
   });
 });

@@ -181,9 +181,12 @@ function toCorrection(r: CorrectionRow): Correction {
   };
 }
 
-/** Whether a justification covers a course: their periods overlap. */
+/**
+ * Whether a justification covers a course: their periods overlap, or the course begins within the
+ * justification (a course of no length at the very start of a whole-day excuse is excused too).
+ */
 export function covers(j: { from: Date; to: Date }, course: { startsAt: Date; endsAt: Date }): boolean {
-  return j.from < course.endsAt && j.to > course.startsAt;
+  return j.to > course.startsAt && (j.from <= course.startsAt || j.from < course.endsAt);
 }
 
 type JustificationRow = {
@@ -245,13 +248,16 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
       ? sql<number>`extract(epoch from (${b}::timestamptz - ${a}::timestamptz))`
       : sql<number>`((julianday(${b}) - julianday(${a})) * 86400.0)`;
 
-  /** Non-withdrawn justifications of these participants (all when undefined) overlapping [from, to). */
+  /**
+   * Non-withdrawn justifications of these participants (all when undefined) that may cover a course
+   * within [from, to]: `to` included, for a course of no length ending the period (see covers()).
+   */
   async function overlapping(from: Date, to: Date, participantIds?: readonly number[]) {
     let q = db
       .selectFrom('justifications')
       .selectAll()
       .where('withdrawn_at', 'is', null)
-      .where('from_at', '<', iso(to))
+      .where('from_at', '<=', iso(to))
       .where('to_at', '>', iso(from));
     if (participantIds) {
       if (participantIds.length === 0) return new Map<number, Justification[]>();
@@ -621,8 +627,11 @@ export function absencesRepo(db: Kysely<Database>, engine: Engine) {
                 .select('j.id')
                 .whereRef('j.participant_id', '=', 'm.participant_id')
                 .where('j.withdrawn_at', 'is', null)
-                .whereRef('j.from_at', '<', 'c.ends_at')
-                .whereRef('j.to_at', '>', 'c.starts_at'),
+                // As covers(): the periods overlap, or the course begins within the justification.
+                .whereRef('j.to_at', '>', 'c.starts_at')
+                .where((eb) =>
+                  eb.or([eb('j.from_at', '<=', eb.ref('c.starts_at')), eb('j.from_at', '<', eb.ref('c.ends_at'))]),
+                ),
             ),
           ),
         )
